@@ -1,0 +1,67 @@
+/*
+ * Orbel's service worker: it shows the found-object notifications that the server pushes and
+ * tells the app about them. A notice that arrives while a window of the app is focused is only
+ * passed to the app (wasTapped false); a tap on a notification focuses or opens the app and tells
+ * it (wasTapped true).
+ */
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+function appWindows() {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(
+    (async () => {
+      let payload = {};
+      if (event.data) {
+        try {
+          payload = event.data.json();
+        } catch {
+          payload = { title: event.data.text() };
+        }
+      }
+      const focused = (await appWindows()).find((w) => w.focused);
+      if (focused) {
+        focused.postMessage({ type: 'orbel-notice', wasTapped: false });
+        return;
+      }
+      await self.registration.showNotification(payload.title || 'Orbel', {
+        body: payload.body || '',
+        icon: 'assets/icon/favicon.svg',
+        data: payload.data || {},
+      });
+    })(),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await appWindows();
+      if (windows.length > 0) {
+        const win = windows[0];
+        await win.focus().catch(() => undefined);
+        win.postMessage({ type: 'orbel-notice', wasTapped: true });
+        return;
+      }
+      await self.clients.openWindow(new URL('./?aviso=tocado', self.registration.scope).href);
+    })(),
+  );
+});
+
+self.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(
+    (async () => {
+      const options = event.oldSubscription ? event.oldSubscription.options : undefined;
+      const subscription =
+        event.newSubscription ||
+        (options ? await self.registration.pushManager.subscribe(options) : null);
+      if (!subscription) return;
+      const token = JSON.stringify(subscription.toJSON());
+      for (const win of await appWindows()) win.postMessage({ type: 'orbel-token', token });
+    })(),
+  );
+});
