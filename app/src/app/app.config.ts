@@ -1,5 +1,5 @@
 import { registerLocaleData } from '@angular/common';
-import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import localeEsAr from '@angular/common/locales/es-AR';
 import {
   ApplicationConfig,
@@ -13,6 +13,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { ProtectedStore } from './platform/protected-store';
+import { ApiInterceptorService } from './service/api-interceptor.service';
 
 registerLocaleData(localeEsAr);
 
@@ -23,6 +24,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(PreloadAllModules)),
     provideHttpClient(withInterceptorsFromDi()),
+    { provide: HTTP_INTERCEPTORS, useExisting: ApiInterceptorService, multi: true },
     { provide: LOCALE_ID, useValue: 'es-AR' },
     // The session store's getters are synchronous: the encrypted values are read before any screen.
     provideAppInitializer(() => inject(ProtectedStore).load()),

@@ -1,0 +1,125 @@
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { Router } from '@angular/router';
+import { BehaviorSubject, Observable, shareReplay, tap } from 'rxjs';
+import { environment } from '../../environments/environment';
+import { devicePlatform } from '../platform/device-platform';
+import { plainAlert } from '../platform/plain-alert';
+import { ApiService } from '../service/api.service';
+import { LoadingService } from '../service/loading.service';
+import { Credentials, ResultEnvelope, TokenReply, Usuario } from '../service/records';
+import { TokenService } from '../service/token.service';
+
+/**
+ * Logins, accounts and the login-state signal.
+ *
+ * Each request is sent at once, whether or not the caller listens, and the service's own work on
+ * a reply runs before the caller's handler, in the same event: a screen that navigates on a
+ * successful login finds the token already stored. The token request goes to the OAuth password
+ * grant; it carries no Authorization header (the interceptor leaves "/token" alone).
+ */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly http = inject(HttpClient);
+  private readonly api = inject(ApiService);
+  private readonly tokenService = inject(TokenService);
+  private readonly loading = inject(LoadingService);
+  private readonly router = inject(Router);
+
+  /** In memory only, false at every launch; listeners get the current value and every later one. */
+  private readonly loggedIn = new BehaviorSubject<boolean>(false);
+
+  login(credentials: Credentials): Observable<TokenReply> {
+    void this.loading.present();
+    this.tokenService.setUserName(credentials.login);
+    this.tokenService.setUserPass(credentials.pswd);
+    const body = new URLSearchParams([
+      ['grant_type', 'password'],
+      ['UserName', String(credentials.login)],
+      ['Password', String(credentials.pswd)],
+      ['client_id', environment.tokenClientId],
+    ]).toString();
+    const headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
+    return this.send(
+      this.http.post<TokenReply>(environment.urlOrbelApi + '/token', body, { headers }).pipe(
+        tap((reply) => {
+          void this.loading.dismiss();
+          if (reply?.access_token) {
+            this.loggedIn.next(true);
+            this.tokenService.setToken(reply.access_token);
+            this.tokenService.setUserName(credentials.login);
+            this.tokenService.setUserPass(credentials.pswd);
+            this.guardartoken();
+          } else {
+            this.loggedIn.next(false);
+          }
+        }),
+      ),
+    );
+  }
+
+  registrar(usuario: Usuario): Observable<ResultEnvelope> {
+    void this.loading.present();
+    return this.send(
+      this.http.post<ResultEnvelope>(environment.urlOrbelApi + '/api/usuario', usuario).pipe(
+        tap((reply) => {
+          // The logout runs to its end before the login stores the new account's credentials.
+          this.logout();
+          const refused = reply?.estado === 'error';
+          this.login({ login: usuario.login, pswd: usuario.pswd ?? null }).subscribe({
+            next: () => {
+              void this.loading.dismiss();
+              if (!refused) void this.router.navigate(['home']);
+            },
+            error: () => undefined,
+          });
+        }),
+      ),
+    );
+  }
+
+  /**
+   * Updates the caller's own account. An "error" answer (a display name already taken, say)
+   * leaves the stored credentials alone: the account is intact, so the session must stay usable.
+   */
+  registroActualizar(usuario: Usuario): Observable<ResultEnvelope> {
+    void this.loading.present();
+    return this.send(
+      this.http
+        .post<ResultEnvelope>(environment.urlOrbelApi + '/api/usuario', usuario)
+        .pipe(tap(() => void this.loading.dismiss())),
+    );
+  }
+
+  /** Forgets the token and the credentials; the display name, device token and start page stay. */
+  logout(): Promise<void> {
+    this.tokenService.clearSession();
+    this.loggedIn.next(false);
+    return Promise.resolve();
+  }
+
+  isLoggedIn(): Observable<boolean> {
+    return this.loggedIn.asObservable();
+  }
+
+  /** Tells the backend where this device receives push notices; a device without a token sends nothing. */
+  guardartoken(): void {
+    const mobileToken = this.tokenService.getTokenFCM();
+    if (mobileToken === null) return;
+    const platform = devicePlatform();
+    this.api
+      .GuardarToken({
+        login: this.tokenService.getUserName(),
+        mobile_token: mobileToken,
+        mobile_so: platform === 'android' ? 'a' : platform === 'ios' ? 'i' : 'w',
+      })
+      .subscribe({ error: (err: unknown) => plainAlert('Error en GuardarToken:' + JSON.stringify(err)) });
+  }
+
+  /** Starts the request now and hands the caller the same (single) reply or failure. */
+  private send<T>(request: Observable<T>): Observable<T> {
+    const shared = request.pipe(shareReplay({ bufferSize: 1, refCount: false }));
+    shared.subscribe({ error: () => undefined });
+    return shared;
+  }
+}

@@ -1,0 +1,33 @@
+import { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
+import { inject, Injectable, Injector } from '@angular/core';
+import { Observable, switchMap } from 'rxjs';
+import { AuthService } from '../auth/auth.service';
+import { TokenService } from './token.service';
+
+/**
+ * Puts the stored bearer token on every request. The token request itself ("/token" anywhere in
+ * the address) is left alone: it is how a token is obtained and must not carry one. A request that
+ * finds no token (or the text "null") first logs in again with the stored credentials and waits
+ * for that login only; if the login fails, the request is never sent and the caller gets the
+ * login's failure. A token the backend refuses is not retried here: the caller sees the refusal.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiInterceptorService implements HttpInterceptor {
+  private readonly injector = inject(Injector);
+  private readonly tokenService = inject(TokenService);
+
+  intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+    if (req.url.includes('/token')) return next.handle(req);
+    const token = this.tokenService.getToken();
+    if (token !== null && token !== 'null') return next.handle(this.withToken(req, token));
+    // AuthService sends through HttpClient, which holds this interceptor: look it up when needed.
+    const auth = this.injector.get(AuthService);
+    return auth
+      .login({ login: this.tokenService.getUserName() ?? 'null', pswd: this.tokenService.getUserPass() ?? 'null' })
+      .pipe(switchMap(() => next.handle(this.withToken(req, String(this.tokenService.getToken())))));
+  }
+
+  private withToken(req: HttpRequest<unknown>, token: string): HttpRequest<unknown> {
+    return req.clone({ setHeaders: { Authorization: 'Bearer ' + token } });
+  }
+}

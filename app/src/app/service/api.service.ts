@@ -1,0 +1,112 @@
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { Observable } from 'rxjs';
+import { environment } from '../../environments/environment';
+import {
+  AvisoEncontrado,
+  DeviceToken,
+  MensajeTipoRespuesta,
+  NotificacionMensaje,
+  Objeto,
+  ObjetoGrupo,
+  ResultEnvelope,
+  Usuario,
+} from './records';
+import { TokenService } from './token.service';
+
+/**
+ * The one client of the backend's JSON API. Each operation is one request; replies and failures
+ * go to the caller unchanged (no caching, no retries, no overlay: the screens decide what to show).
+ * Every request carries Content-Type application/json, GETs included, and every query value is
+ * percent-encoded here so that "&", "=", "#", "+" or accented letters arrive intact.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  private readonly http = inject(HttpClient);
+  private readonly tokenService = inject(TokenService);
+  private readonly headers = new HttpHeaders({ 'Content-Type': 'application/json' });
+
+  misavisos(): Observable<NotificacionMensaje[]> {
+    return this.get('/api/notificacion_mensaje', [['login', this.login()]]);
+  }
+
+  misavisos_tipoRespuesta(): Observable<MensajeTipoRespuesta[]> {
+    return this.get('/api/mensaje_tiporespuesta', []);
+  }
+
+  GuardarRespuestaMisAvisos(id: number, respuesta: number): Observable<unknown> {
+    return this.get('/api/notificacion_mensaje/respuesta', [
+      ['id', id],
+      ['respuesta', respuesta],
+    ]);
+  }
+
+  EnviarPush(login: string, nombre: string): Observable<unknown> {
+    const aviso: AvisoEncontrado = {
+      emisor: 'quorvaden',
+      receptor: login,
+      topic: 'login',
+      nombre: 'Encontraron tu ' + nombre,
+      descripcion: 'encontraron tu ' + nombre,
+    };
+    return this.post('/api/notificacion_mensaje', aviso);
+  }
+
+  crearObjeto(obj: Objeto): Observable<ResultEnvelope> {
+    const { codigo, descripcion, login, nombre, grupo } = obj;
+    return this.post('/api/objeto', { codigo, descripcion, login, nombre, grupo });
+  }
+
+  obtenerObjetos(grupo: number): Observable<Objeto[]> {
+    return this.get('/api/objeto', [
+      ['login', this.login()],
+      ['grupo', grupo],
+    ]);
+  }
+
+  borrarObjeto(id: number): Observable<unknown> {
+    return this.get('/api/objeto/borrar', [['id', id]]);
+  }
+
+  obtenerObjetoByCodigo(codigo: string): Observable<Objeto> {
+    return this.get('/api/objeto/byCodigo', [['codigo', codigo]]);
+  }
+
+  obtenerGruposCombo(): Observable<ObjetoGrupo[]> {
+    return this.get('/api/objetoGrupo/combo', [['login', this.login()]]);
+  }
+
+  obtenerGrupos(): Observable<ObjetoGrupo[]> {
+    return this.get('/api/objetoGrupo', [['login', this.login()]]);
+  }
+
+  crearGrupo(grupo: { descripcion: string; login: string | null }): Observable<ObjetoGrupo> {
+    return this.post('/api/objetoGrupoadd', { descripcion: grupo.descripcion, login: grupo.login });
+  }
+
+  obtenerUsuario(login: string | null): Observable<Usuario> {
+    return this.get('/api/usuario', [['login', login ?? 'null']]);
+  }
+
+  GuardarToken(record: DeviceToken): Observable<unknown> {
+    return this.post('/api/notificacion_token', record);
+  }
+
+  /** The stored user name for a `login` query; an absent one travels as the text "null". */
+  private login(): string {
+    return this.tokenService.getUserName() ?? 'null';
+  }
+
+  private get<T>(path: string, query: [string, string | number][]): Observable<T> {
+    return this.http.get<T>(environment.urlOrbelApi + path + queryString(query), { headers: this.headers });
+  }
+
+  private post<T>(path: string, body: object): Observable<T> {
+    return this.http.post<T>(environment.urlOrbelApi + path, body, { headers: this.headers });
+  }
+}
+
+function queryString(query: [string, string | number][]): string {
+  if (query.length === 0) return '';
+  return '?' + query.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&');
+}

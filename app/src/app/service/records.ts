@@ -1,0 +1,80 @@
+/** The records that the backend and the app exchange, with the backend's own field names. */
+
+/** The answer to an account creation or update and to an object creation. */
+export interface ResultEnvelope {
+  estado: string;
+  estadoDescripcion?: string | null;
+}
+
+/** The account record: read by the profile and home screens, written by registration and update. */
+export interface Usuario {
+  login: string;
+  name?: string | null;
+  email?: string | null;
+  pswd?: string;
+  confirmar?: string;
+  pais_codigo?: string | null;
+  phone_cell?: string | null;
+  phone_cell_formatted?: string;
+  phone?: string | null;
+  address?: string | null;
+  auto_envio_info?: boolean | null;
+  active?: string;
+}
+
+export interface Credentials {
+  login: string | null;
+  pswd: string | null;
+}
+
+export interface TokenReply {
+  access_token?: string;
+  token_type?: string;
+  expires_in?: number;
+}
+
+export interface DeviceToken {
+  login: string | null;
+  mobile_token: string | null;
+  mobile_so: 'a' | 'i' | 'w';
+}
+
+export interface Objeto {
+  id?: number;
+  codigo: string;
+  nombre: string;
+  descripcion: string;
+  login: string | null;
+  grupo?: number;
+  grupoDescripcion?: string;
+  fecha?: string;
+}
+
+export interface ObjetoGrupo {
+  id: number;
+  descripcion: string;
+  login?: string | null;
+}
+
+export interface NotificacionMensaje {
+  id: number;
+  fecha: string;
+  titulo: string;
+  descripcion: string;
+  /** 0: not answered; -1: neither buttons nor answer; otherwise the chosen response type's id. */
+  respuesta: number | string;
+}
+
+export interface MensajeTipoRespuesta {
+  id: number;
+  descripcion: string;
+}
+
+/** The found-object notice: what a finder's scan asks the backend to tell the owner. */
+export interface AvisoEncontrado {
+  emisor: string;
+  receptor: string;
+  topic: string;
+  nombre: string;
+  descripcion: string;
+}
