@@ -1,0 +1,22 @@
+import { Injectable } from '@angular/core';
+
+/** What a scan reports: the decoded text, empty when the user abandoned the scan. */
+export interface ScanResult {
+  text: string;
+  cancelled: boolean;
+}
+
+/**
+ * The phone's barcode scanner: a full-screen camera view that reports the text of the first QR
+ * code it reads. Cancel resolves with an empty text; no camera or a refused permission rejects.
+ * The web implementation lives in barcode-scanner.web.ts.
+ */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => {
+    throw new Error('The web barcode scanner is not wired yet');
+  },
+})
+export abstract class BarcodeScanner {
+  abstract scan(): Promise<ScanResult>;
+}
