@@ -1,0 +1,62 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { Component, inject, OnInit } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { LargeLogoComponent } from '../../frame/large-logo.component';
+import { plainAlert } from '../../platform/plain-alert';
+import { AlertService } from '../../service/alert.service';
+import { LoadingService } from '../../service/loading.service';
+import { TokenService } from '../../service/token.service';
+import { AuthService } from '../auth.service';
+
+@Component({
+  selector: 'app-login',
+  imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, LargeLogoComponent],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export class LoginPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly tokenService = inject(TokenService);
+  private readonly loading = inject(LoadingService);
+  private readonly alerts = inject(AlertService);
+  private readonly router = inject(Router);
+
+  protected readonly form = new FormGroup({
+    login: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    pswd: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+
+  ngOnInit(): void {
+    // An overlay left by the screen that led here must not cover the form.
+    void this.loading.dismiss();
+  }
+
+  login(): void {
+    const { login, pswd } = this.form.getRawValue();
+    this.tokenService.setUserName(login);
+    this.tokenService.setUserPass(pswd);
+    this.auth.login({ login, pswd }).subscribe({
+      next: () => void this.router.navigate([this.tokenService.getPaginaInicio() ?? 'home']),
+      error: (err: HttpErrorResponse) => this.loginFailed(err),
+    });
+  }
+
+  iraregistrar(): void {
+    void this.router.navigate(['register']);
+  }
+
+  private loginFailed(err: HttpErrorResponse): void {
+    const text = JSON.stringify(err);
+    if (err.status === 0) {
+      void this.alerts.presentAlert('UPS!', '', 'Detectamos problemas de conexión. Tenés internet o datos activos?.');
+    } else if (text.includes('invalid_grant')) {
+      void this.alerts.presentAlert('UPS!', '', 'El nombre de usuario o constraseña es incorrecto.');
+    } else {
+      plainAlert(text);
+    }
+  }
+}

@@ -1,0 +1,84 @@
+import { Component, inject, OnInit, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonContent } from '@ionic/angular/ion-content';
+import { take } from 'rxjs';
+import { environment } from '../../environments/environment';
+import { AuthService } from '../auth/auth.service';
+import { FooterBarComponent } from '../frame/footer-bar.component';
+import { LargeLogoComponent } from '../frame/large-logo.component';
+import { ApiService } from '../service/api.service';
+import { Usuario } from '../service/records';
+import { TokenService } from '../service/token.service';
+
+/**
+ * The logged-in user's starting point. Like the start screen it checks the login state once, at
+ * its first initialisation (a reload of the app at /home lands here directly), and then stays:
+ * a renewed login that succeeds only refreshes the greeting.
+ */
+@Component({
+  selector: 'app-home',
+  imports: [IonContent, FooterBarComponent, LargeLogoComponent],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+})
+export class HomePage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly api = inject(ApiService);
+  private readonly tokenService = inject(TokenService);
+  private readonly router = inject(Router);
+
+  /** The display name of the greeting; the line is hidden while it is absent. */
+  protected readonly usuario = signal<string | null | undefined>(null);
+
+  constructor() {
+    this.usuario.set(this.isServiceAccount() ? '' : this.tokenService.getNombreUsuario());
+  }
+
+  ngOnInit(): void {
+    if (this.isServiceAccount()) {
+      void this.auth.logout();
+      void this.router.navigate(['login']);
+      return;
+    }
+    this.auth
+      .isLoggedIn()
+      .pipe(take(1))
+      .subscribe((loggedIn) => {
+        if (loggedIn) {
+          this.usuario.set(this.tokenService.getNombreUsuario());
+          return;
+        }
+        this.auth
+          .login({ login: this.tokenService.getUserName(), pswd: this.tokenService.getUserPass() })
+          .subscribe({ error: () => void this.router.navigate(['login']) });
+      });
+  }
+
+  ionViewWillEnter(): void {
+    this.usuario.set(this.tokenService.getNombreUsuario());
+    this.api.obtenerUsuario(this.tokenService.getUserName()).subscribe({
+      next: (cuenta: Usuario) => {
+        this.usuario.set(cuenta.name);
+        this.tokenService.setNombreUsuario(cuenta.name);
+      },
+      // The greeting keeps the stored name.
+      error: () => undefined,
+    });
+  }
+
+  irCargarObjetos(): void {
+    void this.router.navigate(['/cargar-objetos']);
+  }
+
+  irMisObjetos(): void {
+    void this.router.navigate(['/grupo']);
+  }
+
+  irPerfil(): void {
+    void this.router.navigate(['/perfil']);
+  }
+
+  private isServiceAccount(): boolean {
+    return this.tokenService.getUserName() === environment.zup_user;
+  }
+}
