@@ -1,0 +1,35 @@
+import { Injectable } from '@angular/core';
+import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
+
+/**
+ * The field checks of the account forms. The mobile number is judged against the full numbering
+ * plans ("max" metadata): the default build checks little more than length. Only the registration
+ * and profile screens use this service, so the plan data travels in their lazy chunk, never in the
+ * first one.
+ */
+
+// Local part: ASCII letters, digits and twenty marks, its apostrophe the typographic U+2019 (the
+// ASCII one is refused). Domain: labels of letters, digits and hyphens joined by single dots; one
+// label alone is enough. No length limit.
+const EMAIL = /^[A-Za-z0-9.!#$%&\u2019*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
+
+@Injectable({ providedIn: 'root' })
+export class ValidacionesService {
+  esEmailValido(email: string): boolean {
+    return EMAIL.test(email);
+  }
+
+  /**
+   * The mobile number in international form without blanks, or '' when it is not a valid number.
+   * A number typed with a leading plus sign is read with its own calling code; otherwise the
+   * chosen country's plan applies. Validity is the plan's general test, not a mobile-only one.
+   */
+  CelularValidarFormatear(usuario: { phone_cell?: string | null; pais_codigo?: string | null }): string {
+    const numero = parsePhoneNumberFromString(
+      usuario.phone_cell ?? '',
+      (usuario.pais_codigo || undefined) as CountryCode | undefined,
+    );
+    if (!numero?.isValid()) return '';
+    return numero.formatInternational().replace(/ /g, '');
+  }
+}
