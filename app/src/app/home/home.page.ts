@@ -78,6 +78,11 @@ export class HomePage implements OnInit {
     void this.router.navigate(['/perfil']);
   }
 
+  /** The finder's way to the return screen. */
+  irDevolver(): void {
+    void this.router.navigate(['/devolver']);
+  }
+
   private isServiceAccount(): boolean {
     return this.tokenService.getUserName() === environment.zup_user;
   }

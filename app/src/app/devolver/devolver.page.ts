@@ -1,0 +1,89 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { qrCodeOutline } from 'ionicons/icons';
+import { FooterBarComponent } from '../frame/footer-bar.component';
+import { TitleBandComponent } from '../frame/title-band.component';
+import { BarcodeScanner } from '../platform/barcode-scanner';
+import { plainAlert } from '../platform/plain-alert';
+import { AlertService } from '../service/alert.service';
+import { ApiService } from '../service/api.service';
+import { LoadingService } from '../service/loading.service';
+import { getParameterByName } from '../service/qr-label';
+import { TokenService } from '../service/token.service';
+
+/**
+ * The finder's screen: scan a found object's label, look the object up by its code and have the
+ * backend notify the owner. The finder learns only the object's name, never who owns it.
+ */
+@Component({
+  selector: 'app-devolver',
+  templateUrl: './devolver.page.html',
+  styleUrl: './devolver.page.scss',
+  imports: [IonContent, IonButton, IonIcon, TitleBandComponent, FooterBarComponent],
+})
+export class DevolverPage {
+  private readonly scanner = inject(BarcodeScanner);
+  private readonly api = inject(ApiService);
+  private readonly loading = inject(LoadingService);
+  private readonly alert = inject(AlertService);
+  private readonly router = inject(Router);
+
+  /** The stored user name, as it is: a stored "null" is shown as that text. */
+  protected readonly usuario = inject(TokenService).getUserName();
+
+  constructor() {
+    addIcons({ qrCodeOutline });
+  }
+
+  async scanCode(): Promise<void> {
+    let codigo: string | null;
+    try {
+      const result = await this.scanner.scan();
+      codigo = getParameterByName('codigo', result.text);
+    } catch {
+      // No camera, a refused permission or a malformed escape in the label: nothing to say.
+      return;
+    }
+    if (codigo === null) {
+      void this.alert.presentAlert('Error en URL', '', 'la url del QR no presenta el código del objeto.');
+      return;
+    }
+    this.avisar(codigo);
+  }
+
+  avisar(codigo: string): void {
+    void this.loading.present();
+    this.api.obtenerObjetoByCodigo(codigo).subscribe({
+      next: (objeto) => {
+        // Its answer comes over whichever screen shows by then; only a failure is reported.
+        this.api.EnviarPush(String(objeto.login), objeto.nombre).subscribe({
+          error: (err: unknown) => plainAlert(JSON.stringify(err)),
+        });
+        void this.loading.dismiss();
+        void this.alert.presentAlert(
+          'Gracias!',
+          'Ya se le informó al dueño',
+          'en breve te responderá el dueño sobre ' + objeto.nombre + ' encontrado.',
+        );
+        void this.router.navigate(['home']);
+      },
+      error: (err: HttpErrorResponse) => {
+        void this.loading.dismiss();
+        if (err.status === 404) {
+          void this.alert.presentAlert('UPS!', '', 'No encontramos ningún objeto con ese código.');
+          return;
+        }
+        plainAlert(JSON.stringify(err));
+      },
+    });
+  }
+
+  irPerfil(): void {
+    void this.router.navigate(['perfil']);
+  }
+}

@@ -1,0 +1,107 @@
+import { DatePipe } from '@angular/common';
+import { HttpErrorResponse } from '@angular/common/http';
+import { Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { FooterBarComponent } from '../frame/footer-bar.component';
+import { TitleBandComponent } from '../frame/title-band.component';
+import { reloadAppAt } from '../platform/app-reload';
+import { plainAlert } from '../platform/plain-alert';
+import { ApiService } from '../service/api.service';
+import { LoadingService } from '../service/loading.service';
+import { MensajeTipoRespuesta, NotificacionMensaje } from '../service/records';
+
+const SIN_CONEXION = 'Problemas de conexión :-(';
+
+/**
+ * The owner's notices, each answerable once with one of the backend's response types. Both lists
+ * are fetched every time the screen shows; an answer reloads the whole app here so that the
+ * notice comes back from the backend with its answer.
+ */
+@Component({
+  selector: 'app-misavisos',
+  templateUrl: './misavisos.page.html',
+  styleUrl: './misavisos.page.scss',
+  imports: [IonContent, IonButton, DatePipe, TitleBandComponent, FooterBarComponent],
+})
+export class MisavisosPage {
+  private readonly api = inject(ApiService);
+  private readonly loading = inject(LoadingService);
+  private readonly router = inject(Router);
+
+  /** null once the notices request has failed: nothing is listed then. */
+  protected readonly postList = signal<NotificacionMensaje[] | null>([]);
+  protected readonly respuestaList = signal<MensajeTipoRespuesta[]>([]);
+  protected readonly error = signal('');
+
+  ionViewWillEnter(): void {
+    void this.loading.present();
+    this.getMisAvisos();
+    this.getMisAvisosTiposRespuestas();
+    // Not waiting for the answers: the lists fill in as they come, and a late overlay removes itself.
+    void this.loading.dismiss();
+  }
+
+  getMisAvisos(): void {
+    this.api.misavisos().subscribe({
+      next: (avisos) => {
+        this.postList.set(avisos);
+        this.error.set(avisos.length === 0 ? 'No hay avisos para mostrar.' : '');
+      },
+      error: (err: HttpErrorResponse) => {
+        void this.loading.dismiss();
+        this.postList.set(null);
+        this.reportar(err);
+      },
+    });
+  }
+
+  getMisAvisosTiposRespuestas(): void {
+    void this.loading.present();
+    this.api.misavisos_tipoRespuesta().subscribe({
+      next: (tipos) => {
+        void this.loading.dismiss();
+        this.respuestaList.set(tipos);
+      },
+      error: (err: HttpErrorResponse) => {
+        void this.loading.dismiss();
+        this.reportar(err);
+      },
+    });
+  }
+
+  responder(id: number, respuesta: number): void {
+    this.api.GuardarRespuestaMisAvisos(id, respuesta).subscribe({
+      next: () => reloadAppAt('/misavisos'),
+      // A lost answer is silent: the notice stays unanswered and can be answered again.
+      error: () => void this.loading.dismiss(),
+    });
+  }
+
+  irPerfil(): void {
+    void this.router.navigate(['perfil']);
+  }
+
+  /** `respuesta` may come as a number or as numeric text: 0 and "0" are the same answer. */
+  protected sinResponder(aviso: NotificacionMensaje): boolean {
+    return mismoValor(aviso.respuesta, 0);
+  }
+
+  protected respuestaDe(aviso: NotificacionMensaje): MensajeTipoRespuesta | undefined {
+    if (mismoValor(aviso.respuesta, -1)) return undefined;
+    return this.respuestaList().find((tipo) => mismoValor(aviso.respuesta, tipo.id));
+  }
+
+  private reportar(err: HttpErrorResponse): void {
+    if (String(err.message).includes('Http failure response')) {
+      this.error.set(SIN_CONEXION);
+    } else {
+      plainAlert(JSON.stringify(err));
+    }
+  }
+}
+
+function mismoValor(a: number | string, b: number): boolean {
+  return a !== '' && a !== null && Number(a) === b;
+}
