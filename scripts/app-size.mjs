@@ -17,7 +17,8 @@ export function appSize(browserDir) {
     for (const name of readdirSync(dir)) {
       const path = join(dir, name);
       if (statSync(path).isDirectory()) walk(path);
-      else if (/\.(js|css|html|wasm|svg|json|webmanifest)$/.test(name)) totalBytes += gzipSync(readFileSync(path), { level: 9 }).length;
+      else if (/\.(js|css|html|wasm|svg|json|webmanifest)$/.test(name))
+        totalBytes += gzipSync(readFileSync(path), { level: 9 }).length;
     }
   };
   walk(browserDir);

@@ -57,8 +57,7 @@ self.addEventListener('pushsubscriptionchange', (event) => {
     (async () => {
       const options = event.oldSubscription ? event.oldSubscription.options : undefined;
       const subscription =
-        event.newSubscription ||
-        (options ? await self.registration.pushManager.subscribe(options) : null);
+        event.newSubscription || (options ? await self.registration.pushManager.subscribe(options) : null);
       if (!subscription) return;
       const token = JSON.stringify(subscription.toJSON());
       for (const win of await appWindows()) win.postMessage({ type: 'orbel-token', token });

@@ -43,7 +43,8 @@ const missing = [];
 for (const [name, variable, mayBeEmpty] of SETTINGS) {
   const value = process.env[variable] ?? fromFile[name];
   if (value === undefined || (!mayBeEmpty && value === '')) missing.push(`${name} (${variable})`);
-  settings[name] = value === undefined ? '' : String(value).replace(/\/+$/, name === 'urlOrbelApi' ? '' : '$&');
+  settings[name] =
+    value === undefined ? '' : String(value).replace(/\/+$/, name === 'urlOrbelApi' ? '' : '$&');
 }
 if (production && missing.length > 0) {
   console.error(`The app cannot be built without these settings: ${missing.join(', ')}.`);

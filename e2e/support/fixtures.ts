@@ -66,7 +66,10 @@ export const test = base.extend<Fixtures>({
     const opened: BrowserContext[] = [];
     const checks: (() => void)[] = [];
     await use(async () => {
-      const context = await browser.newContext({ ...(await import('@playwright/test')).devices['Pixel 7'], baseURL: orbel.url });
+      const context = await browser.newContext({
+        ...(await import('@playwright/test')).devices['Pixel 7'],
+        baseURL: orbel.url,
+      });
       const leaks: string[] = [];
       const consoleTexts: string[] = [];
       await guard(context, guards, leaks, consoleTexts);

@@ -147,6 +147,7 @@ export class OrbelServer {
       phone_cell_formatted: '+541123456789',
       active: 'N',
     });
-    if (reply.estado !== 'ok') throw new Error(`Account ${account.login} not created: ${JSON.stringify(reply)}`);
+    if (reply.estado !== 'ok')
+      throw new Error(`Account ${account.login} not created: ${JSON.stringify(reply)}`);
   }
 }

@@ -10,5 +10,8 @@ export const routes: Routes = [
   { path: 'login', loadComponent: () => import('./auth/login/login.page').then((m) => m.LoginPage) },
   { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
   { path: 'devolver', loadComponent: () => import('./devolver/devolver.page').then((m) => m.DevolverPage) },
-  { path: 'misavisos', loadComponent: () => import('./misavisos/misavisos.page').then((m) => m.MisavisosPage) },
+  {
+    path: 'misavisos',
+    loadComponent: () => import('./misavisos/misavisos.page').then((m) => m.MisavisosPage),
+  },
 ];

@@ -20,7 +20,9 @@ import { RouterLink } from '@angular/router';
       @if (logoReload()) {
         <a class="pic" [href]="link()" aria-label="Inicio"><img src="assets/logo-small.svg" alt="" /></a>
       } @else {
-        <a class="pic" [routerLink]="link()" aria-label="Inicio"><img src="assets/logo-small.svg" alt="" /></a>
+        <a class="pic" [routerLink]="link()" aria-label="Inicio"
+          ><img src="assets/logo-small.svg" alt=""
+        /></a>
       }
     </header>
   `,

@@ -1,7 +1,6 @@
 import { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
 import { inject, Injectable, Injector } from '@angular/core';
-import { Observable, switchMap } from 'rxjs';
-import { AuthService } from '../auth/auth.service';
+import { from, Observable, switchMap } from 'rxjs';
 import { TokenService } from './token.service';
 
 /**
@@ -20,11 +19,17 @@ export class ApiInterceptorService implements HttpInterceptor {
     if (req.url.includes('/token')) return next.handle(req);
     const token = this.tokenService.getToken();
     if (token !== null && token !== 'null') return next.handle(this.withToken(req, token));
-    // AuthService sends through HttpClient, which holds this interceptor: look it up when needed.
-    const auth = this.injector.get(AuthService);
-    return auth
-      .login({ login: this.tokenService.getUserName() ?? 'null', pswd: this.tokenService.getUserPass() ?? 'null' })
-      .pipe(switchMap(() => next.handle(this.withToken(req, String(this.tokenService.getToken())))));
+    // AuthService sends through HttpClient, which holds this interceptor, so it is looked up when
+    // needed; loading it lazily also keeps it (and the overlays it uses) out of the first download.
+    return from(import('../auth/auth.service')).pipe(
+      switchMap(({ AuthService }) =>
+        this.injector.get(AuthService).login({
+          login: this.tokenService.getUserName() ?? 'null',
+          pswd: this.tokenService.getUserPass() ?? 'null',
+        }),
+      ),
+      switchMap(() => next.handle(this.withToken(req, String(this.tokenService.getToken())))),
+    );
   }
 
   private withToken(req: HttpRequest<unknown>, token: string): HttpRequest<unknown> {

@@ -8,8 +8,13 @@ const PAIRS: Pair[] = ['Token', 'UserName', 'UserPass', 'NombreUsuario', 'TokenF
 function setup() {
   localStorage.clear();
   sessionStorage.clear();
-  TestBed.configureTestingModule({ providers: [{ provide: ProtectedStore, useClass: MemoryProtectedStore }] });
-  const store = TestBed.inject(TokenService) as unknown as Record<string, (v?: string | null) => string | null>;
+  TestBed.configureTestingModule({
+    providers: [{ provide: ProtectedStore, useClass: MemoryProtectedStore }],
+  });
+  const store = TestBed.inject(TokenService) as unknown as Record<
+    string,
+    (v?: string | null) => string | null
+  >;
   return {
     set: (pair: Pair, value?: string | null) => store['set' + pair](value),
     get: (pair: Pair) => store['get' + pair](),

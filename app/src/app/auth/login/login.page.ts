@@ -52,7 +52,11 @@ export class LoginPage implements OnInit {
   private loginFailed(err: HttpErrorResponse): void {
     const text = JSON.stringify(err);
     if (err.status === 0) {
-      void this.alerts.presentAlert('UPS!', '', 'Detectamos problemas de conexión. Tenés internet o datos activos?.');
+      void this.alerts.presentAlert(
+        'UPS!',
+        '',
+        'Detectamos problemas de conexión. Tenés internet o datos activos?.',
+      );
     } else if (text.includes('invalid_grant')) {
       void this.alerts.presentAlert('UPS!', '', 'El nombre de usuario o constraseña es incorrecto.');
     } else {
