@@ -8,7 +8,21 @@ export const routes: Routes = [
   { path: '', redirectTo: 'inicio', pathMatch: 'full' },
   { path: 'inicio', loadComponent: () => import('./auth/inicio/inicio.page').then((m) => m.InicioPage) },
   { path: 'login', loadComponent: () => import('./auth/login/login.page').then((m) => m.LoginPage) },
+  {
+    path: 'register',
+    loadComponent: () => import('./auth/register/register.page').then((m) => m.RegisterPage),
+  },
+  { path: 'perfil', loadComponent: () => import('./auth/perfil/perfil.page').then((m) => m.PerfilPage) },
   { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+  {
+    path: 'cargar-objetos',
+    loadComponent: () => import('./cargar-objetos/cargar-objetos.page').then((m) => m.CargarObjetosPage),
+  },
+  { path: 'grupo', loadComponent: () => import('./grupo/grupo.page').then((m) => m.GrupoPage) },
+  {
+    path: 'misobjetos',
+    loadComponent: () => import('./misobjetos/misobjetos.page').then((m) => m.MisobjetosPage),
+  },
   { path: 'devolver', loadComponent: () => import('./devolver/devolver.page').then((m) => m.DevolverPage) },
   {
     path: 'misavisos',

@@ -1,0 +1,137 @@
+import { Component, inject, OnInit, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { Platform } from '@ionic/angular/platform';
+import { reloadAppAt } from '../../platform/app-reload';
+import { AlertService } from '../../service/alert.service';
+import { ApiService } from '../../service/api.service';
+import { LoadingService } from '../../service/loading.service';
+import { ResultEnvelope, Usuario } from '../../service/records';
+import { TokenService } from '../../service/token.service';
+import { ValidacionesService } from '../../service/validaciones.service';
+import { AuthService } from '../auth.service';
+import { mensajeDatosInvalidos, mensajeRechazo, PAISES } from '../register/account-form';
+
+/**
+ * The logged-in user's own account. It is loaded once per screen instance; the screen keeps the
+ * user name it loaded with for every later save. A save changes nothing in the session store: the
+ * home screen refreshes the display name from the backend.
+ */
+@Component({
+  selector: 'app-perfil',
+  imports: [IonContent, IonInput, IonSelect, IonSelectOption, IonCheckbox, IonButton, ReactiveFormsModule],
+  templateUrl: './perfil.page.html',
+  styleUrl: './perfil.page.scss',
+})
+export class PerfilPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly api = inject(ApiService);
+  private readonly tokenService = inject(TokenService);
+  private readonly validaciones = inject(ValidacionesService);
+  private readonly loading = inject(LoadingService);
+  private readonly alerts = inject(AlertService);
+  private readonly platform = inject(Platform);
+  private readonly router = inject(Router);
+
+  protected readonly paises = PAISES;
+  /** The account's user name: the stored one at first, then the loaded record's. */
+  protected readonly login = signal<string | null>(this.tokenService.getUserName());
+  /** The greeting's name, as loaded; editing the field leaves it alone. */
+  protected readonly name = signal<string | null | undefined>('');
+
+  protected readonly form = new FormGroup({
+    name: requerido(),
+    email: requerido(),
+    pswd: new FormControl('', { nonNullable: true }),
+    pais_codigo: requerido(),
+    phone_cell: requerido(),
+    phone: requerido(),
+    address: requerido(),
+    auto_envio_info: new FormControl(false, { nonNullable: true }),
+  });
+
+  ngOnInit(): void {
+    void this.platform.ready().then(() => this.getUsuario());
+  }
+
+  getUsuario(): void {
+    void this.loading.present();
+    this.api.obtenerUsuario(this.login()).subscribe({
+      next: (cuenta: Usuario) => {
+        void this.loading.dismiss();
+        this.login.set(cuenta.login);
+        this.name.set(cuenta.name);
+        this.form.patchValue({
+          name: cuenta.name ?? '',
+          email: cuenta.email ?? '',
+          // Stored codes may carry blanks; trimmed, they match a value of the list.
+          pais_codigo: (cuenta.pais_codigo ?? '').trim(),
+          phone_cell: cuenta.phone_cell ?? '',
+          phone: cuenta.phone ?? '',
+          address: cuenta.address ?? '',
+          auto_envio_info: cuenta.auto_envio_info === true,
+        });
+      },
+      // The form stays empty: the user may fill it by hand.
+      error: () => void this.loading.dismiss(),
+    });
+  }
+
+  guardar(): void {
+    const v = this.form.getRawValue();
+    const phone_cell_formatted = this.validaciones.CelularValidarFormatear(v);
+    const mensaje = mensajeDatosInvalidos({
+      celular: phone_cell_formatted !== '',
+      email: this.validaciones.esEmailValido(v.email),
+    });
+    if (mensaje) {
+      void this.alerts.presentAlert('Datos invalidos', '', mensaje);
+      return;
+    }
+    // No `active` field: this is an update of an existing account. An empty password keeps the current one.
+    const usuario: Usuario = {
+      name: v.name,
+      email: v.email,
+      pswd: v.pswd,
+      pais_codigo: v.pais_codigo,
+      phone_cell: v.phone_cell,
+      phone: v.phone,
+      address: v.address,
+      auto_envio_info: v.auto_envio_info,
+      phone_cell_formatted,
+      login: this.login() as string,
+    };
+    this.auth.registroActualizar(usuario).subscribe({
+      next: (reply) => this.guardado(v.name, reply),
+      error: () => undefined,
+    });
+  }
+
+  irHome(): void {
+    void this.router.navigate(['/home']);
+  }
+
+  /** Leaves the account: a fresh start at the login screen drops every screen that showed it. */
+  protected cerrarSesion(): void {
+    void this.auth.logout().then(() => reloadAppAt('/login'));
+  }
+
+  private guardado(name: string, reply: ResultEnvelope): void {
+    if (reply?.estado === 'ok') {
+      void this.alerts.presentAlert('Se actualizó tu información con exito!', '', '');
+      this.irHome();
+    } else if (reply?.estado === 'error') {
+      void this.alerts.presentAlert('UPS!', '', mensajeRechazo(reply.estadoDescripcion, name));
+    }
+  }
+}
+
+function requerido(): FormControl<string> {
+  return new FormControl('', { nonNullable: true, validators: Validators.required });
+}
