@@ -1,0 +1,165 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { BarcodeScanner, ScanResult } from '../platform/barcode-scanner';
+import { MemoryProtectedStore, ProtectedStore } from '../platform/protected-store';
+import { TokenService } from '../service/token.service';
+import { DevolverPage } from './devolver.page';
+
+@Component({ template: '' })
+class Blank {}
+
+interface AlertSeen {
+  header?: string;
+  subHeader?: string;
+  message?: string;
+}
+
+async function setup(scan: () => Promise<ScanResult>, userName: string | null = 'juan') {
+  localStorage.clear();
+  const alertsSeen: AlertSeen[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideRouter([
+        { path: 'home', component: Blank },
+        { path: 'devolver', component: Blank },
+      ]),
+      { provide: ProtectedStore, useClass: MemoryProtectedStore },
+      { provide: BarcodeScanner, useValue: { scan } },
+      {
+        provide: LoadingController,
+        useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => true }), dismiss: async () => true },
+      },
+      {
+        provide: AlertController,
+        useValue: {
+          create: async (options: AlertSeen) => {
+            alertsSeen.push({ header: options.header, subHeader: options.subHeader, message: options.message });
+            return { present: async () => undefined };
+          },
+        },
+      },
+    ],
+  });
+  if (userName !== null) TestBed.inject(TokenService).setUserName(userName);
+  const router = TestBed.inject(Router);
+  await router.navigateByUrl('/devolver');
+  const fixture = TestBed.createComponent(DevolverPage);
+  await fixture.whenStable();
+  const el = fixture.nativeElement as HTMLElement;
+  const plain = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+  const settle = () => new Promise((r) => setTimeout(r));
+  return {
+    http: TestBed.inject(HttpTestingController),
+    router,
+    el,
+    plain,
+    alertsSeen,
+    settle,
+    scan: async () => {
+      (el.querySelector('ion-button') as HTMLElement).click();
+      await settle();
+    },
+  };
+}
+
+const scanned = (text: string) => () => Promise.resolve({ text, cancelled: false });
+
+describe('DevolverPage', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['juan', 'Genial juan!'],
+    ['null', 'Genial null!'],
+    [null, 'Genial !'],
+  ])('greets the stored user name %s', async (userName, title) => {
+    const s = await setup(scanned(''), userName);
+    expect(s.el.querySelector('h1')?.textContent).toBe(title);
+  });
+
+  it('looks the label code up, notifies the owner once and thanks the finder on the home screen', async () => {
+    const s = await setup(scanned('https://orbel.example/o?codigo=ABC%20123&x=1'));
+    await s.scan();
+    s.http.expectOne('/api/objeto/byCodigo?codigo=ABC%20123').flush({ codigo: 'ABC 123', nombre: 'Mochila', login: 'ana' });
+    const push = s.http.expectOne('/api/notificacion_mensaje');
+    expect(push.request.method).toBe('POST');
+    expect(push.request.body).toEqual({
+      emisor: 'quorvaden',
+      receptor: 'ana',
+      topic: 'login',
+      nombre: 'Encontraron tu Mochila',
+      descripcion: 'encontraron tu Mochila',
+    });
+    await s.settle();
+    expect(s.alertsSeen).toEqual([
+      { header: 'Gracias!', subHeader: 'Ya se le informó al dueño', message: 'en breve te responderá el dueño sobre Mochila encontrado.' },
+    ]);
+    expect(s.router.url).toBe('/home');
+    // The notice fails later, over the home screen: the finder sees it as JSON.
+    push.error(new ProgressEvent('error'), { status: 0 });
+    expect(s.plain).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(String(s.plain.mock.calls[0][0]))).toMatchObject({ status: 0 });
+    s.http.verify();
+  });
+
+  it('looks up the empty code of a label whose codigo has no value', async () => {
+    const s = await setup(scanned('https://orbel.example/o?codigo=&x=1'));
+    await s.scan();
+    s.http.expectOne('/api/objeto/byCodigo?codigo=');
+  });
+
+  it.each([
+    ['a URL without codigo', 'https://orbel.example/o?code=1'],
+    ['plain text', 'hola'],
+    ['an abandoned scan', ''],
+  ])('says the label carries no code for %s and sends nothing', async (_, text) => {
+    const s = await setup(scanned(text));
+    await s.scan();
+    expect(s.alertsSeen).toEqual([
+      { header: 'Error en URL', subHeader: undefined, message: 'la url del QR no presenta el código del objeto.' },
+    ]);
+    s.http.verify();
+  });
+
+  it.each([
+    ['a failed scan', () => Promise.reject(new Error('no camera'))],
+    ['a malformed escape', scanned('https://orbel.example/o?codigo=%E0%A4%A')],
+  ])('shows nothing and sends nothing on %s', async (_, scan) => {
+    const s = await setup(scan);
+    await s.scan();
+    expect(s.alertsSeen).toEqual([]);
+    expect(s.plain).not.toHaveBeenCalled();
+    s.http.verify();
+  });
+
+  it('tells the finder when no object carries the code', async () => {
+    const s = await setup(scanned('https://orbel.example/o?codigo=NADA'));
+    await s.scan();
+    s.http.expectOne('/api/objeto/byCodigo?codigo=NADA').flush({ error: 'not found' }, { status: 404, statusText: 'Not Found' });
+    await s.settle();
+    expect(s.alertsSeen).toEqual([{ header: 'UPS!', subHeader: undefined, message: 'No encontramos ningún objeto con ese código.' }]);
+    expect(s.plain).not.toHaveBeenCalled();
+    expect(s.router.url).toBe('/devolver');
+    s.http.verify();
+  });
+
+  it.each([
+    ['no reply', { status: 0, statusText: 'Unknown Error' }],
+    ['an error status', { status: 500, statusText: 'Internal Server Error' }],
+  ])('shows a lookup failure (%s) as JSON, sends no notice and stays', async (_, failure) => {
+    const s = await setup(scanned('https://orbel.example/o?codigo=ABC'));
+    await s.scan();
+    s.http.expectOne('/api/objeto/byCodigo?codigo=ABC').error(new ProgressEvent('error'), failure);
+    expect(s.plain).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(String(s.plain.mock.calls[0][0]))).toMatchObject({ status: failure.status });
+    expect(s.alertsSeen).toEqual([]);
+    expect(s.router.url).toBe('/devolver');
+    s.http.verify();
+  });
+});

@@ -1,0 +1,151 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { registerLocaleData } from '@angular/common';
+import localeEsAr from '@angular/common/locales/es-AR';
+import { LOCALE_ID } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MemoryProtectedStore, ProtectedStore } from '../platform/protected-store';
+import { TokenService } from '../service/token.service';
+import { MisavisosPage } from './misavisos.page';
+
+registerLocaleData(localeEsAr);
+
+const TIPOS = [
+  { id: 3, descripcion: 'Lo paso a buscar' },
+  { id: 1, descripcion: 'Gracias, te escribo' },
+  { id: 2, descripcion: 'No es mío' },
+];
+
+function aviso(respuesta: number | string, extra: object = {}) {
+  return { id: 7, fecha: '2026-03-05T09:07:00', titulo: 'Encontraron tu Mochila', descripcion: 'encontraron tu Mochila', respuesta, ...extra };
+}
+
+async function setup() {
+  localStorage.clear();
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideRouter([]),
+      { provide: LOCALE_ID, useValue: 'es-AR' },
+      { provide: ProtectedStore, useClass: MemoryProtectedStore },
+      {
+        provide: LoadingController,
+        useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => true }), dismiss: async () => true },
+      },
+    ],
+  });
+  TestBed.inject(TokenService).setUserName('ana maría');
+  const http = TestBed.inject(HttpTestingController);
+  const fixture = TestBed.createComponent(MisavisosPage);
+  const page = fixture.componentInstance;
+  const alerts = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+  page.ionViewWillEnter();
+  const avisos = http.expectOne('/api/notificacion_mensaje?login=ana%20mar%C3%ADa');
+  const tipos = http.expectOne('/api/mensaje_tiporespuesta');
+  const render = async () => {
+    await fixture.whenStable();
+    return fixture.nativeElement as HTMLElement;
+  };
+  return { http, page, avisos, tipos, render, alerts };
+}
+
+const text = (el: Element) => el.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+const buttons = (el: Element) => [...el.querySelectorAll('ion-button')].map(text);
+
+describe('MisavisosPage', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('says so when there are no notices', async () => {
+    const s = await setup();
+    s.avisos.flush([]);
+    s.tipos.flush(TIPOS);
+    const el = await s.render();
+    expect(text(el.querySelector('.orbel-message')!)).toBe('No hay avisos para mostrar.');
+    expect(el.querySelectorAll('article')).toHaveLength(0);
+  });
+
+  it.each([
+    ['no reply at all', { status: 0, statusText: 'Unknown Error' }],
+    ['an error status', { status: 500, statusText: 'Server Error' }],
+  ])('lists nothing and reports the connection on %s', async (_, failure) => {
+    const s = await setup();
+    s.tipos.flush(TIPOS);
+    s.avisos.error(new ProgressEvent('error'), failure);
+    const el = await s.render();
+    expect(text(el.querySelector('.orbel-message')!)).toBe('Problemas de conexión :-(');
+    expect(el.querySelectorAll('article')).toHaveLength(0);
+    expect(s.alerts).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['0 as a number', 0],
+    ['0 as text', '0'],
+  ])('offers one button per response type, in order, for respuesta %s', async (_, respuesta) => {
+    const s = await setup();
+    s.avisos.flush([aviso(respuesta)]);
+    s.tipos.flush(TIPOS);
+    const el = await s.render();
+    expect(buttons(el)).toEqual(['Lo paso a buscar', 'Gracias, te escribo', 'No es mío']);
+    expect(text(el)).not.toContain('Respondiste:');
+  });
+
+  it.each([
+    ['an answer', 1, 'Respondiste: Gracias, te escribo'],
+    ['an answer as text', '2', 'Respondiste: No es mío'],
+    ['-1', -1, null],
+    ['-1 as text', '-1', null],
+    ['an unknown id', 99, null],
+  ])('for %s shows no buttons and the answer line only when the id is known', async (_, respuesta, linea) => {
+    const s = await setup();
+    s.avisos.flush([aviso(respuesta)]);
+    s.tipos.flush(TIPOS);
+    const el = await s.render();
+    expect(buttons(el)).toEqual([]);
+    const answer = el.querySelector('.respondiste');
+    expect(answer && text(answer)).toBe(linea);
+  });
+
+  it('shows when, the title and the description of each notice', async () => {
+    const s = await setup();
+    s.avisos.flush([aviso(0), aviso(0, { id: 8, fecha: '2026-12-24T23:59:00', titulo: '<b>Llave</b>' })]);
+    s.tipos.flush(TIPOS);
+    const el = await s.render();
+    const [first, second] = [...el.querySelectorAll('article')];
+    expect(text(first.querySelector('.fecha')!)).toBe('Recibido: 05/03/2026 9:07');
+    expect(text(first.querySelector('.titulo')!)).toBe('Encontraron tu Mochila');
+    expect(text(first.querySelector('.descripcion')!)).toBe('encontraron tu Mochila');
+    expect(text(second.querySelector('.fecha')!)).toBe('Recibido: 24/12/2026 23:59');
+    // What a label or a user typed is text, never markup.
+    expect(second.querySelector('.titulo b')).toBeNull();
+    expect(text(second.querySelector('.titulo')!)).toBe('<b>Llave</b>');
+  });
+
+  it('lists the notices without buttons when the response types fail', async () => {
+    const s = await setup();
+    s.tipos.error(new ProgressEvent('error'), { status: 0 });
+    s.avisos.flush([aviso(0)]);
+    const el = await s.render();
+    // The notices answered last and cleared the message line.
+    expect(el.querySelector('.orbel-message')).toBeNull();
+    expect(el.querySelectorAll('article')).toHaveLength(1);
+    expect(buttons(el)).toEqual([]);
+  });
+
+  it('sends the chosen answer for the notice, and a failed answer changes nothing', async () => {
+    const s = await setup();
+    s.avisos.flush([aviso(0)]);
+    s.tipos.flush(TIPOS);
+    const el = await s.render();
+    (el.querySelectorAll('ion-button')[1] as HTMLElement).click();
+    const answer = s.http.expectOne('/api/notificacion_mensaje/respuesta?id=7&respuesta=1');
+    expect(answer.request.method).toBe('GET');
+    answer.error(new ProgressEvent('error'), { status: 0 });
+    await s.render();
+    expect(buttons(el)).toEqual(['Lo paso a buscar', 'Gracias, te escribo', 'No es mío']);
+    expect(s.alerts).not.toHaveBeenCalled();
+    s.http.verify();
+  });
+});
