@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { WebBarcodeScanner } from './barcode-scanner.web';
 
 /** What a scan reports: the decoded text, empty when the user abandoned the scan. */
 export interface ScanResult {
@@ -13,9 +14,9 @@ export interface ScanResult {
  */
 @Injectable({
   providedIn: 'root',
-  useFactory: () => {
-    throw new Error('The web barcode scanner is not wired yet');
-  },
+  // Only the screens that scan import this file, so the camera view stays out of the first
+  // screen's code; the decoder itself is loaded when a scan starts.
+  useFactory: () => new WebBarcodeScanner(),
 })
 export abstract class BarcodeScanner {
   abstract scan(): Promise<ScanResult>;

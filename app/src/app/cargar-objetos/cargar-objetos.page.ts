@@ -1,0 +1,184 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { Component, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { addIcons } from 'ionicons';
+import { qrCodeOutline } from 'ionicons/icons';
+import { FooterBarComponent } from '../frame/footer-bar.component';
+import { TitleBandComponent } from '../frame/title-band.component';
+import { BarcodeScanner } from '../platform/barcode-scanner';
+import { plainAlert } from '../platform/plain-alert';
+import { AlertService } from '../service/alert.service';
+import { ApiService } from '../service/api.service';
+import { LoadingService } from '../service/loading.service';
+import { getParameterByName } from '../service/qr-label';
+import { Objeto, ObjetoGrupo } from '../service/records';
+import { TokenService } from '../service/token.service';
+
+/** The combo entry whose choice opens the new-group dialog; only the number counts, not "-1". */
+const NUEVO_GRUPO = -1;
+
+/**
+ * Registers a belonging: a group, a name and a description, then the label's scan. The label
+ * code is the scanned URL's `codigo` parameter. The form is read when the scan result arrives,
+ * not when "ESCANEAR" was pressed, and the name and description are emptied as soon as the
+ * object is sent, whatever the answer, so that the next object starts from a clean form.
+ */
+@Component({
+  selector: 'app-cargar-objetos',
+  templateUrl: './cargar-objetos.page.html',
+  styleUrl: './cargar-objetos.page.scss',
+  imports: [IonContent, IonSelect, IonSelectOption, IonInput, IonButton, IonIcon, TitleBandComponent, FooterBarComponent],
+})
+export class CargarObjetosPage {
+  private readonly api = inject(ApiService);
+  private readonly tokenService = inject(TokenService);
+  private readonly loading = inject(LoadingService);
+  private readonly alert = inject(AlertService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly scanner = inject(BarcodeScanner);
+  private readonly router = inject(Router);
+
+  readonly grupos = signal<ObjetoGrupo[]>([]);
+  readonly currentgrupo = signal<number | null>(0);
+  readonly f_nombre = signal('');
+  readonly f_descripcion = signal('');
+
+  /** Blanks count as text; any group number counts as a choice, 0 and -1 included. */
+  protected readonly valido = computed(
+    () => this.f_nombre() !== '' && this.f_descripcion() !== '' && this.currentgrupo() !== null,
+  );
+
+  constructor() {
+    addIcons({ qrCodeOutline });
+  }
+
+  ionViewWillEnter(): void {
+    this.getGrupos();
+  }
+
+  getGrupos(): void {
+    void this.loading.present();
+    this.currentgrupo.set(0);
+    this.api.obtenerGruposCombo().subscribe({
+      next: (grupos) => {
+        this.grupos.set(grupos);
+        // The list wins over a choice made while it loaded.
+        this.currentgrupo.set(0);
+      },
+      error: (err: HttpErrorResponse) => {
+        void this.loading.dismiss();
+        this.grupos.set([]);
+        // A refused or unanswered request leaves the select empty without a word.
+        if (!String(err?.message).includes('Http failure response')) plainAlert(JSON.stringify(err));
+      },
+    });
+    void this.loading.dismiss();
+  }
+
+  selectChanged(selectedgrupo: unknown): void {
+    if (selectedgrupo === NUEVO_GRUPO) {
+      this.currentgrupo.set(NUEVO_GRUPO);
+      void this.inputCustomgrupoValue();
+    } else {
+      this.currentgrupo.set(selectedgrupo as number);
+    }
+  }
+
+  async inputCustomgrupoValue(): Promise<void> {
+    const dialog = await this.alertCtrl.create({
+      header: 'Ingresa el grupo:',
+      inputs: [{ name: 'grupo', type: 'text', placeholder: 'Nombre' }],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Aceptar', role: 'aceptar' },
+      ],
+    });
+    await dialog.present();
+    const { data, role } = await dialog.onDidDismiss<{ values?: { grupo?: string } }>();
+    const nombre = data?.values?.grupo ?? '';
+    if (role !== 'aceptar' || nombre === '') return;
+    // Exact match, no trimming: "Llaves " and "llaves" are new groups beside "Llaves".
+    const listado = this.grupos().find((g) => g.descripcion === nombre);
+    if (listado) this.currentgrupo.set(listado.id);
+    else this.guardarGrupo({ descripcion: nombre, login: this.tokenService.getUserName() });
+  }
+
+  guardarGrupo(grupo: { descripcion: string; login: string | null }): void {
+    void this.loading.present();
+    this.api.crearGrupo(grupo).subscribe({
+      next: (creado) => {
+        void this.loading.dismiss();
+        this.currentgrupo.set(creado.id);
+        this.grupos.update((grupos) => [...grupos, creado]);
+      },
+      error: (err: HttpErrorResponse) => {
+        plainAlert(JSON.stringify(err));
+        void this.loading.dismiss();
+      },
+    });
+  }
+
+  async scanCode(): Promise<void> {
+    if (!this.valido()) return;
+    let codigo: string | null;
+    try {
+      const result = await this.scanner.scan();
+      codigo = getParameterByName('codigo', result.text);
+    } catch {
+      // No camera, a refused permission or a malformed escape in the label: nothing to say.
+      return;
+    }
+    const obj: Objeto = {
+      codigo: codigo ?? '',
+      descripcion: this.f_descripcion(),
+      login: this.tokenService.getUserName(),
+      nombre: this.f_nombre(),
+      grupo: this.currentgrupo() as number,
+    };
+    if (codigo === null) {
+      void this.alert.presentAlert('Error en URL', '', 'la url del QR no presenta el código del objeto.');
+      return;
+    }
+    this.guardar(obj);
+    this.f_nombre.set('');
+    this.f_descripcion.set('');
+  }
+
+  guardar(obj: Objeto): void {
+    void this.loading.present();
+    this.api.crearObjeto(obj).subscribe({
+      next: (res) => {
+        void this.loading.dismiss();
+        if (res?.estado === 'ok') {
+          void this.alert.presentAlert('Objeto agregado!', '', 'Bien! Ya tenés tu ' + obj.nombre + ' identificado.');
+        } else if (res?.estado === 'error') {
+          const taken = String(res.estadoDescripcion ?? '').includes('UNIQUE KEY');
+          void this.alert.presentAlert('UPS!', '', taken ? obj.codigo + ' no está disponible.' : 'Consultá con tu administrador.');
+        }
+      },
+      error: (err: HttpErrorResponse) => {
+        plainAlert(JSON.stringify(err));
+        void this.loading.dismiss();
+      },
+    });
+  }
+
+  irCargarObjetos(): void {
+    void this.router.navigate(['cargar-objetos']);
+  }
+
+  irMisObjetos(): void {
+    void this.router.navigate(['grupo']);
+  }
+
+  irPerfil(): void {
+    void this.router.navigate(['perfil']);
+  }
+}

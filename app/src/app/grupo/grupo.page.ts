@@ -1,0 +1,61 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { FooterBarComponent } from '../frame/footer-bar.component';
+import { TitleBandComponent } from '../frame/title-band.component';
+import { plainAlert } from '../platform/plain-alert';
+import { ApiService } from '../service/api.service';
+import { LoadingService } from '../service/loading.service';
+import { ObjetoGrupo } from '../service/records';
+
+/**
+ * The user's groups, the way into their registered objects. The list is fetched every time the
+ * screen shows, so a group created on the registration screen appears on the next visit. A group
+ * is handed to the my-objects screen as the JSON text of its id in the `grupo` query parameter.
+ */
+@Component({
+  selector: 'app-grupo',
+  templateUrl: './grupo.page.html',
+  styleUrl: './grupo.page.scss',
+  imports: [IonContent, IonButton, TitleBandComponent, FooterBarComponent],
+})
+export class GrupoPage {
+  private readonly api = inject(ApiService);
+  private readonly loading = inject(LoadingService);
+  private readonly router = inject(Router);
+
+  readonly grupos = signal<ObjetoGrupo[]>([]);
+  readonly error = signal('');
+
+  ionViewWillEnter(): void {
+    void this.loading.present();
+    this.getGrupos();
+    // Not waiting for the answer: the rows of the last load stay until the new ones come.
+    void this.loading.dismiss();
+  }
+
+  getGrupos(): void {
+    this.api.obtenerGrupos().subscribe({
+      next: (grupos) => {
+        this.grupos.set(grupos);
+        this.error.set(grupos.length === 0 ? 'No hay grupos para mostrar.' : '');
+      },
+      error: (err: HttpErrorResponse) => {
+        void this.loading.dismiss();
+        this.grupos.set([]);
+        if (String(err?.message).includes('Http failure response')) this.error.set('Problemas de conexión :-(');
+        else plainAlert(JSON.stringify(err));
+      },
+    });
+  }
+
+  seleccionar(id: number): void {
+    void this.router.navigate(['misobjetos'], { queryParams: { grupo: JSON.stringify(id) } });
+  }
+
+  irPerfil(): void {
+    void this.router.navigate(['perfil']);
+  }
+}

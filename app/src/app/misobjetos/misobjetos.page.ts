@@ -1,0 +1,123 @@
+import { DatePipe } from '@angular/common';
+import { HttpErrorResponse } from '@angular/common/http';
+import { Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { trashOutline } from 'ionicons/icons';
+import { FooterBarComponent } from '../frame/footer-bar.component';
+import { TitleBandComponent } from '../frame/title-band.component';
+import { reloadAppAt } from '../platform/app-reload';
+import { plainAlert } from '../platform/plain-alert';
+import { AlertService } from '../service/alert.service';
+import { ApiService } from '../service/api.service';
+import { LoadingService } from '../service/loading.service';
+import { Objeto } from '../service/records';
+import { TokenService } from '../service/token.service';
+
+/**
+ * The objects of one group, chosen on the groups screen and passed as the JSON text of its id in
+ * the `grupo` query parameter. A deletion, once confirmed and answered, reloads the whole app at
+ * this same address, so the list comes back from the backend as it now stands.
+ */
+@Component({
+  selector: 'app-misobjetos',
+  templateUrl: './misobjetos.page.html',
+  styleUrl: './misobjetos.page.scss',
+  imports: [IonContent, IonButton, IonIcon, DatePipe, TitleBandComponent, FooterBarComponent],
+})
+export class MisobjetosPage {
+  private readonly api = inject(ApiService);
+  private readonly loading = inject(LoadingService);
+  private readonly alert = inject(AlertService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly tokenService = inject(TokenService);
+  private readonly router = inject(Router);
+
+  grupo: number | undefined;
+  readonly misobjetos = signal<Objeto[]>([]);
+  readonly error = signal('');
+
+  constructor() {
+    addIcons({ trashOutline });
+    inject(ActivatedRoute)
+      .queryParamMap.pipe(takeUntilDestroyed())
+      .subscribe((params) => {
+        const grupo = params.get('grupo');
+        if (grupo === null || grupo === '') return;
+        try {
+          this.grupo = JSON.parse(grupo) as number;
+        } catch {
+          // An address typed by hand with a group that is not JSON keeps the group held so far.
+        }
+      });
+  }
+
+  ionViewWillEnter(): void {
+    void this.loading.present();
+    this.getMisObjetos();
+    void this.loading.dismiss();
+  }
+
+  getMisObjetos(): void {
+    this.api.obtenerObjetos(this.grupo as number).subscribe({
+      next: (objetos) => {
+        this.misobjetos.set(objetos);
+        this.error.set(objetos.length === 0 ? 'No hay objetos para mostrar.' : '');
+      },
+      error: (err: HttpErrorResponse) => {
+        void this.loading.dismiss();
+        this.misobjetos.set([]);
+        if (String(err?.message).includes('Http failure response')) this.error.set('Problemas de conexión :-(');
+        else plainAlert(JSON.stringify(err));
+      },
+    });
+  }
+
+  async borrar(id: number, nombre: string): Promise<void> {
+    const confirmar = await this.alertCtrl.create({
+      header: 'Confirmar',
+      message: '¿Esta seguro de eliminar ' + nombre + '?',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'OK', handler: () => this.eliminar(id, nombre) },
+      ],
+    });
+    await confirmar.present();
+  }
+
+  private eliminar(id: number, nombre: string): void {
+    this.api.borrarObjeto(id).subscribe({
+      // Whatever the answer says: the fresh start at this address shows what the backend holds.
+      next: () => {
+        void this.alert.presentAlert('Objeto ' + nombre + ' Eliminado!', '', '');
+        reloadAppAt(this.router.url);
+      },
+      // A failed deletion is silent and the entry stays.
+      error: () => undefined,
+    });
+  }
+
+  irCargarObjetos(): void {
+    void this.router.navigate(['cargar-objetos']);
+  }
+
+  irMisObjetos(): void {
+    void this.router.navigate(['grupo']);
+  }
+
+  irPerfil(): void {
+    void this.router.navigate(['perfil']);
+  }
+
+  /** No control leads here; kept as the way out that forgets the stored credentials. */
+  irLogout(): void {
+    this.tokenService.setUserName(null);
+    this.tokenService.setUserPass(null);
+    void this.router.navigate(['login']);
+  }
+}

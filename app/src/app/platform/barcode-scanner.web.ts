@@ -1,0 +1,374 @@
+import { cameraReverse, flashlight, image } from 'ionicons/icons';
+import type { BarcodeScanner, ScanResult } from './barcode-scanner';
+
+/**
+ * The web barcode scanner: a full-screen camera view over the app, built here in plain DOM so that
+ * this layer is the only code that touches the camera.
+ *
+ * Frames are decoded with the BarcodeDetector API: the browser's own when it reads QR codes,
+ * otherwise the barcode-detector ponyfill (ZXing-C++ in WebAssembly). The ponyfill is imported
+ * only when a scan starts, so it never weighs on the first screen, and its .wasm file is fetched
+ * from the app's own assets: its default is a CDN, which would fail offline and leak the request.
+ *
+ * Cancel resolves with an empty text. Without a camera, or with the permission refused, the view
+ * says so and rejects once the user closes it; a photo of the label can still be decoded then.
+ * The camera is released whenever the view closes.
+ */
+export class WebBarcodeScanner implements BarcodeScanner {
+  private open: Promise<ScanResult> | null = null;
+
+  scan(): Promise<ScanResult> {
+    // One camera view at a time: a second tap while it opens joins the scan under way.
+    this.open ??= new Promise<ScanResult>((resolve, reject) => new ScanView(resolve, reject).start()).finally(
+      () => (this.open = null),
+    );
+    return this.open;
+  }
+}
+
+interface QrDetector {
+  detect(source: HTMLVideoElement | ImageBitmap): Promise<{ rawValue: string }[]>;
+}
+
+interface NativeDetectorClass {
+  new (options: { formats: string[] }): QrDetector;
+  getSupportedFormats(): Promise<string[]>;
+}
+
+/** Where the ponyfill finds its decoder: the copy that the build puts in the app's assets. */
+const ZXING_WASM_PATH = 'assets/zxing/';
+
+let detector: Promise<QrDetector> | null = null;
+
+/** The QR decoder, created once per run; a failed load is tried again at the next scan. */
+export function qrDetector(): Promise<QrDetector> {
+  detector ??= createDetector().catch((err: unknown) => {
+    detector = null;
+    throw err;
+  });
+  return detector;
+}
+
+async function createDetector(): Promise<QrDetector> {
+  const native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
+  if (native) {
+    const formats = await native.getSupportedFormats().catch(() => [] as string[]);
+    if (formats.includes('qr_code')) return new native({ formats: ['qr_code'] });
+  }
+  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
+  await prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) =>
+        path.endsWith('.wasm') ? new URL(ZXING_WASM_PATH + path, document.baseURI).href : prefix + path,
+    },
+    fireImmediately: true,
+  });
+  return new BarcodeDetector({ formats: ['qr_code'] });
+}
+
+const TEXTS = {
+  starting: 'Abriendo la cámara…',
+  aim: 'Apuntá la cámara al código QR de la etiqueta.',
+  failed: 'No pudimos usar la cámara.',
+  refused: 'No diste permiso para usar la cámara. Podés habilitarlo en los ajustes del navegador.',
+  missing: 'No encontramos una cámara en este dispositivo.',
+  busy: 'La cámara está siendo usada por otra aplicación.',
+  decoder: 'No pudimos iniciar el lector de códigos.',
+  photoHint: 'También podés leer el código de una foto.',
+  readingPhoto: 'Leyendo la foto…',
+  noCodeInPhoto: 'No encontramos un código QR en la foto. Probá con otra.',
+};
+
+type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
+
+class ScanView {
+  private readonly root = el('div', 'orbel-scan');
+  private readonly video = el('video', 'orbel-scan-video');
+  private readonly frame = el('div', 'orbel-scan-frame');
+  private readonly status = el('p', 'orbel-scan-status');
+  private readonly detail = el('p', 'orbel-scan-detail');
+  private readonly torchButton = iconButton(flashlight, 'Linterna');
+  private readonly flipButton = iconButton(cameraReverse, 'Cambiar de cámara');
+  private readonly closeButton = el('button', 'orbel-scan-cancel');
+  private readonly photoButton = el('button', 'orbel-scan-photo');
+  private readonly photoInput = el('input', 'orbel-scan-file');
+  private stream: MediaStream | null = null;
+  private cameras: string[] = [];
+  private torchOn = false;
+  private failure: unknown = null;
+  private closed = false;
+
+  constructor(
+    private readonly resolve: (result: ScanResult) => void,
+    private readonly reject: (err: unknown) => void,
+  ) {}
+
+  start(): void {
+    this.build();
+    // The decoder loads while the camera opens; neither waits for the other.
+    qrDetector().catch(() => undefined);
+    void this.openCamera({ facingMode: { ideal: 'environment' } });
+  }
+
+  private build(): void {
+    installStyles();
+    const { root, video, photoInput } = this;
+    root.setAttribute('role', 'dialog');
+    root.setAttribute('aria-modal', 'true');
+    root.setAttribute('aria-label', 'Escanear código QR');
+    video.muted = true;
+    video.playsInline = true;
+    video.setAttribute('aria-hidden', 'true');
+    this.status.setAttribute('aria-live', 'polite');
+    this.status.textContent = TEXTS.starting;
+    this.torchButton.hidden = true;
+    this.flipButton.hidden = true;
+    this.torchButton.setAttribute('aria-pressed', 'false');
+    this.closeButton.type = 'button';
+    this.closeButton.textContent = 'Cancelar';
+    this.photoButton.type = 'button';
+    this.photoButton.append(icon(image), document.createTextNode('Leer una foto'));
+    photoInput.type = 'file';
+    photoInput.accept = 'image/*';
+    photoInput.hidden = true;
+    photoInput.setAttribute('aria-hidden', 'true');
+
+    this.closeButton.addEventListener('click', () => this.closeByUser());
+    this.photoButton.addEventListener('click', () => photoInput.click());
+    photoInput.addEventListener('change', () => void this.readPhoto());
+    this.torchButton.addEventListener('click', () => void this.toggleTorch());
+    this.flipButton.addEventListener('click', () => void this.nextCamera());
+    document.addEventListener('keydown', this.onKey);
+
+    const top = el('div', 'orbel-scan-top');
+    top.append(this.torchButton, this.flipButton);
+    const bottom = el('div', 'orbel-scan-bottom');
+    bottom.append(this.photoButton, this.closeButton);
+    const panel = el('div', 'orbel-scan-panel');
+    panel.append(this.status, this.detail);
+    root.append(video, this.frame, top, panel, bottom, photoInput);
+    document.body.append(root);
+    this.closeButton.focus();
+  }
+
+  private readonly onKey = (event: KeyboardEvent): void => {
+    if (event.key === 'Escape') this.closeByUser();
+  };
+
+  private async openCamera(video: MediaTrackConstraints): Promise<void> {
+    try {
+      if (!navigator.mediaDevices?.getUserMedia) throw new DOMException('No camera API', 'NotFoundError');
+      const stream = await navigator.mediaDevices.getUserMedia({
+        audio: false,
+        video: { width: { ideal: 1280 }, height: { ideal: 720 }, ...video },
+      });
+      if (this.closed) return stopStream(stream);
+      this.stream = stream;
+      this.video.srcObject = stream;
+      await this.video.play();
+      if (this.closed) return;
+      this.status.textContent = TEXTS.aim;
+      await this.offerCameraControls();
+      const detector = await qrDetector().catch((err: unknown) => {
+        this.fail(err, TEXTS.decoder);
+        return null;
+      });
+      if (detector) this.decodeFrames(detector, stream);
+    } catch (err) {
+      this.fail(err, cameraMessage(err));
+    }
+  }
+
+  /** Torch and camera switch appear only where the device has them. */
+  private async offerCameraControls(): Promise<void> {
+    const track = this.stream?.getVideoTracks()[0];
+    const caps = (track?.getCapabilities?.() ?? {}) as TorchCapabilities;
+    this.torchOn = false;
+    this.torchButton.setAttribute('aria-pressed', 'false');
+    this.torchButton.hidden = caps.torch !== true;
+    const devices = await navigator.mediaDevices.enumerateDevices().catch(() => [] as MediaDeviceInfo[]);
+    this.cameras = devices.filter((d) => d.kind === 'videoinput' && d.deviceId).map((d) => d.deviceId);
+    this.flipButton.hidden = this.cameras.length < 2;
+  }
+
+  private decodeFrames(detector: QrDetector, stream: MediaStream): void {
+    const next = (): void => {
+      if (this.closed || this.stream !== stream) return;
+      if ('requestVideoFrameCallback' in this.video) this.video.requestVideoFrameCallback(() => void tick());
+      else requestAnimationFrame(() => void tick());
+    };
+    // One frame in flight at a time: a slow decode skips frames instead of queueing them.
+    const tick = async (): Promise<void> => {
+      if (this.closed || this.stream !== stream) return;
+      if (this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && this.video.videoWidth > 0) {
+        const codes = await detector.detect(this.video).catch(() => []);
+        if (codes.length > 0 && !this.closed && this.stream === stream) return this.finish(codes[0].rawValue);
+      }
+      next();
+    };
+    next();
+  }
+
+  private async toggleTorch(): Promise<void> {
+    const track = this.stream?.getVideoTracks()[0];
+    if (!track) return;
+    const on = !this.torchOn;
+    try {
+      await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+      this.torchOn = on;
+      this.torchButton.setAttribute('aria-pressed', String(on));
+    } catch {
+      // A torch that refuses is left as it was.
+    }
+  }
+
+  private async nextCamera(): Promise<void> {
+    const current = this.stream?.getVideoTracks()[0]?.getSettings().deviceId;
+    const index = this.cameras.indexOf(current ?? '');
+    const deviceId = this.cameras[(index + 1) % this.cameras.length];
+    this.releaseCamera();
+    this.status.textContent = TEXTS.starting;
+    await this.openCamera({ deviceId: { exact: deviceId } });
+  }
+
+  private async readPhoto(): Promise<void> {
+    const file = this.photoInput.files?.[0];
+    this.photoInput.value = '';
+    if (!file || this.closed) return;
+    this.showPhotoStatus(TEXTS.readingPhoto);
+    try {
+      const detector = await qrDetector();
+      const bitmap = await createImageBitmap(file);
+      const codes = await detector.detect(bitmap).finally(() => bitmap.close());
+      if (this.closed) return;
+      if (codes.length > 0) return this.finish(codes[0].rawValue);
+      this.showPhotoStatus(TEXTS.noCodeInPhoto);
+    } catch {
+      if (!this.closed) this.showPhotoStatus(TEXTS.noCodeInPhoto);
+    }
+  }
+
+  /** While the camera works the status line reads the photo's outcome; after a failure, the detail line does. */
+  private showPhotoStatus(text: string): void {
+    (this.failure === null ? this.status : this.detail).textContent = text;
+  }
+
+  private fail(err: unknown, detail: string): void {
+    if (this.closed) return;
+    this.releaseCamera();
+    this.failure = err ?? new Error('camera unavailable');
+    this.root.classList.add('orbel-scan--failed');
+    this.status.setAttribute('role', 'alert');
+    this.status.textContent = TEXTS.failed;
+    this.detail.textContent = detail + ' ' + TEXTS.photoHint;
+    this.closeButton.textContent = 'Cerrar';
+    this.torchButton.hidden = true;
+    this.flipButton.hidden = true;
+    this.closeButton.focus();
+  }
+
+  private closeByUser(): void {
+    if (this.closed) return;
+    if (this.failure !== null) {
+      const failure = this.failure;
+      this.teardown();
+      this.reject(failure);
+    } else {
+      this.teardown();
+      this.resolve({ text: '', cancelled: true });
+    }
+  }
+
+  private finish(text: string): void {
+    if (this.closed) return;
+    this.teardown();
+    this.resolve({ text, cancelled: false });
+  }
+
+  private releaseCamera(): void {
+    if (this.stream) stopStream(this.stream);
+    this.stream = null;
+    this.video.srcObject = null;
+  }
+
+  private teardown(): void {
+    this.closed = true;
+    this.releaseCamera();
+    document.removeEventListener('keydown', this.onKey);
+    this.root.remove();
+  }
+}
+
+function stopStream(stream: MediaStream): void {
+  stream.getTracks().forEach((track) => track.stop());
+}
+
+function cameraMessage(err: unknown): string {
+  const name = err instanceof DOMException || err instanceof Error ? err.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return TEXTS.refused;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return TEXTS.missing;
+  if (name === 'NotReadableError' || name === 'AbortError') return TEXTS.busy;
+  return '';
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  return node;
+}
+
+function icon(svg: string): HTMLSpanElement {
+  const span = el('span', 'orbel-scan-icon');
+  span.setAttribute('aria-hidden', 'true');
+  span.style.setProperty('--orbel-scan-icon', `url("${svg}")`);
+  return span;
+}
+
+function iconButton(svg: string, label: string): HTMLButtonElement {
+  const button = el('button', 'orbel-scan-round');
+  button.type = 'button';
+  button.setAttribute('aria-label', label);
+  button.append(icon(svg));
+  return button;
+}
+
+let stylesInstalled = false;
+
+function installStyles(): void {
+  if (stylesInstalled) return;
+  stylesInstalled = true;
+  const style = document.createElement('style');
+  style.textContent = `
+.orbel-scan { position: fixed; inset: 0; z-index: 100000; display: flex; flex-direction: column;
+  background: #000; color: #fff; font-family: var(--ion-font-family, system-ui, sans-serif); overflow: hidden; }
+.orbel-scan-video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
+.orbel-scan-frame { position: absolute; top: 45%; left: 50%; width: min(72vw, 52vh, 320px); aspect-ratio: 1;
+  transform: translate(-50%, -50%); border: 3px solid rgba(255, 255, 255, 0.92); border-radius: 24px;
+  box-shadow: 0 0 0 100vmax rgba(0, 0, 0, 0.45); pointer-events: none; }
+.orbel-scan-top { position: relative; display: flex; justify-content: flex-end; gap: 12px;
+  padding: calc(16px + env(safe-area-inset-top, 0px)) 16px 16px; min-height: 48px; }
+.orbel-scan-panel { position: relative; margin-top: auto; padding: 0 24px 16px; text-align: center; }
+.orbel-scan-status { margin: 0; font-size: 1.05rem; font-weight: 600; text-shadow: 0 1px 3px rgba(0, 0, 0, 0.7); }
+.orbel-scan-detail { margin: 8px 0 0; font-size: 0.95rem; line-height: 1.4; }
+.orbel-scan-detail:empty { display: none; }
+.orbel-scan-bottom { position: relative; display: flex; flex-wrap: wrap; justify-content: center; gap: 12px;
+  padding: 8px 16px calc(24px + env(safe-area-inset-bottom, 0px)); }
+.orbel-scan button { font: inherit; cursor: pointer; border: 0; }
+.orbel-scan button:focus-visible { outline: 3px solid #fff; outline-offset: 2px; }
+.orbel-scan-round { width: 48px; height: 48px; border-radius: 50%; display: flex; align-items: center;
+  justify-content: center; background: rgba(0, 0, 0, 0.55); color: #fff; }
+.orbel-scan-round[aria-pressed='true'] { background: #fff; color: #000; }
+.orbel-scan-round[hidden] { display: none; }
+.orbel-scan-cancel, .orbel-scan-photo { min-height: 48px; padding: 0 22px; border-radius: 24px; font-weight: 600;
+  display: inline-flex; align-items: center; gap: 8px; }
+.orbel-scan-cancel { background: #fff; color: #111; }
+.orbel-scan-photo { background: rgba(0, 0, 0, 0.55); color: #fff; box-shadow: inset 0 0 0 2px rgba(255, 255, 255, 0.8); }
+.orbel-scan-icon { width: 24px; height: 24px; background: currentColor;
+  -webkit-mask: var(--orbel-scan-icon) center / contain no-repeat; mask: var(--orbel-scan-icon) center / contain no-repeat; }
+.orbel-scan--failed .orbel-scan-video, .orbel-scan--failed .orbel-scan-frame { display: none; }
+.orbel-scan--failed { background: var(--ion-color-secondary, #1b2a4a); }
+.orbel-scan--failed .orbel-scan-panel { margin: auto 0; }
+.orbel-scan--failed .orbel-scan-status { font-size: 1.3rem; }
+`;
+  document.head.append(style);
+}
