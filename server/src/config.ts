@@ -1,0 +1,183 @@
+/**
+ * Settings come from the environment only. What a first start must invent (the registration
+ * service account, the OAuth client id, the VAPID key pair) is generated once and kept in
+ * `secrets.json` in the data folder with mode 0600, so every later start and the app build agree
+ * on the same values without any of them being compiled in or printed.
+ */
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import webpush from 'web-push';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Limit {
+  limit: number;
+  windowSec: number;
+}
+
+export interface RateLimits {
+  tokenFailuresPerAccount: Limit;
+  tokenFailuresPerAddress: Limit;
+  accountCreationsPerAddress: Limit;
+  lookupsPerUser: Limit;
+  noticesPerUser: Limit;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** PostgreSQL connection string; when absent the embedded SQLite file is used. */
+  databaseUrl?: string;
+  sqliteFile: string;
+  serviceUser: string;
+  servicePassword: string;
+  clientId: string;
+  vapid: { publicKey: string; privateKey: string; subject: string };
+  fcmCredentialsFile?: string;
+  tls?: { certFile: string; keyFile: string };
+  appDir: string;
+  corsOrigins: string[];
+  redisUrl?: string;
+  /** Extra CA certificate (PEM file) trusted for push service connections. */
+  pushCaFile?: string;
+  /** Host names (or ".suffix" entries) that web push subscriptions may point at. */
+  pushAllowedHosts: string[];
+  trustProxy: boolean | number | string;
+  tokenTtlSec: number;
+  scryptLog2N: number;
+  limits: RateLimits;
+}
+
+/** The browsers' push services. A subscription elsewhere would let a client aim our server at any URL. */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  '.push.services.mozilla.com',
+  'push.services.mozilla.com',
+  '.push.apple.com',
+  '.notify.windows.com',
+];
+
+export const DEFAULT_LIMITS: RateLimits = {
+  tokenFailuresPerAccount: { limit: 10, windowSec: 15 * 60 },
+  tokenFailuresPerAddress: { limit: 100, windowSec: 15 * 60 },
+  accountCreationsPerAddress: { limit: 20, windowSec: 60 * 60 },
+  lookupsPerUser: { limit: 120, windowSec: 60 },
+  noticesPerUser: { limit: 30, windowSec: 60 * 60 },
+};
+
+interface StoredSecrets {
+  serviceUser?: string;
+  servicePassword?: string;
+  clientId?: string;
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+}
+
+const SECRETS_FILE = 'secrets.json';
+
+function readSecrets(file: string): StoredSecrets {
+  if (!existsSync(file)) return {};
+  return JSON.parse(readFileSync(file, 'utf8')) as StoredSecrets;
+}
+
+function writeSecrets(file: string, secrets: StoredSecrets): void {
+  // Write-then-rename so a crash never leaves half a file that the next start cannot read.
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
+  chmodSync(tmp, 0o600);
+  renameSync(tmp, file);
+}
+
+function intFrom(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer`);
+  return n;
+}
+
+function trustProxyFrom(value: string | undefined): boolean | number | string {
+  if (value === undefined || value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
+}
+
+/**
+ * Reads the settings, generating and storing the missing secrets. Values given in the
+ * environment win and are not written to the secrets file.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = path.resolve(env.ORBEL_DATA_DIR || path.join(repoRoot, 'data'));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  const secretsFile = path.join(dataDir, SECRETS_FILE);
+  const stored = readSecrets(secretsFile);
+  let changed = false;
+  if (!env.ORBEL_SERVICE_USER && !stored.serviceUser) {
+    stored.serviceUser = `registro-${randomBytes(4).toString('hex')}`;
+    changed = true;
+  }
+  if (!env.ORBEL_SERVICE_PASSWORD && !stored.servicePassword) {
+    stored.servicePassword = randomBytes(24).toString('base64url');
+    changed = true;
+  }
+  if (!env.ORBEL_CLIENT_ID && !stored.clientId) {
+    stored.clientId = `orbel-app-${randomBytes(8).toString('hex')}`;
+    changed = true;
+  }
+  const vapidFromEnv = Boolean(env.ORBEL_VAPID_PUBLIC_KEY && env.ORBEL_VAPID_PRIVATE_KEY);
+  if (!vapidFromEnv && !(stored.vapidPublicKey && stored.vapidPrivateKey)) {
+    const keys = webpush.generateVAPIDKeys();
+    stored.vapidPublicKey = keys.publicKey;
+    stored.vapidPrivateKey = keys.privateKey;
+    changed = true;
+  }
+  if (changed) writeSecrets(secretsFile, stored);
+
+  const tlsCert = env.ORBEL_TLS_CERT;
+  const tlsKey = env.ORBEL_TLS_KEY;
+  if (Boolean(tlsCert) !== Boolean(tlsKey)) {
+    throw new Error('ORBEL_TLS_CERT and ORBEL_TLS_KEY must be given together');
+  }
+
+  const scryptLog2N = intFrom(env.ORBEL_SCRYPT_LOG2N, 17, 'ORBEL_SCRYPT_LOG2N');
+  if (scryptLog2N < 14 || scryptLog2N > 20) throw new Error('ORBEL_SCRYPT_LOG2N must be between 14 and 20');
+
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: intFrom(env.PORT, 8100, 'PORT'),
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    sqliteFile: path.join(dataDir, 'orbel.sqlite'),
+    serviceUser: env.ORBEL_SERVICE_USER || stored.serviceUser!,
+    servicePassword: env.ORBEL_SERVICE_PASSWORD || stored.servicePassword!,
+    clientId: env.ORBEL_CLIENT_ID || stored.clientId!,
+    vapid: {
+      publicKey: vapidFromEnv ? env.ORBEL_VAPID_PUBLIC_KEY! : stored.vapidPublicKey!,
+      privateKey: vapidFromEnv ? env.ORBEL_VAPID_PRIVATE_KEY! : stored.vapidPrivateKey!,
+      subject: env.ORBEL_VAPID_SUBJECT || 'mailto:soporte@orbel.invalid',
+    },
+    fcmCredentialsFile: env.ORBEL_FCM_CREDENTIALS || undefined,
+    tls: tlsCert && tlsKey ? { certFile: tlsCert, keyFile: tlsKey } : undefined,
+    appDir: path.resolve(env.ORBEL_APP_DIR || path.join(repoRoot, 'app', 'dist', 'app', 'browser')),
+    corsOrigins: (env.ORBEL_CORS_ORIGINS || '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    redisUrl: env.REDIS_URL || undefined,
+    pushCaFile: env.ORBEL_PUSH_CA || undefined,
+    pushAllowedHosts: env.ORBEL_PUSH_ALLOWED_HOSTS
+      ? env.ORBEL_PUSH_ALLOWED_HOSTS.split(',')
+          .map((s) => s.trim().toLowerCase())
+          .filter(Boolean)
+      : DEFAULT_PUSH_HOSTS,
+    trustProxy: trustProxyFrom(env.ORBEL_TRUST_PROXY),
+    tokenTtlSec: intFrom(env.ORBEL_TOKEN_TTL_SEC, 7 * 24 * 3600, 'ORBEL_TOKEN_TTL_SEC'),
+    scryptLog2N,
+    limits: DEFAULT_LIMITS,
+  };
+}

@@ -1,0 +1,71 @@
+import Sqlite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { type Migration, Migrator } from 'kysely/migration';
+import pg from 'pg';
+import { initial } from './migrations/2026-12-23-initial.ts';
+import type { Database } from './types.ts';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  dialect: Dialect;
+}
+
+// int8 (counts, epoch milliseconds) as JavaScript numbers rather than strings; every such value
+// here stays far below 2^53.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 && format !== 'binary') return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string; poolSize?: number }): DatabaseHandle {
+  if (opts.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: opts.poolSize ?? 10,
+      types: pgTypes as pg.CustomTypesConfig,
+    });
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+  }
+  const sqlite = new Sqlite(opts.sqliteFile);
+  sqlite.pragma('journal_mode = WAL');
+  // FULL: a commit is on disk before the reply goes out, so an acknowledged write survives a
+  // crash of the machine too, not only of the process.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+}
+
+export async function migrate(handle: DatabaseHandle): Promise<void> {
+  const migrations: Record<string, Migration> = {
+    '2026-12-23-initial': initial(handle.dialect),
+  };
+  const migrator = new Migrator({
+    db: handle.db,
+    provider: { getMigrations: async () => migrations },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, { cause: error });
+  }
+}
+
+export type KeyViolation = { kind: 'primary' | 'unique'; constraint: string };
+
+/** Tells a duplicate-key error apart from other failures, the same way on SQLite and PostgreSQL. */
+export function keyViolation(err: unknown): KeyViolation | null {
+  if (!err || typeof err !== 'object') return null;
+  const e = err as { code?: string; constraint?: string; message?: string };
+  if (e.code === '23505') {
+    const constraint = e.constraint ?? '';
+    return { kind: constraint.endsWith('_pk') || constraint.endsWith('_pkey') ? 'primary' : 'unique', constraint };
+  }
+  if (e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return { kind: 'primary', constraint: e.message ?? '' };
+  if (e.code === 'SQLITE_CONSTRAINT_UNIQUE') return { kind: 'unique', constraint: e.message ?? '' };
+  return null;
+}

@@ -1,0 +1,86 @@
+import type { Generated } from 'kysely';
+
+/** Times kept as numbers are milliseconds since the epoch; `fecha` columns are ISO 8601 text. */
+export interface UsuarioTable {
+  login: string;
+  name: string;
+  email: string;
+  pswd_hash: string;
+  pais_codigo: string | null;
+  phone_cell: string | null;
+  phone_cell_formatted: string | null;
+  phone: string | null;
+  address: string | null;
+  auto_envio_info: number;
+  es_servicio: number;
+  creado: string;
+  actualizado: string;
+}
+
+export interface AccessTokenTable {
+  token_hash: string;
+  login: string;
+  expira: number;
+  creado: number;
+}
+
+export interface DeviceTokenTable {
+  /** Hash of the device identity: the push endpoint for web subscriptions, the token otherwise. */
+  device_key: string;
+  token: string;
+  login: string;
+  mobile_so: string;
+  actualizado: number;
+}
+
+export interface ObjetoGrupoTable {
+  id: Generated<number>;
+  login: string;
+  descripcion: string;
+}
+
+export interface ObjetoTable {
+  id: Generated<number>;
+  codigo: string;
+  nombre: string;
+  descripcion: string;
+  login: string;
+  /** null is the General group, which every account has without a row. */
+  grupo_id: number | null;
+  fecha: string;
+}
+
+export interface NotificacionMensajeTable {
+  id: Generated<number>;
+  receptor: string;
+  /** The finder's login, kept for abuse handling and never returned. */
+  remitente: string;
+  emisor: string;
+  topic: string;
+  titulo: string;
+  descripcion: string;
+  fecha: string;
+  respuesta: number;
+}
+
+export interface MensajeTipoRespuestaTable {
+  id: number;
+  descripcion: string;
+}
+
+export interface RateLimitTable {
+  clave: string;
+  ventana: number;
+  cuenta: number;
+}
+
+export interface Database {
+  usuario: UsuarioTable;
+  access_token: AccessTokenTable;
+  device_token: DeviceTokenTable;
+  objeto_grupo: ObjetoGrupoTable;
+  objeto: ObjetoTable;
+  notificacion_mensaje: NotificacionMensajeTable;
+  mensaje_tiporespuesta: MensajeTipoRespuestaTable;
+  rate_limit: RateLimitTable;
+}

@@ -1,0 +1,65 @@
+/**
+ * Shared infrastructure for every route: the database, the rate limiter and push delivery,
+ * opened when the app starts and closed (after pending pushes) when it stops.
+ */
+import path from 'node:path';
+import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
+import type { Settings } from '../config.ts';
+import { type Dialect, migrate, openDatabase } from '../db/connect.ts';
+import type { Database } from '../db/types.ts';
+import { hashPassword, verifyPassword } from '../lib/password.ts';
+import { connectRedis } from '../lib/redis.ts';
+import { postgresRateLimiter, type RateLimiter, redisRateLimiter, sqliteRateLimiter } from '../lib/rate-limit.ts';
+import { ensureServiceAccount, findCredentials } from '../repositories/users.ts';
+import { PushService } from './push.ts';
+
+export interface Orbel {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  settings: Settings;
+  limiter: RateLimiter;
+  push: PushService;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    orbel: Orbel;
+  }
+}
+
+export default fp<{ settings: Settings; poolSize?: number }>(
+  async (app, { settings, poolSize }) => {
+    const handle = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile, poolSize });
+    try {
+      await migrate(handle);
+      const existing = await findCredentials(handle.db, settings.serviceUser);
+      if (!existing || !(await verifyPassword(settings.servicePassword, existing.pswd_hash))) {
+        await ensureServiceAccount(
+          handle.db,
+          settings.serviceUser,
+          await hashPassword(settings.servicePassword, settings.scryptLog2N),
+        );
+      }
+    } catch (err) {
+      await handle.db.destroy();
+      throw err;
+    }
+
+    const limiter = settings.redisUrl
+      ? redisRateLimiter(await connectRedis(settings.redisUrl))
+      : handle.dialect === 'postgres'
+        ? postgresRateLimiter(handle.db)
+        : sqliteRateLimiter(path.join(settings.dataDir, 'rate-limits.sqlite'));
+
+    const push = new PushService(handle.db, settings, app.log);
+    app.decorate('orbel', { db: handle.db, dialect: handle.dialect, settings, limiter, push });
+
+    app.addHook('onClose', async () => {
+      await push.idle();
+      await limiter.close();
+      await handle.db.destroy();
+    });
+  },
+  { name: 'orbel-context' },
+);

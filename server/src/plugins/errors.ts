@@ -1,0 +1,52 @@
+/**
+ * The one shape of error replies: `{ error, message }`, with a 400 that names the offending
+ * field. A 5xx never carries a stack or database text to the client; the details go to the log.
+ */
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { HttpError } from '../lib/errors.ts';
+import { isAppRoute, sendIndex } from './web-app.ts';
+
+interface AjvIssue {
+  instancePath?: string;
+  message?: string;
+  params?: { missingProperty?: string; additionalProperty?: string; allowedValues?: unknown[] };
+}
+
+function validationMessage(error: FastifyError): string {
+  const issue = (error.validation?.[0] ?? {}) as AjvIssue;
+  const where = error.validationContext ?? 'body';
+  const field =
+    issue.params?.missingProperty ?? (issue.instancePath ? issue.instancePath.slice(1).replace(/\//g, '.') : where);
+  const what = issue.params?.missingProperty
+    ? 'es obligatorio'
+    : issue.params?.allowedValues
+      ? `debe ser uno de ${issue.params.allowedValues.map((v) => JSON.stringify(v)).join(', ')}`
+      : (issue.message ?? 'no es válido');
+  return `${field}: ${what}`;
+}
+
+export function installErrorHandling(app: FastifyInstance, servesApp: () => boolean): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).headers(error.headers).send({ error: error.error, message: error.message });
+    }
+    if (error.validation) {
+      return reply.code(400).send({ error: 'invalid_request', message: validationMessage(error) });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Fastify's own client errors (bad JSON, body too large, unsupported media type).
+      const code = status === 415 ? 'unsupported_media_type' : status === 413 ? 'payload_too_large' : 'invalid_request';
+      return reply.code(status).send({ error: code, message: error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'server_error', message: 'Error interno del servidor.' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if ((request.method === 'GET' || request.method === 'HEAD') && servesApp() && isAppRoute(request.url)) {
+      return sendIndex(reply);
+    }
+    return reply.code(404).send({ error: 'not_found', message: `No existe ${request.method} ${request.url.split('?')[0]}` });
+  });
+}

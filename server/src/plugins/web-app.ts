@@ -1,0 +1,60 @@
+/**
+ * Serves the built app on the API's own origin. Every app route (a path outside /api and /token
+ * without a file extension) answers with index.html, so a reload at any screen works. File names
+ * with a content hash never change and are cached for a year; index.html, the service worker and
+ * the manifest must always be revalidated or an update would never reach installed apps.
+ */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+const HASHED = /[.-][A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|wasm)$/i;
+const NO_CACHE = 'no-cache';
+
+function cacheHeaders(res: FastifyReply, file: string): void {
+  const base = path.basename(file);
+  if (base === 'index.html' || base.endsWith('.html')) {
+    res.header('cache-control', NO_CACHE);
+  } else if (base === 'sw.js' || base === 'ngsw-worker.js') {
+    res.header('cache-control', NO_CACHE);
+    res.header('service-worker-allowed', '/');
+  } else if (base.endsWith('.webmanifest')) {
+    res.header('content-type', 'application/manifest+json');
+    res.header('cache-control', NO_CACHE);
+  } else if (HASHED.test(base)) {
+    res.header('cache-control', 'public, max-age=31536000, immutable');
+  } else {
+    res.header('cache-control', 'public, max-age=3600');
+  }
+  if (base.endsWith('.wasm')) res.header('content-type', 'application/wasm');
+}
+
+export function isAppRoute(url: string): boolean {
+  const pathname = url.split('?')[0]!;
+  if (pathname === '/api' || pathname.startsWith('/api/') || pathname === '/token' || pathname.startsWith('/token/')) {
+    return false;
+  }
+  if (pathname.startsWith('/docs')) return false;
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
+export async function registerWebApp(app: FastifyInstance, appDir: string): Promise<boolean> {
+  if (!existsSync(path.join(appDir, 'index.html'))) return false;
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    wildcard: true,
+    index: ['index.html'],
+    setHeaders: (res, file) => cacheHeaders(res, file),
+    // Dotfiles and source maps are not part of what users need.
+    dotfiles: 'deny',
+    allowedPath: (pathName) => !pathName.endsWith('.map'),
+  });
+  return true;
+}
+
+export function sendIndex(reply: FastifyReply): FastifyReply {
+  return reply.header('cache-control', NO_CACHE).sendFile('index.html');
+}

@@ -1,0 +1,52 @@
+import { createHash } from 'node:crypto';
+import type { Db } from './users.ts';
+
+/** More devices than anyone carries; older registrations beyond this are dropped. */
+const MAX_DEVICES = 20;
+
+export interface Device {
+  device_key: string;
+  token: string;
+  mobile_so: string;
+}
+
+/**
+ * A web subscription is identified by its endpoint: a renewed subscription of the same browser
+ * replaces the old row instead of piling up beside it.
+ */
+export function deviceKey(mobileSo: string, token: string, endpoint?: string): string {
+  return createHash('sha256')
+    .update(`${mobileSo}:${endpoint ?? token}`)
+    .digest('hex');
+}
+
+export async function saveDevice(db: Db, login: string, key: string, token: string, mobileSo: string) {
+  const now = Date.now();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('device_token')
+      .values({ device_key: key, token, login, mobile_so: mobileSo, actualizado: now })
+      .onConflict((oc) => oc.column('device_key').doUpdateSet({ token, login, mobile_so: mobileSo, actualizado: now }))
+      .execute();
+    const keep = trx
+      .selectFrom('device_token')
+      .select('device_key')
+      .where('login', '=', login)
+      .orderBy('actualizado', 'desc')
+      .orderBy('device_key')
+      .limit(MAX_DEVICES);
+    await trx.deleteFrom('device_token').where('login', '=', login).where('device_key', 'not in', keep).execute();
+  });
+}
+
+export async function devicesOf(db: Db, login: string): Promise<Device[]> {
+  return db
+    .selectFrom('device_token')
+    .select(['device_key', 'token', 'mobile_so'])
+    .where('login', '=', login)
+    .execute();
+}
+
+export async function deleteDevice(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('device_token').where('device_key', '=', key).execute();
+}

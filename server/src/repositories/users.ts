@@ -1,0 +1,103 @@
+import type { Kysely } from 'kysely';
+import type { Database, UsuarioTable } from '../db/types.ts';
+
+export type Db = Kysely<Database>;
+
+export interface AccountRecord {
+  login: string;
+  name: string;
+  email: string;
+  pais_codigo: string | null;
+  phone_cell: string | null;
+  phone_cell_formatted: string | null;
+  phone: string | null;
+  address: string | null;
+  auto_envio_info: boolean;
+}
+
+export async function findAccount(db: Db, login: string): Promise<AccountRecord | undefined> {
+  const row = await db
+    .selectFrom('usuario')
+    .select([
+      'login',
+      'name',
+      'email',
+      'pais_codigo',
+      'phone_cell',
+      'phone_cell_formatted',
+      'phone',
+      'address',
+      'auto_envio_info',
+    ])
+    .where('login', '=', login)
+    .where('es_servicio', '=', 0)
+    .executeTakeFirst();
+  return row && { ...row, auto_envio_info: row.auto_envio_info === 1 };
+}
+
+export async function findCredentials(db: Db, login: string) {
+  return db
+    .selectFrom('usuario')
+    .select(['login', 'pswd_hash', 'es_servicio'])
+    .where('login', '=', login)
+    .executeTakeFirst();
+}
+
+export async function accountExists(db: Db, login: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('usuario')
+    .select('login')
+    .where('login', '=', login)
+    .where('es_servicio', '=', 0)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function insertAccount(db: Db, row: Omit<UsuarioTable, 'creado' | 'actualizado'>): Promise<void> {
+  const now = new Date().toISOString();
+  await db
+    .insertInto('usuario')
+    .values({ ...row, creado: now, actualizado: now })
+    .execute();
+}
+
+export async function updateAccount(
+  db: Db,
+  login: string,
+  changes: Partial<Omit<UsuarioTable, 'login' | 'creado' | 'actualizado' | 'es_servicio'>>,
+): Promise<void> {
+  await db
+    .updateTable('usuario')
+    .set({ ...changes, actualizado: new Date().toISOString() })
+    .where('login', '=', login)
+    .execute();
+}
+
+/** Creates the registration service account, or resets its password to the configured one. */
+export async function ensureServiceAccount(db: Db, login: string, pswdHash: string): Promise<void> {
+  const existing = await findCredentials(db, login);
+  if (existing && existing.es_servicio !== 1) {
+    throw new Error('the configured service account name belongs to an ordinary account');
+  }
+  const now = new Date().toISOString();
+  await db
+    .insertInto('usuario')
+    .values({
+      login,
+      // A display name no person can type (they are trimmed), so it never takes one from a user.
+      name: ` servicio ${login}`,
+      email: '',
+      pswd_hash: pswdHash,
+      pais_codigo: null,
+      phone_cell: null,
+      phone_cell_formatted: null,
+      phone: null,
+      address: null,
+      auto_envio_info: 0,
+      es_servicio: 1,
+      creado: now,
+      actualizado: now,
+    })
+    .onConflict((oc) => oc.column('login').doUpdateSet({ pswd_hash: pswdHash, actualizado: now }))
+    .execute();
+}

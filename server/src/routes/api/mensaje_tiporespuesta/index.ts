@@ -1,0 +1,20 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { responseTypes } from '../../../repositories/notices.ts';
+import { withErrors } from '../../../schemas/common.ts';
+import { ResponseType } from '../../../schemas/records.ts';
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/',
+    {
+      schema: {
+        summary: 'The answers an owner can give to a found-object notice',
+        response: withErrors({ 200: Type.Array(ResponseType) }),
+      },
+    },
+    async () => responseTypes(app.orbel.db),
+  );
+};
+
+export default routes;

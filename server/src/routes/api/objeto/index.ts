@@ -1,0 +1,118 @@
+/**
+ * Objects and their label codes. A label code belongs to one object in the whole system, which
+ * the database's unique constraint enforces even when several registrations race for it.
+ */
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { keyViolation } from '../../../db/connect.ts';
+import { forbidden, notFound, tooManyRequests } from '../../../lib/errors.ts';
+import { assertCaller } from '../../../plugins/auth.ts';
+import { findGroup, GENERAL_ID, NEW_GROUP_ID } from '../../../repositories/groups.ts';
+import { deleteObject, findByCodigo, findObjectOwner, insertObject, objectsOf } from '../../../repositories/objects.ts';
+import { Envelope, failed, Id, Login, ok, withErrors } from '../../../schemas/common.ts';
+import { FoundObject, IdQuery, MAX_CODIGO, ObjectBody, ObjectRecord } from '../../../schemas/records.ts';
+
+export const CODE_TAKEN = 'UNIQUE KEY objeto.codigo: ese código ya está registrado.';
+export const CODE_EMPTY = 'codigo: la etiqueta no tiene código.';
+export const CODE_TOO_LONG = `codigo: el código supera los ${MAX_CODIGO} caracteres.`;
+export const GROUP_UNKNOWN = 'grupo: elegí uno de tus grupos.';
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/',
+    {
+      schema: {
+        summary: 'Registers an object under a label code',
+        body: ObjectBody,
+        response: withErrors({ 200: Envelope }),
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      assertCaller(request, body.login);
+      const login = request.caller.login;
+      const codigo = body.codigo;
+      if (codigo.trim() === '') return failed(CODE_EMPTY);
+      if (codigo.length > MAX_CODIGO) return failed(CODE_TOO_LONG);
+      const db = app.orbel.db;
+      let grupoId: number | null = null;
+      if (body.grupo !== GENERAL_ID) {
+        const group = body.grupo === NEW_GROUP_ID ? undefined : await findGroup(db, body.grupo);
+        if (!group || group.login !== login) return failed(GROUP_UNKNOWN);
+        grupoId = group.id;
+      }
+      try {
+        await insertObject(db, {
+          codigo,
+          nombre: body.nombre.trim() || body.nombre,
+          descripcion: body.descripcion,
+          login,
+          grupo_id: grupoId,
+        });
+      } catch (err) {
+        if (keyViolation(err)) return failed(CODE_TAKEN);
+        throw err;
+      }
+      return ok();
+    },
+  );
+
+  app.get(
+    '/',
+    {
+      schema: {
+        summary: "The caller's objects of one group, newest first (grupo 0 is General)",
+        querystring: Type.Object({ login: Login, grupo: Id }),
+        response: withErrors({ 200: Type.Array(ObjectRecord) }),
+      },
+    },
+    async (request) => {
+      assertCaller(request, request.query.login);
+      const grupo = request.query.grupo;
+      return objectsOf(app.orbel.db, request.caller.login, grupo === GENERAL_ID ? null : grupo);
+    },
+  );
+
+  app.get(
+    '/borrar',
+    {
+      schema: {
+        summary: "Deletes one of the caller's objects",
+        querystring: IdQuery,
+        response: withErrors({ 200: Envelope }),
+      },
+    },
+    async (request) => {
+      const db = app.orbel.db;
+      const id = request.query.id;
+      const object = await findObjectOwner(db, id);
+      if (!object) throw notFound('El objeto no existe.');
+      if (object.login !== request.caller.login) throw forbidden();
+      // A concurrent delete of the same object is fine: it is gone either way.
+      await deleteObject(db, id, request.caller.login);
+      return ok();
+    },
+  );
+
+  app.get(
+    '/byCodigo',
+    {
+      schema: {
+        summary: 'Looks up the object that carries a label code: only what the finder needs',
+        querystring: Type.Object({ codigo: Type.String({ minLength: 1, maxLength: MAX_CODIGO }) }),
+        response: withErrors({ 200: FoundObject }),
+      },
+    },
+    async (request) => {
+      const { limiter, settings, db } = app.orbel;
+      // Label codes are meant to be scanned, not enumerated.
+      const verdict = await limiter.hit(`lookup:${request.caller.login}`, settings.limits.lookupsPerUser);
+      if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
+      const found = await findByCodigo(db, request.query.codigo);
+      if (!found) throw notFound('Ningún objeto tiene ese código.');
+      return found;
+    },
+  );
+};
+
+export default routes;

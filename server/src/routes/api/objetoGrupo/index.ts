@@ -1,0 +1,58 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { assertCaller } from '../../../plugins/auth.ts';
+import {
+  GENERAL_ID,
+  GENERAL_NAME,
+  groupsOf,
+  hasGeneralObjects,
+  NEW_GROUP_ID,
+  NEW_GROUP_NAME,
+} from '../../../repositories/groups.ts';
+import { withErrors } from '../../../schemas/common.ts';
+import { Group, LoginQuery } from '../../../schemas/records.ts';
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/combo',
+    {
+      schema: {
+        summary: 'Group selector: General, the caller\'s groups by name, then "Nuevo grupo…"',
+        querystring: LoginQuery,
+        response: withErrors({ 200: Type.Array(Group) }),
+      },
+    },
+    async (request) => {
+      assertCaller(request, request.query.login);
+      const login = request.caller.login;
+      const groups = await groupsOf(app.orbel.db, login);
+      return [
+        { id: GENERAL_ID, descripcion: GENERAL_NAME, login },
+        ...groups,
+        { id: NEW_GROUP_ID, descripcion: NEW_GROUP_NAME, login },
+      ];
+    },
+  );
+
+  app.get(
+    '/',
+    {
+      schema: {
+        summary: "The caller's groups by name, General first when it holds objects",
+        querystring: LoginQuery,
+        response: withErrors({ 200: Type.Array(Group) }),
+      },
+    },
+    async (request) => {
+      assertCaller(request, request.query.login);
+      const login = request.caller.login;
+      const [groups, general] = await Promise.all([
+        groupsOf(app.orbel.db, login),
+        hasGeneralObjects(app.orbel.db, login),
+      ]);
+      return general ? [{ id: GENERAL_ID, descripcion: GENERAL_NAME, login }, ...groups] : groups;
+    },
+  );
+};
+
+export default routes;

@@ -1,0 +1,121 @@
+/**
+ * OAuth 2.0 token endpoint, resource owner password grant (RFC 6749 section 4.3), with the field
+ * names the app sends. The body is parsed here rather than by the global parsers: the app's HTTP
+ * layer may label a form-encoded body as text/plain or application/json, and the token request
+ * must still work. Failed attempts are counted per account and per address.
+ */
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { burnPasswordCheck, verifyPassword } from '../../lib/password.ts';
+import { issueToken } from '../../repositories/tokens.ts';
+import { findCredentials } from '../../repositories/users.ts';
+
+type Fields = Record<string, string>;
+
+function parseBody(text: string, contentType: string | undefined): Fields | null {
+  const trimmed = text.trim();
+  if (contentType?.includes('json') && trimmed.startsWith('{')) {
+    try {
+      const value = JSON.parse(trimmed) as Record<string, unknown>;
+      if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+      const out: Fields = {};
+      for (const [k, v] of Object.entries(value)) if (typeof v === 'string') out[k] = v;
+      return out;
+    } catch {
+      return null;
+    }
+  }
+  const out: Fields = {};
+  for (const [k, v] of new URLSearchParams(trimmed)) {
+    // RFC 6749 section 3.2: a parameter sent twice makes the request invalid.
+    if (k in out) return null;
+    out[k] = v;
+  }
+  return out;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function oauthError(reply: FastifyReply, status: number, error: string, description: string) {
+  return reply.code(status).header('cache-control', 'no-store').send({ error, error_description: description });
+}
+
+const tokenRoutes: FastifyPluginAsync = async (app) => {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 8192 }, (req, body, done) => {
+    done(null, parseBody(body as string, req.headers['content-type']));
+  });
+
+  app.post(
+    '/token',
+    {
+      schema: {
+        summary: 'Password grant: exchanges a user name and password for a bearer token',
+        consumes: ['application/x-www-form-urlencoded'],
+        body: {
+          type: 'object',
+          properties: {
+            grant_type: { type: 'string', enum: ['password'] },
+            UserName: { type: 'string' },
+            Password: { type: 'string', format: 'password' },
+            client_id: { type: 'string' },
+          },
+        },
+      },
+      // The body is checked by hand below to answer with RFC 6749 error codes.
+      validatorCompiler: () => () => true,
+    },
+    async (request, reply) => {
+      const body = request.body as Fields | null | undefined;
+      if (!body) return oauthError(reply, 400, 'invalid_request', 'The body must be form-encoded, each field once.');
+      const { grant_type: grant, UserName: user, Password: password, client_id: clientId } = body;
+      if (!grant) return oauthError(reply, 400, 'invalid_request', 'grant_type is missing.');
+      if (grant !== 'password') return oauthError(reply, 400, 'unsupported_grant_type', 'Only grant_type=password.');
+      const { db, settings, limiter } = app.orbel;
+      if (!clientId || !sameText(clientId, settings.clientId)) {
+        return oauthError(reply, 401, 'invalid_client', 'Unknown client_id.');
+      }
+      if (!user) return oauthError(reply, 400, 'invalid_request', 'UserName is missing.');
+      if (password === undefined) return oauthError(reply, 400, 'invalid_request', 'Password is missing.');
+      if (user.length > 200 || password.length > 1024) {
+        return oauthError(reply, 400, 'invalid_request', 'UserName or Password is too long.');
+      }
+
+      const accountKey = `token-fail:acct:${user}`;
+      const addressKey = `token-fail:addr:${request.ip}`;
+      const limits = settings.limits;
+      const [byAccount, byAddress] = await Promise.all([
+        limiter.peek(accountKey, limits.tokenFailuresPerAccount),
+        limiter.peek(addressKey, limits.tokenFailuresPerAddress),
+      ]);
+      if (!byAccount.allowed || !byAddress.allowed) {
+        reply.header('retry-after', String(Math.max(byAccount.retryAfterSec, byAddress.retryAfterSec)));
+        return oauthError(reply, 429, 'temporarily_unavailable', 'Too many failed attempts; try again later.');
+      }
+
+      const account = await findCredentials(db, user);
+      const valid = account
+        ? await verifyPassword(password, account.pswd_hash)
+        : (await burnPasswordCheck(password, settings.scryptLog2N), false);
+      if (!account || !valid) {
+        await Promise.all([
+          limiter.hit(accountKey, limits.tokenFailuresPerAccount),
+          limiter.hit(addressKey, limits.tokenFailuresPerAddress),
+        ]);
+        return oauthError(reply, 400, 'invalid_grant', 'Wrong user name or password.');
+      }
+
+      const token = await issueToken(db, account.login, settings.tokenTtlSec);
+      return reply
+        .header('cache-control', 'no-store')
+        .header('pragma', 'no-cache')
+        .send({ access_token: token, token_type: 'bearer', expires_in: settings.tokenTtlSec });
+    },
+  );
+};
+
+export default tokenRoutes;

@@ -1,0 +1,98 @@
+import { Type } from 'typebox';
+import { Id, Login, NullableBoolean, NullableText } from './common.ts';
+
+export const MAX_CODIGO = 200;
+
+export const AccountBody = Type.Object({
+  login: Login,
+  name: Type.Optional(NullableText(80)),
+  email: Type.Optional(NullableText(254)),
+  pswd: Type.Optional(NullableText(200)),
+  confirmar: Type.Optional(NullableText(200)),
+  pais_codigo: Type.Optional(NullableText(8)),
+  phone_cell: Type.Optional(NullableText(40)),
+  phone_cell_formatted: Type.Optional(NullableText(40)),
+  phone: Type.Optional(NullableText(40)),
+  address: Type.Optional(NullableText(300)),
+  auto_envio_info: Type.Optional(NullableBoolean()),
+  active: Type.Optional(NullableText(4)),
+});
+
+export const AccountReply = Type.Object({
+  login: Type.String(),
+  name: Type.String(),
+  email: Type.String(),
+  pais_codigo: Type.Union([Type.String(), Type.Null()]),
+  phone_cell: Type.Union([Type.String(), Type.Null()]),
+  phone_cell_formatted: Type.Union([Type.String(), Type.Null()]),
+  phone: Type.Union([Type.String(), Type.Null()]),
+  address: Type.Union([Type.String(), Type.Null()]),
+  auto_envio_info: Type.Boolean(),
+});
+
+export const DeviceTokenBody = Type.Object({
+  login: Login,
+  mobile_token: Type.String({ minLength: 1, maxLength: 4096 }),
+  mobile_so: Type.Union([Type.Literal('a'), Type.Literal('i'), Type.Literal('w')]),
+});
+
+export const Group = Type.Object({
+  id: Type.Integer(),
+  descripcion: Type.String(),
+  login: Type.String(),
+});
+
+export const GroupBody = Type.Object({
+  descripcion: Type.String({ minLength: 1, maxLength: 60 }),
+  login: Login,
+});
+
+export const ObjectBody = Type.Object({
+  // Length is checked by the handler: the app expects an envelope, not a 400, for an unusable code.
+  codigo: Type.String({ maxLength: 4096 }),
+  descripcion: Type.String({ maxLength: 500 }),
+  login: Login,
+  nombre: Type.String({ minLength: 1, maxLength: 100 }),
+  grupo: Id,
+});
+
+export const ObjectRecord = Type.Object({
+  id: Type.Integer(),
+  codigo: Type.String(),
+  nombre: Type.String(),
+  descripcion: Type.String(),
+  login: Type.String(),
+  grupo: Type.Integer(),
+  grupoDescripcion: Type.String(),
+  fecha: Type.String({ description: 'ISO 8601 date-time with offset' }),
+});
+
+export const FoundObject = Type.Object({
+  codigo: Type.String(),
+  nombre: Type.String(),
+  login: Type.String(),
+});
+
+export const NoticeBody = Type.Object({
+  emisor: Type.String({ maxLength: 60 }),
+  receptor: Login,
+  topic: Type.String({ maxLength: 60 }),
+  nombre: Type.String({ minLength: 1, maxLength: 160 }),
+  descripcion: Type.String({ maxLength: 500 }),
+});
+
+export const Notice = Type.Object({
+  id: Type.Integer(),
+  fecha: Type.String(),
+  titulo: Type.String(),
+  descripcion: Type.String(),
+  respuesta: Type.Integer(),
+});
+
+export const ResponseType = Type.Object({
+  id: Type.Integer(),
+  descripcion: Type.String(),
+});
+
+export const LoginQuery = Type.Object({ login: Login });
+export const IdQuery = Type.Object({ id: Id });
