@@ -33,6 +33,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+@Injectable()
 export class WebProtectedStore extends ProtectedStore {
   private readonly values = new Map<string, string>();
   private db: IDBDatabase | null = null;
@@ -133,6 +134,7 @@ export class WebProtectedStore extends ProtectedStore {
 }
 
 /** Memory only: for unit tests, and the fallback shape of a store without IndexedDB. */
+@Injectable()
 export class MemoryProtectedStore extends ProtectedStore {
   private readonly values = new Map<string, string>();
   async load(): Promise<void> {}

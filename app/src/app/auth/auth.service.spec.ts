@@ -1,0 +1,139 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { environment } from '../../environments/environment';
+import { appTestingProviders, FakeLoadingController, settle } from '../../testing/app-testing';
+import { TokenService } from '../service/token.service';
+import { AuthService } from './auth.service';
+
+function setup() {
+  TestBed.configureTestingModule({ providers: appTestingProviders() });
+  const router = TestBed.inject(Router);
+  const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
+  return {
+    auth: TestBed.inject(AuthService),
+    tokens: TestBed.inject(TokenService),
+    backend: TestBed.inject(HttpTestingController),
+    loading: TestBed.inject(LoadingController) as unknown as FakeLoadingController,
+    navigate,
+  };
+}
+
+const tokenUrl = () => environment.urlOrbelApi + '/token';
+const usuarioUrl = () => environment.urlOrbelApi + '/api/usuario';
+
+describe('AuthService', () => {
+  beforeEach(() => (environment.tokenClientId = 'app-id'));
+
+  it('login stores credentials before sending and the token before the caller hears of it', async () => {
+    const { auth, tokens, backend } = setup();
+    tokens.setTokenFCM('{"endpoint":"https://push.example/1"}');
+    const seen: unknown[] = [];
+    auth.isLoggedIn().subscribe((v) => seen.push(['signal', v, tokens.getToken()]));
+    auth.login({ login: 'ana maría', pswd: 'p&ss=1' }).subscribe((reply) => {
+      seen.push(['caller', reply, tokens.getToken(), tokens.getUserName(), tokens.getUserPass()]);
+      // the device-token registration went out before the caller's handler
+      seen.push(['device', backend.match('/api/notificacion_token').map((r) => r.request.body)]);
+    });
+    expect([tokens.getUserName(), tokens.getUserPass()]).toEqual(['ana maría', 'p&ss=1']);
+    const req = backend.expectOne(tokenUrl());
+    expect(req.request.body).toBe(
+      'grant_type=password&UserName=ana+mar%C3%ADa&Password=p%26ss%3D1&client_id=app-id',
+    );
+    expect(req.request.headers.has('Authorization')).toBe(false);
+    req.flush({ access_token: 'T1', token_type: 'bearer', expires_in: 3600 });
+    expect(seen).toEqual([
+      ['signal', false, null],
+      ['signal', true, null],
+      ['caller', { access_token: 'T1', token_type: 'bearer', expires_in: 3600 }, 'T1', 'ana maría', 'p&ss=1'],
+      [
+        'device',
+        [{ login: 'ana maría', mobile_token: '{"endpoint":"https://push.example/1"}', mobile_so: 'w' }],
+      ],
+    ]);
+  });
+
+  it('a reply without a token sets the signal false, stores nothing and sends no device token', () => {
+    const { auth, tokens, backend, loading } = setup();
+    tokens.setTokenFCM('tok');
+    const replies: unknown[] = [];
+    auth.login({ login: 'ana', pswd: 'x' }).subscribe((r) => replies.push(r));
+    backend.expectOne(tokenUrl()).flush({});
+    expect(replies).toEqual([{}]);
+    expect(tokens.getToken()).toBeNull();
+    backend.expectNone('/api/notificacion_token');
+    return settle().then(() => expect(loading.dismissed).toBe(1));
+  });
+
+  it('a refused login keeps the typed credentials and the signal, and reaches the caller', () => {
+    const { auth, tokens, backend } = setup();
+    const signal: boolean[] = [];
+    auth.isLoggedIn().subscribe((v) => signal.push(v));
+    let failure: unknown;
+    auth.login({ login: 'ana', pswd: 'mala' }).subscribe({ error: (e) => (failure = e) });
+    backend
+      .expectOne(tokenUrl())
+      .flush({ error: 'invalid_grant' }, { status: 400, statusText: 'Bad Request' });
+    expect(JSON.stringify(failure)).toContain('invalid_grant');
+    expect([tokens.getUserName(), tokens.getUserPass(), tokens.getToken()]).toEqual(['ana', 'mala', null]);
+    expect(signal).toEqual([false]);
+  });
+
+  it.each([
+    ['ok', true],
+    ['error', false],
+  ])(
+    'registrar answered "%s": logout, then login with the new credentials, home only on success',
+    (estado, home) => {
+      const { auth, tokens, backend, navigate } = setup();
+      tokens.setToken('service-token');
+      tokens.setUserName('registro');
+      tokens.setNombreUsuario('Servicio');
+      let handlerSaw: unknown[] = [];
+      auth.registrar({ login: 'nuevo', pswd: 'clave', name: 'Nuevo', active: 'N' }).subscribe((reply) => {
+        handlerSaw = [reply.estado, tokens.getToken(), tokens.getUserName(), tokens.getUserPass()];
+      });
+      const post = backend.expectOne(usuarioUrl());
+      expect(post.request.headers.get('Authorization')).toBe('Bearer service-token');
+      post.flush({ estado, estadoDescripcion: estado === 'ok' ? '' : 'PRIMARY KEY' });
+      // the logout ran before the login stored the new account's credentials
+      expect(handlerSaw).toEqual([estado, null, 'nuevo', 'clave']);
+      expect(tokens.getNombreUsuario()).toBe('Servicio');
+      expect(navigate).not.toHaveBeenCalled();
+      backend.expectOne(tokenUrl()).flush({ access_token: 'T-nuevo' });
+      expect(navigate.mock.calls).toEqual(home ? [[['home']]] : []);
+    },
+  );
+
+  it('registroActualizar keeps the stored credentials whatever the answer', () => {
+    const { auth, tokens, backend } = setup();
+    tokens.setToken('T');
+    tokens.setUserName('ana');
+    tokens.setUserPass('clave');
+    let estado = '';
+    auth.registroActualizar({ login: 'ana', name: 'Tomado', pswd: '' }).subscribe((r) => (estado = r.estado));
+    const post = backend.expectOne(usuarioUrl());
+    expect(post.request.body).toMatchObject({ pswd: '' });
+    post.flush({ estado: 'error', estadoDescripcion: 'UNIQUE KEY name' });
+    expect([estado, tokens.getUserName(), tokens.getUserPass()]).toEqual(['error', 'ana', 'clave']);
+  });
+
+  it('logout forgets token and credentials, keeps the display name, and turns the signal off', async () => {
+    const { auth, tokens } = setup();
+    tokens.setToken('T');
+    tokens.setUserName('ana');
+    tokens.setUserPass('clave');
+    tokens.setNombreUsuario('Ana');
+    const signal: boolean[] = [];
+    auth.isLoggedIn().subscribe((v) => signal.push(v));
+    await auth.logout();
+    expect([
+      tokens.getToken(),
+      tokens.getUserName(),
+      tokens.getUserPass(),
+      tokens.getNombreUsuario(),
+    ]).toEqual([null, null, null, 'Ana']);
+    expect(signal).toEqual([false, false]);
+  });
+});

@@ -1,0 +1,128 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { AlertService } from './alert.service';
+import { LoadingService } from './loading.service';
+
+/** Overlays that appear when the test says so, stacked like Ionic's, topmost last. */
+class SteppedLoadingController {
+  readonly showing: string[] = [];
+  readonly pending: (() => void)[] = [];
+  options: unknown[] = [];
+  private count = 0;
+
+  create(options: unknown) {
+    this.options.push(options);
+    const name = 'overlay' + ++this.count;
+    return new Promise((resolve) => {
+      this.pending.push(() =>
+        resolve({
+          present: async () => void this.showing.push(name),
+          dismiss: async () => this.remove(name),
+        }),
+      );
+    });
+  }
+
+  async dismiss() {
+    if (this.showing.length === 0) throw 'overlay does not exist';
+    this.showing.pop();
+    return true;
+  }
+
+  private remove(name: string) {
+    const i = this.showing.indexOf(name);
+    if (i < 0) throw 'overlay does not exist';
+    this.showing.splice(i, 1);
+    return true;
+  }
+
+  /** Lets the oldest waiting overlay be created and shown. */
+  async appear() {
+    this.pending.shift()?.();
+    await new Promise((r) => setTimeout(r, 0));
+  }
+}
+
+function setup() {
+  const ctrl = new SteppedLoadingController();
+  TestBed.configureTestingModule({ providers: [{ provide: LoadingController, useValue: ctrl }] });
+  return { loading: TestBed.inject(LoadingService), ctrl };
+}
+
+describe('LoadingService', () => {
+  it('bounds every overlay to five seconds', async () => {
+    const { loading, ctrl } = setup();
+    void loading.present();
+    await ctrl.appear();
+    expect(ctrl.options).toEqual([{ duration: 5000 }]);
+    expect(ctrl.showing).toEqual(['overlay1']);
+  });
+
+  it('an overlay dismissed before it appeared removes itself once shown', async () => {
+    const { loading, ctrl } = setup();
+    void loading.present();
+    await expect(loading.dismiss()).resolves.toBeUndefined();
+    await ctrl.appear();
+    expect(ctrl.showing).toEqual([]);
+    expect(loading.isLoading).toBe(false);
+  });
+
+  it('dismiss with nothing showing, or twice for one present, is silent', async () => {
+    const { loading, ctrl } = setup();
+    await expect(loading.dismiss()).resolves.toBeUndefined();
+    void loading.present();
+    await ctrl.appear();
+    await loading.dismiss();
+    await expect(loading.dismiss()).resolves.toBeUndefined();
+    expect(ctrl.showing).toEqual([]);
+  });
+
+  it('present, present, dismiss: the shown one goes, a later one stays only if a newer present came', async () => {
+    const { loading, ctrl } = setup();
+    void loading.present();
+    void loading.present();
+    await ctrl.appear();
+    await loading.dismiss();
+    expect(ctrl.showing).toEqual([]);
+    await ctrl.appear(); // the second appears with the flag false: it removes itself
+    expect(ctrl.showing).toEqual([]);
+
+    void loading.present();
+    void loading.dismiss();
+    void loading.present();
+    await ctrl.appear();
+    await ctrl.appear(); // the flag is true again: both stay until dismissed or timed out
+    expect(ctrl.showing).toEqual(['overlay3', 'overlay4']);
+  });
+});
+
+describe('AlertService', () => {
+  function alertSetup() {
+    const created: Record<string, unknown>[] = [];
+    const ctrl = {
+      create: async (o: Record<string, unknown>) => (created.push(o), { present: async () => undefined }),
+    };
+    TestBed.configureTestingModule({ providers: [{ provide: AlertController, useValue: ctrl }] });
+    return { alerts: TestBed.inject(AlertService), created };
+  }
+
+  it.each([
+    ['UPS!', '', 'Algo falló.', { header: 'UPS!', subHeader: undefined, message: 'Algo falló.' }],
+    ['Datos invalidos', '', '<br>uno<br>dos', { header: 'Datos invalidos', message: '\nuno\ndos' }],
+    ['h', 'sub', '', { header: 'h', subHeader: 'sub', message: undefined }],
+    [
+      'UPS!',
+      '',
+      '<img src=x onerror=alert(1)> no está disponible.',
+      { message: '<img src=x onerror=alert(1)> no está disponible.' },
+    ],
+  ])(
+    'presentAlert(%j, %j, %j) shows text with one "Aceptar" button',
+    async (header, sub, message, expected) => {
+      const { alerts, created } = alertSetup();
+      await alerts.presentAlert(header, sub, message);
+      expect(created[0]).toMatchObject({ ...expected, buttons: ['Aceptar'] });
+    },
+  );
+});
