@@ -47,7 +47,9 @@ self.addEventListener('notificationclick', (event) => {
         win.postMessage({ type: 'orbel-notice', wasTapped: true });
         return;
       }
-      await self.clients.openWindow(new URL('./?aviso=tocado', self.registration.scope).href);
+      // Straight to the notices, as a reload of the app at that route: through the start screen
+      // its login would race the tap and usually win, ending on the home screen.
+      await self.clients.openWindow(new URL('./misavisos?aviso=tocado', self.registration.scope).href);
     })(),
   );
 });

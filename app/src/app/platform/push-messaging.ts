@@ -39,9 +39,10 @@ export class WebPushMessaging extends PushMessaging {
 
   async getToken(): Promise<string> {
     const registration = await this.register();
+    // Only the push service is timed: the user may take as long as they like over the permission.
+    if (Notification.permission === 'default') await Notification.requestPermission();
+    if (Notification.permission !== 'granted') throw new Error('notifications refused');
     const subscribe = async () => {
-      if (Notification.permission === 'default') await Notification.requestPermission();
-      if (Notification.permission === 'denied') throw new Error('notifications refused');
       const existing = await registration.pushManager.getSubscription();
       if (existing) return existing;
       return registration.pushManager.subscribe({
