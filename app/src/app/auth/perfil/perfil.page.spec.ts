@@ -1,0 +1,170 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Usuario } from '../../service/records';
+import { TokenService } from '../../service/token.service';
+import { appTestingProviders, settle } from '../../../testing/app-testing';
+import { PerfilPage } from './perfil.page';
+
+@Component({ template: '' })
+class Blank {}
+
+const CUENTA: Usuario = {
+  login: 'ana',
+  name: 'Ana',
+  email: 'ana@example.com',
+  pais_codigo: 'ES  ',
+  phone_cell: '612 34 56 78',
+  phone: '011 4555 1234',
+  address: 'Calle 1',
+  auto_envio_info: true,
+};
+
+async function setup(cuenta: Partial<Usuario> | null = CUENTA) {
+  const alertsSeen: { header?: string; message?: string }[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      ...appTestingProviders(),
+      provideRouter([
+        { path: 'perfil', component: Blank },
+        { path: 'home', component: Blank },
+      ]),
+      {
+        provide: AlertController,
+        useValue: {
+          create: async (o: { header?: string; message?: string }) => {
+            alertsSeen.push({ header: o.header, message: o.message });
+            return { present: async () => undefined };
+          },
+        },
+      },
+    ],
+  });
+  const store = TestBed.inject(TokenService);
+  store.setUserName('ana');
+  store.setUserPass('Clave-1');
+  store.setToken('tok-ana');
+  const router = TestBed.inject(Router);
+  await router.navigateByUrl('/perfil');
+  const fixture = TestBed.createComponent(PerfilPage);
+  const http = TestBed.inject(HttpTestingController);
+  await fixture.whenStable();
+  await settle();
+  const load = http.expectOne('/api/usuario?login=ana');
+  if (cuenta) load.flush(cuenta);
+  else load.flush({}, { status: 500, statusText: 'Server Error' });
+  await settle();
+  fixture.detectChanges();
+  await fixture.whenStable();
+  const el = fixture.nativeElement as HTMLElement;
+  const field = (name: string) =>
+    el.querySelector(`[formcontrolname="${name}"]`) as HTMLElement & { value: string };
+  return {
+    http,
+    store,
+    router,
+    alertsSeen,
+    el,
+    field,
+    type: async (values: Record<string, string>) => {
+      for (const [name, value] of Object.entries(values)) {
+        field(name).value = value;
+        field(name).dispatchEvent(new CustomEvent(name === 'pais_codigo' ? 'ionChange' : 'ionInput'));
+      }
+      fixture.detectChanges();
+      await fixture.whenStable();
+    },
+    submitDisabled: () => (el.querySelector('ion-button') as HTMLElement & { disabled: boolean }).disabled,
+    save: () => fixture.componentInstance.guardar(),
+  };
+}
+
+describe('PerfilPage', () => {
+  it('shows the loaded account, the country code trimmed and the password empty', async () => {
+    const s = await setup();
+    expect(s.el.querySelector('.greeting')?.textContent).toBe('Hola, Ana!');
+    expect(s.el.querySelector('.user')?.textContent).toBe('USUARIO: ana');
+    const shown = ['name', 'email', 'pswd', 'pais_codigo', 'phone_cell', 'phone', 'address'].map(
+      (n) => s.field(n).value,
+    );
+    expect(shown).toEqual(['Ana', 'ana@example.com', '', 'ES', '612 34 56 78', '011 4555 1234', 'Calle 1']);
+    expect((s.el.querySelector('ion-checkbox') as HTMLElement & { checked: boolean }).checked).toBe(true);
+    expect(s.submitDisabled()).toBe(false);
+  });
+
+  it.each([
+    ['a load failure', null],
+    ['an account without country', { ...CUENTA, pais_codigo: undefined }],
+    ['a new account without landline and address', { ...CUENTA, phone: null, address: null }],
+  ])('keeps "Guardar!" disabled after %s', async (_, cuenta) => {
+    const s = await setup(cuenta);
+    expect(s.submitDisabled()).toBe(true);
+  });
+
+  it('sends the update in order, without active and with an empty password, and shows the success over home', async () => {
+    const s = await setup();
+    await s.type({ name: 'Ana María', phone_cell: '+54 9 11 2345-6789' });
+    s.save();
+    const post = s.http.expectOne('/api/usuario');
+    expect(JSON.stringify(post.request.body)).toBe(
+      JSON.stringify({
+        name: 'Ana María',
+        email: 'ana@example.com',
+        pswd: '',
+        pais_codigo: 'ES',
+        phone_cell: '+54 9 11 2345-6789',
+        phone: '011 4555 1234',
+        address: 'Calle 1',
+        auto_envio_info: true,
+        phone_cell_formatted: '+5491123456789',
+        login: 'ana',
+      }),
+    );
+    post.flush({ estado: 'ok' });
+    await settle();
+    expect(s.alertsSeen).toEqual([{ header: 'Se actualizó tu información con exito!', message: undefined }]);
+    expect(s.router.url).toBe('/home');
+    expect(s.store.getNombreUsuario()).toBeNull();
+  });
+
+  it.each([
+    ['UNIQUE KEY usuario.name', 'Ana María no está disponible.'],
+    ['PRIMARY KEY', 'Ana María no está disponible.'],
+    ['timeout', 'Consultá con tu administrador.'],
+  ])('an "error" answer (%s) alerts, stays and keeps the session', async (estadoDescripcion, message) => {
+    const s = await setup();
+    await s.type({ name: 'Ana María' });
+    s.save();
+    s.http.expectOne('/api/usuario').flush({ estado: 'error', estadoDescripcion });
+    await settle();
+    expect(s.alertsSeen).toEqual([{ header: 'UPS!', message }]);
+    expect(s.router.url).toBe('/perfil');
+    expect([s.store.getUserName(), s.store.getUserPass(), s.store.getToken()]).toEqual([
+      'ana',
+      'Clave-1',
+      'tok-ana',
+    ]);
+    // A later save still names the account.
+    await s.type({ name: 'Anita' });
+    s.save();
+    expect(s.http.expectOne('/api/usuario').request.body).toMatchObject({ name: 'Anita', login: 'ana' });
+  });
+
+  it.each([
+    [{ phone_cell: '612 34' }, 'Verifique el numero de celular.'],
+    [{ email: 'ana@' }, '\nVerifique la casilla de email.'],
+    [
+      { phone_cell: 'abc', email: 'ána@example.com' },
+      'Verifique el numero de celular.\nVerifique la casilla de email.',
+    ],
+  ])('refuses %j with one "Datos invalidos" alert and sends nothing', async (wrong, message) => {
+    const s = await setup();
+    await s.type(wrong);
+    s.save();
+    await settle();
+    expect(s.alertsSeen).toEqual([{ header: 'Datos invalidos', message }]);
+    s.http.verify();
+  });
+});

@@ -1,0 +1,183 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { environment } from '../../../environments/environment';
+import { TokenService } from '../../service/token.service';
+import { appTestingProviders, settle } from '../../../testing/app-testing';
+import { RegisterPage } from './register.page';
+
+@Component({ template: '' })
+class Blank {}
+
+const TYPED = {
+  login: 'ana',
+  name: 'Ana <b>',
+  email: 'ana@example.com',
+  pswd: 'Clave-1',
+  confirmar: 'Clave-1',
+  pais_codigo: 'AR',
+  phone_cell: '011 15 2345-6789',
+};
+
+async function setup() {
+  Object.assign(environment, { zup_user: 'registro', zup_pswd: 'clave-servicio', tokenClientId: 'cli' });
+  const alertsSeen: { header?: string; message?: string }[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      ...appTestingProviders(),
+      provideRouter([
+        { path: 'register', component: Blank },
+        { path: 'inicio', component: Blank },
+        { path: 'home', component: Blank },
+      ]),
+      {
+        provide: AlertController,
+        useValue: {
+          create: async (o: { header?: string; message?: string }) => {
+            alertsSeen.push({ header: o.header, message: o.message });
+            return { present: async () => undefined };
+          },
+        },
+      },
+    ],
+  });
+  const router = TestBed.inject(Router);
+  await router.navigateByUrl('/register');
+  const fixture = TestBed.createComponent(RegisterPage);
+  await fixture.whenStable();
+  const el = fixture.nativeElement as HTMLElement;
+  const http = TestBed.inject(HttpTestingController);
+  const store = TestBed.inject(TokenService);
+  const page = fixture.componentInstance;
+  const tokenRequest = (user: string) => {
+    const req = http.expectOne('/token');
+    expect(new URLSearchParams(req.request.body as string).get('UserName')).toBe(user);
+    return req;
+  };
+  page.ionViewWillEnter();
+  tokenRequest('registro').flush({ access_token: 'tok-servicio' });
+  return {
+    http,
+    store,
+    router,
+    alertsSeen,
+    tokenRequest,
+    /** Types into the fields as Ionic's inputs report it. */
+    type: async (values: Partial<typeof TYPED>) => {
+      for (const [name, value] of Object.entries(values)) {
+        const field = el.querySelector(`[formcontrolname="${name}"]`) as HTMLElement & { value: string };
+        field.value = value;
+        field.dispatchEvent(
+          new CustomEvent(name === 'pais_codigo' ? 'ionChange' : 'ionInput', { detail: { value } }),
+        );
+      }
+      fixture.detectChanges();
+      await fixture.whenStable();
+    },
+    tick: (checked: boolean) => {
+      const box = el.querySelector('ion-checkbox') as HTMLElement & { checked: boolean };
+      box.checked = checked;
+      box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
+    },
+    submitDisabled: () => (el.querySelector('ion-button') as HTMLElement & { disabled: boolean }).disabled,
+    submit: () => page.register(),
+  };
+}
+
+describe('RegisterPage', () => {
+  it('logs in with the service account and keeps the button disabled until every required field is filled', async () => {
+    const s = await setup();
+    expect(s.store.getUserName()).toBe('registro');
+    for (const name of Object.keys(TYPED) as (keyof typeof TYPED)[]) {
+      await s.type({ ...TYPED, [name]: '' });
+      expect(s.submitDisabled()).toBe(true);
+    }
+    await s.type({ ...TYPED, login: ' ' });
+    expect(s.submitDisabled()).toBe(false);
+  });
+
+  it.each([
+    ['never touched', [], {}],
+    ['ticked', [true], { auto_envio_info: true }],
+    ['ticked and cleared', [true, false], { auto_envio_info: false }],
+  ])(
+    'box %s: sends the record in order with the service token, then ends on home as the new user',
+    async (_, ticks, box) => {
+      const s = await setup();
+      await s.type(TYPED);
+      ticks.forEach((t) => s.tick(t));
+      s.submit();
+      s.tokenRequest('registro').flush({ access_token: 'tok-servicio-2' });
+      const post = s.http.expectOne('/api/usuario');
+      expect(post.request.headers.get('Authorization')).toBe('Bearer tok-servicio-2');
+      const expected = { ...TYPED, phone_cell_formatted: '+5491123456789', ...box, active: 'N' };
+      expect(JSON.stringify(post.request.body)).toBe(JSON.stringify(expected));
+      post.flush({ estado: 'ok' });
+      await settle();
+      expect(s.store.getNombreUsuario()).toBe('Ana <b>');
+      expect(s.router.url).toBe('/inicio');
+      s.tokenRequest('ana').flush({ access_token: 'tok-ana' });
+      await settle();
+      expect(s.router.url).toBe('/home');
+      expect([s.store.getUserName(), s.store.getToken()]).toEqual(['ana', 'tok-ana']);
+      expect(s.alertsSeen).toEqual([]);
+      s.http.verify();
+    },
+  );
+
+  it.each([
+    [{ phone_cell: '05 2345 6789' }, 'Verifique el numero de celular.'],
+    [{ email: 'ana@ejemplo..com' }, '<br>Verifique la casilla de email.'],
+    [{ confirmar: 'clave-1' }, '<br>La contraseña es diferente a la confirmada.'],
+    [
+      { email: 'ana', confirmar: 'x' },
+      '<br>Verifique la casilla de email.<br>La contraseña es diferente a la confirmada.',
+    ],
+    [
+      { phone_cell: 'abc', email: 'a b@c', confirmar: 'x' },
+      'Verifique el numero de celular.<br>Verifique la casilla de email.<br>La contraseña es diferente a la confirmada.',
+    ],
+  ])('refuses %j with one "Datos invalidos" alert and sends nothing', async (wrong, message) => {
+    const s = await setup();
+    await s.type({ ...TYPED, ...wrong });
+    s.submit();
+    await settle();
+    // The alert service turns each "<br>" into a line of its own.
+    expect(s.alertsSeen).toEqual([{ header: 'Datos invalidos', message: message.split('<br>').join('\n') }]);
+    expect(s.store.getUserName()).toBe('registro');
+    s.http.verify();
+  });
+
+  it.each([
+    [{ estado: 'error', estadoDescripcion: 'PRIMARY KEY usuario.login' }, 'ana no está disponible.'],
+    [{ estado: 'error', estadoDescripcion: 'UNIQUE KEY usuario.name' }, 'ana no está disponible.'],
+    [{ estado: 'error', estadoDescripcion: 'disk full' }, 'Consultá con tu administrador.'],
+    [{ estado: 'pendiente' }, null],
+  ])('answer %j: the alert, credentials set to nothing, the form stays', async (reply, message) => {
+    const s = await setup();
+    await s.type(TYPED);
+    s.submit();
+    s.tokenRequest('registro').flush({ access_token: 'tok-servicio-2' });
+    s.http.expectOne('/api/usuario').flush(reply);
+    await settle();
+    expect([s.store.getUserName(), s.store.getUserPass()]).toEqual(['null', 'null']);
+    expect(s.alertsSeen).toEqual(message ? [{ header: 'UPS!', message }] : []);
+    // The new account's login, which AuthService started, is refused: no way home.
+    s.tokenRequest('ana').flush({ error: 'invalid_grant' }, { status: 400, statusText: 'Bad Request' });
+    await settle();
+    expect(s.router.url).toBe('/register');
+    s.http.verify();
+  });
+
+  it('sends nothing when the service account is refused on submit', async () => {
+    const s = await setup();
+    await s.type(TYPED);
+    s.submit();
+    s.tokenRequest('registro').flush({ error: 'invalid_grant' }, { status: 400, statusText: 'Bad Request' });
+    await settle();
+    expect(s.alertsSeen).toEqual([]);
+    s.http.verify();
+  });
+});
