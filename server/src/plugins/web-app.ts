@@ -25,7 +25,8 @@ function cacheHeaders(res: FastifyReply, file: string): void {
   } else if (HASHED.test(base)) {
     res.header('cache-control', 'public, max-age=31536000, immutable');
   } else {
-    res.header('cache-control', 'public, max-age=3600');
+    // Same name, new content on the next release: revalidate (cheap with the ETag).
+    res.header('cache-control', NO_CACHE);
   }
   if (base.endsWith('.wasm')) res.header('content-type', 'application/wasm');
 }

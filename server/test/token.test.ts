@@ -1,0 +1,198 @@
+import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
+import { test } from 'node:test';
+import { buildApp } from '../src/app.ts';
+import { hashToken } from '../src/repositories/tokens.ts';
+import { forEachDatabase, form, harness, PASSWORD } from './helpers.ts';
+
+forEachDatabase(
+  'token endpoint',
+  (h) => {
+    const post = (payload: string, contentType = 'application/x-www-form-urlencoded', headers = {}) =>
+      h.app.inject({ method: 'POST', url: '/token', headers: { 'content-type': contentType, ...headers }, payload });
+    const grant = (over: Record<string, string | undefined> = {}) => {
+      const fields: Record<string, string> = {};
+      const all = { grant_type: 'password', UserName: 'marta', Password: PASSWORD, client_id: h.settings.clientId, ...over };
+      for (const [k, v] of Object.entries(all)) if (v !== undefined) fields[k] = v;
+      return form(fields);
+    };
+
+    test('a password grant returns a bearer token that the API accepts', async () => {
+      await h.createUser('marta');
+      for (const contentType of ['application/x-www-form-urlencoded', 'text/plain;charset=UTF-8', 'application/json']) {
+        const res = await post(grant(), contentType);
+        assert.equal(res.statusCode, 200, contentType);
+        const body = res.json();
+        assert.equal(body.token_type, 'bearer');
+        assert.ok(body.expires_in > 0);
+        assert.match(body.access_token, /^[A-Za-z0-9_-]{43}$/);
+        assert.equal(res.headers['cache-control'], 'no-store');
+        const me = await h.call('GET', '/api/usuario?login=marta', body.access_token);
+        assert.equal(me.statusCode, 200);
+      }
+      const json = await post(
+        JSON.stringify({ grant_type: 'password', UserName: 'marta', Password: PASSWORD, client_id: h.settings.clientId }),
+        'application/json',
+      );
+      assert.equal(json.statusCode, 200);
+    });
+
+    test('the token is stored only as its hash', async () => {
+      const token = await h.login('marta', PASSWORD);
+      const rows = await h.app.orbel.db.selectFrom('access_token').select('token_hash').execute();
+      assert.ok(rows.some((r) => r.token_hash === hashToken(token)));
+      assert.ok(rows.every((r) => r.token_hash !== token));
+    });
+
+    const refusals: [string, () => string, number, string][] = [
+      ['wrong password', () => grant({ Password: 'otra' }), 400, 'invalid_grant'],
+      ['unknown user', () => grant({ UserName: 'nadie' }), 400, 'invalid_grant'],
+      ['user name in other case', () => grant({ UserName: 'MARTA' }), 400, 'invalid_grant'],
+      ['missing grant_type', () => grant({ grant_type: undefined }), 400, 'invalid_request'],
+      ['other grant type', () => grant({ grant_type: 'client_credentials' }), 400, 'unsupported_grant_type'],
+      ['wrong client_id', () => grant({ client_id: 'otra-app' }), 401, 'invalid_client'],
+      ['missing client_id', () => grant({ client_id: undefined }), 401, 'invalid_client'],
+      ['missing UserName', () => grant({ UserName: undefined }), 400, 'invalid_request'],
+      ['missing Password', () => grant({ Password: undefined }), 400, 'invalid_request'],
+      ['a field sent twice', () => `${grant()}&UserName=otro`, 400, 'invalid_request'],
+      ['empty body', () => '', 400, 'invalid_request'],
+    ];
+    for (const [what, payload, status, error] of refusals) {
+      test(`refuses ${what} with ${error}`, async () => {
+        const res = await post(payload());
+        assert.equal(res.statusCode, status);
+        assert.equal(res.json().error, error);
+        assert.equal(res.json().access_token, undefined);
+      });
+    }
+
+    test('an unknown, malformed or expired token gets 401', async () => {
+      const token = await h.login('marta', PASSWORD);
+      await h.app.orbel.db
+        .updateTable('access_token')
+        .set({ expira: Date.now() - 1 })
+        .where('token_hash', '=', hashToken(token))
+        .execute();
+      for (const auth of [`Bearer ${token}`, 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', 'Bearer', 'Basic bWFydGE6eA==']) {
+        const res = await h.app.inject({ method: 'GET', url: '/api/mensaje_tiporespuesta', headers: { authorization: auth } });
+        assert.equal(res.statusCode, 401, auth.slice(0, 12));
+        assert.equal(res.json().error, 'invalid_token');
+      }
+    });
+
+    test('using a token slides its expiry', async () => {
+      const token = await h.login('marta', PASSWORD);
+      const soon = Date.now() + 5 * 60_000;
+      const where = hashToken(token);
+      await h.app.orbel.db.updateTable('access_token').set({ expira: soon }).where('token_hash', '=', where).execute();
+      assert.equal((await h.call('GET', '/api/mensaje_tiporespuesta', token)).statusCode, 200);
+      const row = await h.app.orbel.db.selectFrom('access_token').select('expira').where('token_hash', '=', where).executeTakeFirstOrThrow();
+      assert.ok(row.expira > Date.now() + h.settings.tokenTtlSec * 1000 - 60_000);
+    });
+  },
+  {},
+);
+
+forEachDatabase(
+  'token endpoint rate limits',
+  (h) => {
+    const attempt = (user: string, password: string, ip = '10.0.0.1') =>
+      h.app.inject({
+        method: 'POST',
+        url: '/token',
+        remoteAddress: ip,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: form({ grant_type: 'password', UserName: user, Password: password, client_id: h.settings.clientId }),
+      });
+
+    test('failures per account lock that account out with 429 and Retry-After', async () => {
+      await h.createUser('lucas');
+      for (let i = 0; i < 3; i++) assert.equal((await attempt('lucas', 'mal', `10.0.1.${i}`)).statusCode, 400);
+      const locked = await attempt('lucas', PASSWORD, '10.0.1.9');
+      assert.equal(locked.statusCode, 429);
+      assert.ok(Number(locked.headers['retry-after']) > 0);
+      // Another account from the same addresses is unaffected.
+      await h.createUser('lucia');
+      assert.equal((await attempt('lucia', PASSWORD, '10.0.1.0')).statusCode, 200);
+    });
+
+    test('failures per address lock that address out', async () => {
+      for (let i = 0; i < 5; i++) await attempt(`nadie${i}`, 'mal', '10.0.2.1');
+      assert.equal((await attempt('lucia', PASSWORD, '10.0.2.1')).statusCode, 429);
+      assert.equal((await attempt('lucia', PASSWORD, '10.0.2.2')).statusCode, 200);
+    });
+
+    test('account creations per address are limited', async () => {
+      const svc = await h.serviceToken();
+      const create = (n: number) =>
+        h.app.inject({
+          method: 'POST',
+          url: '/api/usuario',
+          remoteAddress: '10.0.3.1',
+          headers: { authorization: `Bearer ${svc}` },
+          payload: { login: `alta${n}`, name: `Alta ${n}`, email: `alta${n}@example.com`, pswd: PASSWORD, active: 'N' },
+        });
+      const codes = [];
+      for (let i = 0; i < 4; i++) codes.push((await create(i)).statusCode);
+      assert.deepEqual(codes, [200, 200, 200, 429]);
+    });
+
+    test('lookups and notices are limited per user', async () => {
+      const token = await h.createUser('olga');
+      const lookups = [];
+      for (let i = 0; i < 4; i++) lookups.push((await h.call('GET', '/api/objeto/byCodigo?codigo=x', token)).statusCode);
+      assert.deepEqual(lookups, [404, 404, 404, 429]);
+      const notice = { emisor: 'quorvaden', receptor: 'olga', topic: 'login', nombre: 'Encontraron tu X', descripcion: 'encontraron tu X' };
+      const notices = [];
+      for (let i = 0; i < 4; i++) notices.push((await h.call('POST', '/api/notificacion_mensaje', token, notice)).statusCode);
+      assert.deepEqual(notices, [200, 200, 200, 429]);
+    });
+  },
+  {
+    tune: (s) => {
+      s.limits.tokenFailuresPerAccount = { limit: 3, windowSec: 600 };
+      s.limits.tokenFailuresPerAddress = { limit: 5, windowSec: 600 };
+      s.limits.accountCreationsPerAddress = { limit: 3, windowSec: 600 };
+      s.limits.lookupsPerUser = { limit: 3, windowSec: 600 };
+      s.limits.noticesPerUser = { limit: 3, windowSec: 600 };
+    },
+  },
+);
+
+test('logs never carry a password or a token', async () => {
+  const h = harness('sqlite');
+  await h.start();
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const app = buildApp({ settings: h.settings, logger: { level: 'trace', stream } });
+  try {
+    await app.ready();
+    const svc = await app.inject({
+      method: 'POST',
+      url: '/token',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form({ grant_type: 'password', UserName: h.settings.serviceUser, Password: h.settings.servicePassword, client_id: h.settings.clientId }),
+    });
+    const token = svc.json().access_token as string;
+    await app.inject({
+      method: 'POST',
+      url: '/api/usuario',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { login: 'rita', name: 'Rita', email: 'rita@example.com', pswd: 'muy-secreta-77', active: 'N' },
+    });
+    await app.inject({ method: 'GET', url: '/api/nada', headers: { authorization: `Bearer ${token}` } });
+    const all = lines.join('');
+    assert.ok(all.length > 0);
+    for (const secret of [token, h.settings.servicePassword, 'muy-secreta-77', h.settings.clientId]) {
+      assert.ok(!all.includes(secret), 'a secret reached the log');
+    }
+  } finally {
+    await app.close();
+    await h.stop();
+  }
+});
