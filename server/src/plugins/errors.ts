@@ -37,7 +37,8 @@ export function installErrorHandling(app: FastifyInstance, servesApp: () => bool
     if (status >= 400 && status < 500) {
       // Fastify's own client errors (bad JSON, body too large, unsupported media type).
       const code = status === 415 ? 'unsupported_media_type' : status === 413 ? 'payload_too_large' : 'invalid_request';
-      return reply.code(status).send({ error: code, message: error.message });
+      const message = error.code?.startsWith('FST_ERR_CTP') ? `body: ${error.message}` : error.message;
+      return reply.code(status).send({ error: code, message });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'server_error', message: 'Error interno del servidor.' });
