@@ -1,0 +1,80 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MemoryProtectedStore, ProtectedStore } from '../platform/protected-store';
+import { TokenService } from '../service/token.service';
+import { GrupoPage } from './grupo.page';
+
+@Component({ template: '' })
+class Blank {}
+
+const URL = '/api/objetoGrupo?login=ana';
+const SIN_CONEXION = 'Problemas de conexión :-(';
+
+async function setup() {
+  localStorage.clear();
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideRouter([{ path: 'misobjetos', component: Blank }]),
+      { provide: ProtectedStore, useClass: MemoryProtectedStore },
+      {
+        provide: LoadingController,
+        useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => true }), dismiss: async () => true },
+      },
+    ],
+  });
+  TestBed.inject(TokenService).setUserName('ana');
+  const http = TestBed.inject(HttpTestingController);
+  const fixture = TestBed.createComponent(GrupoPage);
+  const el = fixture.nativeElement as HTMLElement;
+  const plain = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+  /** One showing of the screen, answered by `answer`; returns what the screen then shows. */
+  const show = async (answer: (req: ReturnType<HttpTestingController['expectOne']>) => void) => {
+    fixture.componentInstance.ionViewWillEnter();
+    answer(http.expectOne(URL));
+    await fixture.whenStable();
+    return {
+      message: el.querySelector('.orbel-message')?.textContent?.trim() ?? null,
+      rows: [...el.querySelectorAll('li')].map((li) => [...li.children].map((c) => c.textContent?.trim()).join(' | ')),
+    };
+  };
+  return { http, el, plain, show, router: TestBed.inject(Router) };
+}
+
+const lista = (grupos: object[]) => (req: { flush: (b: object[]) => void }) => req.flush(grupos);
+const caida = (req: { error: (e: ProgressEvent, o: object) => void }) => req.error(new ProgressEvent('error'), { status: 0 });
+
+describe('GrupoPage', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('lists the groups in the order received, each with "Abrir"', async () => {
+    const s = await setup();
+    const seen = await s.show(lista([{ id: 12, descripcion: 'Llaves' }, { id: 3, descripcion: 'Mochilas' }]));
+    expect(seen).toEqual({ message: null, rows: ['Llaves | Abrir', 'Mochilas | Abrir'] });
+    expect(s.el.querySelector('h1')?.textContent).toBe('Grupo');
+  });
+
+  it.each([12, -4])('"Abrir" opens the group %s on the my-objects screen', async (id) => {
+    const s = await setup();
+    await s.show(lista([{ id, descripcion: 'Llaves' }]));
+    (s.el.querySelector('li ion-button') as HTMLElement).click();
+    await new Promise((r) => setTimeout(r));
+    expect(s.router.url).toBe('/misobjetos?grupo=' + id);
+    s.http.verify();
+  });
+
+  it('tells of an empty list, of a failure, and clears the message on the next good load', async () => {
+    const s = await setup();
+    expect(await s.show(lista([]))).toEqual({ message: 'No hay grupos para mostrar.', rows: [] });
+    await s.show(lista([{ id: 1, descripcion: 'Llaves' }]));
+    expect(await s.show(caida)).toEqual({ message: SIN_CONEXION, rows: [] });
+    expect(await s.show((req) => req.flush('x', { status: 500, statusText: 'Error' }))).toEqual({ message: SIN_CONEXION, rows: [] });
+    expect(await s.show(lista([{ id: 1, descripcion: 'Llaves' }]))).toEqual({ message: null, rows: ['Llaves | Abrir'] });
+    expect(s.plain).not.toHaveBeenCalled();
+  });
+});
