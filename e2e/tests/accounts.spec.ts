@@ -1,0 +1,293 @@
+import type { Locator, Page } from '@playwright/test';
+import { createUser, expect, test } from '../support/fixtures';
+
+const DATOS_INVALIDOS = 'Datos invalidos';
+
+async function logIn(page: Page, login: string, pswd: string) {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  const form = page.locator('app-login');
+  await form.getByPlaceholder('USUARIO').locator('input').fill(login);
+  await form.getByPlaceholder('CONTRASEÑA').locator('input').fill(pswd);
+  await form.getByRole('button', { name: 'INGRESAR' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+/** The registration screen, reached as a user does: from the login screen's link. */
+async function openRegister(page: Page): Promise<Locator> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await page.locator('app-login').getByRole('button', { name: 'Registrarme!' }).click();
+  await expect(page).toHaveURL(/\/register$/);
+  return page.locator('app-register');
+}
+
+const input = (screen: Locator, placeholder: string) =>
+  screen.getByPlaceholder(placeholder, { exact: true }).locator('input');
+
+async function chooseCountry(page: Page, screen: Locator, country: string) {
+  await screen.locator('ion-select').click();
+  const dialog = page.locator('ion-alert');
+  await dialog.getByRole('radio', { name: country }).click();
+  await dialog.getByRole('button', { name: 'Seleccionar' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+interface Alta {
+  login: string;
+  name: string;
+  email: string;
+  pswd: string;
+  confirmar: string;
+  pais: string;
+  celular: string;
+}
+
+async function fillRegister(page: Page, screen: Locator, a: Alta) {
+  await input(screen, 'USUARIO').fill(a.login);
+  await input(screen, 'NOMBRE A MOSTRAR').fill(a.name);
+  await input(screen, 'nombre@ejemplo.com').fill(a.email);
+  await input(screen, 'CONTRASEÑA').fill(a.pswd);
+  await input(screen, 'CONFIRMAR CONTRASEÑA').fill(a.confirmar);
+  await chooseCountry(page, screen, a.pais);
+  await input(screen, 'Cod. Area + Número').fill(a.celular);
+}
+
+/** The one alert showing, with its header and its lines. */
+async function theAlert(page: Page): Promise<{ header: string; lines: string[] }> {
+  const alert = page.locator('ion-alert');
+  await expect(alert).toHaveCount(1);
+  const message = alert.locator('.alert-message');
+  return {
+    header: (await alert.locator('.alert-title').innerText()).trim(),
+    lines:
+      (await message.count()) && (await message.innerText()) ? (await message.innerText()).split('\n') : [],
+  };
+}
+
+async function accept(page: Page) {
+  // Ionic leaves the page hidden from assistive technology (aria-hidden on the router outlet) when
+  // an alert is closed while a busy overlay is still leaving; a person sees the spinner go first.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+test.describe('registration', () => {
+  test('a new user registers and ends on home, greeted and logged in; a relaunch lands on home', async ({
+    page,
+    orbel,
+    guards,
+  }) => {
+    const pswd = 'Nueva-Clave-9';
+    guards.secrets.add(pswd);
+    const screen = await openRegister(page);
+    const registrarme = screen.getByRole('button', { name: 'REGISTRARME!' });
+    await expect(registrarme).toBeDisabled();
+    await fillRegister(page, screen, {
+      login: 'carla',
+      name: 'Carla <i>M</i>',
+      email: 'carla@example.com',
+      pswd,
+      confirmar: pswd,
+      pais: 'Argentina',
+      celular: '011 15 2345-6789',
+    });
+    // The service account's login, made on display, does not take the user away from the form.
+    await expect(page).toHaveURL(/\/register$/);
+    await screen.locator('ion-checkbox').click();
+    await expect(registrarme).toBeEnabled();
+    await registrarme.click();
+
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('app-home').getByText('Hola, Carla <i>M</i>')).toBeVisible();
+    const stored = await page.evaluate(() => [
+      localStorage.getItem('USER_NAME'),
+      localStorage.getItem('NOMBREUSUARIO_KEY'),
+    ]);
+    expect(stored).toEqual(['carla', 'Carla <i>M</i>']);
+
+    const token = await orbel.token('carla', pswd);
+    guards.secrets.add(token);
+    const account = await orbel.api<Record<string, unknown>>(token, 'GET', '/api/usuario?login=carla');
+    expect(account).toMatchObject({
+      login: 'carla',
+      name: 'Carla <i>M</i>',
+      email: 'carla@example.com',
+      pais_codigo: 'AR',
+      phone_cell: '011 15 2345-6789',
+      auto_envio_info: true,
+    });
+    expect(JSON.stringify(account)).not.toContain(pswd);
+
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('app-home').getByText('Hola, Carla <i>M</i>')).toBeVisible();
+  });
+
+  test('a taken user name is named in the alert and the form keeps what was typed', async ({
+    page,
+    orbel,
+    guards,
+  }) => {
+    await createUser(orbel, guards, 'ana');
+    const pswd = 'Otra-Clave-1';
+    guards.secrets.add(pswd);
+    const screen = await openRegister(page);
+    const typed: Alta = {
+      login: 'ana',
+      name: 'Ana Dos',
+      email: 'ana2@example.com',
+      pswd,
+      confirmar: pswd,
+      pais: 'España',
+      celular: '612 34 56 78',
+    };
+    await fillRegister(page, screen, typed);
+    await screen.getByRole('button', { name: 'REGISTRARME!' }).click();
+
+    expect(await theAlert(page)).toEqual({ header: 'UPS!', lines: ['ana no está disponible.'] });
+    await accept(page);
+    await expect(page).toHaveURL(/\/register$/);
+    const values = await Promise.all(
+      [
+        'USUARIO',
+        'NOMBRE A MOSTRAR',
+        'nombre@ejemplo.com',
+        'CONTRASEÑA',
+        'CONFIRMAR CONTRASEÑA',
+        'Cod. Area + Número',
+      ].map((p) => input(screen, p).inputValue()),
+    );
+    expect(values).toEqual(['ana', 'Ana Dos', 'ana2@example.com', pswd, pswd, '612 34 56 78']);
+    await expect(screen.locator('ion-select')).toHaveJSProperty('value', 'ES');
+  });
+
+  test('invalid input gets one "Datos invalidos" alert, a line per failed check, and nothing is sent', async ({
+    page,
+    guards,
+  }) => {
+    guards.secrets.add('Clave-A').add('clave-a');
+    const screen = await openRegister(page);
+    const posts: string[] = [];
+    page.on(
+      'request',
+      (r) => r.method() === 'POST' && r.url().includes('/api/usuario') && posts.push(r.url()),
+    );
+    await fillRegister(page, screen, {
+      login: 'dario',
+      name: 'Darío',
+      email: 'darío@example.com',
+      pswd: 'Clave-A',
+      confirmar: 'clave-a',
+      pais: 'Estados Unidos',
+      celular: '(201) 155-0123',
+    });
+    await screen.getByRole('button', { name: 'REGISTRARME!' }).click();
+    expect(await theAlert(page)).toEqual({
+      header: DATOS_INVALIDOS,
+      lines: [
+        'Verifique el numero de celular.',
+        'Verifique la casilla de email.',
+        'La contraseña es diferente a la confirmada.',
+      ],
+    });
+    await accept(page);
+    expect(posts).toEqual([]);
+  });
+});
+
+test.describe('profile', () => {
+  test('shows the loaded account; a saved change is announced on home and is there on the next visit', async ({
+    page,
+    orbel,
+    guards,
+  }) => {
+    const ana = await createUser(orbel, guards, 'ana', 'Ana');
+    await logIn(page, ana.login, ana.pswd);
+    await page.locator('app-home').getByRole('button', { name: 'Mi perfil' }).click();
+    await expect(page).toHaveURL(/\/perfil$/);
+    const screen = page.locator('app-perfil');
+    await expect(screen.getByText('Hola, Ana!')).toBeVisible();
+    await expect(screen.getByText('USUARIO: ana')).toBeVisible();
+    await expect(input(screen, 'NOMBRE')).toHaveValue('Ana');
+    await expect(input(screen, 'nombre@ejemplo.com')).toHaveValue('ana@example.com');
+    await expect(input(screen, 'CONTRASEÑA')).toHaveValue('');
+    await expect(screen.locator('ion-select')).toHaveJSProperty('value', 'AR');
+    await expect(input(screen, 'Cod. Area + Número')).toHaveValue('11 2345 6789');
+    // Registered without landline and address: both must be filled before the first save.
+    const guardar = screen.getByRole('button', { name: 'Guardar!' });
+    await expect(guardar).toBeDisabled();
+
+    await input(screen, 'NOMBRE').fill('Ana María');
+    await input(screen, 'TELÉFONO FIJO').fill('011 4555 1234');
+    await input(screen, 'DIRECCIÓN').fill('Av. Siempreviva 742');
+    await chooseCountry(page, screen, 'Brasil');
+    await input(screen, 'Cod. Area + Número').fill('(11) 91234-5678');
+    await screen.locator('ion-checkbox').click();
+    await guardar.click();
+
+    await expect(page).toHaveURL(/\/home$/);
+    expect(await theAlert(page)).toEqual({ header: 'Se actualizó tu información con exito!', lines: [] });
+    await accept(page);
+    await expect(page.locator('app-home').getByText('Hola, Ana María')).toBeVisible();
+
+    await page.locator('app-home').getByRole('button', { name: 'Mi perfil' }).click();
+    const again = page.locator('app-perfil');
+    await expect(again.getByText('Hola, Ana María!')).toBeVisible();
+    await expect(input(again, 'TELÉFONO FIJO')).toHaveValue('011 4555 1234');
+    await expect(input(again, 'DIRECCIÓN')).toHaveValue('Av. Siempreviva 742');
+    await expect(again.locator('ion-select')).toHaveJSProperty('value', 'BR');
+    await expect(input(again, 'Cod. Area + Número')).toHaveValue('(11) 91234-5678');
+    await expect(again.locator('ion-checkbox')).toHaveJSProperty('checked', true);
+  });
+
+  test('a taken display name is named in the alert and the session still works', async ({
+    page,
+    orbel,
+    guards,
+  }) => {
+    await createUser(orbel, guards, 'beto', 'Beto');
+    const ana = await createUser(orbel, guards, 'ana', 'Ana');
+    await logIn(page, ana.login, ana.pswd);
+    await page.locator('app-home').getByRole('button', { name: 'Mi perfil' }).click();
+    const screen = page.locator('app-perfil');
+    await expect(input(screen, 'NOMBRE')).toHaveValue('Ana');
+    await input(screen, 'NOMBRE').fill('Beto');
+    await input(screen, 'TELÉFONO FIJO').fill('011 4555 1234');
+    await input(screen, 'DIRECCIÓN').fill('Calle 1');
+    await screen.getByRole('button', { name: 'Guardar!' }).click();
+
+    expect(await theAlert(page)).toEqual({ header: 'UPS!', lines: ['Beto no está disponible.'] });
+    await accept(page);
+    await expect(page).toHaveURL(/\/perfil$/);
+    await expect(input(screen, 'NOMBRE')).toHaveValue('Beto');
+
+    // The same session carries on: another name saves, and home greets with it.
+    await input(screen, 'NOMBRE').fill('Ana B.');
+    await screen.getByRole('button', { name: 'Guardar!' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await accept(page);
+    await expect(page.locator('app-home').getByText('Hola, Ana B.')).toBeVisible();
+    // And so does the next launch's automatic login with the stored credentials.
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('app-home').getByText('Hola, Ana B.')).toBeVisible();
+  });
+
+  test('"Cerrar sesión" ends the session and opens an empty login screen', async ({
+    page,
+    orbel,
+    guards,
+  }) => {
+    const ana = await createUser(orbel, guards, 'ana');
+    await logIn(page, ana.login, ana.pswd);
+    await page.locator('app-home').getByRole('button', { name: 'Mi perfil' }).click();
+    await page.locator('app-perfil').getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('app-login').getByPlaceholder('CONTRASEÑA').locator('input')).toHaveValue('');
+    expect(await page.evaluate(() => localStorage.getItem('USER_NAME'))).toBeNull();
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+  });
+});
