@@ -53,7 +53,9 @@ const STYLESHEET_SWAP = `'sha256-${createHash('sha256').update("this.media='all'
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { settings } = options;
   const logger: FastifyServerOptions['logger'] =
-    options.logger === false ? false : { level: 'info', ...(options.logger === true ? {} : options.logger), redact: REDACT };
+    options.logger === false
+      ? false
+      : { level: 'info', ...(options.logger === true ? {} : options.logger), redact: REDACT };
 
   const app = Fastify({
     logger,

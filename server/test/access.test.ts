@@ -64,15 +64,29 @@ const ROWS: Row[] = [
     expect: mine,
   },
   { route: 'GET /api/objeto', url: () => `/api/objeto?login=${OWNER}&grupo=0`, expect: mine },
-  { route: 'GET /api/objeto/borrar', url: async (c) => `/api/objeto/borrar?id=${await c.objectId()}`, expect: mine },
+  {
+    route: 'GET /api/objeto/borrar',
+    url: async (c) => `/api/objeto/borrar?id=${await c.objectId()}`,
+    expect: mine,
+  },
   { route: 'GET /api/objeto/byCodigo', url: () => '/api/objeto/byCodigo?codigo=MATRIZ-1', expect: anyUser },
   {
     route: 'POST /api/notificacion_mensaje',
     url: () => '/api/notificacion_mensaje',
-    body: () => ({ emisor: 'quorvaden', receptor: OWNER, topic: 'login', nombre: 'Encontraron tu Llavero', descripcion: 'encontraron tu Llavero' }),
+    body: () => ({
+      emisor: 'quorvaden',
+      receptor: OWNER,
+      topic: 'login',
+      nombre: 'Encontraron tu Llavero',
+      descripcion: 'encontraron tu Llavero',
+    }),
     expect: anyUser,
   },
-  { route: 'GET /api/notificacion_mensaje', url: () => `/api/notificacion_mensaje?login=${OWNER}`, expect: mine },
+  {
+    route: 'GET /api/notificacion_mensaje',
+    url: () => `/api/notificacion_mensaje?login=${OWNER}`,
+    expect: mine,
+  },
   {
     route: 'GET /api/notificacion_mensaje/respuesta',
     url: (c) => `/api/notificacion_mensaje/respuesta?id=${c.noticeId}&respuesta=1`,
@@ -81,7 +95,14 @@ const ROWS: Row[] = [
   { route: 'GET /api/mensaje_tiporespuesta', url: () => '/api/mensaje_tiporespuesta', expect: anyUser },
 ];
 
-const TABLES = ['usuario', 'device_token', 'objeto_grupo', 'objeto', 'notificacion_mensaje', 'mensaje_tiporespuesta'] as const;
+const TABLES = [
+  'usuario',
+  'device_token',
+  'objeto_grupo',
+  'objeto',
+  'notificacion_mensaje',
+  'mensaje_tiporespuesta',
+] as const;
 
 async function snapshot(h: Harness): Promise<string> {
   const db = h.app.orbel.db;
@@ -102,17 +123,35 @@ forEachDatabase('access matrix', (h) => {
     tokens.owner = await h.createUser(OWNER);
     tokens.other = await h.createUser(OTHER);
     const created = await h.call('POST', '/api/objeto', tokens.owner, {
-      codigo: 'MATRIZ-1', descripcion: 'd', login: OWNER, nombre: 'Llavero', grupo: 0,
+      codigo: 'MATRIZ-1',
+      descripcion: 'd',
+      login: OWNER,
+      nombre: 'Llavero',
+      grupo: 0,
     });
     assert.equal(created.json().estado, 'ok');
     const notice = await h.call('POST', '/api/notificacion_mensaje', tokens.other, {
-      emisor: 'quorvaden', receptor: OWNER, topic: 'login', nombre: 'Encontraron tu Llavero', descripcion: 'encontraron tu Llavero',
+      emisor: 'quorvaden',
+      receptor: OWNER,
+      topic: 'login',
+      nombre: 'Encontraron tu Llavero',
+      descripcion: 'encontraron tu Llavero',
     });
     ctx.noticeId = notice.json().id;
     ctx.objectId = async () => {
       const codigo = `BORRAR-${ctx.seq()}`;
-      await h.call('POST', '/api/objeto', tokens.owner, { codigo, descripcion: '', login: OWNER, nombre: 'Gorra', grupo: 0 });
-      const row = await h.app.orbel.db.selectFrom('objeto').select('id').where('codigo', '=', codigo).executeTakeFirstOrThrow();
+      await h.call('POST', '/api/objeto', tokens.owner, {
+        codigo,
+        descripcion: '',
+        login: OWNER,
+        nombre: 'Gorra',
+        grupo: 0,
+      });
+      const row = await h.app.orbel.db
+        .selectFrom('objeto')
+        .select('id')
+        .where('codigo', '=', codigo)
+        .executeTakeFirstOrThrow();
       return row.id;
     };
   });

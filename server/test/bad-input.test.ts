@@ -2,24 +2,67 @@ import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import { forEachDatabase, type Harness } from './helpers.ts';
 
-const TABLES = ['usuario', 'access_token', 'device_token', 'objeto_grupo', 'objeto', 'notificacion_mensaje'] as const;
+const TABLES = [
+  'usuario',
+  'access_token',
+  'device_token',
+  'objeto_grupo',
+  'objeto',
+  'notificacion_mensaje',
+] as const;
 
 async function counts(h: Harness) {
   const out: Record<string, number> = {};
   for (const t of TABLES) {
-    const rows = await h.app.orbel.db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).execute();
+    const rows = await h.app.orbel.db
+      .selectFrom(t)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .execute();
     out[t] = Number(rows[0]!.n);
   }
   return out;
 }
 
-const obj = (over: Record<string, unknown> = {}) => ({ codigo: 'BI-1', descripcion: 'd', login: 'ana', nombre: 'Taza', grupo: 0, ...over });
-const without = (o: Record<string, unknown>, key: string) => Object.fromEntries(Object.entries(o).filter(([k]) => k !== key));
-const update = (over: Record<string, unknown> = {}) => ({ login: 'ana', name: 'Ana', email: 'ana@example.com', pswd: '', ...over });
-const create = (over: Record<string, unknown> = {}) => ({ login: 'nueva', name: 'Nueva', email: 'n@example.com', pswd: 'x1', active: 'N', ...over });
-const device = (over: Record<string, unknown> = {}) => ({ login: 'ana', mobile_token: 't', mobile_so: 'a', ...over });
+const obj = (over: Record<string, unknown> = {}) => ({
+  codigo: 'BI-1',
+  descripcion: 'd',
+  login: 'ana',
+  nombre: 'Taza',
+  grupo: 0,
+  ...over,
+});
+const without = (o: Record<string, unknown>, key: string) =>
+  Object.fromEntries(Object.entries(o).filter(([k]) => k !== key));
+const update = (over: Record<string, unknown> = {}) => ({
+  login: 'ana',
+  name: 'Ana',
+  email: 'ana@example.com',
+  pswd: '',
+  ...over,
+});
+const create = (over: Record<string, unknown> = {}) => ({
+  login: 'nueva',
+  name: 'Nueva',
+  email: 'n@example.com',
+  pswd: 'x1',
+  active: 'N',
+  ...over,
+});
+const device = (over: Record<string, unknown> = {}) => ({
+  login: 'ana',
+  mobile_token: 't',
+  mobile_so: 'a',
+  ...over,
+});
 const sub = (endpoint: string) => JSON.stringify({ endpoint, keys: { p256dh: 'BAAA', auth: 'AAAA' } });
-const notice = (over: Record<string, unknown> = {}) => ({ emisor: 'quorvaden', receptor: 'ana', topic: 'login', nombre: 'Encontraron tu X', descripcion: 'd', ...over });
+const notice = (over: Record<string, unknown> = {}) => ({
+  emisor: 'quorvaden',
+  receptor: 'ana',
+  topic: 'login',
+  nombre: 'Encontraron tu X',
+  descripcion: 'd',
+  ...over,
+});
 
 // [what, method, url, body (string = raw), who, status, text the message must contain]
 type Case = [string, 'GET' | 'POST', string, unknown, 'user' | 'service', number, string];
@@ -32,35 +75,139 @@ const CASES: Case[] = [
   ['missing nombre', 'POST', '/api/objeto', without(obj(), 'nombre'), 'user', 400, 'nombre'],
   ['empty nombre', 'POST', '/api/objeto', obj({ nombre: '' }), 'user', 400, 'nombre'],
   ['over-long nombre', 'POST', '/api/objeto', obj({ nombre: 'n'.repeat(101) }), 'user', 400, 'nombre'],
-  ['over-long descripcion', 'POST', '/api/objeto', obj({ descripcion: 'd'.repeat(501) }), 'user', 400, 'descripcion'],
+  [
+    'over-long descripcion',
+    'POST',
+    '/api/objeto',
+    obj({ descripcion: 'd'.repeat(501) }),
+    'user',
+    400,
+    'descripcion',
+  ],
   ['grupo as text', 'POST', '/api/objeto', obj({ grupo: 'uno' }), 'user', 400, 'grupo'],
   ['fractional grupo', 'POST', '/api/objeto', obj({ grupo: 1.5 }), 'user', 400, 'grupo'],
   ['huge grupo', 'POST', '/api/objeto', obj({ grupo: 2 ** 40 }), 'user', 400, 'grupo'],
   ['missing login', 'POST', '/api/objeto', without(obj(), 'login'), 'user', 400, 'login'],
   ['invalid e-mail on update', 'POST', '/api/usuario', update({ email: 'no-es-mail' }), 'user', 400, 'email'],
   ['blank display name on update', 'POST', '/api/usuario', update({ name: '  ' }), 'user', 400, 'name'],
-  ['auto_envio_info as text', 'POST', '/api/usuario', update({ auto_envio_info: 'quizás' }), 'user', 400, 'auto_envio_info'],
+  [
+    'auto_envio_info as text',
+    'POST',
+    '/api/usuario',
+    update({ auto_envio_info: 'quizás' }),
+    'user',
+    400,
+    'auto_envio_info',
+  ],
   ['over-long address', 'POST', '/api/usuario', update({ address: 'a'.repeat(301) }), 'user', 400, 'address'],
   ['creation without password', 'POST', '/api/usuario', create({ pswd: '' }), 'service', 400, 'pswd'],
   ['creation without e-mail', 'POST', '/api/usuario', without(create(), 'email'), 'service', 400, 'email'],
-  ['creation with blanks around the login', 'POST', '/api/usuario', create({ login: ' nueva ' }), 'service', 400, 'login'],
+  [
+    'creation with blanks around the login',
+    'POST',
+    '/api/usuario',
+    create({ login: ' nueva ' }),
+    'service',
+    400,
+    'login',
+  ],
   ['creation with an empty login', 'POST', '/api/usuario', create({ login: '' }), 'service', 400, 'login'],
-  ['unknown mobile_so', 'POST', '/api/notificacion_token', device({ mobile_so: 'x' }), 'user', 400, 'mobile_so'],
-  ['empty mobile_token', 'POST', '/api/notificacion_token', device({ mobile_token: '' }), 'user', 400, 'mobile_token'],
-  ['web token that is not JSON', 'POST', '/api/notificacion_token', device({ mobile_so: 'w', mobile_token: 'abc' }), 'user', 400, 'mobile_token'],
-  ['web token over plain http', 'POST', '/api/notificacion_token', device({ mobile_so: 'w', mobile_token: sub('http://fcm.googleapis.com/x') }), 'user', 400, 'mobile_token'],
-  ['web token at an unknown host', 'POST', '/api/notificacion_token', device({ mobile_so: 'w', mobile_token: sub('https://169.254.169.254/x') }), 'user', 400, 'mobile_token'],
-  ['blank group name', 'POST', '/api/objetoGrupoadd', { descripcion: '   ', login: 'ana' }, 'user', 400, 'descripcion'],
+  [
+    'unknown mobile_so',
+    'POST',
+    '/api/notificacion_token',
+    device({ mobile_so: 'x' }),
+    'user',
+    400,
+    'mobile_so',
+  ],
+  [
+    'empty mobile_token',
+    'POST',
+    '/api/notificacion_token',
+    device({ mobile_token: '' }),
+    'user',
+    400,
+    'mobile_token',
+  ],
+  [
+    'web token that is not JSON',
+    'POST',
+    '/api/notificacion_token',
+    device({ mobile_so: 'w', mobile_token: 'abc' }),
+    'user',
+    400,
+    'mobile_token',
+  ],
+  [
+    'web token over plain http',
+    'POST',
+    '/api/notificacion_token',
+    device({ mobile_so: 'w', mobile_token: sub('http://fcm.googleapis.com/x') }),
+    'user',
+    400,
+    'mobile_token',
+  ],
+  [
+    'web token at an unknown host',
+    'POST',
+    '/api/notificacion_token',
+    device({ mobile_so: 'w', mobile_token: sub('https://169.254.169.254/x') }),
+    'user',
+    400,
+    'mobile_token',
+  ],
+  [
+    'blank group name',
+    'POST',
+    '/api/objetoGrupoadd',
+    { descripcion: '   ', login: 'ana' },
+    'user',
+    400,
+    'descripcion',
+  ],
   ['missing group name', 'POST', '/api/objetoGrupoadd', { login: 'ana' }, 'user', 400, 'descripcion'],
-  ['notice without receptor', 'POST', '/api/notificacion_mensaje', without(notice(), 'receptor'), 'user', 400, 'receptor'],
-  ['notice with empty nombre', 'POST', '/api/notificacion_mensaje', notice({ nombre: '' }), 'user', 400, 'nombre'],
+  [
+    'notice without receptor',
+    'POST',
+    '/api/notificacion_mensaje',
+    without(notice(), 'receptor'),
+    'user',
+    400,
+    'receptor',
+  ],
+  [
+    'notice with empty nombre',
+    'POST',
+    '/api/notificacion_mensaje',
+    notice({ nombre: '' }),
+    'user',
+    400,
+    'nombre',
+  ],
   ['objects without grupo', 'GET', '/api/objeto?login=ana', undefined, 'user', 400, 'grupo'],
   ['objects with grupo as text', 'GET', '/api/objeto?login=ana&grupo=x', undefined, 'user', 400, 'grupo'],
   ['delete without id', 'GET', '/api/objeto/borrar', undefined, 'user', 400, 'id'],
   ['delete with id as text', 'GET', '/api/objeto/borrar?id=1;DROP', undefined, 'user', 400, 'id'],
   ['lookup with empty codigo', 'GET', '/api/objeto/byCodigo?codigo=', undefined, 'user', 400, 'codigo'],
-  ['lookup with over-long codigo', 'GET', `/api/objeto/byCodigo?codigo=${'c'.repeat(201)}`, undefined, 'user', 400, 'codigo'],
-  ['answer without respuesta', 'GET', '/api/notificacion_mensaje/respuesta?id=1', undefined, 'user', 400, 'respuesta'],
+  [
+    'lookup with over-long codigo',
+    'GET',
+    `/api/objeto/byCodigo?codigo=${'c'.repeat(201)}`,
+    undefined,
+    'user',
+    400,
+    'codigo',
+  ],
+  [
+    'answer without respuesta',
+    'GET',
+    '/api/notificacion_mensaje/respuesta?id=1',
+    undefined,
+    'user',
+    400,
+    'respuesta',
+  ],
   ['account without login', 'GET', '/api/usuario', undefined, 'user', 400, 'login'],
   ['a body over 64 KiB', 'POST', '/api/objeto', obj({ descripcion: 'd'.repeat(70_000) }), 'user', 413, ''],
 ];
@@ -103,7 +250,10 @@ forEachDatabase('bad input', (h) => {
     assert.equal(res.json().estado, 'ok');
     const found = await h.call('GET', `/api/objeto/byCodigo?codigo=${encodeURIComponent(codigo)}`, user);
     assert.deepEqual(found.json(), { codigo, nombre, login: 'ana' });
-    const group = await h.call('POST', '/api/objetoGrupoadd', user, { descripcion: "' OR 1=1 --", login: 'ana' });
+    const group = await h.call('POST', '/api/objetoGrupoadd', user, {
+      descripcion: "' OR 1=1 --",
+      login: 'ana',
+    });
     assert.equal(group.json().descripcion, "' OR 1=1 --");
   });
 });

@@ -15,7 +15,12 @@ forEachDatabase('result envelopes and records', (h) => {
   });
 
   const account = (login: string, name: string, extra = {}) => ({
-    login, name, email: `${login}@example.com`, pswd: PASSWORD, active: 'N', ...extra,
+    login,
+    name,
+    email: `${login}@example.com`,
+    pswd: PASSWORD,
+    active: 'N',
+    ...extra,
   });
 
   const envelopes: [string, () => [string, unknown], 'ok' | 'error', string | null][] = [
@@ -23,8 +28,18 @@ forEachDatabase('result envelopes and records', (h) => {
     ['a taken login', () => [svc, account('ana', 'Otra Ana')], 'error', 'PRIMARY KEY'],
     ['a taken login and a taken alias', () => [svc, account('ana', 'Betito')], 'error', 'PRIMARY KEY'],
     ['a taken display name', () => [svc, account('dario', 'Anita')], 'error', 'UNIQUE KEY'],
-    ['an update to a taken display name', () => [beto, { login: 'beto', name: 'Anita', email: 'b@example.com', pswd: '' }], 'error', 'UNIQUE KEY'],
-    ['an update keeping the password', () => [beto, { login: 'beto', name: 'Beto B', email: 'b@example.com', pswd: '' }], 'ok', null],
+    [
+      'an update to a taken display name',
+      () => [beto, { login: 'beto', name: 'Anita', email: 'b@example.com', pswd: '' }],
+      'error',
+      'UNIQUE KEY',
+    ],
+    [
+      'an update keeping the password',
+      () => [beto, { login: 'beto', name: 'Beto B', email: 'b@example.com', pswd: '' }],
+      'ok',
+      null,
+    ],
   ];
   for (const [what, args, estado, contains] of envelopes) {
     test(`POST /api/usuario: ${what} → ${estado}${contains ? ` "${contains}"` : ''}`, async () => {
@@ -39,7 +54,12 @@ forEachDatabase('result envelopes and records', (h) => {
   test('an empty password keeps the old one; a new one replaces it and ends other sessions', async () => {
     assert.ok(await h.login('beto', PASSWORD));
     const other = await h.login('beto', PASSWORD);
-    const res = await h.call('POST', '/api/usuario', beto, { login: 'beto', name: 'Beto B', email: 'b@example.com', pswd: 'nueva-clave-2' });
+    const res = await h.call('POST', '/api/usuario', beto, {
+      login: 'beto',
+      name: 'Beto B',
+      email: 'b@example.com',
+      pswd: 'nueva-clave-2',
+    });
     assert.equal(res.json().estado, 'ok');
     await assert.rejects(h.login('beto', PASSWORD));
     assert.ok(await h.login('beto', 'nueva-clave-2'));
@@ -57,17 +77,29 @@ forEachDatabase('result envelopes and records', (h) => {
     for (const key of Object.keys(body)) assert.ok(!/pswd|pass|hash/i.test(key), key);
   });
 
-  const objeto = (codigo: string, grupo = 0, login = 'ana') => ({ codigo, descripcion: 'azul', login, nombre: 'Mochila', grupo });
+  const objeto = (codigo: string, grupo = 0, login = 'ana') => ({
+    codigo,
+    descripcion: 'azul',
+    login,
+    nombre: 'Mochila',
+    grupo,
+  });
   let grupoAna = 0;
   let grupoBeto = 0;
   test('groups: the same name returns the same group; combo and list order', async () => {
-    const a = (await h.call('POST', '/api/objetoGrupoadd', ana, { descripcion: 'Viaje', login: 'ana' })).json();
-    const again = (await h.call('POST', '/api/objetoGrupoadd', ana, { descripcion: 'Viaje', login: 'ana' })).json();
+    const a = (
+      await h.call('POST', '/api/objetoGrupoadd', ana, { descripcion: 'Viaje', login: 'ana' })
+    ).json();
+    const again = (
+      await h.call('POST', '/api/objetoGrupoadd', ana, { descripcion: 'Viaje', login: 'ana' })
+    ).json();
     assert.deepEqual(again, a);
     grupoAna = a.id;
     await h.call('POST', '/api/objetoGrupoadd', ana, { descripcion: 'Ácido', login: 'ana' });
     await h.call('POST', '/api/objetoGrupoadd', ana, { descripcion: 'llaves', login: 'ana' });
-    grupoBeto = (await h.call('POST', '/api/objetoGrupoadd', beto, { descripcion: 'Viaje', login: 'beto' })).json().id;
+    grupoBeto = (
+      await h.call('POST', '/api/objetoGrupoadd', beto, { descripcion: 'Viaje', login: 'beto' })
+    ).json().id;
     assert.notEqual(grupoBeto, grupoAna);
     const combo = (await h.call('GET', '/api/objetoGrupo/combo?login=ana', ana)).json();
     assert.deepEqual(
@@ -77,7 +109,10 @@ forEachDatabase('result envelopes and records', (h) => {
     assert.equal(combo[0].id, 0);
     assert.equal(combo.at(-1).id, -1);
     const list = (await h.call('GET', '/api/objetoGrupo?login=ana', ana)).json();
-    assert.deepEqual(list.map((g: { descripcion: string }) => g.descripcion), ['Ácido', 'llaves', 'Viaje']);
+    assert.deepEqual(
+      list.map((g: { descripcion: string }) => g.descripcion),
+      ['Ácido', 'llaves', 'Viaje'],
+    );
   });
 
   const objetos: [string, () => unknown, 'ok' | 'error', string | null][] = [
@@ -105,12 +140,18 @@ forEachDatabase('result envelopes and records', (h) => {
   test('objects list newest first with group name and an ISO date; General shows once it has objects', async () => {
     await h.call('POST', '/api/objeto', ana, objeto('COD-6'));
     const general = (await h.call('GET', '/api/objeto?login=ana&grupo=0', ana)).json();
-    assert.deepEqual(general.map((o: { codigo: string }) => o.codigo), ['COD-6', 'COD-1']);
+    assert.deepEqual(
+      general.map((o: { codigo: string }) => o.codigo),
+      ['COD-6', 'COD-1'],
+    );
     assert.equal(general[0].grupoDescripcion, 'General');
     assert.match(general[0].fecha, ISO_WITH_OFFSET);
     assert.ok(Math.abs(Date.parse(general[0].fecha) - Date.now()) < 60_000);
     const viaje = (await h.call('GET', `/api/objeto?login=ana&grupo=${grupoAna}`, ana)).json();
-    assert.deepEqual(viaje.map((o: { codigo: string; grupoDescripcion: string }) => [o.codigo, o.grupoDescripcion]), [['COD-2', 'Viaje']]);
+    assert.deepEqual(
+      viaje.map((o: { codigo: string; grupoDescripcion: string }) => [o.codigo, o.grupoDescripcion]),
+      [['COD-2', 'Viaje']],
+    );
     const groups = (await h.call('GET', '/api/objetoGrupo?login=ana', ana)).json();
     assert.deepEqual(groups[0], { id: 0, descripcion: 'General', login: 'ana' });
   });
@@ -136,16 +177,27 @@ forEachDatabase('result envelopes and records', (h) => {
   test('notices: stored for the owner, listed newest first, answered with a response type', async () => {
     const send = (nombre: string) =>
       h.call('POST', '/api/notificacion_mensaje', beto, {
-        emisor: 'quorvaden', receptor: 'ana', topic: 'login', nombre: `Encontraron tu ${nombre}`, descripcion: `encontraron tu ${nombre}`,
+        emisor: 'quorvaden',
+        receptor: 'ana',
+        topic: 'login',
+        nombre: `Encontraron tu ${nombre}`,
+        descripcion: `encontraron tu ${nombre}`,
       });
     assert.equal((await send('Mochila')).statusCode, 200);
     assert.equal((await send('Paraguas')).statusCode, 200);
     const unknown = await h.call('POST', '/api/notificacion_mensaje', beto, {
-      emisor: 'quorvaden', receptor: 'nadie', topic: 'login', nombre: 'Encontraron tu X', descripcion: 'encontraron tu X',
+      emisor: 'quorvaden',
+      receptor: 'nadie',
+      topic: 'login',
+      nombre: 'Encontraron tu X',
+      descripcion: 'encontraron tu X',
     });
     assert.equal(unknown.statusCode, 404);
     const list = (await h.call('GET', '/api/notificacion_mensaje?login=ana', ana)).json();
-    assert.deepEqual(list.map((n: { titulo: string }) => n.titulo), ['Encontraron tu Paraguas', 'Encontraron tu Mochila']);
+    assert.deepEqual(
+      list.map((n: { titulo: string }) => n.titulo),
+      ['Encontraron tu Paraguas', 'Encontraron tu Mochila'],
+    );
     assert.equal(list[0].descripcion, 'encontraron tu Paraguas');
     assert.equal(list[0].respuesta, 0);
     assert.match(list[0].fecha, ISO_WITH_OFFSET);
@@ -153,16 +205,28 @@ forEachDatabase('result envelopes and records', (h) => {
     const types = (await h.call('GET', '/api/mensaje_tiporespuesta', ana)).json();
     assert.ok(types.length >= 3);
     assert.ok(types.every((t: { id: number; descripcion: string }) => t.id > 0 && t.descripcion.length > 0));
-    const answer = await h.call('GET', `/api/notificacion_mensaje/respuesta?id=${list[0].id}&respuesta=${types[1].id}`, ana);
+    const answer = await h.call(
+      'GET',
+      `/api/notificacion_mensaje/respuesta?id=${list[0].id}&respuesta=${types[1].id}`,
+      ana,
+    );
     assert.equal(answer.statusCode, 200);
     const bad = await h.call('GET', `/api/notificacion_mensaje/respuesta?id=${list[0].id}&respuesta=0`, ana);
     assert.equal(bad.statusCode, 400);
     assert.match(bad.json().message, /respuesta/);
-    const missing = await h.call('GET', `/api/notificacion_mensaje/respuesta?id=999999&respuesta=${types[0].id}`, ana);
+    const missing = await h.call(
+      'GET',
+      `/api/notificacion_mensaje/respuesta?id=999999&respuesta=${types[0].id}`,
+      ana,
+    );
     assert.equal(missing.statusCode, 404);
     const again = (await h.call('GET', '/api/notificacion_mensaje?login=ana', ana)).json();
     assert.equal(again[0].respuesta, types[1].id);
-    const sender = await h.app.orbel.db.selectFrom('notificacion_mensaje').select('remitente').where('id', '=', list[0].id).executeTakeFirstOrThrow();
+    const sender = await h.app.orbel.db
+      .selectFrom('notificacion_mensaje')
+      .select('remitente')
+      .where('id', '=', list[0].id)
+      .executeTakeFirstOrThrow();
     assert.equal(sender.remitente, 'beto');
   });
 
@@ -170,7 +234,11 @@ forEachDatabase('result envelopes and records', (h) => {
     const body = (login: string) => ({ login, mobile_token: 'fcm-compartido', mobile_so: 'a' });
     await h.call('POST', '/api/notificacion_token', ana, body('ana'));
     await h.call('POST', '/api/notificacion_token', beto, body('beto'));
-    const rows = await h.app.orbel.db.selectFrom('device_token').select(['login']).where('token', '=', 'fcm-compartido').execute();
+    const rows = await h.app.orbel.db
+      .selectFrom('device_token')
+      .select(['login'])
+      .where('token', '=', 'fcm-compartido')
+      .execute();
     assert.deepEqual(rows, [{ login: 'beto' }]);
   });
 });

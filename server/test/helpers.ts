@@ -71,7 +71,12 @@ export interface Harness {
   settings: Settings;
   dataDir: string;
   /** Calls the API; `token` null sends no Authorization header. */
-  call(method: 'GET' | 'POST', url: string, token: string | null, payload?: unknown): ReturnType<FastifyInstance['inject']>;
+  call(
+    method: 'GET' | 'POST',
+    url: string,
+    token: string | null,
+    payload?: unknown,
+  ): ReturnType<FastifyInstance['inject']>;
   login(user: string, password: string): Promise<string>;
   serviceToken(): Promise<string>;
   /** Creates an account through the API and returns a token for it. */
@@ -90,7 +95,10 @@ export function form(fields: Record<string, string>): string {
 }
 
 /** Builds a harness that the caller starts and stops (for suites that need more than one app). */
-export function harness(kind: Kind, opts: SuiteOptions = {}): Harness & { start(): Promise<void>; stop(): Promise<void> } {
+export function harness(
+  kind: Kind,
+  opts: SuiteOptions = {},
+): Harness & { start(): Promise<void>; stop(): Promise<void> } {
   let drop: (() => Promise<void>) | undefined;
   const h = {
     kind,
@@ -131,9 +139,13 @@ export function harness(kind: Kind, opts: SuiteOptions = {}): Harness & { start(
         method,
         url,
         // The app labels every request, GETs included, as JSON.
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
       };
-      if (payload !== undefined) req.payload = typeof payload === 'string' ? payload : JSON.stringify(payload);
+      if (payload !== undefined)
+        req.payload = typeof payload === 'string' ? payload : JSON.stringify(payload);
       return h.app.inject(req);
     },
     async login(user: string, password: string) {
@@ -141,7 +153,12 @@ export function harness(kind: Kind, opts: SuiteOptions = {}): Harness & { start(
         method: 'POST',
         url: '/token',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: form({ grant_type: 'password', UserName: user, Password: password, client_id: h.settings.clientId }),
+        payload: form({
+          grant_type: 'password',
+          UserName: user,
+          Password: password,
+          client_id: h.settings.clientId,
+        }),
       });
       if (res.statusCode !== 200) throw new Error(`login ${user} failed: ${res.statusCode} ${res.body}`);
       return res.json().access_token as string;

@@ -25,10 +25,29 @@ import { forEachDatabase } from './helpers.ts';
 const certDir = mkdtempSync(path.join(tmpdir(), 'orbel-push-'));
 const certFile = path.join(certDir, 'cert.pem');
 const keyFile = path.join(certDir, 'key.pem');
-execFileSync('openssl', [
-  'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-  '-keyout', keyFile, '-out', certFile, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-], { stdio: 'ignore' });
+execFileSync(
+  'openssl',
+  [
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-keyout',
+    keyFile,
+    '-out',
+    certFile,
+    '-days',
+    '1',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-addext',
+    'subjectAltName=IP:127.0.0.1',
+  ],
+  { stdio: 'ignore' },
+);
 
 interface Received {
   path: string;
@@ -37,15 +56,18 @@ interface Received {
 }
 
 const received: Received[] = [];
-const pushService = https.createServer({ cert: readFileSync(certFile), key: readFileSync(keyFile) }, (req, res) => {
-  const chunks: Buffer[] = [];
-  req.on('data', (c: Buffer) => chunks.push(c));
-  req.on('end', () => {
-    received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-    const status = Number(/^\/status\/(\d+)/.exec(req.url ?? '')?.[1] ?? 201);
-    res.writeHead(status).end();
-  });
-});
+const pushService = https.createServer(
+  { cert: readFileSync(certFile), key: readFileSync(keyFile) },
+  (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      const status = Number(/^\/status\/(\d+)/.exec(req.url ?? '')?.[1] ?? 201);
+      res.writeHead(status).end();
+    });
+  },
+);
 await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
 const origin = `https://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
 after(() => pushService.close());
@@ -72,14 +94,22 @@ function decrypt(body: Buffer, ecdh: ECDH, auth: Buffer): string {
   const senderKey = body.subarray(21, 21 + idLen);
   const ciphertext = body.subarray(21 + idLen);
   const prkKey = hmac(auth, ecdh.computeSecret(senderKey));
-  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), senderKey, Buffer.from([1])]);
+  const keyInfo = Buffer.concat([
+    Buffer.from('WebPush: info\0'),
+    ecdh.getPublicKey(),
+    senderKey,
+    Buffer.from([1]),
+  ]);
   const ikm = hmac(prkKey, keyInfo);
   const prk = hmac(salt, ikm);
   const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01')).subarray(0, 16);
   const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01')).subarray(0, 12);
   const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
   decipher.setAuthTag(ciphertext.subarray(ciphertext.length - 16));
-  const plain = Buffer.concat([decipher.update(ciphertext.subarray(0, ciphertext.length - 16)), decipher.final()]);
+  const plain = Buffer.concat([
+    decipher.update(ciphertext.subarray(0, ciphertext.length - 16)),
+    decipher.final(),
+  ]);
   let end = plain.length - 1;
   while (plain[end] === 0) end--;
   assert.equal(plain[end], 2, 'last record ends with the padding delimiter 0x02');
@@ -98,7 +128,12 @@ function checkVapid(header: string, publicKey: string): void {
     key: { kty: 'EC', crv: 'P-256', x: b64url(point.subarray(1, 33)), y: b64url(point.subarray(33, 65)) },
     format: 'jwk',
   });
-  const ok = verify('sha256', Buffer.from(`${h64}.${p64}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(s64!, 'base64url'));
+  const ok = verify(
+    'sha256',
+    Buffer.from(`${h64}.${p64}`),
+    { key, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(s64!, 'base64url'),
+  );
   assert.ok(ok, 'VAPID signature verifies with the server public key');
   const claims = JSON.parse(Buffer.from(p64!, 'base64url').toString());
   assert.equal(claims.aud, origin);
@@ -115,12 +150,25 @@ forEachDatabase(
       finder = await h.createUser('hallador');
     });
     const register = (token: string, so: 'a' | 'i' | 'w') =>
-      h.call('POST', '/api/notificacion_token', owner, { login: 'duenio', mobile_token: token, mobile_so: so });
+      h.call('POST', '/api/notificacion_token', owner, {
+        login: 'duenio',
+        mobile_token: token,
+        mobile_so: so,
+      });
     const notify = (nombre: string) =>
       h.call('POST', '/api/notificacion_mensaje', finder, {
-        emisor: 'quorvaden', receptor: 'duenio', topic: 'login', nombre: `Encontraron tu ${nombre}`, descripcion: `encontraron tu ${nombre}`,
+        emisor: 'quorvaden',
+        receptor: 'duenio',
+        topic: 'login',
+        nombre: `Encontraron tu ${nombre}`,
+        descripcion: `encontraron tu ${nombre}`,
       });
-    const devices = () => h.app.orbel.db.selectFrom('device_token').select(['token', 'mobile_so']).where('login', '=', 'duenio').execute();
+    const devices = () =>
+      h.app.orbel.db
+        .selectFrom('device_token')
+        .select(['token', 'mobile_so'])
+        .where('login', '=', 'duenio')
+        .execute();
     const clearDevices = () => h.app.orbel.db.deleteFrom('device_token').execute();
 
     test('a notice reaches a web subscription encrypted, and decrypts to the expected message', async () => {
@@ -160,7 +208,10 @@ forEachDatabase(
         assert.equal(res.json().estado, 'ok');
         await h.app.orbel.push.idle();
         assert.equal((await devices()).length, kept ? 1 : 0);
-        assert.equal((await h.call('GET', '/api/notificacion_mensaje?login=duenio', owner)).json().length, before + 1);
+        assert.equal(
+          (await h.call('GET', '/api/notificacion_mensaje?login=duenio', owner)).json().length,
+          before + 1,
+        );
       });
     }
 
@@ -180,7 +231,10 @@ forEachDatabase(
       const renewed = browserSubscription(path_);
       await register(first.json, 'w');
       await register(renewed.json, 'w');
-      assert.deepEqual((await devices()).map((d) => d.token), [renewed.json]);
+      assert.deepEqual(
+        (await devices()).map((d) => d.token),
+        [renewed.json],
+      );
     });
   },
   { env: { ORBEL_PUSH_CA: certFile, ORBEL_PUSH_ALLOWED_HOSTS: '127.0.0.1' } },

@@ -9,17 +9,32 @@ forEachDatabase(
   'token endpoint',
   (h) => {
     const post = (payload: string, contentType = 'application/x-www-form-urlencoded', headers = {}) =>
-      h.app.inject({ method: 'POST', url: '/token', headers: { 'content-type': contentType, ...headers }, payload });
+      h.app.inject({
+        method: 'POST',
+        url: '/token',
+        headers: { 'content-type': contentType, ...headers },
+        payload,
+      });
     const grant = (over: Record<string, string | undefined> = {}) => {
       const fields: Record<string, string> = {};
-      const all = { grant_type: 'password', UserName: 'marta', Password: PASSWORD, client_id: h.settings.clientId, ...over };
+      const all = {
+        grant_type: 'password',
+        UserName: 'marta',
+        Password: PASSWORD,
+        client_id: h.settings.clientId,
+        ...over,
+      };
       for (const [k, v] of Object.entries(all)) if (v !== undefined) fields[k] = v;
       return form(fields);
     };
 
     test('a password grant returns a bearer token that the API accepts', async () => {
       await h.createUser('marta');
-      for (const contentType of ['application/x-www-form-urlencoded', 'text/plain;charset=UTF-8', 'application/json']) {
+      for (const contentType of [
+        'application/x-www-form-urlencoded',
+        'text/plain;charset=UTF-8',
+        'application/json',
+      ]) {
         const res = await post(grant(), contentType);
         assert.equal(res.statusCode, 200, contentType);
         const body = res.json();
@@ -31,7 +46,12 @@ forEachDatabase(
         assert.equal(me.statusCode, 200);
       }
       const json = await post(
-        JSON.stringify({ grant_type: 'password', UserName: 'marta', Password: PASSWORD, client_id: h.settings.clientId }),
+        JSON.stringify({
+          grant_type: 'password',
+          UserName: 'marta',
+          Password: PASSWORD,
+          client_id: h.settings.clientId,
+        }),
         'application/json',
       );
       assert.equal(json.statusCode, 200);
@@ -73,8 +93,17 @@ forEachDatabase(
         .set({ expira: Date.now() - 1 })
         .where('token_hash', '=', hashToken(token))
         .execute();
-      for (const auth of [`Bearer ${token}`, 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', 'Bearer', 'Basic bWFydGE6eA==']) {
-        const res = await h.app.inject({ method: 'GET', url: '/api/mensaje_tiporespuesta', headers: { authorization: auth } });
+      for (const auth of [
+        `Bearer ${token}`,
+        'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+        'Bearer',
+        'Basic bWFydGE6eA==',
+      ]) {
+        const res = await h.app.inject({
+          method: 'GET',
+          url: '/api/mensaje_tiporespuesta',
+          headers: { authorization: auth },
+        });
         assert.equal(res.statusCode, 401, auth.slice(0, 12));
         assert.equal(res.json().error, 'invalid_token');
       }
@@ -84,9 +113,17 @@ forEachDatabase(
       const token = await h.login('marta', PASSWORD);
       const soon = Date.now() + 5 * 60_000;
       const where = hashToken(token);
-      await h.app.orbel.db.updateTable('access_token').set({ expira: soon }).where('token_hash', '=', where).execute();
+      await h.app.orbel.db
+        .updateTable('access_token')
+        .set({ expira: soon })
+        .where('token_hash', '=', where)
+        .execute();
       assert.equal((await h.call('GET', '/api/mensaje_tiporespuesta', token)).statusCode, 200);
-      const row = await h.app.orbel.db.selectFrom('access_token').select('expira').where('token_hash', '=', where).executeTakeFirstOrThrow();
+      const row = await h.app.orbel.db
+        .selectFrom('access_token')
+        .select('expira')
+        .where('token_hash', '=', where)
+        .executeTakeFirstOrThrow();
       assert.ok(row.expira > Date.now() + h.settings.tokenTtlSec * 1000 - 60_000);
     });
   },
@@ -102,12 +139,18 @@ forEachDatabase(
         url: '/token',
         remoteAddress: ip,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: form({ grant_type: 'password', UserName: user, Password: password, client_id: h.settings.clientId }),
+        payload: form({
+          grant_type: 'password',
+          UserName: user,
+          Password: password,
+          client_id: h.settings.clientId,
+        }),
       });
 
     test('failures per account lock that account out with 429 and Retry-After', async () => {
       await h.createUser('lucas');
-      for (let i = 0; i < 3; i++) assert.equal((await attempt('lucas', 'mal', `10.0.1.${i}`)).statusCode, 400);
+      for (let i = 0; i < 3; i++)
+        assert.equal((await attempt('lucas', 'mal', `10.0.1.${i}`)).statusCode, 400);
       const locked = await attempt('lucas', PASSWORD, '10.0.1.9');
       assert.equal(locked.statusCode, 429);
       assert.ok(Number(locked.headers['retry-after']) > 0);
@@ -130,7 +173,13 @@ forEachDatabase(
           url: '/api/usuario',
           remoteAddress: '10.0.3.1',
           headers: { authorization: `Bearer ${svc}` },
-          payload: { login: `alta${n}`, name: `Alta ${n}`, email: `alta${n}@example.com`, pswd: PASSWORD, active: 'N' },
+          payload: {
+            login: `alta${n}`,
+            name: `Alta ${n}`,
+            email: `alta${n}@example.com`,
+            pswd: PASSWORD,
+            active: 'N',
+          },
         });
       const codes = [];
       for (let i = 0; i < 4; i++) codes.push((await create(i)).statusCode);
@@ -140,11 +189,19 @@ forEachDatabase(
     test('lookups and notices are limited per user', async () => {
       const token = await h.createUser('olga');
       const lookups = [];
-      for (let i = 0; i < 4; i++) lookups.push((await h.call('GET', '/api/objeto/byCodigo?codigo=x', token)).statusCode);
+      for (let i = 0; i < 4; i++)
+        lookups.push((await h.call('GET', '/api/objeto/byCodigo?codigo=x', token)).statusCode);
       assert.deepEqual(lookups, [404, 404, 404, 429]);
-      const notice = { emisor: 'quorvaden', receptor: 'olga', topic: 'login', nombre: 'Encontraron tu X', descripcion: 'encontraron tu X' };
+      const notice = {
+        emisor: 'quorvaden',
+        receptor: 'olga',
+        topic: 'login',
+        nombre: 'Encontraron tu X',
+        descripcion: 'encontraron tu X',
+      };
       const notices = [];
-      for (let i = 0; i < 4; i++) notices.push((await h.call('POST', '/api/notificacion_mensaje', token, notice)).statusCode);
+      for (let i = 0; i < 4; i++)
+        notices.push((await h.call('POST', '/api/notificacion_mensaje', token, notice)).statusCode);
       assert.deepEqual(notices, [200, 200, 200, 429]);
     });
   },
@@ -176,14 +233,25 @@ test('logs never carry a password or a token', async () => {
       method: 'POST',
       url: '/token',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: form({ grant_type: 'password', UserName: h.settings.serviceUser, Password: h.settings.servicePassword, client_id: h.settings.clientId }),
+      payload: form({
+        grant_type: 'password',
+        UserName: h.settings.serviceUser,
+        Password: h.settings.servicePassword,
+        client_id: h.settings.clientId,
+      }),
     });
     const token = svc.json().access_token as string;
     await app.inject({
       method: 'POST',
       url: '/api/usuario',
       headers: { authorization: `Bearer ${token}` },
-      payload: { login: 'rita', name: 'Rita', email: 'rita@example.com', pswd: 'muy-secreta-77', active: 'N' },
+      payload: {
+        login: 'rita',
+        name: 'Rita',
+        email: 'rita@example.com',
+        pswd: 'muy-secreta-77',
+        active: 'N',
+      },
     });
     await app.inject({ method: 'GET', url: '/api/nada', headers: { authorization: `Bearer ${token}` } });
     const all = lines.join('');

@@ -21,7 +21,11 @@ const pgTypes = {
   },
 };
 
-export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string; poolSize?: number }): DatabaseHandle {
+export function openDatabase(opts: {
+  databaseUrl?: string;
+  sqliteFile: string;
+  poolSize?: number;
+}): DatabaseHandle {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
@@ -37,7 +41,10 @@ export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string; p
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    dialect: 'sqlite',
+  };
 }
 
 export async function migrate(handle: DatabaseHandle): Promise<void> {
@@ -51,7 +58,9 @@ export async function migrate(handle: DatabaseHandle): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, { cause: error });
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, {
+      cause: error,
+    });
   }
 }
 
@@ -63,7 +72,10 @@ export function keyViolation(err: unknown): KeyViolation | null {
   const e = err as { code?: string; constraint?: string; message?: string };
   if (e.code === '23505') {
     const constraint = e.constraint ?? '';
-    return { kind: constraint.endsWith('_pk') || constraint.endsWith('_pkey') ? 'primary' : 'unique', constraint };
+    return {
+      kind: constraint.endsWith('_pk') || constraint.endsWith('_pkey') ? 'primary' : 'unique',
+      constraint,
+    };
   }
   if (e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return { kind: 'primary', constraint: e.message ?? '' };
   if (e.code === 'SQLITE_CONSTRAINT_UNIQUE') return { kind: 'unique', constraint: e.message ?? '' };

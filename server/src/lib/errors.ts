@@ -10,7 +10,8 @@ export class HttpError extends Error {
   }
 }
 
-export const forbidden = (message = 'Ese dato pertenece a otra cuenta.') => new HttpError(403, 'forbidden', message);
+export const forbidden = (message = 'Ese dato pertenece a otra cuenta.') =>
+  new HttpError(403, 'forbidden', message);
 export const notFound = (message: string) => new HttpError(404, 'not_found', message);
 export const badRequest = (field: string, message: string) =>
   new HttpError(400, 'invalid_request', `${field}: ${message}`);

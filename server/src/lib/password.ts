@@ -8,7 +8,9 @@ const KEY_LEN = 32;
 
 function scrypt(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scryptCb(password.normalize('NFC'), salt, KEY_LEN, opts, (err, key) => (err ? reject(err) : resolve(key))),
+    scryptCb(password.normalize('NFC'), salt, KEY_LEN, opts, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
   );
 }
 
@@ -29,7 +31,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, log2N, r, p, salt, key] = parts;
   const expected = Buffer.from(key!, 'base64');
-  const actual = await scrypt(password, Buffer.from(salt!, 'base64'), options(Number(log2N), Number(r), Number(p)));
+  const actual = await scrypt(
+    password,
+    Buffer.from(salt!, 'base64'),
+    options(Number(log2N), Number(r), Number(p)),
+  );
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 

@@ -32,7 +32,9 @@ export function sqliteRateLimiter(file: string): RateLimiter {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
   db.pragma('busy_timeout = 5000');
-  db.exec('CREATE TABLE IF NOT EXISTS rate_limit (clave TEXT PRIMARY KEY, ventana INTEGER NOT NULL, cuenta INTEGER NOT NULL)');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS rate_limit (clave TEXT PRIMARY KEY, ventana INTEGER NOT NULL, cuenta INTEGER NOT NULL)',
+  );
   const hit = db.prepare<[string, number, number, number, number], { cuenta: number; ventana: number }>(
     `INSERT INTO rate_limit (clave, ventana, cuenta) VALUES (?, ?, 1)
      ON CONFLICT (clave) DO UPDATE SET
@@ -58,7 +60,10 @@ export function sqliteRateLimiter(file: string): RateLimiter {
       const now = Date.now();
       const row = peek.get(key);
       if (!row || row.ventana <= now - limit.windowSec * 1000) return { allowed: true, retryAfterSec: 0 };
-      return { allowed: row.cuenta < limit.limit, retryAfterSec: verdict(row.cuenta, row.ventana, limit, now).retryAfterSec };
+      return {
+        allowed: row.cuenta < limit.limit,
+        retryAfterSec: verdict(row.cuenta, row.ventana, limit, now).retryAfterSec,
+      };
     },
     async close() {
       db.close();
@@ -79,15 +84,25 @@ export function postgresRateLimiter(db: Kysely<Database>): RateLimiter {
           ventana = CASE WHEN rate_limit.ventana <= ${expired} THEN ${now} ELSE rate_limit.ventana END
         RETURNING cuenta, ventana`.execute(db);
       if (++hits % 10000 === 0) {
-        await db.deleteFrom('rate_limit').where('ventana', '<', now - 24 * 3600 * 1000).execute();
+        await db
+          .deleteFrom('rate_limit')
+          .where('ventana', '<', now - 24 * 3600 * 1000)
+          .execute();
       }
       return verdict(Number(rows[0]!.cuenta), Number(rows[0]!.ventana), limit, now);
     },
     async peek(key, limit) {
       const now = Date.now();
-      const row = await db.selectFrom('rate_limit').select(['cuenta', 'ventana']).where('clave', '=', key).executeTakeFirst();
+      const row = await db
+        .selectFrom('rate_limit')
+        .select(['cuenta', 'ventana'])
+        .where('clave', '=', key)
+        .executeTakeFirst();
       if (!row || row.ventana <= now - limit.windowSec * 1000) return { allowed: true, retryAfterSec: 0 };
-      return { allowed: row.cuenta < limit.limit, retryAfterSec: verdict(row.cuenta, row.ventana, limit, now).retryAfterSec };
+      return {
+        allowed: row.cuenta < limit.limit,
+        retryAfterSec: verdict(row.cuenta, row.ventana, limit, now).retryAfterSec,
+      };
     },
     async close() {},
   };

@@ -24,13 +24,17 @@ declare module 'fastify' {
 }
 
 const unauthorized = (message: string) =>
-  new HttpError(401, 'invalid_token', message, { 'www-authenticate': 'Bearer realm="orbel", error="invalid_token"' });
+  new HttpError(401, 'invalid_token', message, {
+    'www-authenticate': 'Bearer realm="orbel", error="invalid_token"',
+  });
 
 export async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const header = request.headers.authorization;
   const match = header ? /^Bearer[ ]+([A-Za-z0-9._~+/-]+=*)\s*$/i.exec(header) : null;
   if (!match) {
-    throw new HttpError(401, 'invalid_token', 'Falta el token de acceso.', { 'www-authenticate': 'Bearer realm="orbel"' });
+    throw new HttpError(401, 'invalid_token', 'Falta el token de acceso.', {
+      'www-authenticate': 'Bearer realm="orbel"',
+    });
   }
   const { db, settings } = request.server.orbel;
   const owner = await resolveToken(db, match[1]!, settings.tokenTtlSec);

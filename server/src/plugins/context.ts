@@ -10,7 +10,12 @@ import { type Dialect, migrate, openDatabase } from '../db/connect.ts';
 import type { Database } from '../db/types.ts';
 import { hashPassword, verifyPassword } from '../lib/password.ts';
 import { connectRedis } from '../lib/redis.ts';
-import { postgresRateLimiter, type RateLimiter, redisRateLimiter, sqliteRateLimiter } from '../lib/rate-limit.ts';
+import {
+  postgresRateLimiter,
+  type RateLimiter,
+  redisRateLimiter,
+  sqliteRateLimiter,
+} from '../lib/rate-limit.ts';
 import { ensureServiceAccount, findCredentials } from '../repositories/users.ts';
 import { PushService } from './push.ts';
 
@@ -30,7 +35,11 @@ declare module 'fastify' {
 
 export default fp<{ settings: Settings; poolSize?: number }>(
   async (app, { settings, poolSize }) => {
-    const handle = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile, poolSize });
+    const handle = openDatabase({
+      databaseUrl: settings.databaseUrl,
+      sqliteFile: settings.sqliteFile,
+      poolSize,
+    });
     try {
       await migrate(handle);
       const existing = await findCredentials(handle.db, settings.serviceUser);

@@ -16,7 +16,8 @@ function validationMessage(error: FastifyError): string {
   const issue = (error.validation?.[0] ?? {}) as AjvIssue;
   const where = error.validationContext ?? 'body';
   const field =
-    issue.params?.missingProperty ?? (issue.instancePath ? issue.instancePath.slice(1).replace(/\//g, '.') : where);
+    issue.params?.missingProperty ??
+    (issue.instancePath ? issue.instancePath.slice(1).replace(/\//g, '.') : where);
   const what = issue.params?.missingProperty
     ? 'es obligatorio'
     : issue.params?.allowedValues
@@ -28,7 +29,10 @@ function validationMessage(error: FastifyError): string {
 export function installErrorHandling(app: FastifyInstance, servesApp: () => boolean): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).headers(error.headers).send({ error: error.error, message: error.message });
+      return reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .send({ error: error.error, message: error.message });
     }
     if (error.validation) {
       return reply.code(400).send({ error: 'invalid_request', message: validationMessage(error) });
@@ -36,7 +40,8 @@ export function installErrorHandling(app: FastifyInstance, servesApp: () => bool
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Fastify's own client errors (bad JSON, body too large, unsupported media type).
-      const code = status === 415 ? 'unsupported_media_type' : status === 413 ? 'payload_too_large' : 'invalid_request';
+      const code =
+        status === 415 ? 'unsupported_media_type' : status === 413 ? 'payload_too_large' : 'invalid_request';
       const message = error.code?.startsWith('FST_ERR_CTP') ? `body: ${error.message}` : error.message;
       return reply.code(status).send({ error: code, message });
     }
@@ -48,6 +53,8 @@ export function installErrorHandling(app: FastifyInstance, servesApp: () => bool
     if ((request.method === 'GET' || request.method === 'HEAD') && servesApp() && isAppRoute(request.url)) {
       return sendIndex(reply);
     }
-    return reply.code(404).send({ error: 'not_found', message: `No existe ${request.method} ${request.url.split('?')[0]}` });
+    return reply
+      .code(404)
+      .send({ error: 'not_found', message: `No existe ${request.method} ${request.url.split('?')[0]}` });
   });
 }

@@ -96,7 +96,9 @@ export class PushService {
 
   private async deliver(login: string, msg: PushMessage): Promise<void> {
     const devices = await devicesOf(this.db, login);
-    await Promise.all(devices.map((d) => (d.mobile_so === 'w' ? this.sendWeb(d, msg) : this.sendNative(d, msg))));
+    await Promise.all(
+      devices.map((d) => (d.mobile_so === 'w' ? this.sendWeb(d, msg) : this.sendNative(d, msg))),
+    );
   }
 
   private async sendWeb(device: Device, msg: PushMessage): Promise<void> {
@@ -142,7 +144,10 @@ export class PushService {
       this.log.info({ so: device.mobile_so }, 'fcm push sent');
     } catch (err) {
       const code = (err as { code?: string }).code;
-      if (code === 'messaging/registration-token-not-registered' || code === 'messaging/invalid-registration-token') {
+      if (
+        code === 'messaging/registration-token-not-registered' ||
+        code === 'messaging/invalid-registration-token'
+      ) {
         await deleteDevice(this.db, device.device_key);
         this.log.info({ so: device.mobile_so, code }, 'fcm token gone; removed');
       } else {
@@ -158,7 +163,10 @@ export class PushService {
       // Loaded only when configured: the SDK is large and most installations never need it.
       const { cert, initializeApp } = await import('firebase-admin/app');
       const { getMessaging } = await import('firebase-admin/messaging');
-      const app = initializeApp({ credential: cert(JSON.parse(readFileSync(file, 'utf8'))) }, `orbel-${process.pid}`);
+      const app = initializeApp(
+        { credential: cert(JSON.parse(readFileSync(file, 'utf8'))) },
+        `orbel-${process.pid}`,
+      );
       const messaging = getMessaging(app);
       return async (token: string, msg: PushMessage) => {
         await messaging.send({

@@ -33,7 +33,12 @@ function cacheHeaders(res: FastifyReply, file: string): void {
 
 export function isAppRoute(url: string): boolean {
   const pathname = url.split('?')[0]!;
-  if (pathname === '/api' || pathname.startsWith('/api/') || pathname === '/token' || pathname.startsWith('/token/')) {
+  if (
+    pathname === '/api' ||
+    pathname.startsWith('/api/') ||
+    pathname === '/token' ||
+    pathname.startsWith('/token/')
+  ) {
     return false;
   }
   if (pathname.startsWith('/docs')) return false;

@@ -26,7 +26,9 @@ export async function saveDevice(db: Db, login: string, key: string, token: stri
     await trx
       .insertInto('device_token')
       .values({ device_key: key, token, login, mobile_so: mobileSo, actualizado: now })
-      .onConflict((oc) => oc.column('device_key').doUpdateSet({ token, login, mobile_so: mobileSo, actualizado: now }))
+      .onConflict((oc) =>
+        oc.column('device_key').doUpdateSet({ token, login, mobile_so: mobileSo, actualizado: now }),
+      )
       .execute();
     const keep = trx
       .selectFrom('device_token')
@@ -35,7 +37,11 @@ export async function saveDevice(db: Db, login: string, key: string, token: stri
       .orderBy('actualizado', 'desc')
       .orderBy('device_key')
       .limit(MAX_DEVICES);
-    await trx.deleteFrom('device_token').where('login', '=', login).where('device_key', 'not in', keep).execute();
+    await trx
+      .deleteFrom('device_token')
+      .where('login', '=', login)
+      .where('device_key', 'not in', keep)
+      .execute();
   });
 }
 

@@ -35,7 +35,11 @@ export async function hasGeneralObjects(db: Db, login: string): Promise<boolean>
 }
 
 export async function findGroup(db: Db, id: number) {
-  return db.selectFrom('objeto_grupo').select(['id', 'descripcion', 'login']).where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('objeto_grupo')
+    .select(['id', 'descripcion', 'login'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 export async function findGroupByName(db: Db, login: string, descripcion: string) {

@@ -5,7 +5,14 @@ const LIST_LIMIT = 500;
 
 export async function insertNotice(
   db: Db,
-  row: { receptor: string; remitente: string; emisor: string; topic: string; titulo: string; descripcion: string },
+  row: {
+    receptor: string;
+    remitente: string;
+    emisor: string;
+    topic: string;
+    titulo: string;
+    descripcion: string;
+  },
 ): Promise<number> {
   const inserted = await db
     .insertInto('notificacion_mensaje')
@@ -26,7 +33,11 @@ export async function noticesOf(db: Db, login: string) {
 }
 
 export async function findNotice(db: Db, id: number) {
-  return db.selectFrom('notificacion_mensaje').select(['id', 'receptor']).where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('notificacion_mensaje')
+    .select(['id', 'receptor'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 export async function setAnswer(db: Db, id: number, respuesta: number): Promise<void> {
@@ -38,6 +49,10 @@ export async function responseTypes(db: Db) {
 }
 
 export async function responseTypeExists(db: Db, id: number): Promise<boolean> {
-  const row = await db.selectFrom('mensaje_tiporespuesta').select('id').where('id', '=', id).executeTakeFirst();
+  const row = await db
+    .selectFrom('mensaje_tiporespuesta')
+    .select('id')
+    .where('id', '=', id)
+    .executeTakeFirst();
   return row !== undefined;
 }

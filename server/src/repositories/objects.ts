@@ -59,10 +59,18 @@ export async function findObjectOwner(db: Db, id: number) {
 }
 
 export async function deleteObject(db: Db, id: number, login: string): Promise<boolean> {
-  const result = await db.deleteFrom('objeto').where('id', '=', id).where('login', '=', login).executeTakeFirst();
+  const result = await db
+    .deleteFrom('objeto')
+    .where('id', '=', id)
+    .where('login', '=', login)
+    .executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
 
 export async function findByCodigo(db: Db, codigo: string) {
-  return db.selectFrom('objeto').select(['codigo', 'nombre', 'login']).where('codigo', '=', codigo).executeTakeFirst();
+  return db
+    .selectFrom('objeto')
+    .select(['codigo', 'nombre', 'login'])
+    .where('codigo', '=', codigo)
+    .executeTakeFirst();
 }

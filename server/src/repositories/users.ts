@@ -53,7 +53,10 @@ export async function accountExists(db: Db, login: string): Promise<boolean> {
   return row !== undefined;
 }
 
-export async function insertAccount(db: Db, row: Omit<UsuarioTable, 'creado' | 'actualizado'>): Promise<void> {
+export async function insertAccount(
+  db: Db,
+  row: Omit<UsuarioTable, 'creado' | 'actualizado'>,
+): Promise<void> {
   const now = new Date().toISOString();
   await db
     .insertInto('usuario')

@@ -56,7 +56,9 @@ export function initial(dialect: Dialect) {
 
       await db.schema
         .createTable('objeto_grupo')
-        .addColumn('id', idType, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('id', idType, (c) =>
+          dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
         .addColumn('login', 'text', (c) => c.notNull().references('usuario.login').onDelete('cascade'))
         .addColumn('descripcion', 'text', (c) => c.notNull())
         .addUniqueConstraint('objeto_grupo_uk', ['login', 'descripcion'])
@@ -64,7 +66,9 @@ export function initial(dialect: Dialect) {
 
       await db.schema
         .createTable('objeto')
-        .addColumn('id', idType, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('id', idType, (c) =>
+          dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
         .addColumn('codigo', 'text', (c) => c.notNull())
         .addColumn('nombre', 'text', (c) => c.notNull())
         .addColumn('descripcion', 'text', (c) => c.notNull())
@@ -81,7 +85,9 @@ export function initial(dialect: Dialect) {
 
       await db.schema
         .createTable('notificacion_mensaje')
-        .addColumn('id', idType, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('id', idType, (c) =>
+          dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
         .addColumn('receptor', 'text', (c) => c.notNull().references('usuario.login').onDelete('cascade'))
         .addColumn('remitente', 'text', (c) => c.notNull())
         .addColumn('emisor', 'text', (c) => c.notNull())

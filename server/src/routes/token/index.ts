@@ -41,7 +41,10 @@ function sameText(a: string, b: string): boolean {
 }
 
 function oauthError(reply: FastifyReply, status: number, error: string, description: string) {
-  return reply.code(status).header('cache-control', 'no-store').send({ error, error_description: description });
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .send({ error, error_description: description });
 }
 
 const tokenRoutes: FastifyPluginAsync = async (app) => {
@@ -71,10 +74,12 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const body = request.body as Fields | null | undefined;
-      if (!body) return oauthError(reply, 400, 'invalid_request', 'The body must be form-encoded, each field once.');
+      if (!body)
+        return oauthError(reply, 400, 'invalid_request', 'The body must be form-encoded, each field once.');
       const { grant_type: grant, UserName: user, Password: password, client_id: clientId } = body;
       if (!grant) return oauthError(reply, 400, 'invalid_request', 'grant_type is missing.');
-      if (grant !== 'password') return oauthError(reply, 400, 'unsupported_grant_type', 'Only grant_type=password.');
+      if (grant !== 'password')
+        return oauthError(reply, 400, 'unsupported_grant_type', 'Only grant_type=password.');
       const { db, settings, limiter } = app.orbel;
       if (!clientId || !sameText(clientId, settings.clientId)) {
         return oauthError(reply, 401, 'invalid_client', 'Unknown client_id.');
@@ -94,7 +99,12 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
       ]);
       if (!byAccount.allowed || !byAddress.allowed) {
         reply.header('retry-after', String(Math.max(byAccount.retryAfterSec, byAddress.retryAfterSec)));
-        return oauthError(reply, 429, 'temporarily_unavailable', 'Too many failed attempts; try again later.');
+        return oauthError(
+          reply,
+          429,
+          'temporarily_unavailable',
+          'Too many failed attempts; try again later.',
+        );
       }
 
       const account = await findCredentials(db, user);

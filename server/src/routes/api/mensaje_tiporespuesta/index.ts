@@ -6,7 +6,7 @@ import { ResponseType } from '../../../schemas/records.ts';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
-    '/',
+    '',
     {
       schema: {
         summary: 'The answers an owner can give to a found-object notice',

@@ -22,7 +22,7 @@ export const NOTICES_URL = '/misavisos';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
-    '/',
+    '',
     {
       schema: {
         summary: "Records a found-object notice for the object's owner and pushes it to their devices",
@@ -50,7 +50,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(
-    '/',
+    '',
     {
       schema: {
         summary: "The caller's notices, newest first",
@@ -76,7 +76,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const db = app.orbel.db;
       const { id, respuesta } = request.query;
-      if (!(await responseTypeExists(db, respuesta))) throw badRequest('respuesta', 'no es un tipo de respuesta');
+      if (!(await responseTypeExists(db, respuesta)))
+        throw badRequest('respuesta', 'no es un tipo de respuesta');
       const notice = await findNotice(db, id);
       if (!notice) throw notFound('El aviso no existe.');
       if (notice.receptor !== request.caller.login) throw forbidden();

@@ -12,7 +12,7 @@ import { DeviceTokenBody } from '../../../schemas/records.ts';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
-    '/',
+    '',
     {
       // The app registers its device after every login, the registration service account's
       // included; that one is acknowledged and dropped, since no notice is ever sent to it.

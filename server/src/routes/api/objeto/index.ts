@@ -8,7 +8,13 @@ import { keyViolation } from '../../../db/connect.ts';
 import { forbidden, notFound, tooManyRequests } from '../../../lib/errors.ts';
 import { assertCaller } from '../../../plugins/auth.ts';
 import { findGroup, GENERAL_ID, NEW_GROUP_ID } from '../../../repositories/groups.ts';
-import { deleteObject, findByCodigo, findObjectOwner, insertObject, objectsOf } from '../../../repositories/objects.ts';
+import {
+  deleteObject,
+  findByCodigo,
+  findObjectOwner,
+  insertObject,
+  objectsOf,
+} from '../../../repositories/objects.ts';
 import { Envelope, failed, Id, Login, ok, withErrors } from '../../../schemas/common.ts';
 import { FoundObject, IdQuery, MAX_CODIGO, ObjectBody, ObjectRecord } from '../../../schemas/records.ts';
 
@@ -19,7 +25,7 @@ export const GROUP_UNKNOWN = 'grupo: elegí uno de tus grupos.';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
-    '/',
+    '',
     {
       schema: {
         summary: 'Registers an object under a label code',
@@ -58,7 +64,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(
-    '/',
+    '',
     {
       schema: {
         summary: "The caller's objects of one group, newest first (grupo 0 is General)",

@@ -8,7 +8,7 @@ import { Group, GroupBody } from '../../../schemas/records.ts';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
-    '/',
+    '',
     {
       schema: {
         summary: 'Creates a group; an existing group of the caller with the same name is returned instead',

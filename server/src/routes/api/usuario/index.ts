@@ -30,7 +30,7 @@ const clean = (v: string | null | undefined) => {
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
-    '/',
+    '',
     {
       config: { allowService: true },
       schema: {
@@ -46,7 +46,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const name = clean(body.name);
       const email = clean(body.email);
 
-      if (email && !EMAIL_PATTERN.test(email)) throw badRequest('email', 'no es una dirección de e-mail válida');
+      if (email && !EMAIL_PATTERN.test(email))
+        throw badRequest('email', 'no es una dirección de e-mail válida');
       if (name === null) throw badRequest('name', 'no puede estar vacío');
       if (email === null) throw badRequest('email', 'no puede estar vacío');
 
@@ -61,7 +62,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
       if (body.active === 'N') {
         if (!caller.isService) throw forbidden('Solo la cuenta de registro crea cuentas.');
-        if (!LOGIN_PATTERN.test(body.login)) throw badRequest('login', 'no puede tener blancos al principio o al final');
+        if (!LOGIN_PATTERN.test(body.login))
+          throw badRequest('login', 'no puede tener blancos al principio o al final');
         if (name === undefined) throw badRequest('name', 'es obligatorio');
         if (email === undefined) throw badRequest('email', 'es obligatorio');
         if (!body.pswd) throw badRequest('pswd', 'es obligatorio');
@@ -119,7 +121,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(
-    '/',
+    '',
     {
       schema: {
         summary: "The caller's own account record (never a password)",

@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { harness } from './helpers.ts';
+
+const appDir = mkdtempSync(path.join(tmpdir(), 'orbel-app-'));
+const files: Record<string, string> = {
+  'index.html': '<!doctype html><title>Orbel</title>',
+  'sw.js': 'self.addEventListener("push", () => {});',
+  'manifest.webmanifest': '{"name":"Orbel"}',
+  'main-AB12CD34.js': 'console.log(1)',
+  'main.js': 'console.log(2)',
+  'assets/zxing/zxing_reader.wasm': '\0asm',
+  'chunk-AB12CD34.js.map': '{}',
+};
+for (const [name, body] of Object.entries(files)) {
+  mkdirSync(path.dirname(path.join(appDir, name)), { recursive: true });
+  writeFileSync(path.join(appDir, name), body);
+}
+
+describe('serving the app', () => {
+  const h = harness('sqlite', {
+    env: { ORBEL_APP_DIR: appDir, ORBEL_CORS_ORIGINS: 'capacitor://localhost,https://app.orbel.example' },
+  });
+  before(() => h.start());
+  after(async () => {
+    await h.stop();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+  const get = (url: string, headers = {}) => h.app.inject({ method: 'GET', url, headers });
+
+  // [url, status, content type starts with, cache-control, extra header]
+  const CASES: [string, number, string, string | undefined, [string, string]?][] = [
+    ['/', 200, 'text/html', 'no-cache'],
+    ['/home', 200, 'text/html', 'no-cache'],
+    ['/misavisos?x=1', 200, 'text/html', 'no-cache'],
+    ['/cargar-objetos', 200, 'text/html', 'no-cache'],
+    ['/sw.js', 200, 'application/javascript', 'no-cache', ['service-worker-allowed', '/']],
+    ['/manifest.webmanifest', 200, 'application/manifest+json', 'no-cache'],
+    ['/main-AB12CD34.js', 200, 'application/javascript', 'public, max-age=31536000, immutable'],
+    ['/main.js', 200, 'application/javascript', 'no-cache'],
+    ['/assets/zxing/zxing_reader.wasm', 200, 'application/wasm', 'no-cache'],
+    ['/chunk-AB12CD34.js.map', 404, 'application/json', undefined],
+    ['/missing.js', 404, 'application/json', undefined],
+    ['/api/nada', 404, 'application/json', undefined],
+    ['/token', 404, 'application/json', undefined],
+  ];
+  for (const [url, status, type, cache, extra] of CASES) {
+    test(`GET ${url} → ${status} ${type}`, async () => {
+      const res = await get(url);
+      assert.equal(res.statusCode, status);
+      assert.ok(String(res.headers['content-type']).startsWith(type), String(res.headers['content-type']));
+      if (cache) assert.equal(res.headers['cache-control'], cache);
+      if (extra) assert.equal(res.headers[extra[0]], extra[1]);
+    });
+  }
+
+  test('pages carry a CSP that lets the app and its scanner work', async () => {
+    const csp = String((await get('/home')).headers['content-security-policy']);
+    const directives = Object.fromEntries(
+      csp.split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+    assert.deepEqual(directives['default-src'], ["'self'"]);
+    assert.ok(directives['script-src'].includes("'wasm-unsafe-eval'"));
+    assert.ok(!directives['script-src'].includes("'unsafe-inline'"));
+    assert.ok(directives['style-src'].includes("'unsafe-inline'"));
+    assert.deepEqual(directives['connect-src'], ["'self'"]);
+    assert.deepEqual(directives['worker-src'], ["'self'"]);
+    assert.deepEqual(directives['img-src'], ["'self'", 'data:', 'blob:']);
+    assert.deepEqual(directives['media-src'], ["'self'", 'blob:', 'mediastream:']);
+    const res = await get('/home');
+    assert.equal(res.headers['x-content-type-options'], 'nosniff');
+  });
+
+  test('CORS answers only the configured origins', async () => {
+    const preflight = (origin: string) =>
+      h.app.inject({
+        method: 'OPTIONS',
+        url: '/api/objeto',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      });
+    assert.equal(
+      (await preflight('capacitor://localhost')).headers['access-control-allow-origin'],
+      'capacitor://localhost',
+    );
+    assert.equal((await preflight('https://evil.example')).headers['access-control-allow-origin'], undefined);
+  });
+
+  test('the OpenAPI document lists the API', async () => {
+    const doc = (await get('/docs/json')).json();
+    for (const p of [
+      '/token',
+      '/api/usuario',
+      '/api/objeto',
+      '/api/objeto/byCodigo',
+      '/api/notificacion_mensaje/respuesta',
+    ]) {
+      assert.ok(doc.paths[p], p);
+    }
+  });
+});
+
+test('app-settings writes the build settings (mode 0600) and prints no secret', () => {
+  const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orbel-settings-'));
+  const out = path.join(dataDir, 'app-settings.json');
+  const run = () =>
+    execFileSync(process.execPath, ['--import', 'tsx', 'src/cli/app-settings.ts', out], {
+      cwd: serverDir,
+      env: { ...process.env, ORBEL_DATA_DIR: dataDir },
+      encoding: 'utf8',
+    });
+  try {
+    const printed = run();
+    const first = JSON.parse(readFileSync(out, 'utf8'));
+    assert.deepEqual(Object.keys(first).sort(), ['tokenClientId', 'vapidPublicKey', 'zup_pswd', 'zup_user']);
+    assert.equal(statSync(out).mode & 0o777, 0o600);
+    assert.equal(statSync(path.join(dataDir, 'secrets.json')).mode & 0o777, 0o600);
+    for (const v of Object.values(first) as string[]) assert.ok(!printed.includes(v));
+    run();
+    assert.deepEqual(JSON.parse(readFileSync(out, 'utf8')), first, 'a second run keeps the same settings');
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
