@@ -16,7 +16,7 @@ import { ResultEnvelope, Usuario } from '../../service/records';
 import { TokenService } from '../../service/token.service';
 import { ValidacionesService } from '../../service/validaciones.service';
 import { AuthService } from '../auth.service';
-import { mensajeDatosInvalidos, mensajeRechazo, PAISES } from '../register/account-form';
+import { mensajeDatosInvalidos, mensajeRechazo, PAIS_DIALOGO, PAISES } from '../register/account-form';
 
 /**
  * The logged-in user's own account. It is loaded once per screen instance; the screen keeps the
@@ -40,6 +40,7 @@ export class PerfilPage implements OnInit {
   private readonly router = inject(Router);
 
   protected readonly paises = PAISES;
+  protected readonly paisDialogo = PAIS_DIALOGO;
   /** The account's user name: the stored one at first, then the loaded record's. */
   protected readonly login = signal<string | null>(this.tokenService.getUserName());
   /** The greeting's name, as loaded; editing the field leaves it alone. */

@@ -18,6 +18,9 @@ export const PAISES: readonly { codigo: string; nombre: string }[] = [
   { codigo: 'US', nombre: 'Estados Unidos' },
 ];
 
+/** The country dialog's title: the list has no caption of its own on the form. */
+export const PAIS_DIALOGO = { header: 'País' };
+
 /**
  * The message of the "Datos invalidos" alert, or '' when every check passed. Each failed check
  * after the first is appended behind the alert's line break, so the message starts with an empty

@@ -14,7 +14,7 @@ import { ResultEnvelope, Usuario } from '../../service/records';
 import { TokenService } from '../../service/token.service';
 import { ValidacionesService } from '../../service/validaciones.service';
 import { AuthService } from '../auth.service';
-import { mensajeDatosInvalidos, mensajeRechazo, PAISES } from './account-form';
+import { mensajeDatosInvalidos, mensajeRechazo, PAIS_DIALOGO, PAISES } from './account-form';
 
 /**
  * Creates an account. Before an account exists there is no token of one's own, so the screen logs
@@ -45,6 +45,7 @@ export class RegisterPage {
   private readonly router = inject(Router);
 
   protected readonly paises = PAISES;
+  protected readonly paisDialogo = PAIS_DIALOGO;
 
   protected readonly form = new FormGroup({
     login: requerido(),
