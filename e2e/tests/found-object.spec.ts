@@ -1,0 +1,127 @@
+import type { Page } from '@playwright/test';
+import { expect, test as cameraTest } from '../support/camera';
+import { createUser } from '../support/fixtures';
+import {
+  ServiceWorkerControl,
+  stubPushSubscription,
+  tapNotification,
+  TestPushService,
+} from '../support/push-service';
+import { OrbelServer, runSettings } from '../support/server';
+
+/** The real server, trusting and accepting the test's own push service. */
+const test = cameraTest.extend<{ pushService: TestPushService }>({
+  pushService: async ({}, use) => {
+    const service = await TestPushService.start(runSettings().vapidPublicKey);
+    await use(service);
+    expect(service.refused, 'pushes the push service refused').toEqual([]);
+    await service.stop();
+  },
+  orbel: async ({ pushService }, use) => {
+    const server = new OrbelServer(runSettings(), pushService.serverEnv());
+    await server.start();
+    await use(server);
+    await server.dispose();
+  },
+});
+
+async function logIn(page: Page, user: { login: string; pswd: string }) {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await page.locator('input[placeholder="USUARIO"]').fill(user.login);
+  await page.locator('input[placeholder="CONTRASEÑA"]').fill(user.pswd);
+  await page.getByRole('button', { name: 'INGRESAR' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+async function expectAlert(page: Page, header: string, subHeader: string | null, message: string) {
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText(header);
+  if (subHeader !== null) await expect(alert.locator('.alert-sub-title')).toHaveText(subHeader);
+  await expect(alert.locator('.alert-message')).toHaveText(message);
+  await alert.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+test('a found object reaches its owner as a push notice, which opens the notices to be answered', async ({
+  orbel,
+  guards,
+  cameraPage,
+  pushService,
+}) => {
+  const label = 'https://orbel.example/o?codigo=ORB-7731&lote=3';
+  const owner = await createUser(orbel, guards, 'duena', 'Dueña');
+  const finder = await createUser(orbel, guards, 'hallador', 'Hallador');
+
+  // 1. The owner's phone subscribes to push at launch, logs in (which registers the device),
+  //    and registers an object by scanning its label.
+  const ownerPage = await cameraPage(label);
+  const subscription = pushService.subscribe();
+  await stubPushSubscription(ownerPage.context(), subscription);
+  await ownerPage.context().grantPermissions(['notifications']);
+  await ownerPage.goto('/');
+  await expect
+    .poll(() => ownerPage.evaluate(() => sessionStorage.getItem('TOKEN_FCM')))
+    .toBe(JSON.stringify({ endpoint: subscription.endpoint, expirationTime: null, keys: subscription.keys }));
+  const registered = ownerPage.waitForResponse((r) => new URL(r.url()).pathname === '/api/notificacion_token');
+  await logIn(ownerPage, owner);
+  expect((await registered).ok()).toBe(true);
+  await ownerPage.getByRole('button', { name: 'Cargar objetos' }).click();
+  await ownerPage.locator('input[placeholder="NOMBRE DEL OBJETO"]').fill('Mochila roja');
+  await ownerPage.locator('input[placeholder="DESCRIPCIÓN"]').fill('Con un llavero de Orbel');
+  await ownerPage.getByRole('button', { name: 'ESCANEAR' }).click();
+  await expectAlert(ownerPage, 'Objeto agregado!', null, 'Bien! Ya tenés tu Mochila roja identificado.');
+
+  // 2. The finder, on another phone, scans the same label from the return screen and is thanked at home.
+  const finderPage = await cameraPage(label);
+  await logIn(finderPage, finder);
+  await finderPage.getByRole('button', { name: 'ENCONTRÉ UN OBJETO' }).click();
+  await expect(finderPage).toHaveURL(/\/devolver$/);
+  await expect(finderPage.getByRole('heading', { name: 'Genial hallador!' })).toBeVisible();
+  await finderPage.getByRole('button', { name: 'ESCANEAR QR' }).click();
+  await expect(finderPage).toHaveURL(/\/home$/);
+  await expectAlert(
+    finderPage,
+    'Gracias!',
+    'Ya se le informó al dueño',
+    'en breve te responderá el dueño sobre Mochila roja encontrado.',
+  );
+
+  // 3. The server pushes the notice through the push service; the owner's phone, with the app
+  //    in the background, shows it.
+  const push = await pushService.next(subscription);
+  expect(JSON.parse(push.text)).toEqual({
+    title: 'Encontraron tu Mochila roja',
+    body: 'encontraron tu Mochila roja',
+    data: { url: '/misavisos' },
+  });
+  const sw = await ServiceWorkerControl.attach(ownerPage);
+  const elsewhere = await sw.unfocus();
+  await sw.deliverPush(push.text);
+  await expect
+    .poll(() => sw.notifications())
+    .toEqual([{ title: 'Encontraron tu Mochila roja', body: 'encontraron tu Mochila roja', data: { url: '/misavisos' } }]);
+
+  // 4. A tap opens the notices, which list the notice; an answer reloads the screen with it.
+  await tapNotification(ownerPage.context());
+  await elsewhere.close();
+  await expect(ownerPage).toHaveURL(/\/misavisos$/);
+  expect(await ownerPage.evaluate(() => sessionStorage.getItem('PaginaInicio'))).toBe('misavisos');
+  const aviso = ownerPage.locator('app-misavisos article');
+  await expect(aviso).toHaveCount(1);
+  await expect(aviso.locator('.titulo')).toHaveText('Encontraron tu Mochila roja');
+  await expect(aviso.locator('.descripcion')).toHaveText('encontraron tu Mochila roja');
+  await expect(aviso.locator('.fecha')).toHaveText(/^Recibido: \d{2}\/\d{2}\/\d{4} \d{1,2}:\d{2}$/);
+  const token = await orbel.token(owner.login, owner.pswd);
+  guards.secrets.add(token);
+  const tipos = await orbel.api<{ id: number; descripcion: string }[]>(token, 'GET', '/api/mensaje_tiporespuesta');
+  expect(tipos.length).toBeGreaterThan(1);
+  await expect(aviso.locator('ion-button')).toHaveText(tipos.map((t) => t.descripcion));
+  const elegida = tipos[tipos.length - 1].descripcion;
+  await ownerPage.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
+  await aviso.getByRole('button', { name: elegida }).click();
+  await expect(aviso.locator('.respondiste')).toHaveText('Respondiste: ' + elegida);
+  await expect(aviso.locator('ion-button')).toHaveCount(0);
+  expect(await ownerPage.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload)).toBeUndefined();
+  await expect(ownerPage).toHaveURL(/\/misavisos$/);
+});
