@@ -102,7 +102,10 @@ export class TestPushService {
     const ready = subscriber.received.shift();
     if (ready) return Promise.resolve(ready);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('No push arrived; refused: ' + this.refused.join('; '))), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error('No push arrived; refused: ' + this.refused.join('; '))),
+        timeoutMs,
+      );
       subscriber.waiting.push((push) => {
         clearTimeout(timer);
         resolve(push);
@@ -136,14 +139,19 @@ export class TestPushService {
     if (method !== 'POST' || !subscriber) return refuse(404, `${method} ${url}`);
     const problem = this.vapidProblem(String(headers['authorization'] ?? ''));
     if (problem) return refuse(401, problem);
-    if (headers['content-encoding'] !== 'aes128gcm') return refuse(415, 'content encoding ' + headers['content-encoding']);
+    if (headers['content-encoding'] !== 'aes128gcm')
+      return refuse(415, 'content encoding ' + headers['content-encoding']);
     let text: string;
     try {
       text = decryptAes128gcm(body, subscriber.ecdh, subscriber.auth).toString('utf8');
     } catch (err) {
       return refuse(400, 'undecryptable: ' + (err as Error).message);
     }
-    const push = { text, ttl: headers['ttl'] as string | undefined, urgency: headers['urgency'] as string | undefined };
+    const push = {
+      text,
+      ttl: headers['ttl'] as string | undefined,
+      urgency: headers['urgency'] as string | undefined,
+    };
     const waiter = subscriber.waiting.shift();
     if (waiter) waiter(push);
     else subscriber.received.push(push);
@@ -209,8 +217,10 @@ function der(tag: number, ...parts: Buffer[]): Buffer {
 }
 const seq = (...parts: Buffer[]) => der(0x30, ...parts);
 const bool = () => der(0x01, Buffer.from([0xff]));
-const integer = (value: Buffer) => der(0x02, value[0] & 0x80 ? Buffer.concat([Buffer.from([0]), value]) : value);
-const utcTime = (date: Date) => der(0x17, Buffer.from(date.toISOString().replace(/[-:T]/g, '').slice(2, 14) + 'Z'));
+const integer = (value: Buffer) =>
+  der(0x02, value[0] & 0x80 ? Buffer.concat([Buffer.from([0]), value]) : value);
+const utcTime = (date: Date) =>
+  der(0x17, Buffer.from(date.toISOString().replace(/[-:T]/g, '').slice(2, 14) + 'Z'));
 function oid(dotted: string): Buffer {
   const [a, b, ...rest] = dotted.split('.').map(Number);
   const bytes = [40 * a + b];
@@ -256,7 +266,10 @@ export function selfSignedCertificate(ip: string): { certPem: string; keyPem: st
  * Makes every page of the context subscribe with the given subscription: the browser's own
  * PushManager would ask the vendor's push service, which the tests never reach.
  */
-export async function stubPushSubscription(context: BrowserContext, subscription: TestSubscription): Promise<void> {
+export async function stubPushSubscription(
+  context: BrowserContext,
+  subscription: TestSubscription,
+): Promise<void> {
   await context.addInitScript((sub: TestSubscription) => {
     let current: PushSubscription | null = null;
     const make = () =>
@@ -335,7 +348,11 @@ export class ServiceWorkerControl {
   notifications(): Promise<{ title: string; body: string; data: unknown }[]> {
     return this.page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
-      return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data }));
+      return (await registration.getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        data: n.data,
+      }));
     });
   }
 }
@@ -350,10 +367,15 @@ export async function tapNotification(context: BrowserContext): Promise<void> {
   if (!worker) throw new Error('No service worker to tap a notification of');
   await worker.evaluate(async () => {
     // The worker's own globals, which the DOM typings of this file do not describe.
-    const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
-    const NotificationEventOf = (globalThis as unknown as {
-      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-    }).NotificationEvent;
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(e: Event): boolean;
+    };
+    const NotificationEventOf = (
+      globalThis as unknown as {
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      }
+    ).NotificationEvent;
     const [notification] = await scope.registration.getNotifications();
     if (!notification) throw new Error('No notification is shown');
     const event = new NotificationEventOf('notificationclick', { notification });

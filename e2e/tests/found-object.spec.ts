@@ -63,7 +63,9 @@ test('a found object reaches its owner as a push notice, which opens the notices
   await expect
     .poll(() => ownerPage.evaluate(() => sessionStorage.getItem('TOKEN_FCM')))
     .toBe(JSON.stringify({ endpoint: subscription.endpoint, expirationTime: null, keys: subscription.keys }));
-  const registered = ownerPage.waitForResponse((r) => new URL(r.url()).pathname === '/api/notificacion_token');
+  const registered = ownerPage.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/api/notificacion_token',
+  );
   await logIn(ownerPage, owner);
   expect((await registered).ok()).toBe(true);
   await ownerPage.getByRole('button', { name: 'Cargar objetos' }).click();
@@ -100,7 +102,13 @@ test('a found object reaches its owner as a push notice, which opens the notices
   await sw.deliverPush(push.text);
   await expect
     .poll(() => sw.notifications())
-    .toEqual([{ title: 'Encontraron tu Mochila roja', body: 'encontraron tu Mochila roja', data: { url: '/misavisos' } }]);
+    .toEqual([
+      {
+        title: 'Encontraron tu Mochila roja',
+        body: 'encontraron tu Mochila roja',
+        data: { url: '/misavisos' },
+      },
+    ]);
 
   // 4. A tap opens the notices, which list the notice; an answer reloads the screen with it.
   await tapNotification(ownerPage.context());
@@ -114,7 +122,11 @@ test('a found object reaches its owner as a push notice, which opens the notices
   await expect(aviso.locator('.fecha')).toHaveText(/^Recibido: \d{2}\/\d{2}\/\d{4} \d{1,2}:\d{2}$/);
   const token = await orbel.token(owner.login, owner.pswd);
   guards.secrets.add(token);
-  const tipos = await orbel.api<{ id: number; descripcion: string }[]>(token, 'GET', '/api/mensaje_tiporespuesta');
+  const tipos = await orbel.api<{ id: number; descripcion: string }[]>(
+    token,
+    'GET',
+    '/api/mensaje_tiporespuesta',
+  );
   expect(tipos.length).toBeGreaterThan(1);
   await expect(aviso.locator('ion-button')).toHaveText(tipos.map((t) => t.descripcion));
   const elegida = tipos[tipos.length - 1].descripcion;
@@ -122,6 +134,8 @@ test('a found object reaches its owner as a push notice, which opens the notices
   await aviso.getByRole('button', { name: elegida }).click();
   await expect(aviso.locator('.respondiste')).toHaveText('Respondiste: ' + elegida);
   await expect(aviso.locator('ion-button')).toHaveCount(0);
-  expect(await ownerPage.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload)).toBeUndefined();
+  expect(
+    await ownerPage.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload),
+  ).toBeUndefined();
   await expect(ownerPage).toHaveURL(/\/misavisos$/);
 });

@@ -1,7 +1,11 @@
 import { expect, test } from '../support/fixtures';
 import { ServiceWorkerControl } from '../support/push-service';
 
-const NOTICE = { title: 'Encontraron tu Paraguas', body: 'encontraron tu Paraguas', data: { url: '/misavisos' } };
+const NOTICE = {
+  title: 'Encontraron tu Paraguas',
+  body: 'encontraron tu Paraguas',
+  data: { url: '/misavisos' },
+};
 
 test.describe('push notices in the service worker', () => {
   test.beforeEach(async ({ context, page }) => {
@@ -20,7 +24,9 @@ test.describe('push notices in the service worker', () => {
     await expect.poll(() => sw.notifications()).toEqual([NOTICE]);
   });
 
-  test('a notice while the app is focused only tells the app, and nothing changes on screen', async ({ page }) => {
+  test('a notice while the app is focused only tells the app, and nothing changes on screen', async ({
+    page,
+  }) => {
     const sw = await ServiceWorkerControl.attach(page);
     await sw.ready();
     await page.evaluate(() => {

@@ -34,13 +34,20 @@ async function setup(scan: () => Promise<ScanResult>, userName: string | null = 
       { provide: BarcodeScanner, useValue: { scan } },
       {
         provide: LoadingController,
-        useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => true }), dismiss: async () => true },
+        useValue: {
+          create: async () => ({ present: async () => undefined, dismiss: async () => true }),
+          dismiss: async () => true,
+        },
       },
       {
         provide: AlertController,
         useValue: {
           create: async (options: AlertSeen) => {
-            alertsSeen.push({ header: options.header, subHeader: options.subHeader, message: options.message });
+            alertsSeen.push({
+              header: options.header,
+              subHeader: options.subHeader,
+              message: options.message,
+            });
             return { present: async () => undefined };
           },
         },
@@ -86,7 +93,9 @@ describe('DevolverPage', () => {
   it('looks the label code up, notifies the owner once and thanks the finder on the home screen', async () => {
     const s = await setup(scanned('https://orbel.example/o?codigo=ABC%20123&x=1'));
     await s.scan();
-    s.http.expectOne('/api/objeto/byCodigo?codigo=ABC%20123').flush({ codigo: 'ABC 123', nombre: 'Mochila', login: 'ana' });
+    s.http
+      .expectOne('/api/objeto/byCodigo?codigo=ABC%20123')
+      .flush({ codigo: 'ABC 123', nombre: 'Mochila', login: 'ana' });
     const push = s.http.expectOne('/api/notificacion_mensaje');
     expect(push.request.method).toBe('POST');
     expect(push.request.body).toEqual({
@@ -98,7 +107,11 @@ describe('DevolverPage', () => {
     });
     await s.settle();
     expect(s.alertsSeen).toEqual([
-      { header: 'Gracias!', subHeader: 'Ya se le informó al dueño', message: 'en breve te responderá el dueño sobre Mochila encontrado.' },
+      {
+        header: 'Gracias!',
+        subHeader: 'Ya se le informó al dueño',
+        message: 'en breve te responderá el dueño sobre Mochila encontrado.',
+      },
     ]);
     expect(s.router.url).toBe('/home');
     // The notice fails later, over the home screen: the finder sees it as JSON.
@@ -122,7 +135,11 @@ describe('DevolverPage', () => {
     const s = await setup(scanned(text));
     await s.scan();
     expect(s.alertsSeen).toEqual([
-      { header: 'Error en URL', subHeader: undefined, message: 'la url del QR no presenta el código del objeto.' },
+      {
+        header: 'Error en URL',
+        subHeader: undefined,
+        message: 'la url del QR no presenta el código del objeto.',
+      },
     ]);
     s.http.verify();
   });
@@ -141,9 +158,13 @@ describe('DevolverPage', () => {
   it('tells the finder when no object carries the code', async () => {
     const s = await setup(scanned('https://orbel.example/o?codigo=NADA'));
     await s.scan();
-    s.http.expectOne('/api/objeto/byCodigo?codigo=NADA').flush({ error: 'not found' }, { status: 404, statusText: 'Not Found' });
+    s.http
+      .expectOne('/api/objeto/byCodigo?codigo=NADA')
+      .flush({ error: 'not found' }, { status: 404, statusText: 'Not Found' });
     await s.settle();
-    expect(s.alertsSeen).toEqual([{ header: 'UPS!', subHeader: undefined, message: 'No encontramos ningún objeto con ese código.' }]);
+    expect(s.alertsSeen).toEqual([
+      { header: 'UPS!', subHeader: undefined, message: 'No encontramos ningún objeto con ese código.' },
+    ]);
     expect(s.plain).not.toHaveBeenCalled();
     expect(s.router.url).toBe('/devolver');
     s.http.verify();

@@ -19,7 +19,14 @@ const TIPOS = [
 ];
 
 function aviso(respuesta: number | string, extra: object = {}) {
-  return { id: 7, fecha: '2026-03-05T09:07:00', titulo: 'Encontraron tu Mochila', descripcion: 'encontraron tu Mochila', respuesta, ...extra };
+  return {
+    id: 7,
+    fecha: '2026-03-05T09:07:00',
+    titulo: 'Encontraron tu Mochila',
+    descripcion: 'encontraron tu Mochila',
+    respuesta,
+    ...extra,
+  };
 }
 
 async function setup() {
@@ -33,7 +40,10 @@ async function setup() {
       { provide: ProtectedStore, useClass: MemoryProtectedStore },
       {
         provide: LoadingController,
-        useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => true }), dismiss: async () => true },
+        useValue: {
+          create: async () => ({ present: async () => undefined, dismiss: async () => true }),
+          dismiss: async () => true,
+        },
       },
     ],
   });
