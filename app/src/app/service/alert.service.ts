@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { releaseRootWhenNoOverlay } from '../platform/overlay-root';
 
 /**
  * The app's message dialog with the single button "Aceptar". Messages are always shown as text:
@@ -18,6 +19,7 @@ export class AlertService {
       cssClass: 'orbel-alert',
       buttons: ['Aceptar'],
     });
+    void alert.onDidDismiss?.().then(releaseRootWhenNoOverlay);
     await alert.present();
   }
 }

@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { releaseRootWhenNoOverlay } from '../platform/overlay-root';
 
 /**
  * The busy overlay. One flag for the whole app: a dismissal that comes while an overlay is still
@@ -14,6 +15,7 @@ export class LoadingService {
   async present(): Promise<void> {
     this.isLoading = true;
     const overlay = await this.loadingCtrl.create({ duration: 5000 });
+    void overlay.onDidDismiss?.().then(releaseRootWhenNoOverlay);
     await overlay.present();
     if (!this.isLoading) {
       await overlay.dismiss().catch(ignoreMissingOverlay);

@@ -1,0 +1,133 @@
+import type { Page } from '@playwright/test';
+import { createUser, expect, test } from '../support/fixtures';
+
+async function closeAlert(page: Page) {
+  await page.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+test.describe('signing in', () => {
+  test('the built app boots on the login screen with no console error', async ({ page, guards }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('input[placeholder="USUARIO"]')).toBeVisible();
+    const ingresar = page.getByRole('button', { name: 'INGRESAR' });
+    await expect(ingresar).toBeDisabled();
+    await page.locator('input[placeholder="USUARIO"]').fill('alguien');
+    await expect(ingresar).toBeDisabled();
+    await page.locator('input[placeholder="CONTRASEÑA"]').fill('   ');
+    await expect(ingresar).toBeEnabled();
+    await page.locator('input[placeholder="USUARIO"]').fill('');
+    await expect(ingresar).toBeDisabled();
+    // the refused automatic login of a first launch is an expected 400 in the network log only
+    expect(guards.consoleErrors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+  });
+
+  test('correct credentials land on home, greeted; a relaunch skips the login screen; nothing is stored in clear', async ({
+    page,
+    orbel,
+    guards,
+  }) => {
+    const ana = await createUser(orbel, guards, 'ana', 'Ana & <b>Co</b>');
+    await page.goto('/');
+    await page.locator('input[placeholder="USUARIO"]').fill(ana.login);
+    await page.locator('input[placeholder="CONTRASEÑA"]').fill(ana.pswd);
+    await page.getByRole('button', { name: 'INGRESAR' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByText('Hola, Ana & <b>Co</b>')).toBeVisible();
+
+    // The token and the password are not readable in clear from any of the browser's stores.
+    const token = [...guards.secrets].find((s) => s !== ana.pswd && s !== orbel.settings.zup_pswd);
+    expect(token, 'the login fetched a token').toBeTruthy();
+    const dump = await page.evaluate(async () => {
+      const parts = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })];
+      for (const info of await indexedDB.databases()) {
+        const db = await new Promise<IDBDatabase>((ok, ko) => {
+          const r = indexedDB.open(String(info.name));
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => ko(r.error);
+        });
+        for (const store of Array.from(db.objectStoreNames)) {
+          const all = await new Promise<unknown[]>((ok) => {
+            const r = db.transaction(store).objectStore(store).getAll();
+            r.onsuccess = () => ok(r.result);
+          });
+          for (const v of all) {
+            const sealed = v as { data?: ArrayBuffer };
+            parts.push(sealed.data ? new TextDecoder().decode(sealed.data) : String(v));
+          }
+        }
+      }
+      return parts.join('\n');
+    });
+    expect(dump).toContain('USER_NAME');
+    expect(dump).not.toContain(ana.pswd);
+    expect(dump).not.toContain(String(token));
+
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByText('Hola, Ana & <b>Co</b>')).toBeVisible();
+  });
+
+  test('a wrong password, a stopped server and a failing server each get their own message', async ({
+    page,
+    orbel,
+    guards,
+  }) => {
+    const ana = await createUser(orbel, guards, 'ana');
+    await page.goto('/');
+    const user = page.locator('input[placeholder="USUARIO"]');
+    const pass = page.locator('input[placeholder="CONTRASEÑA"]');
+    await user.fill(ana.login);
+    await pass.fill('equivocada');
+    guards.secrets.add('equivocada');
+    await page.getByRole('button', { name: 'INGRESAR' }).click();
+    await expect(page.getByText('El nombre de usuario o constraseña es incorrecto.')).toBeVisible();
+    await closeAlert(page);
+
+    await orbel.stop();
+    await page.getByRole('button', { name: 'INGRESAR' }).click();
+    await expect(
+      page.getByText('Detectamos problemas de conexión. Tenés internet o datos activos?.'),
+    ).toBeVisible();
+    await closeAlert(page);
+    await orbel.start();
+
+    await page.route('**/token', (route) => route.fulfill({ status: 500, json: { error: 'server_error' } }));
+    const shown = new Promise<string>((resolve) =>
+      page.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.accept();
+      }),
+    );
+    await page.getByRole('button', { name: 'INGRESAR' }).click();
+    const failure = JSON.parse(await shown) as { status: number; error: unknown };
+    expect(failure).toMatchObject({ status: 500, error: { error: 'server_error' } });
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('the footer and the home buttons open their screens', async ({ page, orbel, guards }) => {
+    const ana = await createUser(orbel, guards, 'ana');
+    await page.goto('/');
+    await page.locator('input[placeholder="USUARIO"]').fill(ana.login);
+    await page.locator('input[placeholder="CONTRASEÑA"]').fill(ana.pswd);
+    await page.getByRole('button', { name: 'INGRESAR' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    const home = page.locator('app-home');
+    for (const [control, url] of [
+      [home.getByRole('button', { name: 'Cargar objetos' }), /\/cargar-objetos$/],
+      [home.getByRole('button', { name: 'CARGÁ' }), /\/cargar-objetos$/],
+      [home.getByRole('button', { name: 'Mis objetos' }), /\/grupo$/],
+      [home.getByRole('button', { name: 'Mi perfil' }), /\/perfil$/],
+      [home.getByRole('link', { name: 'Mis avisos' }), /\/misavisos$/],
+      [home.getByRole('link', { name: 'Mis objetos' }), /\/grupo$/],
+    ] as const) {
+      await control.click();
+      await expect(page).toHaveURL(url);
+      await page.goto('/home');
+      await expect(
+        page.locator('app-home').getByText('Administrá tus objetos de manera simple.'),
+      ).toBeVisible();
+    }
+  });
+});
