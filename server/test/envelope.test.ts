@@ -144,7 +144,20 @@ forEachDatabase('result envelopes and records', (h) => {
       general.map((o: { codigo: string }) => o.codigo),
       ['COD-6', 'COD-1'],
     );
-    assert.equal(general[0].grupoDescripcion, 'General');
+    assert.deepEqual(
+      { ...general[0], id: 0, fecha: '' },
+      {
+        id: 0,
+        codigo: 'COD-6',
+        nombre: 'Mochila',
+        descripcion: 'azul',
+        login: 'ana',
+        grupo: 0,
+        grupoDescripcion: 'General',
+        fecha: '',
+      },
+    );
+    assert.ok(Number.isInteger(general[0].id));
     assert.match(general[0].fecha, ISO_WITH_OFFSET);
     assert.ok(Math.abs(Date.parse(general[0].fecha) - Date.now()) < 60_000);
     const viaje = (await h.call('GET', `/api/objeto?login=ana&grupo=${grupoAna}`, ana)).json();

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe } from 'node:test';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { DEFAULT_LIMITS, loadSettings, type Settings } from '../src/config.ts';
@@ -71,12 +71,7 @@ export interface Harness {
   settings: Settings;
   dataDir: string;
   /** Calls the API; `token` null sends no Authorization header. */
-  call(
-    method: 'GET' | 'POST',
-    url: string,
-    token: string | null,
-    payload?: unknown,
-  ): ReturnType<FastifyInstance['inject']>;
+  call(method: 'GET' | 'POST', url: string, token: string | null, payload?: unknown): Promise<LightMyRequestResponse>;
   login(user: string, password: string): Promise<string>;
   serviceToken(): Promise<string>;
   /** Creates an account through the API and returns a token for it. */

@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
+import type { Dialect } from '../db/connect.ts';
 import type { Db } from './users.ts';
-import { GENERAL_NAME } from './groups.ts';
 
 export interface ObjectRecord {
   id: number;
@@ -24,34 +25,37 @@ export async function insertObject(
   return inserted.id;
 }
 
-export async function objectsOf(db: Db, login: string, grupoId: number | null): Promise<ObjectRecord[]> {
-  const rows = await db
-    .selectFrom('objeto')
-    .leftJoin('objeto_grupo', 'objeto_grupo.id', 'objeto.grupo_id')
-    .select([
-      'objeto.id',
-      'objeto.codigo',
-      'objeto.nombre',
-      'objeto.descripcion',
-      'objeto.login',
-      'objeto.grupo_id',
-      'objeto_grupo.descripcion as grupo_descripcion',
-      'objeto.fecha',
-    ])
-    .where('objeto.login', '=', login)
-    .where('objeto.grupo_id', grupoId === null ? 'is' : '=', grupoId)
-    .orderBy('objeto.id', 'desc')
-    .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    codigo: r.codigo,
-    nombre: r.nombre,
-    descripcion: r.descripcion,
-    login: r.login,
-    grupo: r.grupo_id ?? 0,
-    grupoDescripcion: r.grupo_descripcion ?? GENERAL_NAME,
-    fecha: r.fecha,
-  }));
+/**
+ * One group's objects as the JSON text of the reply, built by the database. A list of a thousand
+ * objects is the largest reply the app asks for; materialising it as rows and serialising it again
+ * costs several times more than letting SQLite or PostgreSQL write the JSON in C. The owner and the
+ * group are the same on every row and travel as bound parameters.
+ */
+export async function objectsJson(
+  db: Db,
+  dialect: Dialect,
+  login: string,
+  group: { id: number | null; descripcion: string },
+): Promise<string> {
+  const grupo = group.id ?? 0;
+  const inGroup = group.id === null ? sql`grupo_id IS NULL` : sql`grupo_id = ${group.id}`;
+  const query =
+    dialect === 'postgres'
+      ? sql<{ j: string }>`
+          SELECT coalesce(json_agg(t ORDER BY t.id DESC), '[]')::text AS j
+          FROM (
+            SELECT id, codigo, nombre, descripcion, ${login}::text AS login, ${grupo}::int AS grupo,
+                   ${group.descripcion}::text AS "grupoDescripcion", fecha
+            FROM objeto WHERE login = ${login} AND ${inGroup}
+          ) t`
+      : sql<{ j: string }>`
+          SELECT coalesce(json_group_array(json_object(
+            'id', id, 'codigo', codigo, 'nombre', nombre, 'descripcion', descripcion,
+            'login', ${login}, 'grupo', CAST(${grupo} AS INTEGER), 'grupoDescripcion', ${group.descripcion},
+            'fecha', fecha) ORDER BY id DESC), '[]') AS j
+          FROM objeto WHERE login = ${login} AND ${inGroup}`;
+  const { rows } = await query.execute(db);
+  return rows[0]?.j ?? '[]';
 }
 
 export async function findObjectOwner(db: Db, id: number) {

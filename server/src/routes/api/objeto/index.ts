@@ -7,13 +7,13 @@ import { Type } from 'typebox';
 import { keyViolation } from '../../../db/connect.ts';
 import { forbidden, notFound, tooManyRequests } from '../../../lib/errors.ts';
 import { assertCaller } from '../../../plugins/auth.ts';
-import { findGroup, GENERAL_ID, NEW_GROUP_ID } from '../../../repositories/groups.ts';
+import { findGroup, GENERAL_ID, GENERAL_NAME, NEW_GROUP_ID } from '../../../repositories/groups.ts';
 import {
   deleteObject,
   findByCodigo,
   findObjectOwner,
   insertObject,
-  objectsOf,
+  objectsJson,
 } from '../../../repositories/objects.ts';
 import { Envelope, failed, Id, Login, ok, withErrors } from '../../../schemas/common.ts';
 import { FoundObject, IdQuery, MAX_CODIGO, ObjectBody, ObjectRecord } from '../../../schemas/records.ts';
@@ -72,10 +72,20 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: withErrors({ 200: Type.Array(ObjectRecord) }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       assertCaller(request, request.query.login);
-      const grupo = request.query.grupo;
-      return objectsOf(app.orbel.db, request.caller.login, grupo === GENERAL_ID ? null : grupo);
+      const { grupo } = request.query;
+      const login = request.caller.login;
+      const { db, dialect } = app.orbel;
+      let group: { id: number | null; descripcion: string } = { id: null, descripcion: GENERAL_NAME };
+      if (grupo !== GENERAL_ID) {
+        const found = await findGroup(db, grupo);
+        // Someone else's group, or none: it holds none of the caller's objects.
+        if (!found || found.login !== login) return [];
+        group = found;
+      }
+      // Already JSON (see objectsJson): sent as it is, past the reply serialiser.
+      return reply.type('application/json; charset=utf-8').send(await objectsJson(db, dialect, login, group));
     },
   );
 
