@@ -1,0 +1,198 @@
+#!/usr/bin/env node
+// The label decoder's speed and reach: camera-sized frames (640x480, grey) showing a generated QR
+// label at several sizes, rotations, blurs and contrasts, decoded by the same ZXing-C++ WebAssembly
+// reader, with the same options, that the app's scanner uses where the browser has no QR detector
+// of its own. Prints the median time per frame and the success rate, overall and per condition.
+// Figures only: nothing here passes or fails on time.
+//
+// Usage: npm run bench -w app  [-- --runs N]
+// The time from a label entering the camera's view to the decoded text is printed by the browser
+// test of the registration screen (e2e/tests/registry.spec.ts).
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { cpus } from 'node:os';
+
+const require = createRequire(import.meta.url);
+const runsIndex = process.argv.indexOf('--runs');
+const RUNS = runsIndex > 0 ? Number(process.argv[runsIndex + 1]) : 5;
+
+const { prepareZXingModule, readBarcodes } = await import(require.resolve('zxing-wasm/reader'));
+// The module would fetch its .wasm from a CDN by default; here it is read from disk.
+const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
+await prepareZXingModule({
+  overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+  fireImmediately: true,
+});
+let QRCode;
+try {
+  QRCode = (await import(require.resolve('qrcode'))).default;
+} catch {
+  console.error('The benchmark draws its labels with the "qrcode" package of the workspace: run npm install first.');
+  process.exit(1);
+}
+
+// What the barcode-detector ponyfill asks of the reader for BarcodeDetector({ formats: ['qr_code'] }).
+const READER = { formats: ['QRCode'], textMode: 'Plain' };
+
+const WIDTH = 640;
+const HEIGHT = 480;
+const SIZES = [120, 180, 260, 380]; // label side in pixels, quiet zone included
+const ROTATIONS = [0, 12, 30, 45, 165];
+const BLURS = [0, 1, 2]; // Gaussian sigma in pixels
+const CONTRASTS = {
+  full: { ink: 24, paper: 236 },
+  low: { ink: 100, paper: 160 },
+  inverted: { ink: 230, paper: 30 },
+};
+
+/** A deterministic pseudo-random sequence, so every run decodes the same frames. */
+function random(seed) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(s ^ (s >>> 15), 1 | s);
+    t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** One grey frame with the label drawn rotated about the frame's centre, 2x2 supersampled. */
+function drawFrame(text, side, degrees, { ink, paper }, seed) {
+  const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  const quiet = 4;
+  const modules = size + 2 * quiet;
+  const cell = side / modules;
+  const angle = (degrees * Math.PI) / 180;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const cx = WIDTH / 2;
+  const cy = HEIGHT / 2;
+  const luma = new Float32Array(WIDTH * HEIGHT);
+  const rnd = random(seed);
+  const scene = 110;
+  for (let y = 0; y < HEIGHT; y++) {
+    for (let x = 0; x < WIDTH; x++) {
+      let sum = 0;
+      for (const [ox, oy] of [
+        [0.25, 0.25],
+        [0.75, 0.25],
+        [0.25, 0.75],
+        [0.75, 0.75],
+      ]) {
+        const dx = x + ox - cx;
+        const dy = y + oy - cy;
+        // Back into the label's own coordinates.
+        const u = (dx * cos + dy * sin) / cell + modules / 2;
+        const v = (-dx * sin + dy * cos) / cell + modules / 2;
+        if (u < 0 || v < 0 || u >= modules || v >= modules) {
+          sum += scene + 20 * Math.sin(x / 90) * Math.cos(y / 70);
+          continue;
+        }
+        const c = Math.floor(u) - quiet;
+        const r = Math.floor(v) - quiet;
+        const dark = r >= 0 && r < size && c >= 0 && c < size && data[r * size + c] === 1;
+        sum += dark ? ink : paper;
+      }
+      luma[y * WIDTH + x] = sum / 4 + (rnd() - 0.5) * 10;
+    }
+  }
+  return luma;
+}
+
+function gaussianBlur(luma, sigma) {
+  if (sigma === 0) return luma;
+  const radius = Math.ceil(sigma * 3);
+  const kernel = Array.from({ length: 2 * radius + 1 }, (_, i) => Math.exp(-((i - radius) ** 2) / (2 * sigma * sigma)));
+  const total = kernel.reduce((a, b) => a + b, 0);
+  const pass = (src, dx, dy) => {
+    const out = new Float32Array(src.length);
+    for (let y = 0; y < HEIGHT; y++) {
+      for (let x = 0; x < WIDTH; x++) {
+        let acc = 0;
+        for (let k = -radius; k <= radius; k++) {
+          const sx = Math.min(WIDTH - 1, Math.max(0, x + k * dx));
+          const sy = Math.min(HEIGHT - 1, Math.max(0, y + k * dy));
+          acc += src[sy * WIDTH + sx] * kernel[k + radius];
+        }
+        out[y * WIDTH + x] = acc / total;
+      }
+    }
+    return out;
+  };
+  return pass(pass(luma, 1, 0), 0, 1);
+}
+
+function toImageData(luma) {
+  const data = new Uint8ClampedArray(WIDTH * HEIGHT * 4);
+  for (let i = 0; i < luma.length; i++) {
+    data[i * 4] = data[i * 4 + 1] = data[i * 4 + 2] = luma[i];
+    data[i * 4 + 3] = 255;
+  }
+  return { width: WIDTH, height: HEIGHT, data };
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const quantile = (values, q) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))];
+
+const cases = [];
+let n = 0;
+for (const side of SIZES)
+  for (const rotation of ROTATIONS)
+    for (const blur of BLURS)
+      for (const [contrast, levels] of Object.entries(CONTRASTS)) {
+        n++;
+        const text = `https://orbel.app/o?codigo=ETQ-${String(100000 + n * 7919).slice(-6)}`;
+        cases.push({ side, rotation, blur, contrast, text, image: toImageData(gaussianBlur(drawFrame(text, side, rotation, levels, n), blur)) });
+      }
+
+// One warm-up decode so that the module's first-call costs are not counted.
+await readBarcodes(cases[0].image, READER);
+
+const results = [];
+for (const c of cases) {
+  const times = [];
+  let decoded = false;
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    const found = await readBarcodes(c.image, READER);
+    times.push(performance.now() - start);
+    decoded = found.some((r) => r.text === c.text);
+  }
+  results.push({ ...c, times, decoded });
+}
+
+const allTimes = results.flatMap((r) => r.times);
+const ok = results.filter((r) => r.decoded).length;
+console.log(`Label decoding: ZXing-C++ WebAssembly reader (zxing-wasm), options of the barcode-detector ponyfill`);
+console.log(`Machine: ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}`);
+console.log(`${results.length} frames of ${WIDTH}x${HEIGHT}, ${RUNS} decodes each`);
+console.log('');
+console.log(`Decoded: ${ok}/${results.length} (${((100 * ok) / results.length).toFixed(1)} %)`);
+console.log(`Time per frame: median ${median(allTimes).toFixed(2)} ms, p90 ${quantile(allTimes, 0.9).toFixed(2)} ms, max ${Math.max(...allTimes).toFixed(2)} ms`);
+console.log('');
+
+const row = (label, subset) => {
+  const times = subset.flatMap((r) => r.times);
+  const good = subset.filter((r) => r.decoded).length;
+  return `  ${label.padEnd(18)} ${`${good}/${subset.length}`.padStart(7)}   median ${median(times).toFixed(2).padStart(6)} ms`;
+};
+for (const [title, key, values, unit] of [
+  ['Label side', 'side', SIZES, ' px'],
+  ['Rotation', 'rotation', ROTATIONS, '°'],
+  ['Blur (sigma)', 'blur', BLURS, ' px'],
+  ['Contrast', 'contrast', Object.keys(CONTRASTS), ''],
+]) {
+  console.log(title);
+  for (const value of values) console.log(row(`${value}${unit}`, results.filter((r) => r[key] === value)));
+}
+
+const missed = results.filter((r) => !r.decoded);
+if (missed.length > 0) {
+  console.log('');
+  console.log('Not decoded:');
+  for (const r of missed) console.log(`  side ${r.side} px, rotation ${r.rotation}°, blur ${r.blur} px, ${r.contrast} contrast`);
+}
