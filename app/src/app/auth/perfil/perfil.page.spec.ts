@@ -1,15 +1,11 @@
 import { HttpTestingController } from '@angular/common/http/testing';
-import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter, Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Router } from '@angular/router';
 import { Usuario } from '../../service/records';
 import { TokenService } from '../../service/token.service';
-import { appTestingProviders, settle } from '../../../testing/app-testing';
+import { configureAccountScreen } from '../register/account-testing';
+import { settle } from '../../../testing/app-testing';
 import { PerfilPage } from './perfil.page';
-
-@Component({ template: '' })
-class Blank {}
 
 const CUENTA: Usuario = {
   login: 'ana',
@@ -23,25 +19,7 @@ const CUENTA: Usuario = {
 };
 
 async function setup(cuenta: Partial<Usuario> | null = CUENTA) {
-  const alertsSeen: { header?: string; message?: string }[] = [];
-  TestBed.configureTestingModule({
-    providers: [
-      ...appTestingProviders(),
-      provideRouter([
-        { path: 'perfil', component: Blank },
-        { path: 'home', component: Blank },
-      ]),
-      {
-        provide: AlertController,
-        useValue: {
-          create: async (o: { header?: string; message?: string }) => {
-            alertsSeen.push({ header: o.header, message: o.message });
-            return { present: async () => undefined };
-          },
-        },
-      },
-    ],
-  });
+  const alertsSeen = configureAccountScreen(['perfil', 'home']);
   const store = TestBed.inject(TokenService);
   store.setUserName('ana');
   store.setUserPass('Clave-1');

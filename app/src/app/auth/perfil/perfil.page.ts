@@ -2,11 +2,8 @@ import { Component, inject, OnInit, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { Platform } from '@ionic/angular/platform';
 import { reloadAppAt } from '../../platform/app-reload';
 import { AlertService } from '../../service/alert.service';
@@ -16,7 +13,8 @@ import { ResultEnvelope, Usuario } from '../../service/records';
 import { TokenService } from '../../service/token.service';
 import { ValidacionesService } from '../../service/validaciones.service';
 import { AuthService } from '../auth.service';
-import { mensajeDatosInvalidos, mensajeRechazo, PAIS_DIALOGO, PAISES } from '../register/account-form';
+import { AutoEnvioComponent, PaisCelularComponent } from '../register/account-fields.component';
+import { mensajeDatosInvalidos, mensajeRechazo } from '../register/account-form';
 
 /**
  * The logged-in user's own account. It is loaded once per screen instance; the screen keeps the
@@ -25,7 +23,7 @@ import { mensajeDatosInvalidos, mensajeRechazo, PAIS_DIALOGO, PAISES } from '../
  */
 @Component({
   selector: 'app-perfil',
-  imports: [IonContent, IonInput, IonSelect, IonSelectOption, IonCheckbox, IonButton, ReactiveFormsModule],
+  imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, PaisCelularComponent, AutoEnvioComponent],
   templateUrl: './perfil.page.html',
   styleUrl: './perfil.page.scss',
 })
@@ -39,8 +37,6 @@ export class PerfilPage implements OnInit {
   private readonly platform = inject(Platform);
   private readonly router = inject(Router);
 
-  protected readonly paises = PAISES;
-  protected readonly paisDialogo = PAIS_DIALOGO;
   /** The account's user name: the stored one at first, then the loaded record's. */
   protected readonly login = signal<string | null>(this.tokenService.getUserName());
   /** The greeting's name, as loaded; editing the field leaves it alone. */

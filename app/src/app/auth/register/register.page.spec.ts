@@ -1,15 +1,11 @@
 import { HttpTestingController } from '@angular/common/http/testing';
-import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter, Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Router } from '@angular/router';
 import { environment } from '../../../environments/environment';
 import { TokenService } from '../../service/token.service';
-import { appTestingProviders, settle } from '../../../testing/app-testing';
+import { configureAccountScreen } from './account-testing';
+import { settle } from '../../../testing/app-testing';
 import { RegisterPage } from './register.page';
-
-@Component({ template: '' })
-class Blank {}
 
 const TYPED = {
   login: 'ana',
@@ -23,26 +19,7 @@ const TYPED = {
 
 async function setup() {
   Object.assign(environment, { zup_user: 'registro', zup_pswd: 'clave-servicio', tokenClientId: 'cli' });
-  const alertsSeen: { header?: string; message?: string }[] = [];
-  TestBed.configureTestingModule({
-    providers: [
-      ...appTestingProviders(),
-      provideRouter([
-        { path: 'register', component: Blank },
-        { path: 'inicio', component: Blank },
-        { path: 'home', component: Blank },
-      ]),
-      {
-        provide: AlertController,
-        useValue: {
-          create: async (o: { header?: string; message?: string }) => {
-            alertsSeen.push({ header: o.header, message: o.message });
-            return { present: async () => undefined };
-          },
-        },
-      },
-    ],
-  });
+  const alertsSeen = configureAccountScreen(['register', 'inicio', 'home']);
   const router = TestBed.inject(Router);
   await router.navigateByUrl('/register');
   const fixture = TestBed.createComponent(RegisterPage);

@@ -2,11 +2,8 @@ import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { environment } from '../../../environments/environment';
 import { LargeLogoComponent } from '../../frame/large-logo.component';
 import { AlertService } from '../../service/alert.service';
@@ -14,7 +11,8 @@ import { ResultEnvelope, Usuario } from '../../service/records';
 import { TokenService } from '../../service/token.service';
 import { ValidacionesService } from '../../service/validaciones.service';
 import { AuthService } from '../auth.service';
-import { mensajeDatosInvalidos, mensajeRechazo, PAIS_DIALOGO, PAISES } from './account-form';
+import { AutoEnvioComponent, PaisCelularComponent } from './account-fields.component';
+import { mensajeDatosInvalidos, mensajeRechazo } from './account-form';
 
 /**
  * Creates an account. Before an account exists there is no token of one's own, so the screen logs
@@ -27,11 +25,10 @@ import { mensajeDatosInvalidos, mensajeRechazo, PAIS_DIALOGO, PAISES } from './a
   imports: [
     IonContent,
     IonInput,
-    IonSelect,
-    IonSelectOption,
-    IonCheckbox,
     IonButton,
     ReactiveFormsModule,
+    PaisCelularComponent,
+    AutoEnvioComponent,
     LargeLogoComponent,
   ],
   templateUrl: './register.page.html',
@@ -43,9 +40,6 @@ export class RegisterPage {
   private readonly validaciones = inject(ValidacionesService);
   private readonly alerts = inject(AlertService);
   private readonly router = inject(Router);
-
-  protected readonly paises = PAISES;
-  protected readonly paisDialogo = PAIS_DIALOGO;
 
   protected readonly form = new FormGroup({
     login: requerido(),

@@ -1,0 +1,73 @@
+import { Component } from '@angular/core';
+import { ControlContainer, FormGroupDirective, ReactiveFormsModule } from '@angular/forms';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { PAIS_DIALOGO, PAISES } from './account-form';
+
+/**
+ * The parts that the registration and profile forms share. Each binds its controls by name in the
+ * form of the screen that holds it (`pais_codigo`, `phone_cell`, `auto_envio_info`).
+ */
+const inParentForm = [{ provide: ControlContainer, useExisting: FormGroupDirective }];
+
+/** The country of the mobile number and the number itself, on one row. */
+@Component({
+  selector: 'app-pais-celular',
+  imports: [ReactiveFormsModule, IonSelect, IonSelectOption, IonInput],
+  viewProviders: inParentForm,
+  template: `
+    <div class="row">
+      <ion-select
+        class="field pais"
+        formControlName="pais_codigo"
+        aria-label="País"
+        placeholder="PAÍS"
+        interface="alert"
+        okText="Seleccionar"
+        cancelText="Cancelar"
+        [interfaceOptions]="paisDialogo"
+        fill="solid"
+      >
+        @for (pais of paises; track pais.codigo) {
+          <ion-select-option [value]="pais.codigo">{{ pais.nombre }}</ion-select-option>
+        }
+      </ion-select>
+      <ion-input
+        class="field celular"
+        formControlName="phone_cell"
+        type="tel"
+        inputmode="tel"
+        label="CELULAR"
+        labelPlacement="stacked"
+        placeholder="Cod. Area + Número"
+        autocomplete="tel-national"
+        fill="solid"
+      ></ion-input>
+    </div>
+  `,
+  styleUrl: './account-fields.scss',
+})
+export class PaisCelularComponent {
+  protected readonly paises = PAISES;
+  protected readonly paisDialogo = PAIS_DIALOGO;
+}
+
+/** The choice to hand a finder the contact data automatically, with what it means. */
+@Component({
+  selector: 'app-auto-envio',
+  imports: [ReactiveFormsModule, IonCheckbox],
+  viewProviders: inParentForm,
+  template: `
+    <ion-checkbox class="auto" formControlName="auto_envio_info" labelPlacement="end" justify="start">
+      Enviar mi información Automáticamente
+    </ion-checkbox>
+    <p class="note">
+      Si activas esta opción, cuando alguien encuentre un objeto tuyo, <b>automáticamente </b>recibirá tus
+      datos de contacto y así podrás recuperarlo.
+    </p>
+  `,
+  styleUrl: './account-fields.scss',
+})
+export class AutoEnvioComponent {}
