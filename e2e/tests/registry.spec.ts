@@ -1,8 +1,15 @@
-import type { Page, Request } from '@playwright/test';
-import { CLIP, expect, test } from '../support/camera';
+import type { Page } from '@playwright/test';
+import QRCode from 'qrcode';
+import { expect, test } from '../support/camera';
 import { createUser } from '../support/fixtures';
+import type { OrbelServer } from '../support/server';
 
-async function logIn(page: Page, user: { login: string; pswd: string }) {
+interface User {
+  login: string;
+  pswd: string;
+}
+
+async function logIn(page: Page, user: User) {
   await page.goto('/');
   await page.locator('input[placeholder="USUARIO"]').fill(user.login);
   await page.locator('input[placeholder="CONTRASEÑA"]').fill(user.pswd);
@@ -10,12 +17,14 @@ async function logIn(page: Page, user: { login: string; pswd: string }) {
   await expect(page).toHaveURL(/\/home$/);
 }
 
-/** Requests to the API that change something, in order, as "METHOD path". */
-function writes(page: Page): string[] {
+/** The API requests that change something, as "METHOD path", in the order sent. */
+function changes(page: Page): string[] {
   const seen: string[] = [];
-  page.on('request', (req: Request) => {
-    const url = new URL(req.url());
-    if (req.method() === 'POST' || url.pathname === '/api/objeto/borrar') seen.push(`${req.method()} ${url.pathname}`);
+  page.on('request', (req) => {
+    const path = new URL(req.url()).pathname;
+    if (path.startsWith('/api/') && (req.method() === 'POST' || path === '/api/objeto/borrar')) {
+      seen.push(`${req.method()} ${path}`);
+    }
   });
   return seen;
 }
@@ -23,54 +32,319 @@ function writes(page: Page): string[] {
 async function openRegistration(page: Page) {
   await page.getByRole('button', { name: 'Cargar objetos' }).click();
   await expect(page).toHaveURL(/\/cargar-objetos$/);
-  await expect(page.getByRole('heading', { name: 'Cargar Objetos' })).toBeVisible();
+  await expect(page.locator('ion-select .select-text')).toHaveText('General');
 }
+
+const nombreField = (page: Page) => page.locator('input[placeholder="NOMBRE DEL OBJETO"]');
+const descripcionField = (page: Page) => page.locator('input[placeholder="DESCRIPCIÓN"]');
+const escanear = (page: Page) => page.getByRole('button', { name: 'ESCANEAR' });
 
 async function fillObject(page: Page, nombre: string, descripcion: string) {
-  await page.locator('input[placeholder="NOMBRE DEL OBJETO"]').fill(nombre);
-  await page.locator('input[placeholder="DESCRIPCIÓN"]').fill(descripcion);
+  await nombreField(page).fill(nombre);
+  await descripcionField(page).fill(descripcion);
 }
 
-function alertBox(page: Page) {
-  return page.locator('ion-alert');
-}
-
-async function expectAlert(page: Page, header: string, message?: string) {
-  const alert = alertBox(page);
+/** Checks the alert dialog on top and closes it with "Aceptar". */
+async function expectAlert(page: Page, header: string, message: string) {
+  const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText(header);
-  if (message !== undefined) await expect(alert.locator('.alert-message')).toHaveText(message);
+  await expect(alert.locator('.alert-message')).toHaveText(message);
   // Ionic leaves the screen aria-hidden when an alert closes while a busy overlay is still fading out.
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await alert.getByRole('button', { name: 'Aceptar' }).click();
   await expect(alert).toHaveCount(0);
 }
 
+/** The backend's view of a user's data, through the API as the app calls it. */
+async function backend(orbel: OrbelServer, guards: { secrets: Set<string> }, user: User) {
+  const token = await orbel.token(user.login, user.pswd);
+  guards.secrets.add(token);
+  return {
+    objetos: (grupo: number) =>
+      orbel.api<{ id: number; codigo: string; nombre: string; fecha: string }[]>(
+        token,
+        'GET',
+        `/api/objeto?login=${user.login}&grupo=${grupo}`,
+      ),
+    grupos: () => orbel.api<{ id: number; descripcion: string }[]>(token, 'GET', `/api/objetoGrupo?login=${user.login}`),
+    grupo: (descripcion: string) =>
+      orbel.api<{ id: number }>(token, 'POST', '/api/objetoGrupoadd', { descripcion, login: user.login }),
+    objeto: (codigo: string, nombre: string, grupo: number) =>
+      orbel.api(token, 'POST', '/api/objeto', { codigo, descripcion: 'Descripción de ' + nombre, login: user.login, nombre, grupo }),
+  };
+}
+
+/**
+ * Times, in the page's clock, when the first camera frame showing the label was presented and
+ * when the camera view closed on the decoded text.
+ */
+async function watchScanView(page: Page) {
+  await page.addInitScript(() => {
+    const times = ((window as unknown as { scanTimes: Record<string, number> }).scanTimes = {});
+    const canvas = document.createElement('canvas');
+    canvas.width = 32;
+    canvas.height = 24;
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    const watch = (video: HTMLVideoElement) => {
+      const frame = () => {
+        if (!video.isConnected || times['seen'] !== undefined) return;
+        ctx.drawImage(video, 0, 0, 32, 24);
+        const { data } = ctx.getImageData(12, 8, 8, 8);
+        let sum = 0;
+        let squares = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          sum += data[i];
+          squares += data[i] * data[i];
+        }
+        // The empty scene is flat; the label's modules make the middle of the frame contrasty.
+        if (Math.sqrt(squares / 64 - (sum / 64) ** 2) > 15) times['seen'] = performance.now();
+        else video.requestVideoFrameCallback(frame);
+      };
+      video.requestVideoFrameCallback(frame);
+    };
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const node of r.addedNodes)
+          if (node instanceof HTMLElement) node.querySelectorAll('video').forEach(watch);
+        for (const node of r.removedNodes)
+          if (node instanceof HTMLElement && node.classList.contains('orbel-scan')) times['closed'] ??= performance.now();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { scanTimes: Record<string, number> }).scanTimes);
+}
+
 test.describe('registering objects with the camera', () => {
-  test('a label registers an object; the same label again is not available', async ({ orbel, guards, cameraPage }) => {
+  test('a label registers an object; the same label again is not available', async ({ orbel, guards, cameraPage }, info) => {
     const ana = await createUser(orbel, guards, 'ana');
-    const page = await cameraPage('https://orbel.example/o?codigo=ETQ-0001&lote=7');
-    const sent = writes(page);
+    // Half a second of empty scene, then the label enters the view.
+    const page = await cameraPage('https://orbel.example/o?codigo=ETQ-0001&lote=7', { blankFrames: 15 });
+    const scanTimes = await watchScanView(page);
+    const sent = changes(page);
     await logIn(page, ana);
     await openRegistration(page);
-    const escanear = page.getByRole('button', { name: 'ESCANEAR' });
-    await expect(escanear).toBeDisabled();
+    await expect(escanear(page)).toBeDisabled();
     await fillObject(page, 'Paraguas', 'Negro, mango de madera');
-    await escanear.click();
+    await escanear(page).click();
+    await expect(page.getByRole('dialog', { name: 'Escanear código QR' })).toBeVisible();
     await expectAlert(page, 'Objeto agregado!', 'Bien! Ya tenés tu Paraguas identificado.');
-    // The camera was released when the view closed.
+
+    const { seen, closed } = await scanTimes();
+    const latency = `${(closed - seen).toFixed(1)} ms`;
+    info.annotations.push({ type: 'label in view → decoded text', description: latency });
+    console.log(`Scan: label entering the camera's view → decoded text: ${latency}`);
+
+    // The camera is released with the view; the form is ready for the next object.
     await expect(page.locator('.orbel-scan')).toHaveCount(0);
     expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
-    await expect(page.locator('input[placeholder="NOMBRE DEL OBJETO"]')).toHaveValue('');
-    await expect(escanear).toBeDisabled();
+    await expect(nombreField(page)).toHaveValue('');
+    await expect(descripcionField(page)).toHaveValue('');
+    await expect(escanear(page)).toBeDisabled();
 
     await fillObject(page, 'Otro paraguas', 'Azul');
-    await escanear.click();
+    await escanear(page).click();
     await expectAlert(page, 'UPS!', 'ETQ-0001 no está disponible.');
-    expect(sent.filter((w) => w === 'POST /api/objeto')).toHaveLength(2);
+    expect(sent.filter((c) => c !== 'POST /api/notificacion_token')).toEqual(['POST /api/objeto', 'POST /api/objeto']);
+    expect((await (await backend(orbel, guards, ana)).objetos(0)).map((o) => [o.codigo, o.nombre])).toEqual([
+      ['ETQ-0001', 'Paraguas'],
+    ]);
+  });
 
-    const token = await orbel.token(ana.login, ana.pswd);
-    guards.secrets.add(token);
-    const objetos = await orbel.api<{ codigo: string; nombre: string }[]>(token, 'GET', '/api/objeto?login=ana&grupo=0');
-    expect(objetos.map((o) => [o.codigo, o.nombre])).toEqual([['ETQ-0001', 'Paraguas']]);
+  for (const [what, label] of [
+    ['an abandoned scan', null],
+    ['a label without codigo', 'https://orbel.example/o?Codigo=1&codigos=2'],
+  ] as const) {
+    test(`${what} gives "Error en URL", sends nothing and keeps the fields`, async ({ orbel, guards, cameraPage }) => {
+      const ana = await createUser(orbel, guards, 'ana');
+      const page = await cameraPage(label);
+      const sent = changes(page);
+      await logIn(page, ana);
+      await openRegistration(page);
+      await fillObject(page, 'Paraguas', 'Negro');
+      await escanear(page).click();
+      const view = page.getByRole('dialog', { name: 'Escanear código QR' });
+      if (label === null) {
+        await expect(view.getByText('Apuntá la cámara al código QR de la etiqueta.')).toBeVisible();
+        await view.getByRole('button', { name: 'Cancelar' }).click();
+      }
+      await expectAlert(page, 'Error en URL', 'la url del QR no presenta el código del objeto.');
+      await expect(nombreField(page)).toHaveValue('Paraguas');
+      await expect(descripcionField(page)).toHaveValue('Negro');
+      expect(sent.filter((c) => c !== 'POST /api/notificacion_token')).toEqual([]);
+    });
+  }
+
+  test('without a camera the view says so and closes without a word; a photo of the label still registers', async ({
+    page,
+    orbel,
+    guards,
+    cameraPage,
+  }) => {
+    const ana = await createUser(orbel, guards, 'ana');
+    // The browser without a fake device has no camera at all; the other refuses permission.
+    for (const [tab, detail] of [
+      [page, 'No encontramos una cámara en este dispositivo.'],
+      [await cameraPage('https://orbel.example/o?codigo=NUNCA', { permission: 'deny' }), 'No diste permiso para usar la cámara.'],
+    ] as const) {
+      const sent = changes(tab);
+      await logIn(tab, ana);
+      await openRegistration(tab);
+      await fillObject(tab, 'Bolso', 'Rojo');
+      await escanear(tab).click();
+      const view = tab.getByRole('dialog', { name: 'Escanear código QR' });
+      await expect(view.getByRole('alert')).toHaveText('No pudimos usar la cámara.');
+      await expect(view.getByText(detail)).toBeVisible();
+      await view.getByRole('button', { name: 'Cerrar' }).click();
+      await expect(view).toHaveCount(0);
+      await expect(tab.locator('ion-alert')).toHaveCount(0);
+      await expect(nombreField(tab)).toHaveValue('Bolso');
+      expect(sent.filter((c) => c !== 'POST /api/notificacion_token')).toEqual([]);
+    }
+
+    await escanear(page).click();
+    const view = page.getByRole('dialog', { name: 'Escanear código QR' });
+    await expect(view.getByRole('alert')).toHaveText('No pudimos usar la cámara.');
+    const photo = await QRCode.toBuffer('https://orbel.example/o?codigo=FOTO-1', { scale: 8 });
+    await view.locator('input[type=file]').setInputFiles({ name: 'etiqueta.png', mimeType: 'image/png', buffer: photo });
+    await expectAlert(page, 'Objeto agregado!', 'Bien! Ya tenés tu Bolso identificado.');
+    expect((await (await backend(orbel, guards, ana)).objetos(0)).map((o) => o.codigo)).toEqual(['FOTO-1']);
+  });
+
+  test('a group created in the dialog is listed last and selected; a listed name is selected without a request', async ({
+    orbel,
+    guards,
+    cameraPage,
+  }) => {
+    const ana = await createUser(orbel, guards, 'ana');
+    const api = await backend(orbel, guards, ana);
+    await api.grupo('Llaves');
+    const page = await cameraPage('https://orbel.example/o?codigo=ETQ-BOLSO');
+    const sent = changes(page);
+    await logIn(page, ana);
+    await openRegistration(page);
+    const select = page.locator('ion-select');
+    const shown = select.locator('.select-text');
+
+    const choose = async (entry: string) => {
+      await select.click();
+      const picker = page.locator('ion-alert.select-alert');
+      await picker.getByRole('radio', { name: entry }).click();
+      await picker.getByRole('button', { name: 'Seleccionar' }).click();
+      await expect(picker).toHaveCount(0);
+    };
+    const newGroup = async (nombre: string) => {
+      await choose('Nuevo grupo…');
+      const dialog = page.locator('ion-alert').filter({ hasText: 'Ingresa el grupo:' });
+      await dialog.getByPlaceholder('Nombre').fill(nombre);
+      await dialog.getByRole('button', { name: 'Aceptar' }).click();
+      await expect(dialog).toHaveCount(0);
+    };
+
+    await newGroup('Bolsos');
+    await expect(shown).toHaveText('Bolsos');
+    expect(sent.filter((c) => c !== 'POST /api/notificacion_token')).toEqual(['POST /api/objetoGrupoadd']);
+    await select.click();
+    const radios = page.locator('ion-alert').getByRole('radio');
+    await expect(radios).toHaveText(['General', 'Llaves', 'Nuevo grupo…', 'Bolsos']);
+    await expect(radios.last()).toHaveAttribute('aria-checked', 'true');
+    await page.locator('ion-alert').getByRole('button', { name: 'Cancelar' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await newGroup('Llaves');
+    await expect(shown).toHaveText('Llaves');
+    await newGroup('Bolsos');
+    await expect(shown).toHaveText('Bolsos');
+    expect(sent.filter((c) => c !== 'POST /api/notificacion_token')).toEqual(['POST /api/objetoGrupoadd']);
+
+    // The object goes to the group selected.
+    await fillObject(page, 'Mochila', 'Verde');
+    await escanear(page).click();
+    await expectAlert(page, 'Objeto agregado!', 'Bien! Ya tenés tu Mochila identificado.');
+    await expect(shown).toHaveText('Bolsos');
+    const bolsos = (await api.grupos()).find((g) => g.descripcion === 'Bolsos')!;
+    expect((await api.objetos(bolsos.id)).map((o) => o.codigo)).toEqual(['ETQ-BOLSO']);
+  });
+});
+
+test.describe('groups and my objects', () => {
+  test('a group opens its objects; "Cancelar" deletes nothing, "OK" deletes and reloads the app at the same group', async ({
+    page,
+    orbel,
+    guards,
+  }) => {
+    const ana = await createUser(orbel, guards, 'ana');
+    const api = await backend(orbel, guards, ana);
+    const llaves = await api.grupo('Llaves');
+    await api.grupo('Mochilas');
+    await api.objeto('LL-1', 'Llavero rojo', llaves.id);
+    await api.objeto('LL-2', 'Llave del auto', llaves.id);
+    const sent = changes(page);
+    await logIn(page, ana);
+
+    await page.getByRole('button', { name: 'Mis objetos' }).click();
+    await expect(page).toHaveURL(/\/grupo$/);
+    const rows = page.locator('app-grupo li');
+    await expect(rows.locator('.nombre')).toHaveText(['Llaves', 'Mochilas']);
+    await rows.filter({ hasText: 'Llaves' }).getByRole('button', { name: 'Abrir' }).click();
+    await expect(page).toHaveURL(new RegExp(`/misobjetos\\?grupo=${llaves.id}$`));
+
+    const entries = page.locator('app-misobjetos article');
+    const listed = await api.objetos(llaves.id);
+    await expect(entries.locator('h2')).toHaveText(listed.map((o) => o.nombre));
+    await expect(entries.locator('h2').first()).toHaveCSS('text-transform', 'uppercase');
+    const fechas = await page.evaluate(
+      (isoDates) =>
+        isoDates.map((iso) => {
+          const d = new Date(iso);
+          const two = (n: number) => String(n).padStart(2, '0');
+          return `Creado: ${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${d.getHours()}:${two(d.getMinutes())}`;
+        }),
+      listed.map((o) => o.fecha),
+    );
+    await expect(entries.locator('.datos span')).toHaveText(listed.flatMap((o, i) => [fechas[i], 'QR: ' + o.codigo]));
+    for (const fecha of fechas) expect(fecha).toMatch(/^Creado: \d\d\/\d\d\/\d{4} \d{1,2}:\d\d$/);
+    await expect(entries.first().locator('.grupo')).toHaveText('Grupo: Llaves');
+
+    await page.getByRole('button', { name: 'Eliminar Llavero rojo' }).click();
+    const confirm = page.locator('ion-alert');
+    await expect(confirm.locator('.alert-title')).toHaveText('Confirmar');
+    await expect(confirm.locator('.alert-message')).toHaveText('¿Esta seguro de eliminar Llavero rojo?');
+    await confirm.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(confirm).toHaveCount(0);
+    expect(sent.filter((c) => c !== 'POST /api/notificacion_token')).toEqual([]);
+    await expect(entries).toHaveCount(2);
+
+    await page.getByRole('button', { name: 'Eliminar Llavero rojo' }).click();
+    const reloaded = page.waitForEvent('load');
+    await confirm.getByRole('button', { name: 'OK' }).click();
+    await reloaded;
+    await expect(page).toHaveURL(new RegExp(`/misobjetos\\?grupo=${llaves.id}$`));
+    await expect(entries.locator('h2')).toHaveText(['Llave del auto']);
+    expect(sent.filter((c) => c !== 'POST /api/notificacion_token')).toContain('GET /api/objeto/borrar');
+    expect((await api.objetos(llaves.id)).map((o) => o.codigo)).toEqual(['LL-2']);
+
+    // Back to the groups: the list comes again, the empty group shows its message.
+    await page.getByRole('link', { name: 'Volver' }).click();
+    await expect(page).toHaveURL(/\/grupo$/);
+    await page.locator('app-grupo li').filter({ hasText: 'Mochilas' }).getByRole('button', { name: 'Abrir' }).click();
+    await expect(page.locator('app-misobjetos .orbel-message')).toHaveText('No hay objetos para mostrar.');
+  });
+
+  test('with the server stopped, both screens say "Problemas de conexión :-("', async ({ page, orbel, guards }) => {
+    const ana = await createUser(orbel, guards, 'ana');
+    const api = await backend(orbel, guards, ana);
+    const llaves = await api.grupo('Llaves');
+    await api.objeto('LL-1', 'Llavero', llaves.id);
+    await logIn(page, ana);
+    await page.getByRole('button', { name: 'Mis objetos' }).click();
+    await expect(page.locator('app-grupo li')).toHaveCount(1);
+
+    await orbel.stop();
+    await page.getByRole('button', { name: 'Abrir' }).click();
+    await expect(page.locator('app-misobjetos .orbel-message')).toHaveText('Problemas de conexión :-(');
+    await expect(page.locator('app-misobjetos article')).toHaveCount(0);
+    await page.locator('app-misobjetos').getByRole('link', { name: 'Volver' }).click();
+    await expect(page.locator('app-grupo .orbel-message')).toHaveText('Problemas de conexión :-(');
+    await expect(page.locator('app-grupo li')).toHaveCount(0);
   });
 });
