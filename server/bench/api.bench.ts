@@ -74,7 +74,8 @@ function report(label: string, real: Figures, bare: Figures) {
 
 async function benchDatabase(name: string, env: Record<string, string>) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orbel-bench-'));
-  const codes = (prefix: string, n: number) => () => `${prefix}-${Math.floor(Math.random() * n)}`;
+  const codes = (prefix: string, from: number, to: number) => () =>
+    `${prefix}-${from + Math.floor(Math.random() * (to - from))}`;
   const lookups: Record<number, Figures> = {};
   try {
     for (const total of [1000, 100_000]) {
@@ -83,7 +84,8 @@ async function benchDatabase(name: string, env: Record<string, string>) {
       try {
         const headers = { authorization: `Bearer ${ready.token}`, 'content-type': 'application/json' };
         const storedLabel = `${ready.stored.toLocaleString('en')} stored`;
-        const pick = total === 1000 ? codes('OWN', 1000) : codes('SEED', total);
+        // Owned codes are OWN-0…999; the rest were seeded as SEED-1000…total-1.
+        const pick = total === 1000 ? codes('OWN', 0, 1000) : codes('SEED', 1000, total);
         if (total === 1000) {
           report(
             `[${name}] GET /api/objeto (1,000 in the group, ${ready.listBytes} B)`,

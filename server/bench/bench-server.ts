@@ -5,6 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import Fastify from 'fastify';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/config.ts';
 import { hashPassword } from '../src/lib/password.ts';
@@ -37,12 +38,17 @@ if (have === 0) {
     }))).execute();
   }
 }
-for (let i = Math.max(have, OWNED); i < total; i += 1000) {
+// Other owners' objects are SEED-1000… so that, with the bench user's 1,000, `total` are stored.
+const seeded = Number(
+  (await db.selectFrom('objeto').select((eb) => eb.fn.countAll<number>().as('n')).where('codigo', 'like', 'SEED-%').executeTakeFirstOrThrow()).n,
+);
+for (let i = OWNED + seeded; i < total; i += 1000) {
   const n = Math.min(1000, total - i);
   await db.insertInto('objeto').values(Array.from({ length: n }, (_, j) => ({
     codigo: `SEED-${i + j}`, nombre: `Objeto ${i + j}`, descripcion: 'Otra descripción', login: `otro${(i + j) % 100}`, grupo_id: null, fecha: now,
   }))).execute();
 }
+if (app.orbel.dialect === 'postgres') await sql`ANALYZE`.execute(db);
 const group = await db.selectFrom('objeto_grupo').select('id').where('login', '=', OWNER).executeTakeFirstOrThrow();
 
 const tokenRes = await app.inject({

@@ -5,13 +5,13 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Settings } from './config.ts';
 import { authenticate } from './plugins/auth.ts';
 import context from './plugins/context.ts';
 import { installErrorHandling } from './plugins/errors.ts';
+import { helmetHeaders } from './plugins/security-headers.ts';
 import { registerWebApp } from './plugins/web-app.ts';
 import mensajeTipoRespuesta from './routes/api/mensaje_tiporespuesta/index.ts';
 import notificacionMensaje from './routes/api/notificacion_mensaje/index.ts';
@@ -73,7 +73,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.register(context, { settings, poolSize: options.poolSize });
 
-  app.register(helmet, {
+  const securityHeaders = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -96,8 +96,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     crossOriginEmbedderPolicy: false,
     hsts: settings.tls ? { maxAge: 31536000 } : false,
   });
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('permissions-policy', 'camera=(self), microphone=(), geolocation=()');
+  securityHeaders['permissions-policy'] = 'camera=(self), microphone=(), geolocation=()';
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(securityHeaders);
   });
 
   app.register(cors, {

@@ -36,8 +36,8 @@ export async function authenticate(request: FastifyRequest, _reply: FastifyReply
       'www-authenticate': 'Bearer realm="orbel"',
     });
   }
-  const { db, settings } = request.server.orbel;
-  const owner = await resolveToken(db, match[1]!, settings.tokenTtlSec);
+  const { db, settings, tokens } = request.server.orbel;
+  const owner = await resolveToken(db, match[1]!, settings.tokenTtlSec, tokens);
   if (!owner) throw unauthorized('El token de acceso no es válido o venció.');
   request.caller = { ...owner, token: match[1]! };
   if (owner.isService && !request.routeOptions.config.allowService) {

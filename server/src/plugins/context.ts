@@ -16,6 +16,7 @@ import {
   redisRateLimiter,
   sqliteRateLimiter,
 } from '../lib/rate-limit.ts';
+import { TokenCache } from '../repositories/tokens.ts';
 import { ensureServiceAccount, findCredentials } from '../repositories/users.ts';
 import { PushService } from './push.ts';
 
@@ -25,6 +26,7 @@ export interface Orbel {
   settings: Settings;
   limiter: RateLimiter;
   push: PushService;
+  tokens: TokenCache;
 }
 
 declare module 'fastify' {
@@ -62,7 +64,14 @@ export default fp<{ settings: Settings; poolSize?: number }>(
         : sqliteRateLimiter(path.join(settings.dataDir, 'rate-limits.sqlite'));
 
     const push = new PushService(handle.db, settings, app.log);
-    app.decorate('orbel', { db: handle.db, dialect: handle.dialect, settings, limiter, push });
+    app.decorate('orbel', {
+      db: handle.db,
+      dialect: handle.dialect,
+      settings,
+      limiter,
+      push,
+      tokens: new TokenCache(),
+    });
 
     app.addHook('onClose', async () => {
       await push.idle();

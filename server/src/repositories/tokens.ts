@@ -22,28 +22,78 @@ export async function issueToken(db: Db, login: string, ttlSec: number): Promise
 }
 
 /**
+ * A few seconds of memory of tokens already checked, so that a screen's burst of requests costs
+ * one token query instead of one each. Revocations made by this process clear it at once; those
+ * made by another process reach this one within `ttlMs`.
+ */
+export class TokenCache {
+  private readonly entries = new Map<string, { owner: TokenOwner; expira: number; until: number }>();
+
+  constructor(
+    private readonly ttlMs = 5000,
+    private readonly max = 10_000,
+  ) {}
+
+  get(hash: string, now: number) {
+    const e = this.entries.get(hash);
+    if (!e) return undefined;
+    if (e.until <= now || e.expira <= now) {
+      this.entries.delete(hash);
+      return undefined;
+    }
+    return e;
+  }
+
+  set(hash: string, owner: TokenOwner, expira: number, now: number): void {
+    if (this.entries.size >= this.max) this.entries.clear();
+    this.entries.set(hash, { owner, expira, until: now + this.ttlMs });
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+/**
  * Resolves a bearer token to its account and slides its expiry. The expiry is only rewritten
  * once a minute per token, so a burst of reads does not turn into a burst of writes.
  */
-export async function resolveToken(db: Db, token: string, ttlSec: number): Promise<TokenOwner | undefined> {
+export async function resolveToken(
+  db: Db,
+  token: string,
+  ttlSec: number,
+  cache?: TokenCache,
+): Promise<TokenOwner | undefined> {
   const tokenHash = hashToken(token);
+  const now = Date.now();
+  const fresh = now + ttlSec * 1000;
+  const cached = cache?.get(tokenHash, now);
+  if (cached && fresh - cached.expira <= 60_000) return cached.owner;
   const row = await db
     .selectFrom('access_token')
     .innerJoin('usuario', 'usuario.login', 'access_token.login')
     .select(['access_token.login', 'access_token.expira', 'usuario.es_servicio'])
     .where('access_token.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  const now = Date.now();
   if (!row || row.expira <= now) return undefined;
-  const fresh = now + ttlSec * 1000;
+  let expira = row.expira;
   if (fresh - row.expira > 60_000) {
     await db.updateTable('access_token').set({ expira: fresh }).where('token_hash', '=', tokenHash).execute();
+    expira = fresh;
   }
-  return { login: row.login, isService: row.es_servicio === 1 };
+  const owner = { login: row.login, isService: row.es_servicio === 1 };
+  cache?.set(tokenHash, owner, expira, now);
+  return owner;
 }
 
 /** Ends every session of an account but the one making the change. */
-export async function revokeOtherTokens(db: Db, login: string, keepToken: string): Promise<void> {
+export async function revokeOtherTokens(
+  db: Db,
+  login: string,
+  keepToken: string,
+  cache?: TokenCache,
+): Promise<void> {
+  cache?.clear();
   await db
     .deleteFrom('access_token')
     .where('login', '=', login)

@@ -115,7 +115,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         throw err;
       }
       // A new password ends the sessions that the old one opened elsewhere.
-      if (newPassword) await revokeOtherTokens(db, caller.login, caller.token);
+      if (newPassword) await revokeOtherTokens(db, caller.login, caller.token, app.orbel.tokens);
       return ok();
     },
   );
