@@ -27,7 +27,9 @@ let QRCode;
 try {
   QRCode = (await import(require.resolve('qrcode'))).default;
 } catch {
-  console.error('The benchmark draws its labels with the "qrcode" package of the workspace: run npm install first.');
+  console.error(
+    'The benchmark draws its labels with the "qrcode" package of the workspace: run npm install first.',
+  );
   process.exit(1);
 }
 
@@ -102,7 +104,9 @@ function drawFrame(text, side, degrees, { ink, paper }, seed) {
 function gaussianBlur(luma, sigma) {
   if (sigma === 0) return luma;
   const radius = Math.ceil(sigma * 3);
-  const kernel = Array.from({ length: 2 * radius + 1 }, (_, i) => Math.exp(-((i - radius) ** 2) / (2 * sigma * sigma)));
+  const kernel = Array.from({ length: 2 * radius + 1 }, (_, i) =>
+    Math.exp(-((i - radius) ** 2) / (2 * sigma * sigma)),
+  );
   const total = kernel.reduce((a, b) => a + b, 0);
   const pass = (src, dx, dy) => {
     const out = new Float32Array(src.length);
@@ -136,7 +140,8 @@ const median = (values) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
-const quantile = (values, q) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))];
+const quantile = (values, q) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))];
 
 const cases = [];
 let n = 0;
@@ -146,7 +151,14 @@ for (const side of SIZES)
       for (const [contrast, levels] of Object.entries(CONTRASTS)) {
         n++;
         const text = `https://orbel.app/o?codigo=ETQ-${String(100000 + n * 7919).slice(-6)}`;
-        cases.push({ side, rotation, blur, contrast, text, image: toImageData(gaussianBlur(drawFrame(text, side, rotation, levels, n), blur)) });
+        cases.push({
+          side,
+          rotation,
+          blur,
+          contrast,
+          text,
+          image: toImageData(gaussianBlur(drawFrame(text, side, rotation, levels, n), blur)),
+        });
       }
 
 // One warm-up decode so that the module's first-call costs are not counted.
@@ -167,12 +179,16 @@ for (const c of cases) {
 
 const allTimes = results.flatMap((r) => r.times);
 const ok = results.filter((r) => r.decoded).length;
-console.log(`Label decoding: ZXing-C++ WebAssembly reader (zxing-wasm), options of the barcode-detector ponyfill`);
+console.log(
+  `Label decoding: ZXing-C++ WebAssembly reader (zxing-wasm), options of the barcode-detector ponyfill`,
+);
 console.log(`Machine: ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}`);
 console.log(`${results.length} frames of ${WIDTH}x${HEIGHT}, ${RUNS} decodes each`);
 console.log('');
 console.log(`Decoded: ${ok}/${results.length} (${((100 * ok) / results.length).toFixed(1)} %)`);
-console.log(`Time per frame: median ${median(allTimes).toFixed(2)} ms, p90 ${quantile(allTimes, 0.9).toFixed(2)} ms, max ${Math.max(...allTimes).toFixed(2)} ms`);
+console.log(
+  `Time per frame: median ${median(allTimes).toFixed(2)} ms, p90 ${quantile(allTimes, 0.9).toFixed(2)} ms, max ${Math.max(...allTimes).toFixed(2)} ms`,
+);
 console.log('');
 
 const row = (label, subset) => {
@@ -187,12 +203,19 @@ for (const [title, key, values, unit] of [
   ['Contrast', 'contrast', Object.keys(CONTRASTS), ''],
 ]) {
   console.log(title);
-  for (const value of values) console.log(row(`${value}${unit}`, results.filter((r) => r[key] === value)));
+  for (const value of values)
+    console.log(
+      row(
+        `${value}${unit}`,
+        results.filter((r) => r[key] === value),
+      ),
+    );
 }
 
 const missed = results.filter((r) => !r.decoded);
 if (missed.length > 0) {
   console.log('');
   console.log('Not decoded:');
-  for (const r of missed) console.log(`  side ${r.side} px, rotation ${r.rotation}°, blur ${r.blur} px, ${r.contrast} contrast`);
+  for (const r of missed)
+    console.log(`  side ${r.side} px, rotation ${r.rotation}°, blur ${r.blur} px, ${r.contrast} contrast`);
 }

@@ -76,7 +76,10 @@ export function writeLabelClip(dir: string, text: string | null, options: ClipOp
     const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128);
     const blank = lumaFrame(null);
     const label = text === null ? blank : lumaFrame(text);
-    const sequence = [...Array<Uint8Array>(blankFrames).fill(blank), ...Array<Uint8Array>(labelFrames).fill(label)];
+    const sequence = [
+      ...Array<Uint8Array>(blankFrames).fill(blank),
+      ...Array<Uint8Array>(labelFrames).fill(label),
+    ];
     for (const luma of sequence) {
       writeSync(fd, 'FRAME\n');
       writeSync(fd, luma);
@@ -100,7 +103,9 @@ export async function launchWithLabel(text: string | null, options: ClipOptions 
       '--disable-sync',
       '--no-first-run',
       '--use-fake-device-for-media-stream',
-      options.permission === 'deny' ? '--use-fake-ui-for-media-stream=deny' : '--use-fake-ui-for-media-stream',
+      options.permission === 'deny'
+        ? '--use-fake-ui-for-media-stream=deny'
+        : '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${clip}`,
     ],
   });
@@ -125,13 +130,22 @@ export interface GuardedContext {
  * requests leaving 127.0.0.1 are aborted and reported, tokens are learnt from /token replies,
  * and console lines are kept to check for secrets.
  */
-export async function guardedContext(browser: Browser, orbel: OrbelServer, guards: Guards): Promise<GuardedContext> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: orbel.url, serviceWorkers: 'allow' });
+export async function guardedContext(
+  browser: Browser,
+  orbel: OrbelServer,
+  guards: Guards,
+): Promise<GuardedContext> {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    baseURL: orbel.url,
+    serviceWorkers: 'allow',
+  });
   const leaks: string[] = [];
   const consoleTexts: string[] = [];
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
-    if (url.protocol === 'data:' || url.protocol === 'blob:' || url.hostname === '127.0.0.1') return route.continue();
+    if (url.protocol === 'data:' || url.protocol === 'blob:' || url.hostname === '127.0.0.1')
+      return route.continue();
     leaks.push(route.request().url());
     return route.abort();
   });
@@ -161,7 +175,9 @@ export async function guardedContext(browser: Browser, orbel: OrbelServer, guard
 }
 
 /** The browser tests' `test`, plus `cameraPage(label, options)`: a guarded page whose camera shows the label. */
-export const test = base.extend<{ cameraPage: (text: string | null, options?: ClipOptions) => Promise<Page> }>({
+export const test = base.extend<{
+  cameraPage: (text: string | null, options?: ClipOptions) => Promise<Page>;
+}>({
   cameraPage: async ({ orbel, guards }, use) => {
     const opened: { browser: Browser; verify: () => void }[] = [];
     await use(async (text, options) => {

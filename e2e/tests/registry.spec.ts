@@ -66,11 +66,18 @@ async function backend(orbel: OrbelServer, guards: { secrets: Set<string> }, use
         'GET',
         `/api/objeto?login=${user.login}&grupo=${grupo}`,
       ),
-    grupos: () => orbel.api<{ id: number; descripcion: string }[]>(token, 'GET', `/api/objetoGrupo?login=${user.login}`),
+    grupos: () =>
+      orbel.api<{ id: number; descripcion: string }[]>(token, 'GET', `/api/objetoGrupo?login=${user.login}`),
     grupo: (descripcion: string) =>
       orbel.api<{ id: number }>(token, 'POST', '/api/objetoGrupoadd', { descripcion, login: user.login }),
     objeto: (codigo: string, nombre: string, grupo: number) =>
-      orbel.api(token, 'POST', '/api/objeto', { codigo, descripcion: 'Descripción de ' + nombre, login: user.login, nombre, grupo }),
+      orbel.api(token, 'POST', '/api/objeto', {
+        codigo,
+        descripcion: 'Descripción de ' + nombre,
+        login: user.login,
+        nombre,
+        grupo,
+      }),
   };
 }
 
@@ -107,7 +114,8 @@ async function watchScanView(page: Page) {
         for (const node of r.addedNodes)
           if (node instanceof HTMLElement) node.querySelectorAll('video').forEach(watch);
         for (const node of r.removedNodes)
-          if (node instanceof HTMLElement && node.classList.contains('orbel-scan')) times['closed'] ??= performance.now();
+          if (node instanceof HTMLElement && node.classList.contains('orbel-scan'))
+            times['closed'] ??= performance.now();
       }
     }).observe(document, { childList: true, subtree: true });
   });
@@ -115,7 +123,11 @@ async function watchScanView(page: Page) {
 }
 
 test.describe('registering objects with the camera', () => {
-  test('a label registers an object; the same label again is not available', async ({ orbel, guards, cameraPage }, info) => {
+  test('a label registers an object; the same label again is not available', async ({
+    orbel,
+    guards,
+    cameraPage,
+  }, info) => {
     const ana = await createUser(orbel, guards, 'ana');
     // Half a second of empty scene, then the label enters the view.
     const page = await cameraPage('https://orbel.example/o?codigo=ETQ-0001&lote=7', { blankFrames: 15 });
@@ -144,7 +156,10 @@ test.describe('registering objects with the camera', () => {
     await fillObject(page, 'Otro paraguas', 'Azul');
     await escanear(page).click();
     await expectAlert(page, 'UPS!', 'ETQ-0001 no está disponible.');
-    expect(sent.filter((c) => c !== 'POST /api/notificacion_token')).toEqual(['POST /api/objeto', 'POST /api/objeto']);
+    expect(sent.filter((c) => c !== 'POST /api/notificacion_token')).toEqual([
+      'POST /api/objeto',
+      'POST /api/objeto',
+    ]);
     expect((await (await backend(orbel, guards, ana)).objetos(0)).map((o) => [o.codigo, o.nombre])).toEqual([
       ['ETQ-0001', 'Paraguas'],
     ]);
@@ -154,7 +169,11 @@ test.describe('registering objects with the camera', () => {
     ['an abandoned scan', null],
     ['a label without codigo', 'https://orbel.example/o?Codigo=1&codigos=2'],
   ] as const) {
-    test(`${what} gives "Error en URL", sends nothing and keeps the fields`, async ({ orbel, guards, cameraPage }) => {
+    test(`${what} gives "Error en URL", sends nothing and keeps the fields`, async ({
+      orbel,
+      guards,
+      cameraPage,
+    }) => {
       const ana = await createUser(orbel, guards, 'ana');
       const page = await cameraPage(label);
       const sent = changes(page);
@@ -184,7 +203,10 @@ test.describe('registering objects with the camera', () => {
     // The browser without a fake device has no camera at all; the other refuses permission.
     for (const [tab, detail] of [
       [page, 'No encontramos una cámara en este dispositivo.'],
-      [await cameraPage('https://orbel.example/o?codigo=NUNCA', { permission: 'deny' }), 'No diste permiso para usar la cámara.'],
+      [
+        await cameraPage('https://orbel.example/o?codigo=NUNCA', { permission: 'deny' }),
+        'No diste permiso para usar la cámara.',
+      ],
     ] as const) {
       const sent = changes(tab);
       await logIn(tab, ana);
@@ -205,7 +227,9 @@ test.describe('registering objects with the camera', () => {
     const view = page.getByRole('dialog', { name: 'Escanear código QR' });
     await expect(view.getByRole('alert')).toHaveText('No pudimos usar la cámara.');
     const photo = await QRCode.toBuffer('https://orbel.example/o?codigo=FOTO-1', { scale: 8 });
-    await view.locator('input[type=file]').setInputFiles({ name: 'etiqueta.png', mimeType: 'image/png', buffer: photo });
+    await view
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'etiqueta.png', mimeType: 'image/png', buffer: photo });
     await expectAlert(page, 'Objeto agregado!', 'Bien! Ya tenés tu Bolso identificado.');
     expect((await (await backend(orbel, guards, ana)).objetos(0)).map((o) => o.codigo)).toEqual(['FOTO-1']);
   });
@@ -301,7 +325,9 @@ test.describe('groups and my objects', () => {
         }),
       listed.map((o) => o.fecha),
     );
-    await expect(entries.locator('.datos span')).toHaveText(listed.flatMap((o, i) => [fechas[i], 'QR: ' + o.codigo]));
+    await expect(entries.locator('.datos span')).toHaveText(
+      listed.flatMap((o, i) => [fechas[i], 'QR: ' + o.codigo]),
+    );
     for (const fecha of fechas) expect(fecha).toMatch(/^Creado: \d\d\/\d\d\/\d{4} \d{1,2}:\d\d$/);
     await expect(entries.first().locator('.grupo')).toHaveText('Grupo: Llaves');
 
@@ -326,11 +352,19 @@ test.describe('groups and my objects', () => {
     // Back to the groups: the list comes again, the empty group shows its message.
     await page.getByRole('link', { name: 'Volver' }).click();
     await expect(page).toHaveURL(/\/grupo$/);
-    await page.locator('app-grupo li').filter({ hasText: 'Mochilas' }).getByRole('button', { name: 'Abrir' }).click();
+    await page
+      .locator('app-grupo li')
+      .filter({ hasText: 'Mochilas' })
+      .getByRole('button', { name: 'Abrir' })
+      .click();
     await expect(page.locator('app-misobjetos .orbel-message')).toHaveText('No hay objetos para mostrar.');
   });
 
-  test('with the server stopped, both screens say "Problemas de conexión :-("', async ({ page, orbel, guards }) => {
+  test('with the server stopped, both screens say "Problemas de conexión :-("', async ({
+    page,
+    orbel,
+    guards,
+  }) => {
     const ana = await createUser(orbel, guards, 'ana');
     const api = await backend(orbel, guards, ana);
     const llaves = await api.grupo('Llaves');

@@ -34,7 +34,9 @@ async function setup() {
       { provide: AlertController, useValue: dialogs },
       {
         provide: BarcodeScanner,
-        useValue: { scan: () => new Promise<ScanResult>((resolve, reject) => (scanned = { resolve, reject })) },
+        useValue: {
+          scan: () => new Promise<ScanResult>((resolve, reject) => (scanned = { resolve, reject })),
+        },
       },
       {
         provide: LoadingController,
@@ -85,7 +87,22 @@ async function setup() {
     await type('DESCRIPCIÓN', descripcion);
   };
   const button = () => el.querySelector('ion-button[type="submit"]') as HTMLElement & { disabled: boolean };
-  return { http: http, page, el, dialogs, plain, loading, render, type, choose, submit, scanResult, scanFailure, fill, button };
+  return {
+    http: http,
+    page,
+    el,
+    dialogs,
+    plain,
+    loading,
+    render,
+    type,
+    choose,
+    submit,
+    scanResult,
+    scanFailure,
+    fill,
+    button,
+  };
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>;
@@ -149,18 +166,32 @@ describe('CargarObjetosPage', () => {
     const req = s.http.expectOne('/api/objeto');
     expect(req.request.method).toBe('POST');
     expect(JSON.stringify(req.request.body)).toBe(
-      JSON.stringify({ codigo: 'AB 12', descripcion: 'Negro', login: 'ana maría', nombre: 'Paraguas azul', grupo: 4 }),
+      JSON.stringify({
+        codigo: 'AB 12',
+        descripcion: 'Negro',
+        login: 'ana maría',
+        nombre: 'Paraguas azul',
+        grupo: 4,
+      }),
     );
     expect([s.page.f_nombre(), s.page.f_descripcion(), s.page.currentgrupo()]).toEqual(['', '', 4]);
     expect(s.button().disabled).toBe(true);
     req.flush({ estado: 'ok', estadoDescripcion: null });
     await settle();
-    expect(s.dialogs.shown()).toEqual([['Objeto agregado!', undefined, 'Bien! Ya tenés tu Paraguas azul identificado.']]);
+    expect(s.dialogs.shown()).toEqual([
+      ['Objeto agregado!', undefined, 'Bien! Ya tenés tu Paraguas azul identificado.'],
+    ]);
   });
 
   it.each([
-    [{ estado: 'error', estadoDescripcion: 'Violation of UNIQUE KEY constraint' }, ['UPS!', undefined, 'Q-7 no está disponible.']],
-    [{ estado: 'error', estadoDescripcion: 'violation of unique key constraint' }, ['UPS!', undefined, 'Consultá con tu administrador.']],
+    [
+      { estado: 'error', estadoDescripcion: 'Violation of UNIQUE KEY constraint' },
+      ['UPS!', undefined, 'Q-7 no está disponible.'],
+    ],
+    [
+      { estado: 'error', estadoDescripcion: 'violation of unique key constraint' },
+      ['UPS!', undefined, 'Consultá con tu administrador.'],
+    ],
     [{ estado: 'error' }, ['UPS!', undefined, 'Consultá con tu administrador.']],
     [{ estado: 'pendiente' }, null],
   ])('answers the envelope %j', async (envelope, alert) => {
@@ -187,7 +218,9 @@ describe('CargarObjetosPage', () => {
   ])('"Error en URL" for %s: nothing sent, nothing emptied', async (_case, text) => {
     const s = await loaded();
     await registerWith(s, text);
-    expect(s.dialogs.shown()).toEqual([['Error en URL', undefined, 'la url del QR no presenta el código del objeto.']]);
+    expect(s.dialogs.shown()).toEqual([
+      ['Error en URL', undefined, 'la url del QR no presenta el código del objeto.'],
+    ]);
     expect([s.page.f_nombre(), s.page.f_descripcion()]).toEqual(['Llavero', 'De cuero']);
   });
 
@@ -252,22 +285,27 @@ describe('CargarObjetosPage', () => {
       expect(s.page.currentgrupo()).toBe(id);
     });
 
-    it.each(['llaves', ' Llaves', 'Bolsos'])('"%s" is a new group: listed last and selected', async (nombre) => {
-      const { s, dialog } = await openDialog();
-      dialog.press('Aceptar', { grupo: nombre });
-      await settle();
-      const req = s.http.expectOne('/api/objetoGrupoadd');
-      expect(JSON.stringify(req.request.body)).toBe(JSON.stringify({ descripcion: nombre, login: 'ana maría' }));
-      req.flush({ id: 9, descripcion: nombre, login: 'ana maría' });
-      const el = await s.render();
-      expect(s.page.currentgrupo()).toBe(9);
-      expect([...el.querySelectorAll('ion-select-option')].at(-1)?.textContent).toBe(nombre);
-      expect(s.dialogs.shown().slice(1)).toEqual([]);
-      // The next showing takes the backend's list and the default entry again.
-      s.page.ionViewWillEnter();
-      s.http.expectOne(COMBO_URL).flush([...COMBO, { id: 9, descripcion: nombre }]);
-      expect(s.page.currentgrupo()).toBe(0);
-    });
+    it.each(['llaves', ' Llaves', 'Bolsos'])(
+      '"%s" is a new group: listed last and selected',
+      async (nombre) => {
+        const { s, dialog } = await openDialog();
+        dialog.press('Aceptar', { grupo: nombre });
+        await settle();
+        const req = s.http.expectOne('/api/objetoGrupoadd');
+        expect(JSON.stringify(req.request.body)).toBe(
+          JSON.stringify({ descripcion: nombre, login: 'ana maría' }),
+        );
+        req.flush({ id: 9, descripcion: nombre, login: 'ana maría' });
+        const el = await s.render();
+        expect(s.page.currentgrupo()).toBe(9);
+        expect([...el.querySelectorAll('ion-select-option')].at(-1)?.textContent).toBe(nombre);
+        expect(s.dialogs.shown().slice(1)).toEqual([]);
+        // The next showing takes the backend's list and the default entry again.
+        s.page.ionViewWillEnter();
+        s.http.expectOne(COMBO_URL).flush([...COMBO, { id: 9, descripcion: nombre }]);
+        expect(s.page.currentgrupo()).toBe(0);
+      },
+    );
 
     it('shows a failed creation as JSON and keeps the add-group entry', async () => {
       const { s, dialog } = await openDialog();
@@ -290,14 +328,17 @@ describe('CargarObjetosPage', () => {
   it.each([
     ['no answer', { status: 0 }],
     ['an error status', { status: 503, statusText: 'Unavailable' }],
-  ])('a failed list load (%s) empties the select silently; an object can still go with group 0', async (_c, failure) => {
-    const s = await setup();
-    s.http.expectOne(COMBO_URL).error(new ProgressEvent('error'), failure);
-    const el = await s.render();
-    expect(s.plain).not.toHaveBeenCalled();
-    expect(el.querySelectorAll('ion-select-option')).toHaveLength(0);
-    expect(s.page.currentgrupo()).toBe(0);
-    await registerWith(s, '?codigo=A1');
-    expect(s.http.expectOne('/api/objeto').request.body.grupo).toBe(0);
-  });
+  ])(
+    'a failed list load (%s) empties the select silently; an object can still go with group 0',
+    async (_c, failure) => {
+      const s = await setup();
+      s.http.expectOne(COMBO_URL).error(new ProgressEvent('error'), failure);
+      const el = await s.render();
+      expect(s.plain).not.toHaveBeenCalled();
+      expect(el.querySelectorAll('ion-select-option')).toHaveLength(0);
+      expect(s.page.currentgrupo()).toBe(0);
+      await registerWith(s, '?codigo=A1');
+      expect(s.http.expectOne('/api/objeto').request.body.grupo).toBe(0);
+    },
+  );
 });

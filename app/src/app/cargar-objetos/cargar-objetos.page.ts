@@ -34,7 +34,16 @@ const NUEVO_GRUPO = -1;
   selector: 'app-cargar-objetos',
   templateUrl: './cargar-objetos.page.html',
   styleUrl: './cargar-objetos.page.scss',
-  imports: [IonContent, IonSelect, IonSelectOption, IonInput, IonButton, IonIcon, TitleBandComponent, FooterBarComponent],
+  imports: [
+    IonContent,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonButton,
+    IonIcon,
+    TitleBandComponent,
+    FooterBarComponent,
+  ],
 })
 export class CargarObjetosPage {
   private readonly api = inject(ApiService);
@@ -157,10 +166,18 @@ export class CargarObjetosPage {
       next: (res) => {
         void this.loading.dismiss();
         if (res?.estado === 'ok') {
-          void this.alert.presentAlert('Objeto agregado!', '', 'Bien! Ya tenés tu ' + obj.nombre + ' identificado.');
+          void this.alert.presentAlert(
+            'Objeto agregado!',
+            '',
+            'Bien! Ya tenés tu ' + obj.nombre + ' identificado.',
+          );
         } else if (res?.estado === 'error') {
           const taken = String(res.estadoDescripcion ?? '').includes('UNIQUE KEY');
-          void this.alert.presentAlert('UPS!', '', taken ? obj.codigo + ' no está disponible.' : 'Consultá con tu administrador.');
+          void this.alert.presentAlert(
+            'UPS!',
+            '',
+            taken ? obj.codigo + ' no está disponible.' : 'Consultá con tu administrador.',
+          );
         }
       },
       error: (err: HttpErrorResponse) => {

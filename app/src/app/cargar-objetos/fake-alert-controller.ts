@@ -22,7 +22,11 @@ export class FakeAlertController {
 
   /** What every dialog said, in order: header, sub-header and message. */
   shown(): [string | undefined, string | undefined, string | undefined][] {
-    return this.dialogs.map((d) => [d.options.header, d.options.subHeader, d.options.message as string | undefined]);
+    return this.dialogs.map((d) => [
+      d.options.header,
+      d.options.subHeader,
+      d.options.message as string | undefined,
+    ]);
   }
 
   last(): FakeDialog {
@@ -48,7 +52,7 @@ export class FakeDialog {
   }
 
   get buttons(): string[] {
-    return (this.options.buttons ?? []).map((b) => (typeof b === 'string' ? b : b.text ?? ''));
+    return (this.options.buttons ?? []).map((b) => (typeof b === 'string' ? b : (b.text ?? '')));
   }
 
   get inputs(): AlertInput[] {

@@ -24,7 +24,10 @@ async function setup() {
       { provide: ProtectedStore, useClass: MemoryProtectedStore },
       {
         provide: LoadingController,
-        useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => true }), dismiss: async () => true },
+        useValue: {
+          create: async () => ({ present: async () => undefined, dismiss: async () => true }),
+          dismiss: async () => true,
+        },
       },
     ],
   });
@@ -40,21 +43,29 @@ async function setup() {
     await fixture.whenStable();
     return {
       message: el.querySelector('.orbel-message')?.textContent?.trim() ?? null,
-      rows: [...el.querySelectorAll('li')].map((li) => [...li.children].map((c) => c.textContent?.trim()).join(' | ')),
+      rows: [...el.querySelectorAll('li')].map((li) =>
+        [...li.children].map((c) => c.textContent?.trim()).join(' | '),
+      ),
     };
   };
   return { http, el, plain, show, router: TestBed.inject(Router) };
 }
 
 const lista = (grupos: object[]) => (req: { flush: (b: object[]) => void }) => req.flush(grupos);
-const caida = (req: { error: (e: ProgressEvent, o: object) => void }) => req.error(new ProgressEvent('error'), { status: 0 });
+const caida = (req: { error: (e: ProgressEvent, o: object) => void }) =>
+  req.error(new ProgressEvent('error'), { status: 0 });
 
 describe('GrupoPage', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('lists the groups in the order received, each with "Abrir"', async () => {
     const s = await setup();
-    const seen = await s.show(lista([{ id: 12, descripcion: 'Llaves' }, { id: 3, descripcion: 'Mochilas' }]));
+    const seen = await s.show(
+      lista([
+        { id: 12, descripcion: 'Llaves' },
+        { id: 3, descripcion: 'Mochilas' },
+      ]),
+    );
     expect(seen).toEqual({ message: null, rows: ['Llaves | Abrir', 'Mochilas | Abrir'] });
     expect(s.el.querySelector('h1')?.textContent).toBe('Grupo');
   });
@@ -73,8 +84,14 @@ describe('GrupoPage', () => {
     expect(await s.show(lista([]))).toEqual({ message: 'No hay grupos para mostrar.', rows: [] });
     await s.show(lista([{ id: 1, descripcion: 'Llaves' }]));
     expect(await s.show(caida)).toEqual({ message: SIN_CONEXION, rows: [] });
-    expect(await s.show((req) => req.flush('x', { status: 500, statusText: 'Error' }))).toEqual({ message: SIN_CONEXION, rows: [] });
-    expect(await s.show(lista([{ id: 1, descripcion: 'Llaves' }]))).toEqual({ message: null, rows: ['Llaves | Abrir'] });
+    expect(await s.show((req) => req.flush('x', { status: 500, statusText: 'Error' }))).toEqual({
+      message: SIN_CONEXION,
+      rows: [],
+    });
+    expect(await s.show(lista([{ id: 1, descripcion: 'Llaves' }]))).toEqual({
+      message: null,
+      rows: ['Llaves | Abrir'],
+    });
     expect(s.plain).not.toHaveBeenCalled();
   });
 });

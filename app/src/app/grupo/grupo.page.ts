@@ -45,7 +45,8 @@ export class GrupoPage {
       error: (err: HttpErrorResponse) => {
         void this.loading.dismiss();
         this.grupos.set([]);
-        if (String(err?.message).includes('Http failure response')) this.error.set('Problemas de conexión :-(');
+        if (String(err?.message).includes('Http failure response'))
+          this.error.set('Problemas de conexión :-(');
         else plainAlert(JSON.stringify(err));
       },
     });

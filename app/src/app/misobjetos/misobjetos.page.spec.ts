@@ -41,7 +41,10 @@ async function setup(address = '/misobjetos?grupo=7') {
       { provide: AlertController, useValue: dialogs },
       {
         provide: LoadingController,
-        useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => true }), dismiss: async () => true },
+        useValue: {
+          create: async () => ({ present: async () => undefined, dismiss: async () => true }),
+          dismiss: async () => true,
+        },
       },
     ],
   });
@@ -57,7 +60,11 @@ async function setup(address = '/misobjetos?grupo=7') {
   };
   const show = () => fixture.componentInstance.ionViewWillEnter();
   const entries = () =>
-    [...el.querySelectorAll('article')].map((a) => [...a.querySelectorAll('.grupo, h2, .descripcion, .datos span')].map((p) => p.textContent?.replace(/\s+/g, ' ').trim()));
+    [...el.querySelectorAll('article')].map((a) =>
+      [...a.querySelectorAll('.grupo, h2, .descripcion, .datos span')].map((p) =>
+        p.textContent?.replace(/\s+/g, ' ').trim(),
+      ),
+    );
   const message = () => el.querySelector('.orbel-message')?.textContent?.trim() ?? null;
   /** Shows the list with one object and presses its delete button. */
   const askToDelete = async () => {
@@ -77,7 +84,9 @@ describe('MisobjetosPage', () => {
   it('asks for the group of the address and shows each object as the owner knows it', async () => {
     const s = await setup();
     s.show();
-    s.http.expectOne('/api/objeto?login=ana&grupo=7').flush([OBJETO, { ...OBJETO, id: 32, nombre: 'Bolso', fecha: undefined }]);
+    s.http
+      .expectOne('/api/objeto?login=ana&grupo=7')
+      .flush([OBJETO, { ...OBJETO, id: 32, nombre: 'Bolso', fecha: undefined }]);
     const el = await s.render();
     expect(el.querySelector('h1')?.textContent).toBe('Mis Objetos');
     expect(el.querySelector('app-title-band a')?.getAttribute('href')).toBe('/grupo');

@@ -72,7 +72,8 @@ export class MisobjetosPage {
       error: (err: HttpErrorResponse) => {
         void this.loading.dismiss();
         this.misobjetos.set([]);
-        if (String(err?.message).includes('Http failure response')) this.error.set('Problemas de conexión :-(');
+        if (String(err?.message).includes('Http failure response'))
+          this.error.set('Problemas de conexión :-(');
         else plainAlert(JSON.stringify(err));
       },
     });
