@@ -102,6 +102,21 @@ export class AuthService {
     return this.loggedIn.asObservable();
   }
 
+  /** The login state at this moment, for screens that decide once. */
+  isLoggedInNow(): boolean {
+    return this.loggedIn.value;
+  }
+
+  /** Logs in again with the stored user name and password; absent ones travel as the text "null". */
+  loginStored(): Observable<TokenReply> {
+    return this.login({ login: this.tokenService.getUserName(), pswd: this.tokenService.getUserPass() });
+  }
+
+  /** A stored service account means a registration was left half-way: such a session is never resumed. */
+  isServiceAccountStored(): boolean {
+    return this.tokenService.getUserName() === environment.zup_user;
+  }
+
   /** Tells the backend where this device receives push notices; a device without a token sends nothing. */
   guardartoken(): void {
     const mobileToken = this.tokenService.getTokenFCM();

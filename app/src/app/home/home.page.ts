@@ -1,8 +1,6 @@
 import { Component, inject, OnInit, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
-import { take } from 'rxjs';
-import { environment } from '../../environments/environment';
 import { AuthService } from '../auth/auth.service';
 import { FooterBarComponent } from '../frame/footer-bar.component';
 import { LargeLogoComponent } from '../frame/large-logo.component';
@@ -31,27 +29,20 @@ export class HomePage implements OnInit {
   protected readonly usuario = signal<string | null | undefined>(null);
 
   constructor() {
-    this.usuario.set(this.isServiceAccount() ? '' : this.tokenService.getNombreUsuario());
+    this.usuario.set(this.auth.isServiceAccountStored() ? '' : this.tokenService.getNombreUsuario());
   }
 
   ngOnInit(): void {
-    if (this.isServiceAccount()) {
+    if (this.auth.isServiceAccountStored()) {
       void this.auth.logout();
       void this.router.navigate(['login']);
       return;
     }
-    this.auth
-      .isLoggedIn()
-      .pipe(take(1))
-      .subscribe((loggedIn) => {
-        if (loggedIn) {
-          this.usuario.set(this.tokenService.getNombreUsuario());
-          return;
-        }
-        this.auth
-          .login({ login: this.tokenService.getUserName(), pswd: this.tokenService.getUserPass() })
-          .subscribe({ error: () => void this.router.navigate(['login']) });
-      });
+    if (this.auth.isLoggedInNow()) {
+      this.usuario.set(this.tokenService.getNombreUsuario());
+      return;
+    }
+    this.auth.loginStored().subscribe({ error: () => void this.router.navigate(['login']) });
   }
 
   ionViewWillEnter(): void {
@@ -81,9 +72,5 @@ export class HomePage implements OnInit {
   /** The finder's way to the return screen. */
   irDevolver(): void {
     void this.router.navigate(['/devolver']);
-  }
-
-  private isServiceAccount(): boolean {
-    return this.tokenService.getUserName() === environment.zup_user;
   }
 }

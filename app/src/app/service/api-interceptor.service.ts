@@ -22,12 +22,7 @@ export class ApiInterceptorService implements HttpInterceptor {
     // AuthService sends through HttpClient, which holds this interceptor, so it is looked up when
     // needed; loading it lazily also keeps it (and the overlays it uses) out of the first download.
     return from(import('../auth/auth.service')).pipe(
-      switchMap(({ AuthService }) =>
-        this.injector.get(AuthService).login({
-          login: this.tokenService.getUserName() ?? 'null',
-          pswd: this.tokenService.getUserPass() ?? 'null',
-        }),
-      ),
+      switchMap(({ AuthService }) => this.injector.get(AuthService).loginStored()),
       switchMap(() => next.handle(this.withToken(req, String(this.tokenService.getToken())))),
     );
   }

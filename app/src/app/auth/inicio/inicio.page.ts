@@ -1,11 +1,8 @@
 import { Component, inject, OnInit } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
-import { take } from 'rxjs';
-import { environment } from '../../../environments/environment';
 import { LargeLogoComponent } from '../../frame/large-logo.component';
 import { LoadingService } from '../../service/loading.service';
-import { TokenService } from '../../service/token.service';
 import { AuthService } from '../auth.service';
 
 /**
@@ -33,35 +30,26 @@ import { AuthService } from '../auth.service';
 })
 export class InicioPage implements OnInit {
   private readonly auth = inject(AuthService);
-  private readonly tokenService = inject(TokenService);
   private readonly loading = inject(LoadingService);
   private readonly router = inject(Router);
 
   ngOnInit(): void {
-    // A stored service account means a registration was left half-way: never resume it.
-    if (this.tokenService.getUserName() === environment.zup_user) {
+    if (this.auth.isServiceAccountStored()) {
       void this.auth.logout();
       void this.loading.dismiss();
       void this.router.navigate(['login']);
       return;
     }
-    this.auth
-      .isLoggedIn()
-      .pipe(take(1))
-      .subscribe((loggedIn) => {
-        if (loggedIn) {
-          void this.router.navigate(['home']);
-          return;
-        }
-        this.auth
-          .login({ login: this.tokenService.getUserName(), pswd: this.tokenService.getUserPass() })
-          .subscribe({
-            next: () => void this.router.navigate(['home']),
-            error: () => {
-              void this.loading.dismiss();
-              void this.router.navigate(['login']);
-            },
-          });
-      });
+    if (this.auth.isLoggedInNow()) {
+      void this.router.navigate(['home']);
+      return;
+    }
+    this.auth.loginStored().subscribe({
+      next: () => void this.router.navigate(['home']),
+      error: () => {
+        void this.loading.dismiss();
+        void this.router.navigate(['login']);
+      },
+    });
   }
 }
