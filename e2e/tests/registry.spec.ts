@@ -291,11 +291,11 @@ test.describe('registering objects with the camera', () => {
 });
 
 test.describe('groups and my objects', () => {
-  test('a group opens its objects; "Cancelar" deletes nothing, "OK" deletes and reloads the app at the same group', async ({
-    page,
-    orbel,
-    guards,
-  }) => {
+  // Dates are shown in the phone's own time: this phone is in Buenos Aires, the server in UTC.
+  test.use({ timezoneId: 'America/Argentina/Buenos_Aires' });
+
+  /** Ana, with two objects in "Llaves" and none in "Mochilas", on her groups screen. */
+  async function onHerGroups(page: Page, orbel: OrbelServer, guards: { secrets: Set<string> }) {
     const ana = await createUser(orbel, guards, 'ana');
     const api = await backend(orbel, guards, ana);
     const llaves = await api.grupo('Llaves');
@@ -304,11 +304,19 @@ test.describe('groups and my objects', () => {
     await api.objeto('LL-2', 'Llave del auto', llaves.id);
     const sent = changes(page);
     await logIn(page, ana);
-
     await page.getByRole('button', { name: 'Mis objetos' }).click();
     await expect(page).toHaveURL(/\/grupo$/);
+    await expect(page.locator('app-grupo li .nombre')).toHaveText(['Llaves', 'Mochilas']);
+    return { api, llaves, sent };
+  }
+
+  test('a group opens its objects; "Cancelar" deletes nothing, "OK" deletes and reloads the app at the same group', async ({
+    page,
+    orbel,
+    guards,
+  }) => {
+    const { api, llaves, sent } = await onHerGroups(page, orbel, guards);
     const rows = page.locator('app-grupo li');
-    await expect(rows.locator('.nombre')).toHaveText(['Llaves', 'Mochilas']);
     await rows.filter({ hasText: 'Llaves' }).getByRole('button', { name: 'Abrir' }).click();
     await expect(page).toHaveURL(new RegExp(`/misobjetos\\?grupo=${llaves.id}$`));
 
@@ -365,16 +373,14 @@ test.describe('groups and my objects', () => {
     orbel,
     guards,
   }) => {
-    const ana = await createUser(orbel, guards, 'ana');
-    const api = await backend(orbel, guards, ana);
-    const llaves = await api.grupo('Llaves');
-    await api.objeto('LL-1', 'Llavero', llaves.id);
-    await logIn(page, ana);
-    await page.getByRole('button', { name: 'Mis objetos' }).click();
-    await expect(page.locator('app-grupo li')).toHaveCount(1);
+    await onHerGroups(page, orbel, guards);
 
     await orbel.stop();
-    await page.getByRole('button', { name: 'Abrir' }).click();
+    await page
+      .locator('app-grupo li')
+      .filter({ hasText: 'Llaves' })
+      .getByRole('button', { name: 'Abrir' })
+      .click();
     await expect(page.locator('app-misobjetos .orbel-message')).toHaveText('Problemas de conexión :-(');
     await expect(page.locator('app-misobjetos article')).toHaveCount(0);
     await page.locator('app-misobjetos').getByRole('link', { name: 'Volver' }).click();

@@ -1,11 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { appTestingProviders, FakeLoadingController, settle } from '../../testing/app-testing';
 import { BarcodeScanner, ScanResult } from '../platform/barcode-scanner';
-import { MemoryProtectedStore, ProtectedStore } from '../platform/protected-store';
 import { TokenService } from '../service/token.service';
 import { CargarObjetosPage } from './cargar-objetos.page';
 import { FakeAlertController, FakeDialog } from './fake-alert-controller';
@@ -17,20 +15,14 @@ const COMBO = [
 ];
 const COMBO_URL = '/api/objetoGrupo/combo?login=ana%20mar%C3%ADa';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve));
 let http: HttpTestingController | null = null;
 
 async function setup() {
-  localStorage.clear();
   const dialogs = new FakeAlertController();
   let scanned: { resolve: (r: ScanResult) => void; reject: (e: unknown) => void } | null = null;
-  const loading = { presented: 0, dismissed: 0 };
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideRouter([]),
-      { provide: ProtectedStore, useClass: MemoryProtectedStore },
+      appTestingProviders(),
       { provide: AlertController, useValue: dialogs },
       {
         provide: BarcodeScanner,
@@ -38,15 +30,10 @@ async function setup() {
           scan: () => new Promise<ScanResult>((resolve, reject) => (scanned = { resolve, reject })),
         },
       },
-      {
-        provide: LoadingController,
-        useValue: {
-          create: async () => ({ present: async () => void loading.presented++, dismiss: async () => true }),
-          dismiss: async () => void loading.dismissed++,
-        },
-      },
     ],
   });
+  const loading = TestBed.inject(LoadingController) as unknown as FakeLoadingController;
+  TestBed.inject(TokenService).setToken('token-de-prueba');
   TestBed.inject(TokenService).setUserName('ana maría');
   http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(CargarObjetosPage);
@@ -132,7 +119,9 @@ describe('CargarObjetosPage', () => {
     expect(s.loading.dismissed).toBe(1);
     // A choice made while the list loads is lost to the answer.
     s.page.currentgrupo.set(4);
-    s.http.expectOne(COMBO_URL).flush(COMBO);
+    const req = s.http.expectOne(COMBO_URL);
+    expect(req.request.headers.get('Authorization')).toBe('Bearer token-de-prueba');
+    req.flush(COMBO);
     const el = await s.render();
     expect([...el.querySelectorAll('ion-select-option')].map((o) => o.textContent?.trim())).toEqual([
       'Elegí un grupo',

@@ -1,10 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { MemoryProtectedStore, ProtectedStore } from '../platform/protected-store';
+import { appTestingProviders } from '../../testing/app-testing';
 import { TokenService } from '../service/token.service';
 import { GrupoPage } from './grupo.page';
 
@@ -15,22 +13,10 @@ const URL = '/api/objetoGrupo?login=ana';
 const SIN_CONEXION = 'Problemas de conexión :-(';
 
 async function setup() {
-  localStorage.clear();
   TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideRouter([{ path: 'misobjetos', component: Blank }]),
-      { provide: ProtectedStore, useClass: MemoryProtectedStore },
-      {
-        provide: LoadingController,
-        useValue: {
-          create: async () => ({ present: async () => undefined, dismiss: async () => true }),
-          dismiss: async () => true,
-        },
-      },
-    ],
+    providers: [appTestingProviders(), provideRouter([{ path: 'misobjetos', component: Blank }])],
   });
+  TestBed.inject(TokenService).setToken('token-de-prueba');
   TestBed.inject(TokenService).setUserName('ana');
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(GrupoPage);

@@ -1,14 +1,12 @@
 import { registerLocaleData } from '@angular/common';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import localeEsAr from '@angular/common/locales/es-AR';
 import { Component, LOCALE_ID } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { appTestingProviders } from '../../testing/app-testing';
 import { FakeAlertController } from '../cargar-objetos/fake-alert-controller';
-import { MemoryProtectedStore, ProtectedStore } from '../platform/protected-store';
 import { TokenService } from '../service/token.service';
 import { MisobjetosPage } from './misobjetos.page';
 
@@ -29,25 +27,16 @@ const OBJETO = {
 const SIN_CONEXION = 'Problemas de conexión :-(';
 
 async function setup(address = '/misobjetos?grupo=7') {
-  localStorage.clear();
   const dialogs = new FakeAlertController();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      appTestingProviders(),
       provideRouter([{ path: 'misobjetos', component: Blank }]),
       { provide: LOCALE_ID, useValue: 'es-AR' },
-      { provide: ProtectedStore, useClass: MemoryProtectedStore },
       { provide: AlertController, useValue: dialogs },
-      {
-        provide: LoadingController,
-        useValue: {
-          create: async () => ({ present: async () => undefined, dismiss: async () => true }),
-          dismiss: async () => true,
-        },
-      },
     ],
   });
+  TestBed.inject(TokenService).setToken('token-de-prueba');
   TestBed.inject(TokenService).setUserName('ana');
   await TestBed.inject(Router).navigateByUrl(address);
   const http = TestBed.inject(HttpTestingController);
