@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
+import { buildApp } from '../src/app.ts';
 import { forEachDatabase } from './helpers.ts';
 
 forEachDatabase('concurrent writes', (h) => {
@@ -46,5 +47,40 @@ forEachDatabase('concurrent writes', (h) => {
     const ids = new Set(replies.map((r) => r.json().id));
     assert.equal(ids.size, 1);
     assert.ok(replies.every((r) => r.statusCode === 200));
+  });
+
+  test('two server processes on one database never serve a stale object list', async () => {
+    const [login, token] = users[1]!;
+    const other = buildApp({ settings: h.settings, logger: false });
+    await other.ready();
+    try {
+      const list = async (app: typeof other) =>
+        (
+          await app.inject({
+            url: `/api/objeto?login=${login}&grupo=0`,
+            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          })
+        ).json() as { id: number; codigo: string }[];
+      const add = (app: typeof other, codigo: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/objeto',
+          headers: { authorization: `Bearer ${token}` },
+          payload: { codigo, descripcion: '', login, nombre: 'Lista', grupo: 0 },
+        });
+      const first = await list(h.app);
+      await list(other);
+      await add(other, 'LISTA-1');
+      const afterAdd = await list(h.app);
+      assert.equal(afterAdd.length, first.length + 1);
+      assert.equal(afterAdd[0]!.codigo, 'LISTA-1');
+      await other.inject({
+        url: `/api/objeto/borrar?id=${afterAdd[0]!.id}`,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      assert.deepEqual(await list(h.app), first);
+    } finally {
+      await other.close();
+    }
   });
 });

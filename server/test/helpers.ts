@@ -71,7 +71,12 @@ export interface Harness {
   settings: Settings;
   dataDir: string;
   /** Calls the API; `token` null sends no Authorization header. */
-  call(method: 'GET' | 'POST', url: string, token: string | null, payload?: unknown): Promise<LightMyRequestResponse>;
+  call(
+    method: 'GET' | 'POST',
+    url: string,
+    token: string | null,
+    payload?: unknown,
+  ): Promise<LightMyRequestResponse>;
   login(user: string, password: string): Promise<string>;
   serviceToken(): Promise<string>;
   /** Creates an account through the API and returns a token for it. */

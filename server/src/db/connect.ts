@@ -3,6 +3,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { type Migration, Migrator } from 'kysely/migration';
 import pg from 'pg';
 import { initial } from './migrations/2026-12-23-initial.ts';
+import { objetosVersion } from './migrations/2026-12-23-objetos-version.ts';
 import type { Database } from './types.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -76,6 +77,7 @@ function withStatementCache(sqlite: Sqlite.Database): Sqlite.Database {
 export async function migrate(handle: DatabaseHandle): Promise<void> {
   const migrations: Record<string, Migration> = {
     '2026-12-23-initial': initial(handle.dialect),
+    '2026-12-23-objetos-version': objetosVersion,
   };
   const migrator = new Migrator({
     db: handle.db,

@@ -13,6 +13,8 @@ export interface UsuarioTable {
   address: string | null;
   auto_envio_info: number;
   es_servicio: number;
+  /** Incremented with every change to the account's objects. */
+  objetos_version: Generated<number>;
   creado: string;
   actualizado: string;
 }

@@ -22,12 +22,90 @@ export interface RateLimiter {
   close(): Promise<void>;
 }
 
-function verdict(count: number, windowStart: number, limit: Limit, now: number): Verdict {
-  const retryAfterSec = Math.max(1, Math.ceil((windowStart + limit.windowSec * 1000 - now) / 1000));
-  return { allowed: count <= limit.limit, retryAfterSec };
+/** The shared store: adds `n` to the key's current window (starting a new one if it ended). */
+export interface CounterStore {
+  add(key: string, n: number, limit: Limit): Promise<{ count: number; windowStart: number }>;
+  read(key: string, limit: Limit): Promise<{ count: number; windowStart: number } | undefined>;
+  close(): Promise<void>;
 }
 
-export function sqliteRateLimiter(file: string): RateLimiter {
+const windowMs = (limit: Limit) => limit.windowSec * 1000;
+
+function retryAfter(windowStart: number, limit: Limit, now: number): number {
+  return Math.max(1, Math.ceil((windowStart + windowMs(limit) - now) / 1000));
+}
+
+/** Exact limiting: every event goes to the shared store. */
+export function exactLimiter(store: CounterStore): RateLimiter {
+  return {
+    async hit(key, limit) {
+      const { count, windowStart } = await store.add(key, 1, limit);
+      return { allowed: count <= limit.limit, retryAfterSec: retryAfter(windowStart, limit, Date.now()) };
+    },
+    async peek(key, limit) {
+      const now = Date.now();
+      const row = await store.read(key, limit);
+      if (!row || row.windowStart <= now - windowMs(limit)) return { allowed: true, retryAfterSec: 0 };
+      return { allowed: row.count < limit.limit, retryAfterSec: retryAfter(row.windowStart, limit, now) };
+    },
+    close: () => store.close(),
+  };
+}
+
+/**
+ * Limiting for hot paths (lookups on every scan): events are counted here and handed to the
+ * shared store every `flushMs`, or sooner as the count nears the limit, so far below the limit a
+ * request costs no store round trip. Other processes' events are seen at each flush, so the limit
+ * can be passed by a little of what they counted meanwhile: for a limit against abuse, a fair
+ * price.
+ */
+export function batchedLimiter(store: CounterStore, flushMs = 1000): RateLimiter {
+  interface Entry {
+    shared: number;
+    pending: number;
+    windowStart: number;
+    syncedAt: number;
+  }
+  const entries = new Map<string, Entry>();
+
+  const sync = async (key: string, entry: Entry | undefined, limit: Limit, now: number) => {
+    const n = (entry?.pending ?? 0) + (entry ? 0 : 1);
+    if (entry) entry.pending = 0;
+    const { count, windowStart } = await store.add(key, n, limit);
+    const fresh = { shared: count, pending: 0, windowStart, syncedAt: now };
+    if (entries.size >= 50_000) entries.clear();
+    entries.set(key, fresh);
+    return fresh;
+  };
+
+  return {
+    async hit(key, limit) {
+      const now = Date.now();
+      let entry = entries.get(key);
+      if (!entry || entry.windowStart + windowMs(limit) <= now) {
+        entry = await sync(key, undefined, limit, now);
+      } else {
+        entry.pending++;
+        // Spend locally at most a quarter of the headroom last seen: near the limit every event
+        // goes to the store, and what other processes counted meanwhile cannot be far exceeded.
+        const budget = Math.max(1, Math.floor((limit.limit - entry.shared) / 4));
+        if (entry.pending >= budget || now - entry.syncedAt >= flushMs)
+          entry = await sync(key, entry, limit, now);
+      }
+      const count = entry.shared + entry.pending;
+      return { allowed: count <= limit.limit, retryAfterSec: retryAfter(entry.windowStart, limit, now) };
+    },
+    peek: (key, limit) => exactLimiter(store).peek(key, limit),
+    async close() {
+      entries.clear();
+      await store.close();
+    },
+  };
+}
+
+const DAY = 24 * 3600 * 1000;
+
+export function sqliteCounters(file: string): CounterStore {
   const db = new Sqlite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
@@ -35,35 +113,33 @@ export function sqliteRateLimiter(file: string): RateLimiter {
   db.exec(
     'CREATE TABLE IF NOT EXISTS rate_limit (clave TEXT PRIMARY KEY, ventana INTEGER NOT NULL, cuenta INTEGER NOT NULL)',
   );
-  const hit = db.prepare<[string, number, number, number, number], { cuenta: number; ventana: number }>(
-    `INSERT INTO rate_limit (clave, ventana, cuenta) VALUES (?, ?, 1)
+  const add = db.prepare<
+    [string, number, number, number, number, number],
+    { cuenta: number; ventana: number }
+  >(
+    `INSERT INTO rate_limit (clave, ventana, cuenta) VALUES (?, ?, ?)
      ON CONFLICT (clave) DO UPDATE SET
-       cuenta = CASE WHEN rate_limit.ventana <= ? THEN 1 ELSE rate_limit.cuenta + 1 END,
-       ventana = CASE WHEN rate_limit.ventana <= ? THEN ? ELSE rate_limit.ventana END
+       cuenta = CASE WHEN rate_limit.ventana <= ? THEN excluded.cuenta ELSE rate_limit.cuenta + ? END,
+       ventana = CASE WHEN rate_limit.ventana <= ? THEN excluded.ventana ELSE rate_limit.ventana END
      RETURNING cuenta, ventana`,
   );
-  const peek = db.prepare<[string], { cuenta: number; ventana: number }>(
+  const read = db.prepare<[string], { cuenta: number; ventana: number }>(
     'SELECT cuenta, ventana FROM rate_limit WHERE clave = ?',
   );
   const purge = db.prepare('DELETE FROM rate_limit WHERE ventana < ?');
-  let hits = 0;
+  let writes = 0;
   return {
-    async hit(key, limit) {
+    async add(key, n, limit) {
       const now = Date.now();
-      const expired = now - limit.windowSec * 1000;
-      const row = hit.get(key, now, expired, expired, now)!;
+      const expired = now - windowMs(limit);
+      const row = add.get(key, now, n, expired, n, expired)!;
       // Old windows are useless; sweep them now and then so the file stays small.
-      if (++hits % 10000 === 0) purge.run(now - 24 * 3600 * 1000);
-      return verdict(row.cuenta, row.ventana, limit, now);
+      if (++writes % 10_000 === 0) purge.run(now - DAY);
+      return { count: row.cuenta, windowStart: row.ventana };
     },
-    async peek(key, limit) {
-      const now = Date.now();
-      const row = peek.get(key);
-      if (!row || row.ventana <= now - limit.windowSec * 1000) return { allowed: true, retryAfterSec: 0 };
-      return {
-        allowed: row.cuenta < limit.limit,
-        retryAfterSec: verdict(row.cuenta, row.ventana, limit, now).retryAfterSec,
-      };
+    async read(key) {
+      const row = read.get(key);
+      return row && { count: row.cuenta, windowStart: row.ventana };
     },
     async close() {
       db.close();
@@ -71,63 +147,59 @@ export function sqliteRateLimiter(file: string): RateLimiter {
   };
 }
 
-export function postgresRateLimiter(db: Kysely<Database>): RateLimiter {
-  let hits = 0;
+export function postgresCounters(db: Kysely<Database>): CounterStore {
+  let writes = 0;
   return {
-    async hit(key, limit) {
+    async add(key, n, limit) {
       const now = Date.now();
-      const expired = now - limit.windowSec * 1000;
+      const expired = now - windowMs(limit);
       const { rows } = await sql<{ cuenta: number; ventana: number }>`
-        INSERT INTO rate_limit (clave, ventana, cuenta) VALUES (${key}, ${now}, 1)
+        INSERT INTO rate_limit (clave, ventana, cuenta) VALUES (${key}, ${now}, ${n})
         ON CONFLICT (clave) DO UPDATE SET
-          cuenta = CASE WHEN rate_limit.ventana <= ${expired} THEN 1 ELSE rate_limit.cuenta + 1 END,
-          ventana = CASE WHEN rate_limit.ventana <= ${expired} THEN ${now} ELSE rate_limit.ventana END
+          cuenta = CASE WHEN rate_limit.ventana <= ${expired} THEN excluded.cuenta ELSE rate_limit.cuenta + ${n} END,
+          ventana = CASE WHEN rate_limit.ventana <= ${expired} THEN excluded.ventana ELSE rate_limit.ventana END
         RETURNING cuenta, ventana`.execute(db);
-      if (++hits % 10000 === 0) {
+      if (++writes % 10_000 === 0) {
         await db
           .deleteFrom('rate_limit')
-          .where('ventana', '<', now - 24 * 3600 * 1000)
+          .where('ventana', '<', now - DAY)
           .execute();
       }
-      return verdict(Number(rows[0]!.cuenta), Number(rows[0]!.ventana), limit, now);
+      return { count: Number(rows[0]!.cuenta), windowStart: Number(rows[0]!.ventana) };
     },
-    async peek(key, limit) {
-      const now = Date.now();
+    async read(key) {
       const row = await db
         .selectFrom('rate_limit')
         .select(['cuenta', 'ventana'])
         .where('clave', '=', key)
         .executeTakeFirst();
-      if (!row || row.ventana <= now - limit.windowSec * 1000) return { allowed: true, retryAfterSec: 0 };
-      return {
-        allowed: row.cuenta < limit.limit,
-        retryAfterSec: verdict(row.cuenta, row.ventana, limit, now).retryAfterSec,
-      };
+      return row && { count: row.cuenta, windowStart: row.ventana };
     },
     async close() {},
   };
 }
 
-export function redisRateLimiter(client: RedisClient): RateLimiter {
+export function redisCounters(client: RedisClient): CounterStore {
   return {
-    async hit(key, limit) {
+    async add(key, n, limit) {
       const k = `orbel:rl:${key}`;
-      // INCR then PEXPIRE NX: the first hit of a window sets its end, later hits keep it.
+      // INCRBY then PEXPIRE NX: the first event of a window sets its end, later ones keep it.
       const [count, , pttl] = (await client.pipeline([
-        ['INCR', k],
-        ['PEXPIRE', k, String(limit.windowSec * 1000), 'NX'],
+        ['INCRBY', k, String(n)],
+        ['PEXPIRE', k, String(windowMs(limit)), 'NX'],
         ['PTTL', k],
       ])) as [number, number, number];
-      return { allowed: count <= limit.limit, retryAfterSec: Math.max(1, Math.ceil(pttl / 1000)) };
+      return { count, windowStart: Date.now() + Number(pttl) - windowMs(limit) };
     },
-    async peek(key, limit) {
+    async read(key, limit) {
       const k = `orbel:rl:${key}`;
       const [count, pttl] = (await client.pipeline([
         ['GET', k],
         ['PTTL', k],
       ])) as [string | null, number];
-      const n = count === null ? 0 : Number(count);
-      return { allowed: n < limit.limit, retryAfterSec: Math.max(1, Math.ceil(Number(pttl) / 1000)) };
+      if (count === null || Number(pttl) < 0) return undefined;
+      // Redis keeps when the window ends (the key's expiry); its start follows from the length.
+      return { count: Number(count), windowStart: Date.now() + Number(pttl) - windowMs(limit) };
     },
     async close() {
       await client.close();

@@ -11,11 +11,14 @@ import type { Database } from '../db/types.ts';
 import { hashPassword, verifyPassword } from '../lib/password.ts';
 import { connectRedis } from '../lib/redis.ts';
 import {
-  postgresRateLimiter,
+  batchedLimiter,
+  exactLimiter,
+  postgresCounters,
   type RateLimiter,
-  redisRateLimiter,
-  sqliteRateLimiter,
+  redisCounters,
+  sqliteCounters,
 } from '../lib/rate-limit.ts';
+import { ListCache } from '../repositories/objects.ts';
 import { TokenCache } from '../repositories/tokens.ts';
 import { ensureServiceAccount, findCredentials } from '../repositories/users.ts';
 import { PushService } from './push.ts';
@@ -24,9 +27,13 @@ export interface Orbel {
   db: Kysely<Database>;
   dialect: Dialect;
   settings: Settings;
+  /** Every event counted in the shared store: token failures, sign-ups, notices. */
   limiter: RateLimiter;
+  /** Counted locally and shared about once a second: label lookups, on every scan. */
+  hotLimiter: RateLimiter;
   push: PushService;
   tokens: TokenCache;
+  lists: ListCache;
 }
 
 declare module 'fastify' {
@@ -57,11 +64,13 @@ export default fp<{ settings: Settings; poolSize?: number }>(
       throw err;
     }
 
-    const limiter = settings.redisUrl
-      ? redisRateLimiter(await connectRedis(settings.redisUrl))
+    const counters = settings.redisUrl
+      ? redisCounters(await connectRedis(settings.redisUrl))
       : handle.dialect === 'postgres'
-        ? postgresRateLimiter(handle.db)
-        : sqliteRateLimiter(path.join(settings.dataDir, 'rate-limits.sqlite'));
+        ? postgresCounters(handle.db)
+        : sqliteCounters(path.join(settings.dataDir, 'rate-limits.sqlite'));
+    const limiter = exactLimiter(counters);
+    const hotLimiter = batchedLimiter(counters);
 
     const push = new PushService(handle.db, settings, app.log);
     app.decorate('orbel', {
@@ -69,13 +78,15 @@ export default fp<{ settings: Settings; poolSize?: number }>(
       dialect: handle.dialect,
       settings,
       limiter,
+      hotLimiter,
       push,
       tokens: new TokenCache(),
+      lists: new ListCache(),
     });
 
     app.addHook('onClose', async () => {
       await push.idle();
-      await limiter.close();
+      await counters.close();
       await handle.db.destroy();
     });
   },

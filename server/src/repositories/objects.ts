@@ -13,16 +13,76 @@ export interface ObjectRecord {
   fecha: string;
 }
 
+/** Every change to an account's objects also moves its list version (see ListCache). */
+async function bumpVersion(db: Db, login: string): Promise<void> {
+  await db
+    .updateTable('usuario')
+    .set((eb) => ({ objetos_version: eb('objetos_version', '+', 1) }))
+    .where('login', '=', login)
+    .execute();
+}
+
 export async function insertObject(
   db: Db,
   row: { codigo: string; nombre: string; descripcion: string; login: string; grupo_id: number | null },
 ): Promise<number> {
-  const inserted = await db
-    .insertInto('objeto')
-    .values({ ...row, fecha: new Date().toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return inserted.id;
+  return db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('objeto')
+      .values({ ...row, fecha: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await bumpVersion(trx, row.login);
+    return inserted.id;
+  });
+}
+
+export async function listVersion(db: Db, login: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('usuario')
+    .select('objetos_version')
+    .where('login', '=', login)
+    .executeTakeFirst();
+  return row?.objetos_version;
+}
+
+/**
+ * Object lists already written, per account and group, each with the account's list version at
+ * the time it was read. An entry is used only while the stored version is unchanged, which one
+ * small query tells, so a list is never staler than the database, whichever process changed it.
+ */
+export class ListCache {
+  private readonly entries = new Map<string, { version: number; json: string }>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes = 32 * 1024 * 1024) {}
+
+  get(login: string, grupo: number, version: number): string | undefined {
+    const key = `${login}\u0000${grupo}`;
+    const e = this.entries.get(key);
+    if (!e || e.version !== version) return undefined;
+    // Re-inserted so the Map's order is least recently used first.
+    this.entries.delete(key);
+    this.entries.set(key, e);
+    return e.json;
+  }
+
+  set(login: string, grupo: number, version: number, json: string): void {
+    const key = `${login}\u0000${grupo}`;
+    const old = this.entries.get(key);
+    if (old) {
+      this.bytes -= old.json.length;
+      this.entries.delete(key);
+    }
+    if (json.length > this.maxBytes / 4) return;
+    this.entries.set(key, { version, json });
+    this.bytes += json.length;
+    for (const [k, e] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      this.entries.delete(k);
+      this.bytes -= e.json.length;
+    }
+  }
 }
 
 /**
@@ -63,12 +123,16 @@ export async function findObjectOwner(db: Db, id: number) {
 }
 
 export async function deleteObject(db: Db, id: number, login: string): Promise<boolean> {
-  const result = await db
-    .deleteFrom('objeto')
-    .where('id', '=', id)
-    .where('login', '=', login)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .deleteFrom('objeto')
+      .where('id', '=', id)
+      .where('login', '=', login)
+      .executeTakeFirst();
+    const deleted = Number(result.numDeletedRows) > 0;
+    if (deleted) await bumpVersion(trx, login);
+    return deleted;
+  });
 }
 
 export async function findByCodigo(db: Db, codigo: string) {

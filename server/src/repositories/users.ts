@@ -55,7 +55,7 @@ export async function accountExists(db: Db, login: string): Promise<boolean> {
 
 export async function insertAccount(
   db: Db,
-  row: Omit<UsuarioTable, 'creado' | 'actualizado'>,
+  row: Omit<UsuarioTable, 'creado' | 'actualizado' | 'objetos_version'>,
 ): Promise<void> {
   const now = new Date().toISOString();
   await db
@@ -67,7 +67,9 @@ export async function insertAccount(
 export async function updateAccount(
   db: Db,
   login: string,
-  changes: Partial<Omit<UsuarioTable, 'login' | 'creado' | 'actualizado' | 'es_servicio'>>,
+  changes: Partial<
+    Omit<UsuarioTable, 'login' | 'creado' | 'actualizado' | 'es_servicio' | 'objetos_version'>
+  >,
 ): Promise<void> {
   await db
     .updateTable('usuario')

@@ -13,6 +13,7 @@ import {
   findByCodigo,
   findObjectOwner,
   insertObject,
+  listVersion,
   objectsJson,
 } from '../../../repositories/objects.ts';
 import { Envelope, failed, Id, Login, ok, withErrors } from '../../../schemas/common.ts';
@@ -76,7 +77,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       assertCaller(request, request.query.login);
       const { grupo } = request.query;
       const login = request.caller.login;
-      const { db, dialect } = app.orbel;
+      const { db, dialect, lists } = app.orbel;
+      const version = await listVersion(db, login);
+      const cached = version === undefined ? undefined : lists.get(login, grupo, version);
+      if (cached !== undefined) return reply.type('application/json; charset=utf-8').send(cached);
       let group: { id: number | null; descripcion: string } = { id: null, descripcion: GENERAL_NAME };
       if (grupo !== GENERAL_ID) {
         const found = await findGroup(db, grupo);
@@ -84,8 +88,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         if (!found || found.login !== login) return [];
         group = found;
       }
-      // Already JSON (see objectsJson): sent as it is, past the reply serialiser.
-      return reply.type('application/json; charset=utf-8').send(await objectsJson(db, dialect, login, group));
+      const json = await objectsJson(db, dialect, login, group);
+      // Labelled with the version read before the list: a change in between only costs a rebuild.
+      if (version !== undefined) lists.set(login, grupo, version, json);
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 
@@ -120,9 +126,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { limiter, settings, db } = app.orbel;
+      const { hotLimiter, settings, db } = app.orbel;
       // Label codes are meant to be scanned, not enumerated.
-      const verdict = await limiter.hit(`lookup:${request.caller.login}`, settings.limits.lookupsPerUser);
+      const verdict = await hotLimiter.hit(`lookup:${request.caller.login}`, settings.limits.lookupsPerUser);
       if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
       const found = await findByCodigo(db, request.query.codigo);
       if (!found) throw notFound('Ningún objeto tiene ese código.');

@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+import {
+  batchedLimiter,
+  type CounterStore,
+  exactLimiter,
+  postgresCounters,
+  sqliteCounters,
+} from '../src/lib/rate-limit.ts';
+import { forEachDatabase } from './helpers.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+forEachDatabase('shared rate-limit counters', (h) => {
+  const store = (): CounterStore =>
+    h.kind === 'postgres'
+      ? postgresCounters(h.app.orbel.db)
+      : sqliteCounters(path.join(h.dataDir, 'rate-limits.sqlite'));
+
+  test('two processes counting locally still stop at the limit together', async () => {
+    const limit = { limit: 100, windowSec: 60 };
+    // Two limiters over one store stand for two server processes.
+    const a = batchedLimiter(store(), 50);
+    const b = batchedLimiter(store(), 50);
+    let allowed = 0;
+    for (let i = 0; i < 40; i++) if ((await a.hit('k1', limit)).allowed) allowed++;
+    for (let i = 0; i < 40; i++) if ((await b.hit('k1', limit)).allowed) allowed++;
+    await sleep(60);
+    let refused = 0;
+    for (let i = 0; i < 60; i++) {
+      const v = await (i % 2 ? a : b).hit('k1', limit);
+      if (v.allowed) allowed++;
+      else {
+        refused++;
+        assert.ok(v.retryAfterSec > 0 && v.retryAfterSec <= 60);
+      }
+    }
+    // Each process spends locally only part of the headroom it last saw, so the overshoot is small.
+    assert.ok(allowed >= 100 && allowed <= 104, `allowed ${allowed}`);
+    assert.equal(refused, 140 - allowed);
+    assert.equal((await a.hit('k1', limit)).allowed, false);
+  });
+
+  test('a window that ended starts again from zero', async () => {
+    const limit = { limit: 2, windowSec: 1 };
+    const exact = exactLimiter(store());
+    assert.deepEqual(
+      [
+        (await exact.hit('k2', limit)).allowed,
+        (await exact.hit('k2', limit)).allowed,
+        (await exact.hit('k2', limit)).allowed,
+      ],
+      [true, true, false],
+    );
+    assert.equal((await exact.peek('k2', limit)).allowed, false);
+    await sleep(1100);
+    assert.equal((await exact.peek('k2', limit)).allowed, true);
+    assert.equal((await exact.hit('k2', limit)).allowed, true);
+  });
+});
