@@ -24,7 +24,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { findChromium } from './chromium';
-import { expect, test as base } from './fixtures';
+import { expect, guardContext, test as base, type Guards } from './fixtures';
 import type { OrbelServer } from './server';
 
 export interface ClipOptions {
@@ -113,11 +113,6 @@ export async function launchWithLabel(text: string | null, options: ClipOptions 
   return browser;
 }
 
-interface Guards {
-  secrets: Set<string>;
-  consoleErrors: string[];
-}
-
 export interface GuardedContext {
   context: BrowserContext;
   page: Page;
@@ -140,37 +135,12 @@ export async function guardedContext(
     baseURL: orbel.url,
     serviceWorkers: 'allow',
   });
-  const leaks: string[] = [];
-  const consoleTexts: string[] = [];
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.protocol === 'data:' || url.protocol === 'blob:' || url.hostname === '127.0.0.1')
-      return route.continue();
-    leaks.push(route.request().url());
-    return route.abort();
-  });
-  context.on('response', (response) => {
-    if (new URL(response.url()).pathname !== '/token') return;
-    response
-      .json()
-      .then((body: { access_token?: string }) => body.access_token && guards.secrets.add(body.access_token))
-      .catch(() => undefined);
-  });
-  context.on('page', (page) =>
-    page.on('console', (msg) => {
-      consoleTexts.push(msg.text());
-      if (msg.type() === 'error') guards.consoleErrors.push(msg.text());
-    }),
-  );
+  const verify = await guardContext(context, guards);
   const page = await context.newPage();
   return {
     context,
     page,
-    verify: () => {
-      expect(leaks, 'requests that left 127.0.0.1').toEqual([]);
-      const leaked = consoleTexts.filter((t) => [...guards.secrets].some((s) => s && t.includes(s)));
-      expect(leaked, 'console lines holding a password or token').toEqual([]);
-    },
+    verify,
   };
 }
 

@@ -1,9 +1,9 @@
-import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, devices, expect, type BrowserContext, type Page } from '@playwright/test';
 import { OrbelServer, runSettings } from './server';
 
 export { expect };
 
-interface Guards {
+export interface Guards {
   /** Passwords and tokens that must never reach the browser console. */
   secrets: Set<string>;
   /** Console messages of type error, in order. */
@@ -17,8 +17,14 @@ interface Fixtures {
   newPerson: () => Promise<{ context: BrowserContext; page: Page }>;
 }
 
-async function guard(context: BrowserContext, guards: Guards, leaks: string[], consoleTexts: string[]) {
-  // Nothing may leave this machine: every request to another host fails the test.
+/**
+ * The guards of every browser test on one context: requests leaving 127.0.0.1 are aborted and
+ * reported, tokens are learnt from /token replies, console lines are kept. The returned check
+ * fails the test on a leak or on a password or token in the console; call it after closing.
+ */
+export async function guardContext(context: BrowserContext, guards: Guards): Promise<() => void> {
+  const leaks: string[] = [];
+  const consoleTexts: string[] = [];
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
     if (url.protocol === 'data:' || url.protocol === 'blob:' || url.hostname === '127.0.0.1') {
@@ -42,6 +48,11 @@ async function guard(context: BrowserContext, guards: Guards, leaks: string[], c
   };
   context.pages().forEach(watch);
   context.on('page', watch);
+  return () => {
+    expect(leaks, 'requests that left 127.0.0.1').toEqual([]);
+    const leaked = consoleTexts.filter((text) => [...guards.secrets].some((s) => s && text.includes(s)));
+    expect(leaked, 'console lines holding a password or token').toEqual([]);
+  };
 }
 
 export const test = base.extend<Fixtures>({
@@ -54,31 +65,17 @@ export const test = base.extend<Fixtures>({
   baseURL: async ({ orbel }, use) => use(orbel.url),
   guards: async ({ orbel }, use) => use({ secrets: new Set([orbel.settings.zup_pswd]), consoleErrors: [] }),
   context: async ({ context, guards }, use) => {
-    const leaks: string[] = [];
-    const consoleTexts: string[] = [];
-    await guard(context, guards, leaks, consoleTexts);
+    const verify = await guardContext(context, guards);
     await use(context);
-    expect(leaks, 'requests that left 127.0.0.1').toEqual([]);
-    const leaked = consoleTexts.filter((text) => [...guards.secrets].some((s) => s && text.includes(s)));
-    expect(leaked, 'console lines holding a password or token').toEqual([]);
+    verify();
   },
   newPerson: async ({ browser, guards, orbel }, use) => {
     const opened: BrowserContext[] = [];
     const checks: (() => void)[] = [];
     await use(async () => {
-      const context = await browser.newContext({
-        ...(await import('@playwright/test')).devices['Pixel 7'],
-        baseURL: orbel.url,
-      });
-      const leaks: string[] = [];
-      const consoleTexts: string[] = [];
-      await guard(context, guards, leaks, consoleTexts);
+      const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: orbel.url });
+      checks.push(await guardContext(context, guards));
       opened.push(context);
-      checks.push(() => {
-        expect(leaks, 'requests that left 127.0.0.1').toEqual([]);
-        const leaked = consoleTexts.filter((text) => [...guards.secrets].some((s) => s && text.includes(s)));
-        expect(leaked, 'console lines holding a password or token').toEqual([]);
-      });
       return { context, page: await context.newPage() };
     });
     for (const context of opened) await context.close();
