@@ -20,6 +20,7 @@ interface Ready {
   base: string;
   bareBase: string;
   token: string;
+  writers: string[];
   grupo: number;
   stored: number;
   listBytes: number;
@@ -33,11 +34,19 @@ interface Figures {
   errors: number;
 }
 
-function startServer(dataDir: string, total: number, env: Record<string, string>): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bench-server.ts'), dataDir, String(total)], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+function startServer(
+  dataDir: string,
+  total: number,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; ready: Ready }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, 'bench-server.ts'), dataDir, String(total)],
+    {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (c: Buffer) => {
@@ -69,7 +78,9 @@ const rows: string[][] = [];
 function report(label: string, real: Figures, bare: Figures) {
   const fmt = (f: Figures) => [f.rps.toFixed(0), `${f.p50} ms`, `${f.p99} ms`];
   rows.push([label, ...fmt(real), ...fmt(bare), (real.rps / bare.rps).toFixed(2), String(real.errors)]);
-  console.log(`  ${label}: ${real.rps.toFixed(0)} req/s (bare ${bare.rps.toFixed(0)}), ratio ${(real.rps / bare.rps).toFixed(2)}`);
+  console.log(
+    `  ${label}: ${real.rps.toFixed(0)} req/s (bare ${bare.rps.toFixed(0)}), ratio ${(real.rps / bare.rps).toFixed(2)}`,
+  );
 }
 
 async function benchDatabase(name: string, env: Record<string, string>) {
@@ -95,24 +106,82 @@ async function benchDatabase(name: string, env: Record<string, string>) {
         }
         const found = await measure({
           url: ready.base,
-          requests: [{ method: 'GET', headers, setupRequest: (req) => ({ ...req, path: `/api/objeto/byCodigo?codigo=${pick()}` }) }],
+          requests: [
+            {
+              method: 'GET',
+              headers,
+              setupRequest: (req) => ({ ...req, path: `/api/objeto/byCodigo?codigo=${pick()}` }),
+            },
+          ],
         });
         lookups[total] = found;
-        report(`[${name}] GET /api/objeto/byCodigo (${storedLabel})`, found, await measure({ url: `${ready.bareBase}/found` }));
+        report(
+          `[${name}] GET /api/objeto/byCodigo (${storedLabel})`,
+          found,
+          await measure({ url: `${ready.bareBase}/found` }),
+        );
         if (total === 1000) {
           let n = 0;
-          const body = () =>
-            JSON.stringify({ codigo: `BENCH-${ready.run}-${n++}`, descripcion: 'Medición', login: 'bench', nombre: 'Caja', grupo: 0 });
+          const body = (login: string) =>
+            JSON.stringify({
+              codigo: `BENCH-${ready.run}-${n++}`,
+              descripcion: 'Medición',
+              login,
+              nombre: 'Caja',
+              grupo: 0,
+            });
+          const bare = await measure({
+            url: ready.bareBase,
+            requests: [
+              {
+                method: 'POST',
+                path: '/post',
+                headers: { 'content-type': 'application/json' },
+                setupRequest: (req) => ({ ...req, body: body('bench') }),
+              },
+            ],
+          });
+          // People register objects one at a time from their own phones: spread over 20 accounts.
+          let w = 0;
           report(
-            `[${name}] POST /api/objeto`,
+            `[${name}] POST /api/objeto (20 accounts)`,
             await measure({
               url: ready.base,
-              requests: [{ method: 'POST', path: '/api/objeto', headers, setupRequest: (req) => ({ ...req, body: body() }) }],
+              requests: [
+                {
+                  method: 'POST',
+                  path: '/api/objeto',
+                  setupRequest: (req) => {
+                    const i = w++ % ready.writers.length;
+                    return {
+                      ...req,
+                      headers: {
+                        authorization: `Bearer ${ready.writers[i]}`,
+                        'content-type': 'application/json',
+                      },
+                      body: body(`escritor${i}`),
+                    };
+                  },
+                },
+              ],
             }),
+            bare,
+          );
+          // All connections writing for one account: its writes take turns (see ListCache).
+          report(
+            `[${name}] POST /api/objeto (one account)`,
             await measure({
-              url: ready.bareBase,
-              requests: [{ method: 'POST', path: '/post', headers: { 'content-type': 'application/json' }, setupRequest: (req) => ({ ...req, body: body() }) }],
+              url: ready.base,
+              requests: [
+                {
+                  method: 'POST',
+                  path: '/api/objeto',
+                  headers,
+                  setupRequest: (req) => ({ ...req, body: body('bench') }),
+                },
+              ],
             }),
+            bare,
           );
         }
       } finally {
@@ -121,7 +190,17 @@ async function benchDatabase(name: string, env: Record<string, string>) {
     }
     const a = lookups[1000]!;
     const b = lookups[100_000]!;
-    rows.push([`[${name}] byCodigo latency 1,000 → 100,000 stored`, `p50 ${a.p50} → ${b.p50} ms`, `p99 ${a.p99} → ${b.p99} ms`, '', '', '', '', '', '']);
+    rows.push([
+      `[${name}] byCodigo latency 1,000 → 100,000 stored`,
+      `p50 ${a.p50} → ${b.p50} ms`,
+      `p99 ${a.p99} → ${b.p99} ms`,
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -141,7 +220,9 @@ async function postgresUrl(): Promise<string | undefined> {
 }
 
 async function dropPostgres(url: string) {
-  const admin = new pg.Client({ connectionString: process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL_TEST });
+  const admin = new pg.Client({
+    connectionString: process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL_TEST,
+  });
   await admin.connect();
   await admin.query(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
   await admin.end();

@@ -101,12 +101,15 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     reply.headers(securityHeaders);
   });
 
-  app.register(cors, {
-    origin: settings.corsOrigins.length ? settings.corsOrigins : false,
-    methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 600,
-  });
+  // Same-origin by default; cross-origin clients (the native shells) only when configured.
+  if (settings.corsOrigins.length) {
+    app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+  }
 
   app.register(swagger, {
     openapi: {
