@@ -12,12 +12,11 @@ import { addIcons } from 'ionicons';
 import { qrCodeOutline } from 'ionicons/icons';
 import { FooterBarComponent } from '../frame/footer-bar.component';
 import { TitleBandComponent } from '../frame/title-band.component';
-import { BarcodeScanner } from '../platform/barcode-scanner';
 import { plainAlert } from '../platform/plain-alert';
 import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
-import { getParameterByName } from '../service/qr-label';
+import { LabelScanService } from '../service/label-scan.service';
 import { Objeto, ObjetoGrupo } from '../service/records';
 import { TokenService } from '../service/token.service';
 
@@ -51,7 +50,7 @@ export class CargarObjetosPage {
   private readonly loading = inject(LoadingService);
   private readonly alert = inject(AlertService);
   private readonly alertCtrl = inject(AlertController);
-  private readonly scanner = inject(BarcodeScanner);
+  private readonly labels = inject(LabelScanService);
   private readonly router = inject(Router);
 
   readonly grupos = signal<ObjetoGrupo[]>([]);
@@ -136,25 +135,16 @@ export class CargarObjetosPage {
 
   async scanCode(): Promise<void> {
     if (!this.valido()) return;
-    let codigo: string | null;
-    try {
-      const result = await this.scanner.scan();
-      codigo = getParameterByName('codigo', result.text);
-    } catch {
-      // No camera, a refused permission or a malformed escape in the label: nothing to say.
-      return;
-    }
+    const codigo = await this.labels.scanCodigo();
+    if (codigo === undefined) return;
+    // The form as it is now, when the scan has answered.
     const obj: Objeto = {
-      codigo: codigo ?? '',
+      codigo,
       descripcion: this.f_descripcion(),
       login: this.tokenService.getUserName(),
       nombre: this.f_nombre(),
       grupo: this.currentgrupo() as number,
     };
-    if (codigo === null) {
-      void this.alert.presentAlert('Error en URL', '', 'la url del QR no presenta el código del objeto.');
-      return;
-    }
     this.guardar(obj);
     this.f_nombre.set('');
     this.f_descripcion.set('');

@@ -8,12 +8,11 @@ import { addIcons } from 'ionicons';
 import { qrCodeOutline } from 'ionicons/icons';
 import { FooterBarComponent } from '../frame/footer-bar.component';
 import { TitleBandComponent } from '../frame/title-band.component';
-import { BarcodeScanner } from '../platform/barcode-scanner';
 import { plainAlert } from '../platform/plain-alert';
 import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
-import { getParameterByName } from '../service/qr-label';
+import { LabelScanService } from '../service/label-scan.service';
 import { TokenService } from '../service/token.service';
 
 /**
@@ -27,7 +26,7 @@ import { TokenService } from '../service/token.service';
   imports: [IonContent, IonButton, IonIcon, TitleBandComponent, FooterBarComponent],
 })
 export class DevolverPage {
-  private readonly scanner = inject(BarcodeScanner);
+  private readonly labels = inject(LabelScanService);
   private readonly api = inject(ApiService);
   private readonly loading = inject(LoadingService);
   private readonly alert = inject(AlertService);
@@ -41,18 +40,8 @@ export class DevolverPage {
   }
 
   async scanCode(): Promise<void> {
-    let codigo: string | null;
-    try {
-      const result = await this.scanner.scan();
-      codigo = getParameterByName('codigo', result.text);
-    } catch {
-      // No camera, a refused permission or a malformed escape in the label: nothing to say.
-      return;
-    }
-    if (codigo === null) {
-      void this.alert.presentAlert('Error en URL', '', 'la url del QR no presenta el código del objeto.');
-      return;
-    }
+    const codigo = await this.labels.scanCodigo();
+    if (codigo === undefined) return;
     this.avisar(codigo);
   }
 
