@@ -6,8 +6,10 @@ import {
   type CounterStore,
   exactLimiter,
   postgresCounters,
+  redisCounters,
   sqliteCounters,
 } from '../src/lib/rate-limit.ts';
+import { connectRedis } from '../src/lib/redis.ts';
 import { forEachDatabase } from './helpers.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -59,3 +61,37 @@ forEachDatabase('shared rate-limit counters', (h) => {
     assert.equal((await exact.hit('k2', limit)).allowed, true);
   });
 });
+
+// Redis is optional in production and not installed by CI: this runs where REDIS_URL_TEST is set.
+const redisUrl = process.env.REDIS_URL_TEST;
+test(
+  'Redis counters share windows between processes',
+  { skip: redisUrl ? undefined : 'REDIS_URL_TEST not set: Redis counters not tested' },
+  async () => {
+    const [c1, c2] = [await connectRedis(redisUrl!), await connectRedis(redisUrl!)];
+    const key = `test-${process.pid}-${Date.now()}`;
+    const limit = { limit: 3, windowSec: 2 };
+    const a = exactLimiter(redisCounters(c1));
+    const b = exactLimiter(redisCounters(c2));
+    try {
+      const verdicts = [
+        await a.hit(key, limit),
+        await b.hit(key, limit),
+        await a.hit(key, limit),
+        await b.hit(key, limit),
+      ];
+      assert.deepEqual(
+        verdicts.map((v) => v.allowed),
+        [true, true, true, false],
+      );
+      assert.ok(verdicts[3]!.retryAfterSec >= 1 && verdicts[3]!.retryAfterSec <= 2);
+      assert.equal((await a.peek(key, limit)).allowed, false);
+      await sleep(2100);
+      assert.equal((await b.peek(key, limit)).allowed, true);
+      assert.equal((await b.hit(key, limit)).allowed, true);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  },
+);
