@@ -62,6 +62,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
     return503OnClosing: true,
+    // Slow or stalled clients must not hold connections open indefinitely.
+    requestTimeout: 30_000,
+    connectionTimeout: 60_000,
     ...(settings.tls
       ? { https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } }
       : {}),

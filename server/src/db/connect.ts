@@ -26,6 +26,7 @@ export function openDatabase(opts: {
   databaseUrl?: string;
   sqliteFile: string;
   poolSize?: number;
+  onPoolError?: (err: Error) => void;
 }): DatabaseHandle {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({
@@ -33,6 +34,9 @@ export function openDatabase(opts: {
       max: opts.poolSize ?? 10,
       types: pgTypes as pg.CustomTypesConfig,
     });
+    // An idle connection that the server drops (restart, failover) must not take the process
+    // down: the pool replaces it on the next query.
+    pool.on('error', (err) => opts.onPoolError?.(err));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   const sqlite = new Sqlite(opts.sqliteFile);

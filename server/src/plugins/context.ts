@@ -48,6 +48,8 @@ export default fp<{ settings: Settings; poolSize?: number }>(
       databaseUrl: settings.databaseUrl,
       sqliteFile: settings.sqliteFile,
       poolSize,
+      onPoolError: (err) =>
+        app.log.warn({ err: { type: err.name, message: err.message } }, 'idle database connection lost'),
     });
     try {
       await migrate(handle);
