@@ -100,8 +100,22 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     hsts: settings.tls ? { maxAge: 31536000 } : false,
   });
   securityHeaders['permissions-policy'] = 'camera=(self), microphone=(), geolocation=()';
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(securityHeaders);
+  // JSON replies are never rendered as pages: they need no page policy, only to be taken for
+  // what they are and kept out of shared caches (they carry personal data).
+  const apiHeaders: Record<string, string> = {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-resource-policy': 'same-origin',
+    'cache-control': 'no-store',
+    ...(securityHeaders['strict-transport-security']
+      ? { 'strict-transport-security': securityHeaders['strict-transport-security'] }
+      : {}),
+  };
+  app.addHook('onRequest', async (request, reply) => {
+    const url = request.url;
+    const api = url.startsWith('/api/') || url === '/token' || url.startsWith('/token?');
+    reply.headers(api ? apiHeaders : securityHeaders);
   });
 
   // Same-origin by default; cross-origin clients (the native shells) only when configured.

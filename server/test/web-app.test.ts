@@ -79,6 +79,15 @@ describe('serving the app', () => {
     assert.equal(res.headers['x-content-type-options'], 'nosniff');
   });
 
+  test('API replies are JSON that no browser renders or shared cache keeps', async () => {
+    for (const url of ['/api/mensaje_tiporespuesta', '/api/nada']) {
+      const res = await get(url);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff');
+      assert.equal(res.headers['cache-control'], 'no-store');
+      assert.equal(res.headers['content-security-policy'], "default-src 'none'; frame-ancestors 'none'");
+    }
+  });
+
   test('CORS answers only the configured origins', async () => {
     const preflight = (origin: string) =>
       h.app.inject({
