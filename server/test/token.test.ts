@@ -109,6 +109,30 @@ forEachDatabase(
       }
     });
 
+    test('the registration account gets short sessions; an account keeps its 50 newest', async () => {
+      const svc = await h.app.inject({
+        method: 'POST',
+        url: '/token',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: form({
+          grant_type: 'password',
+          UserName: h.settings.serviceUser,
+          Password: h.settings.servicePassword,
+          client_id: h.settings.clientId,
+        }),
+      });
+      assert.equal(svc.json().expires_in, 3600);
+      const first = await h.login('marta', PASSWORD);
+      for (let i = 0; i < 50; i++) await h.login('marta', PASSWORD);
+      assert.equal((await h.call('GET', '/api/mensaje_tiporespuesta', first)).statusCode, 401);
+      const rows = await h.app.orbel.db
+        .selectFrom('access_token')
+        .select('token_hash')
+        .where('login', '=', 'marta')
+        .execute();
+      assert.equal(rows.length, 50);
+    });
+
     test('using a token slides its expiry', async () => {
       const token = await h.login('marta', PASSWORD);
       const soon = Date.now() + 5 * 60_000;

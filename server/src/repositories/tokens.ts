@@ -8,14 +8,36 @@ export interface TokenOwner {
   isService: boolean;
 }
 
-export async function issueToken(db: Db, login: string, ttlSec: number): Promise<string> {
+/** Sessions kept per account; a new login beyond this ends the oldest. */
+const MAX_TOKENS = 50;
+/** The registration account is logged into from every registration screen, each for minutes. */
+const SERVICE_TTL_SEC = 3600;
+const MAX_SERVICE_TOKENS = 10_000;
+
+export const sessionTtl = (ttlSec: number, isService: boolean) =>
+  isService ? Math.min(ttlSec, SERVICE_TTL_SEC) : ttlSec;
+
+export async function issueToken(db: Db, login: string, ttlSec: number, isService = false): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
+  const ttl = sessionTtl(ttlSec, isService);
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('access_token').where('login', '=', login).where('expira', '<', now).execute();
     await trx
       .insertInto('access_token')
-      .values({ token_hash: hashToken(token), login, expira: now + ttlSec * 1000, creado: now })
+      .values({ token_hash: hashToken(token), login, expira: now + ttl * 1000, creado: now })
+      .execute();
+    const newest = trx
+      .selectFrom('access_token')
+      .select('token_hash')
+      .where('login', '=', login)
+      .orderBy('creado', 'desc')
+      .orderBy('token_hash')
+      .limit(isService ? MAX_SERVICE_TOKENS : MAX_TOKENS);
+    await trx
+      .deleteFrom('access_token')
+      .where('login', '=', login)
+      .where('token_hash', 'not in', newest)
       .execute();
   });
   return token;
@@ -66,9 +88,10 @@ export async function resolveToken(
 ): Promise<TokenOwner | undefined> {
   const tokenHash = hashToken(token);
   const now = Date.now();
-  const fresh = now + ttlSec * 1000;
   const cached = cache?.get(tokenHash, now);
-  if (cached && fresh - cached.expira <= 60_000) return cached.owner;
+  if (cached && now + sessionTtl(ttlSec, cached.owner.isService) * 1000 - cached.expira <= 60_000) {
+    return cached.owner;
+  }
   const row = await db
     .selectFrom('access_token')
     .innerJoin('usuario', 'usuario.login', 'access_token.login')
@@ -76,6 +99,7 @@ export async function resolveToken(
     .where('access_token.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row || row.expira <= now) return undefined;
+  const fresh = now + sessionTtl(ttlSec, row.es_servicio === 1) * 1000;
   let expira = row.expira;
   if (fresh - row.expira > 60_000) {
     await db.updateTable('access_token').set({ expira: fresh }).where('token_hash', '=', tokenHash).execute();

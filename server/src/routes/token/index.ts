@@ -7,7 +7,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { burnPasswordCheck, verifyPassword } from '../../lib/password.ts';
-import { issueToken } from '../../repositories/tokens.ts';
+import { issueToken, sessionTtl } from '../../repositories/tokens.ts';
 import { findCredentials } from '../../repositories/users.ts';
 
 type Fields = Record<string, string>;
@@ -119,11 +119,13 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
         return oauthError(reply, 400, 'invalid_grant', 'Wrong user name or password.');
       }
 
-      const token = await issueToken(db, account.login, settings.tokenTtlSec);
+      const isService = account.es_servicio === 1;
+      const ttl = sessionTtl(settings.tokenTtlSec, isService);
+      const token = await issueToken(db, account.login, settings.tokenTtlSec, isService);
       return reply
         .header('cache-control', 'no-store')
         .header('pragma', 'no-cache')
-        .send({ access_token: token, token_type: 'bearer', expires_in: settings.tokenTtlSec });
+        .send({ access_token: token, token_type: 'bearer', expires_in: ttl });
     },
   );
 };
