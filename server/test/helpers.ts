@@ -43,7 +43,7 @@ function redactUrl(url: string): string {
 }
 
 export const postgresSkip = await probePostgres();
-if (postgresSkip) console.log(`# ${postgresSkip}: PostgreSQL runs skipped`);
+if (postgresSkip) console.log(`${postgresSkip}: PostgreSQL runs skipped`);
 
 /** Creates an empty PostgreSQL database for one suite; returns its URL and how to drop it. */
 export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
