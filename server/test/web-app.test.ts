@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import https from 'node:https';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { harness } from './helpers.ts';
@@ -141,5 +142,57 @@ test('app-settings writes the build settings (mode 0600) and prints no secret', 
     assert.deepEqual(JSON.parse(readFileSync(out, 'utf8')), first, 'a second run keeps the same settings');
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('with a certificate and key the server speaks HTTPS and sends HSTS', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orbel-tls-'));
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
+  const h = harness('sqlite', { env: { ORBEL_TLS_CERT: cert, ORBEL_TLS_KEY: key } });
+  await h.start();
+  try {
+    const address = await h.app.listen({ host: '127.0.0.1', port: 0 });
+    assert.match(address, /^https:\/\//);
+    const res = await new Promise<{ status: number; hsts: unknown; body: string }>((resolve, reject) => {
+      https
+        .get(`${address}/healthz`, { ca: readFileSync(cert) }, (r) => {
+          let body = '';
+          r.on('data', (c) => (body += c));
+          r.on('end', () =>
+            resolve({ status: r.statusCode ?? 0, hsts: r.headers['strict-transport-security'], body }),
+          );
+        })
+        .on('error', reject);
+    });
+    assert.equal(res.status, 200);
+    assert.deepEqual(JSON.parse(res.body), { status: 'ok' });
+    assert.match(String(res.hsts), /max-age=\d+/);
+  } finally {
+    await h.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
