@@ -25,6 +25,12 @@ forEachDatabase('result envelopes and records', (h) => {
 
   const envelopes: [string, () => [string, unknown], 'ok' | 'error', string | null][] = [
     ['a new account', () => [svc, account('carla', 'Carlita')], 'ok', null],
+    [
+      'an address the app accepts (typographic apostrophe, one-label domain)',
+      () => [svc, account('elena', 'Elenita', { email: 'elena.o\u2019neil..x@intranet' })],
+      'ok',
+      null,
+    ],
     ['a taken login', () => [svc, account('ana', 'Otra Ana')], 'error', 'PRIMARY KEY'],
     ['a taken login and a taken alias', () => [svc, account('ana', 'Betito')], 'error', 'PRIMARY KEY'],
     ['a taken display name', () => [svc, account('dario', 'Anita')], 'error', 'UNIQUE KEY'],

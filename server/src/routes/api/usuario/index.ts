@@ -19,7 +19,10 @@ export const NAME_TAKEN = 'UNIQUE KEY usuario.name: ese alias ya está en uso.';
 
 // Logins travel in URLs and are compared byte for byte: no surrounding blanks, no control characters.
 const LOGIN_PATTERN = /^[^\s\p{C}](?:[^\p{C}]*[^\s\p{C}])?$/u;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// The app's own rule for addresses, so that nothing the forms accept is refused here: ASCII
+// letters, digits and twenty marks (the apostrophe is U+2019) before the at sign, dot-joined
+// labels of letters, digits and hyphens after it; a single label is enough.
+const EMAIL_PATTERN = /^[A-Za-z0-9.!#$%&\u2019*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
 
 /** Trims a text field; null and blanks become null. */
 const clean = (v: string | null | undefined) => {
