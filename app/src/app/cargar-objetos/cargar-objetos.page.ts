@@ -1,6 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, computed, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,6 +18,7 @@ import { LoadingService } from '../service/loading.service';
 import { LabelScanService } from '../service/label-scan.service';
 import { Objeto, ObjetoGrupo } from '../service/records';
 import { TokenService } from '../service/token.service';
+import { InnerScreen } from '../frame/inner-screen';
 
 /** The combo entry whose choice opens the new-group dialog; only the number counts, not "-1". */
 const NUEVO_GRUPO = -1;
@@ -44,14 +44,13 @@ const NUEVO_GRUPO = -1;
     FooterBarComponent,
   ],
 })
-export class CargarObjetosPage {
+export class CargarObjetosPage extends InnerScreen {
   private readonly api = inject(ApiService);
   private readonly tokenService = inject(TokenService);
   private readonly loading = inject(LoadingService);
   private readonly alert = inject(AlertService);
   private readonly alertCtrl = inject(AlertController);
   private readonly labels = inject(LabelScanService);
-  private readonly router = inject(Router);
 
   readonly grupos = signal<ObjetoGrupo[]>([]);
   readonly currentgrupo = signal<number | null>(0);
@@ -64,6 +63,7 @@ export class CargarObjetosPage {
   );
 
   constructor() {
+    super();
     addIcons({ qrCodeOutline });
   }
 
@@ -175,17 +175,5 @@ export class CargarObjetosPage {
         void this.loading.dismiss();
       },
     });
-  }
-
-  irCargarObjetos(): void {
-    void this.router.navigate(['cargar-objetos']);
-  }
-
-  irMisObjetos(): void {
-    void this.router.navigate(['grupo']);
-  }
-
-  irPerfil(): void {
-    void this.router.navigate(['perfil']);
   }
 }

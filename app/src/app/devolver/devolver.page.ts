@@ -1,6 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject } from '@angular/core';
-import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -14,6 +13,7 @@ import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
 import { LabelScanService } from '../service/label-scan.service';
 import { TokenService } from '../service/token.service';
+import { InnerScreen } from '../frame/inner-screen';
 
 /**
  * The finder's screen: scan a found object's label, look the object up by its code and have the
@@ -25,17 +25,17 @@ import { TokenService } from '../service/token.service';
   styleUrl: './devolver.page.scss',
   imports: [IonContent, IonButton, IonIcon, TitleBandComponent, FooterBarComponent],
 })
-export class DevolverPage {
+export class DevolverPage extends InnerScreen {
   private readonly labels = inject(LabelScanService);
   private readonly api = inject(ApiService);
   private readonly loading = inject(LoadingService);
   private readonly alert = inject(AlertService);
-  private readonly router = inject(Router);
 
   /** The stored user name, as it is: a stored "null" is shown as that text. */
   protected readonly usuario = inject(TokenService).getUserName();
 
   constructor() {
+    super();
     addIcons({ qrCodeOutline });
   }
 
@@ -70,9 +70,5 @@ export class DevolverPage {
         plainAlert(JSON.stringify(err));
       },
     });
-  }
-
-  irPerfil(): void {
-    void this.router.navigate(['perfil']);
   }
 }

@@ -1,6 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { FooterBarComponent } from '../frame/footer-bar.component';
@@ -9,6 +8,7 @@ import { plainAlert } from '../platform/plain-alert';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
 import { ObjetoGrupo } from '../service/records';
+import { InnerScreen } from '../frame/inner-screen';
 
 /**
  * The user's groups, the way into their registered objects. The list is fetched every time the
@@ -21,10 +21,9 @@ import { ObjetoGrupo } from '../service/records';
   styleUrl: './grupo.page.scss',
   imports: [IonContent, IonButton, TitleBandComponent, FooterBarComponent],
 })
-export class GrupoPage {
+export class GrupoPage extends InnerScreen {
   private readonly api = inject(ApiService);
   private readonly loading = inject(LoadingService);
-  private readonly router = inject(Router);
 
   readonly grupos = signal<ObjetoGrupo[]>([]);
   readonly error = signal('');
@@ -54,9 +53,5 @@ export class GrupoPage {
 
   seleccionar(id: number): void {
     void this.router.navigate(['misobjetos'], { queryParams: { grupo: JSON.stringify(id) } });
-  }
-
-  irPerfil(): void {
-    void this.router.navigate(['perfil']);
   }
 }

@@ -1,5 +1,4 @@
 import { Component, inject, OnInit, signal } from '@angular/core';
-import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AuthService } from '../auth/auth.service';
 import { FooterBarComponent } from '../frame/footer-bar.component';
@@ -7,6 +6,7 @@ import { LargeLogoComponent } from '../frame/large-logo.component';
 import { ApiService } from '../service/api.service';
 import { Usuario } from '../service/records';
 import { TokenService } from '../service/token.service';
+import { InnerScreen } from '../frame/inner-screen';
 
 /**
  * The logged-in user's starting point. Like the start screen it checks the login state once, at
@@ -19,16 +19,16 @@ import { TokenService } from '../service/token.service';
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage implements OnInit {
+export class HomePage extends InnerScreen implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly api = inject(ApiService);
   private readonly tokenService = inject(TokenService);
-  private readonly router = inject(Router);
 
   /** The display name of the greeting; the line is hidden while it is absent. */
   protected readonly usuario = signal<string | null | undefined>(null);
 
   constructor() {
+    super();
     this.usuario.set(this.auth.isServiceAccountStored() ? '' : this.tokenService.getNombreUsuario());
   }
 
@@ -55,18 +55,6 @@ export class HomePage implements OnInit {
       // The greeting keeps the stored name.
       error: () => undefined,
     });
-  }
-
-  irCargarObjetos(): void {
-    void this.router.navigate(['/cargar-objetos']);
-  }
-
-  irMisObjetos(): void {
-    void this.router.navigate(['/grupo']);
-  }
-
-  irPerfil(): void {
-    void this.router.navigate(['/perfil']);
   }
 
   /** The finder's way to the return screen. */

@@ -1,7 +1,6 @@
 import { DatePipe } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { FooterBarComponent } from '../frame/footer-bar.component';
@@ -11,6 +10,7 @@ import { plainAlert } from '../platform/plain-alert';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
 import { MensajeTipoRespuesta, NotificacionMensaje } from '../service/records';
+import { InnerScreen } from '../frame/inner-screen';
 
 const SIN_CONEXION = 'Problemas de conexión :-(';
 
@@ -25,10 +25,9 @@ const SIN_CONEXION = 'Problemas de conexión :-(';
   styleUrl: './misavisos.page.scss',
   imports: [IonContent, IonButton, DatePipe, TitleBandComponent, FooterBarComponent],
 })
-export class MisavisosPage {
+export class MisavisosPage extends InnerScreen {
   private readonly api = inject(ApiService);
   private readonly loading = inject(LoadingService);
-  private readonly router = inject(Router);
 
   /** null once the notices request has failed: nothing is listed then. */
   protected readonly postList = signal<NotificacionMensaje[] | null>([]);
@@ -77,10 +76,6 @@ export class MisavisosPage {
       // A lost answer is silent: the notice stays unanswered and can be answered again.
       error: () => void this.loading.dismiss(),
     });
-  }
-
-  irPerfil(): void {
-    void this.router.navigate(['perfil']);
   }
 
   /** `respuesta` may come as a number or as numeric text: 0 and "0" are the same answer. */

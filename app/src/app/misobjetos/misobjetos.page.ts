@@ -2,7 +2,7 @@ import { DatePipe } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute, Router } from '@angular/router';
+import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,7 +17,7 @@ import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
 import { Objeto } from '../service/records';
-import { TokenService } from '../service/token.service';
+import { InnerScreen } from '../frame/inner-screen';
 
 /**
  * The objects of one group, chosen on the groups screen and passed as the JSON text of its id in
@@ -30,19 +30,18 @@ import { TokenService } from '../service/token.service';
   styleUrl: './misobjetos.page.scss',
   imports: [IonContent, IonButton, IonIcon, DatePipe, TitleBandComponent, FooterBarComponent],
 })
-export class MisobjetosPage {
+export class MisobjetosPage extends InnerScreen {
   private readonly api = inject(ApiService);
   private readonly loading = inject(LoadingService);
   private readonly alert = inject(AlertService);
   private readonly alertCtrl = inject(AlertController);
-  private readonly tokenService = inject(TokenService);
-  private readonly router = inject(Router);
 
   grupo: number | undefined;
   readonly misobjetos = signal<Objeto[]>([]);
   readonly error = signal('');
 
   constructor() {
+    super();
     addIcons({ trashOutline });
     inject(ActivatedRoute)
       .queryParamMap.pipe(takeUntilDestroyed())
@@ -101,24 +100,5 @@ export class MisobjetosPage {
       // A failed deletion is silent and the entry stays.
       error: () => undefined,
     });
-  }
-
-  irCargarObjetos(): void {
-    void this.router.navigate(['cargar-objetos']);
-  }
-
-  irMisObjetos(): void {
-    void this.router.navigate(['grupo']);
-  }
-
-  irPerfil(): void {
-    void this.router.navigate(['perfil']);
-  }
-
-  /** No control leads here; kept as the way out that forgets the stored credentials. */
-  irLogout(): void {
-    this.tokenService.setUserName(null);
-    this.tokenService.setUserPass(null);
-    void this.router.navigate(['login']);
   }
 }

@@ -1,0 +1,23 @@
+import { Directive, inject } from '@angular/core';
+import { Router } from '@angular/router';
+
+/**
+ * The navigation actions of the inner screens, which their footer bar and buttons call. Each
+ * opens its route and does nothing else; opening the route already showing changes nothing.
+ */
+@Directive()
+export abstract class InnerScreen {
+  protected readonly router = inject(Router);
+
+  irCargarObjetos(): void {
+    void this.router.navigate(['/cargar-objetos']);
+  }
+
+  irMisObjetos(): void {
+    void this.router.navigate(['/grupo']);
+  }
+
+  irPerfil(): void {
+    void this.router.navigate(['/perfil']);
+  }
+}
