@@ -4,7 +4,6 @@
  * test decrypts with the subscription's private key as a browser would.
  */
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import {
   createDecipheriv,
   createECDH,
@@ -14,40 +13,13 @@ import {
   randomBytes,
   verify,
 } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { forEachDatabase } from './helpers.ts';
+import { forEachDatabase, localhostCertificate } from './helpers.ts';
 
-const certDir = mkdtempSync(path.join(tmpdir(), 'orbel-push-'));
-const certFile = path.join(certDir, 'cert.pem');
-const keyFile = path.join(certDir, 'key.pem');
-execFileSync(
-  'openssl',
-  [
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-keyout',
-    keyFile,
-    '-out',
-    certFile,
-    '-days',
-    '1',
-    '-subj',
-    '/CN=127.0.0.1',
-    '-addext',
-    'subjectAltName=IP:127.0.0.1',
-  ],
-  { stdio: 'ignore' },
-);
+const { certFile, keyFile } = localhostCertificate('orbel-push-');
 
 interface Received {
   path: string;

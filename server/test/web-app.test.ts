@@ -6,7 +6,7 @@ import path from 'node:path';
 import https from 'node:https';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { harness } from './helpers.ts';
+import { harness, localhostCertificate } from './helpers.ts';
 
 const appDir = mkdtempSync(path.join(tmpdir(), 'orbel-app-'));
 const files: Record<string, string> = {
@@ -146,32 +146,7 @@ test('app-settings writes the build settings (mode 0600) and prints no secret', 
 });
 
 test('with a certificate and key the server speaks HTTPS and sends HSTS', async () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'orbel-tls-'));
-  const cert = path.join(dir, 'cert.pem');
-  const key = path.join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
+  const { certFile: cert, keyFile: key } = localhostCertificate('orbel-tls-');
   const h = harness('sqlite', { env: { ORBEL_TLS_CERT: cert, ORBEL_TLS_KEY: key } });
   await h.start();
   try {
@@ -193,6 +168,6 @@ test('with a certificate and key the server speaks HTTPS and sends HSTS', async 
     assert.match(String(res.hsts), /max-age=\d+/);
   } finally {
     await h.stop();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(path.dirname(cert), { recursive: true, force: true });
   }
 });
