@@ -112,10 +112,11 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       ? { 'strict-transport-security': securityHeaders['strict-transport-security'] }
       : {}),
   };
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const url = request.url;
     const api = url.startsWith('/api/') || url === '/token' || url.startsWith('/token?');
     reply.headers(api ? apiHeaders : securityHeaders);
+    done();
   });
 
   // Same-origin by default; cross-origin clients (the native shells) only when configured.

@@ -11,6 +11,19 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * A fixed single-row read for the hottest paths, prepared once and run without the query
+   * builder: `text` is plain SQL with `$1`, `$2`… placeholders, valid on both engines. On
+   * PostgreSQL it becomes a named prepared statement on each pooled connection; on SQLite it runs
+   * on a read-only connection of its own, which sees exactly what is committed (never the inside of
+   * a transaction still open on the writing connection).
+   */
+  prepareRead<R>(
+    name: string,
+    text: string,
+  ): (...params: unknown[]) => Promise<R | undefined> | R | undefined;
+  /** Closes the builder's connections and the reads' own. */
+  destroy(): Promise<void>;
 }
 
 // int8 (counts, epoch milliseconds) as JavaScript numbers rather than strings; every such value
@@ -37,7 +50,18 @@ export function openDatabase(opts: {
     // An idle connection that the server drops (restart, failover) must not take the process
     // down: the pool replaces it on the next query.
     pool.on('error', (err) => opts.onPoolError?.(err));
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return {
+      db,
+      dialect: 'postgres',
+      prepareRead<R>(name: string, text: string) {
+        return async (...values: unknown[]) => {
+          const { rows } = await pool.query<R & pg.QueryResultRow>({ name, text, values });
+          return rows[0];
+        };
+      },
+      destroy: () => db.destroy(),
+    };
   }
   const sqlite = new Sqlite(opts.sqliteFile);
   sqlite.pragma('journal_mode = WAL');
@@ -46,10 +70,42 @@ export function openDatabase(opts: {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  // Opened on first use: the file is in WAL mode by then, so this reader never blocks the writer.
+  let reader: Sqlite.Database | undefined;
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
+    db,
     dialect: 'sqlite',
+    prepareRead<R>(_name: string, text: string) {
+      let stmt: Sqlite.Statement<unknown[], R> | undefined;
+      return (...params: unknown[]) => {
+        if (!stmt) {
+          reader ??= openReader(opts.sqliteFile);
+          stmt = reader.prepare<unknown[], R>(positional(text));
+        }
+        return stmt.get(...params);
+      };
+    },
+    async destroy() {
+      reader?.close();
+      await db.destroy();
+    },
   };
+}
+
+/** `$1`, `$2`… as SQLite's plain `?`, which better-sqlite3 binds in order (`?NNN` counts as named). */
+function positional(text: string): string {
+  let n = 0;
+  return text.replace(/\$(\d+)/g, (_, i: string) => {
+    if (Number(i) !== ++n) throw new Error(`placeholders must appear once each, in order: ${text}`);
+    return '?';
+  });
+}
+
+function openReader(file: string): Sqlite.Database {
+  const reader = new Sqlite(file, { readonly: true, fileMustExist: true });
+  reader.pragma('busy_timeout = 5000');
+  return reader;
 }
 
 /**

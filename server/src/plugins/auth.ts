@@ -3,9 +3,9 @@
  * registration service account may only reach the routes that say so, and only the handlers
  * know which of their inputs must name the caller.
  */
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { forbidden, HttpError } from '../lib/errors.ts';
-import { resolveToken } from '../repositories/tokens.ts';
+import { resolveToken, type TokenOwner } from '../repositories/tokens.ts';
 
 export interface Caller {
   login: string;
@@ -28,21 +28,41 @@ const unauthorized = (message: string) =>
     'www-authenticate': 'Bearer realm="orbel", error="invalid_token"',
   });
 
-export async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+const TOKEN = /^Bearer[ ]+([A-Za-z0-9._~+/-]+=*)\s*$/i;
+
+/**
+ * An onRequest hook in callback form: a token checked moments ago (nearly every call) is
+ * admitted in the same tick, without a promise in between.
+ */
+export function authenticate(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
   const header = request.headers.authorization;
-  const match = header ? /^Bearer[ ]+([A-Za-z0-9._~+/-]+=*)\s*$/i.exec(header) : null;
+  const match = header ? TOKEN.exec(header) : null;
   if (!match) {
-    throw new HttpError(401, 'invalid_token', 'Falta el token de acceso.', {
-      'www-authenticate': 'Bearer realm="orbel"',
-    });
+    done(
+      new HttpError(401, 'invalid_token', 'Falta el token de acceso.', {
+        'www-authenticate': 'Bearer realm="orbel"',
+      }),
+    );
+    return;
   }
-  const { db, settings, tokens } = request.server.orbel;
-  const owner = await resolveToken(db, match[1]!, settings.tokenTtlSec, tokens);
-  if (!owner) throw unauthorized('El token de acceso no es válido o venció.');
-  request.caller = { ...owner, token: match[1]! };
+  const token = match[1]!;
+  const { db, reads, settings, tokens } = request.server.orbel;
+  const owner = resolveToken(db, reads.token, token, settings.tokenTtlSec, tokens);
+  if (owner instanceof Promise) owner.then((o) => done(admit(request, token, o)), done);
+  else done(admit(request, token, owner));
+}
+
+function admit(request: FastifyRequest, token: string, owner: TokenOwner | undefined): HttpError | undefined {
+  if (!owner) return unauthorized('El token de acceso no es válido o venció.');
+  request.caller = { ...owner, token };
   if (owner.isService && !request.routeOptions.config.allowService) {
-    throw forbidden('La cuenta de registro solo puede crear cuentas.');
+    return forbidden('La cuenta de registro solo puede crear cuentas.');
   }
+  return undefined;
 }
 
 /** Refuses a `login` in a query or body that is not the caller's. */

@@ -18,8 +18,8 @@ import {
   redisCounters,
   sqliteCounters,
 } from '../lib/rate-limit.ts';
-import { ListCache } from '../repositories/objects.ts';
-import { TokenCache } from '../repositories/tokens.ts';
+import { type CodigoRead, codigoRead, ListCache } from '../repositories/objects.ts';
+import { TokenCache, type TokenRead, tokenRead } from '../repositories/tokens.ts';
 import { ensureServiceAccount, findCredentials } from '../repositories/users.ts';
 import { PushService } from './push.ts';
 
@@ -34,6 +34,8 @@ export interface Orbel {
   push: PushService;
   tokens: TokenCache;
   lists: ListCache;
+  /** The reads of every lookup, prepared once. */
+  reads: { token: TokenRead; byCodigo: CodigoRead };
 }
 
 declare module 'fastify' {
@@ -62,7 +64,7 @@ export default fp<{ settings: Settings; poolSize?: number }>(
         );
       }
     } catch (err) {
-      await handle.db.destroy();
+      await handle.destroy();
       throw err;
     }
 
@@ -84,12 +86,13 @@ export default fp<{ settings: Settings; poolSize?: number }>(
       push,
       tokens: new TokenCache(),
       lists: new ListCache(),
+      reads: { token: tokenRead(handle), byCodigo: codigoRead(handle) },
     });
 
     app.addHook('onClose', async () => {
       await push.idle();
       await counters.close();
-      await handle.db.destroy();
+      await handle.destroy();
     });
   },
   { name: 'orbel-context' },

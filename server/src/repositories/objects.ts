@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Dialect } from '../db/connect.ts';
+import type { DatabaseHandle, Dialect } from '../db/connect.ts';
 import type { Db } from './users.ts';
 
 export interface ObjectRecord {
@@ -135,10 +135,17 @@ export async function deleteObject(db: Db, id: number, login: string): Promise<b
   });
 }
 
-export async function findByCodigo(db: Db, codigo: string) {
-  return db
-    .selectFrom('objeto')
-    .select(['codigo', 'nombre', 'login'])
-    .where('codigo', '=', codigo)
-    .executeTakeFirst();
+interface FoundRow {
+  codigo: string;
+  nombre: string;
+  login: string;
 }
+
+/** Label lookups run on every scan: one prepared read (see `prepareRead`). */
+export type CodigoRead = (codigo: string) => Promise<FoundRow | undefined> | FoundRow | undefined;
+
+export const codigoRead = (handle: DatabaseHandle): CodigoRead =>
+  handle.prepareRead<FoundRow>(
+    'orbel_by_codigo',
+    'SELECT codigo, nombre, login FROM objeto WHERE codigo = $1',
+  );

@@ -1,7 +1,25 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
+import type { DatabaseHandle } from '../db/connect.ts';
 import type { Db } from './users.ts';
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
+
+interface TokenRow {
+  login: string;
+  expira: number;
+  es_servicio: number;
+}
+
+/** The token check runs on every API call: one prepared read (see `prepareRead`). */
+export type TokenRead = (tokenHash: string) => Promise<TokenRow | undefined> | TokenRow | undefined;
+
+export const tokenRead = (handle: DatabaseHandle): TokenRead =>
+  handle.prepareRead<TokenRow>(
+    'orbel_token',
+    `SELECT t.login, t.expira, u.es_servicio
+     FROM access_token t JOIN usuario u ON u.login = t.login
+     WHERE t.token_hash = $1`,
+  );
 
 export interface TokenOwner {
   login: string;
@@ -78,26 +96,34 @@ export class TokenCache {
 
 /**
  * Resolves a bearer token to its account and slides its expiry. The expiry is only rewritten
- * once a minute per token, so a burst of reads does not turn into a burst of writes.
+ * once a minute per token, so a burst of reads does not turn into a burst of writes. A token
+ * checked moments ago is answered at once, without a promise: that is nearly every API call.
  */
-export async function resolveToken(
+export function resolveToken(
   db: Db,
+  read: TokenRead,
   token: string,
   ttlSec: number,
   cache?: TokenCache,
-): Promise<TokenOwner | undefined> {
+): TokenOwner | Promise<TokenOwner | undefined> {
   const tokenHash = hashToken(token);
   const now = Date.now();
   const cached = cache?.get(tokenHash, now);
   if (cached && now + sessionTtl(ttlSec, cached.owner.isService) * 1000 - cached.expira <= 60_000) {
     return cached.owner;
   }
-  const row = await db
-    .selectFrom('access_token')
-    .innerJoin('usuario', 'usuario.login', 'access_token.login')
-    .select(['access_token.login', 'access_token.expira', 'usuario.es_servicio'])
-    .where('access_token.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  return checkStored(db, read, tokenHash, ttlSec, now, cache);
+}
+
+async function checkStored(
+  db: Db,
+  read: TokenRead,
+  tokenHash: string,
+  ttlSec: number,
+  now: number,
+  cache?: TokenCache,
+): Promise<TokenOwner | undefined> {
+  const row = await read(tokenHash);
   if (!row || row.expira <= now) return undefined;
   const fresh = now + sessionTtl(ttlSec, row.es_servicio === 1) * 1000;
   let expira = row.expira;

@@ -10,7 +10,6 @@ import { assertCaller } from '../../../plugins/auth.ts';
 import { findGroup, GENERAL_ID, GENERAL_NAME, NEW_GROUP_ID } from '../../../repositories/groups.ts';
 import {
   deleteObject,
-  findByCodigo,
   findObjectOwner,
   insertObject,
   listVersion,
@@ -126,11 +125,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { hotLimiter, settings, db } = app.orbel;
+      const { hotLimiter, settings, reads } = app.orbel;
       // Label codes are meant to be scanned, not enumerated.
       const verdict = await hotLimiter.hit(`lookup:${request.caller.login}`, settings.limits.lookupsPerUser);
       if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
-      const found = await findByCodigo(db, request.query.codigo);
+      const found = await reads.byCodigo(request.query.codigo);
       if (!found) throw notFound('Ningún objeto tiene ese código.');
       return found;
     },
