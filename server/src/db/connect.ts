@@ -13,14 +13,16 @@ export interface DatabaseHandle {
   dialect: Dialect;
   /**
    * A fixed single-row read for the hottest paths, prepared once and run without the query
-   * builder: `text` is plain SQL with `$1`, `$2`… placeholders, valid on both engines. On
-   * PostgreSQL it becomes a named prepared statement on each pooled connection; on SQLite it runs
-   * on a read-only connection of its own, which sees exactly what is committed (never the inside of
-   * a transaction still open on the writing connection).
+   * builder: `text` is plain SQL with `$1`, `$2`… placeholders, valid on both engines, and
+   * `record` makes the reply's object from the row's values in column order (one fixed shape, no
+   * column names looked up per row). On PostgreSQL it becomes a named prepared statement on each
+   * pooled connection; on SQLite it runs on a read-only connection of its own, which sees exactly
+   * what is committed (never the inside of a transaction still open on the writing connection).
    */
   prepareRead<R>(
     name: string,
     text: string,
+    record: (values: unknown[]) => R,
   ): (...params: unknown[]) => Promise<R | undefined> | R | undefined;
   /** Closes the builder's connections and the reads' own. */
   destroy(): Promise<void>;
@@ -54,10 +56,10 @@ export function openDatabase(opts: {
     return {
       db,
       dialect: 'postgres',
-      prepareRead<R>(name: string, text: string) {
+      prepareRead<R>(name: string, text: string, record: (values: unknown[]) => R) {
         return async (...values: unknown[]) => {
-          const { rows } = await pool.query<R & pg.QueryResultRow>({ name, text, values });
-          return rows[0];
+          const { rows } = await pool.query<unknown[]>({ name, text, values, rowMode: 'array' });
+          return rows[0] && record(rows[0]);
         };
       },
       destroy: () => db.destroy(),
@@ -76,14 +78,15 @@ export function openDatabase(opts: {
   return {
     db,
     dialect: 'sqlite',
-    prepareRead<R>(_name: string, text: string) {
-      let stmt: Sqlite.Statement<unknown[], R> | undefined;
+    prepareRead<R>(_name: string, text: string, record: (values: unknown[]) => R) {
+      let stmt: Sqlite.Statement<unknown[], unknown[]> | undefined;
       return (...params: unknown[]) => {
         if (!stmt) {
           reader ??= openReader(opts.sqliteFile);
-          stmt = reader.prepare<unknown[], R>(positional(text));
+          stmt = reader.prepare<unknown[], unknown[]>(positional(text)).raw(true);
         }
-        return stmt.get(...params);
+        const values = stmt.get(...params);
+        return values && record(values);
       };
     },
     async destroy() {

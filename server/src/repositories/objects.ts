@@ -145,7 +145,8 @@ interface FoundRow {
 export type CodigoRead = (codigo: string) => Promise<FoundRow | undefined> | FoundRow | undefined;
 
 export const codigoRead = (handle: DatabaseHandle): CodigoRead =>
-  handle.prepareRead<FoundRow>(
+  handle.prepareRead(
     'orbel_by_codigo',
     'SELECT codigo, nombre, login FROM objeto WHERE codigo = $1',
+    (v): FoundRow => ({ codigo: v[0] as string, nombre: v[1] as string, login: v[2] as string }),
   );

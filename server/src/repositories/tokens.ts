@@ -14,11 +14,12 @@ interface TokenRow {
 export type TokenRead = (tokenHash: string) => Promise<TokenRow | undefined> | TokenRow | undefined;
 
 export const tokenRead = (handle: DatabaseHandle): TokenRead =>
-  handle.prepareRead<TokenRow>(
+  handle.prepareRead(
     'orbel_token',
     `SELECT t.login, t.expira, u.es_servicio
      FROM access_token t JOIN usuario u ON u.login = t.login
      WHERE t.token_hash = $1`,
+    (v): TokenRow => ({ login: v[0] as string, expira: Number(v[1]), es_servicio: Number(v[2]) }),
   );
 
 export interface TokenOwner {
