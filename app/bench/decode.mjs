@@ -1,8 +1,11 @@
 #!/usr/bin/env node
 // The label decoder's speed and reach: camera-sized frames (640x480, grey) showing a generated QR
-// label at several sizes, rotations, blurs and contrasts, decoded by the same ZXing-C++ WebAssembly
-// reader, with the same options, that the app's scanner uses where the browser has no QR detector
-// of its own. Prints the median time per frame and the success rate, overall and per condition.
+// label at several sizes, rotations, blurs and contrasts, read the way the app's scanner reads a
+// camera stream (the same frame-reading code, src/app/platform/qr-frame.ts, over the same
+// ZXing-C++ WebAssembly reader with the same options that the scanner uses where the browser has
+// no QR detector of its own). Each label is shown as a stream of frames until one is read: the
+// plain pass on every frame, the deblurred centre pass on every other frame that yields nothing.
+// Prints the time per frame and the success rate, overall and per condition.
 // Figures only: nothing here passes or fails on time.
 //
 // Usage: npm run bench -w app  [-- --runs N]
@@ -11,10 +14,24 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
+import ts from 'typescript';
 
 const require = createRequire(import.meta.url);
 const runsIndex = process.argv.indexOf('--runs');
 const RUNS = runsIndex > 0 ? Number(process.argv[runsIndex + 1]) : 5;
+// A stream that has not been read after this many frames counts as a miss.
+const MAX_FRAMES = 6;
+
+/** The app's own frame-reading module, compiled on the fly (it is TypeScript and imports nothing). */
+async function importTs(path) {
+  const { outputText } = ts.transpileModule(readFileSync(path, 'utf8'), {
+    compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
+  });
+  return import(`data:text/javascript;base64,${Buffer.from(outputText).toString('base64')}`);
+}
+const { readFrame, cropCentre, deblur } = await importTs(
+  new URL('../src/app/platform/qr-frame.ts', import.meta.url),
+);
 
 const { prepareZXingModule, readBarcodes } = await import(require.resolve('zxing-wasm/reader'));
 // The module would fetch its .wasm from a CDN by default; here it is read from disk.
@@ -58,6 +75,18 @@ function random(seed) {
   };
 }
 
+/** What surrounds the label: a mid-grey, gently shaded surface. */
+const scene = (x, y) => 110 + 20 * Math.sin(x / 90) * Math.cos(y / 70);
+
+/** A frame showing no label, as while the user aims. */
+function emptyFrame(seed) {
+  const rnd = random(seed);
+  const luma = new Float32Array(WIDTH * HEIGHT);
+  for (let y = 0; y < HEIGHT; y++)
+    for (let x = 0; x < WIDTH; x++) luma[y * WIDTH + x] = scene(x, y) + (rnd() - 0.5) * 10;
+  return luma;
+}
+
 /** One grey frame with the label drawn rotated about the frame's centre, 2x2 supersampled. */
 function drawFrame(text, side, degrees, { ink, paper }, seed) {
   const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
@@ -71,7 +100,6 @@ function drawFrame(text, side, degrees, { ink, paper }, seed) {
   const cy = HEIGHT / 2;
   const luma = new Float32Array(WIDTH * HEIGHT);
   const rnd = random(seed);
-  const scene = 110;
   for (let y = 0; y < HEIGHT; y++) {
     for (let x = 0; x < WIDTH; x++) {
       let sum = 0;
@@ -87,7 +115,7 @@ function drawFrame(text, side, degrees, { ink, paper }, seed) {
         const u = (dx * cos + dy * sin) / cell + modules / 2;
         const v = (-dx * sin + dy * cos) / cell + modules / 2;
         if (u < 0 || v < 0 || u >= modules || v >= modules) {
-          sum += scene + 20 * Math.sin(x / 90) * Math.cos(y / 70);
+          sum += scene(x, y);
           continue;
         }
         const c = Math.floor(u) - quiet;
@@ -161,33 +189,67 @@ for (const side of SIZES)
         });
       }
 
-// One warm-up decode so that the module's first-call costs are not counted.
-await readBarcodes(cases[0].image, READER);
+// The scanner's decoder: every text read in an image, as BarcodeDetector's rawValue.
+const detect = async (image) => (await readBarcodes(image, READER)).map((r) => r.text);
+
+// Warm-up reads (both passes) so that first-call costs are not counted.
+await detect(cases[0].image);
+await detect(deblur(cropCentre(cases[0].image)));
 
 const results = [];
 for (const c of cases) {
   const times = [];
-  let decoded = false;
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    const found = await readBarcodes(c.image, READER);
-    times.push(performance.now() - start);
-    decoded = found.some((r) => r.text === c.text);
+  const frames = [];
+  let decoded = true;
+  for (let run = 0; run < RUNS; run++) {
+    let text = null;
+    let index = 0;
+    while (text === null && index < MAX_FRAMES) {
+      const start = performance.now();
+      text = await readFrame(c.image, index++, detect, cropCentre);
+      times.push(performance.now() - start);
+    }
+    frames.push(index);
+    decoded &&= text === c.text;
   }
-  results.push({ ...c, times, decoded });
+  results.push({ ...c, times, frames, decoded });
+}
+
+// While the user aims at nothing, every frame costs the plain pass and every other one the centre pass too.
+const empty = toImageData(gaussianBlur(emptyFrame(1), 1));
+const emptyTimes = [[], []];
+for (let index = 0; index < 20 * RUNS; index++) {
+  const start = performance.now();
+  await readFrame(empty, index, detect, cropCentre);
+  emptyTimes[index % 2].push(performance.now() - start);
 }
 
 const allTimes = results.flatMap((r) => r.times);
+// The second frame of a stream not read at the first is the one with the deblurred centre pass.
+const centreTimes = results.flatMap((r) => r.times.filter((_, i) => r.frames[0] > 1 && i % 2 === 1));
 const ok = results.filter((r) => r.decoded).length;
 console.log(
-  `Label decoding: ZXing-C++ WebAssembly reader (zxing-wasm), options of the barcode-detector ponyfill`,
+  `Label reading: the scanner's frame reader over ZXing-C++ WebAssembly (zxing-wasm), options of the barcode-detector ponyfill`,
 );
 console.log(`Machine: ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}`);
-console.log(`${results.length} frames of ${WIDTH}x${HEIGHT}, ${RUNS} decodes each`);
+console.log(
+  `${results.length} labels in frames of ${WIDTH}x${HEIGHT}, each streamed ${RUNS} times until read`,
+);
 console.log('');
 console.log(`Decoded: ${ok}/${results.length} (${((100 * ok) / results.length).toFixed(1)} %)`);
 console.log(
-  `Time per frame: median ${median(allTimes).toFixed(2)} ms, p90 ${quantile(allTimes, 0.9).toFixed(2)} ms, max ${Math.max(...allTimes).toFixed(2)} ms`,
+  `Time per frame: median ${median(allTimes).toFixed(2)} ms, p90 ${quantile(allTimes, 0.9).toFixed(2)} ms, max ${Math.max(...allTimes).toFixed(2)} ms (${allTimes.length} frames)`,
+);
+const readAt = (n) => results.filter((r) => r.decoded && Math.max(...r.frames) === n).length;
+console.log(
+  `Read at the first frame: ${readAt(1)}; at the second (deblurred centre pass): ${readAt(2)}; later: ${results.filter((r) => r.decoded && Math.max(...r.frames) > 2).length}`,
+);
+if (centreTimes.length > 0)
+  console.log(
+    `Frames with the centre pass: median ${median(centreTimes).toFixed(2)} ms (${centreTimes.length} frames)`,
+  );
+console.log(
+  `Frame without a label: median ${median(emptyTimes[0]).toFixed(2)} ms, with the centre pass ${median(emptyTimes[1]).toFixed(2)} ms`,
 );
 console.log('');
 

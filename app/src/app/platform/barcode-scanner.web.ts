@@ -1,12 +1,14 @@
 import { cameraReverse, flashlight, image } from 'ionicons/icons';
 import type { BarcodeScanner, ScanResult } from './barcode-scanner';
+import { centreSquare, readFrame, type Pixels } from './qr-frame';
 
 /**
  * The web barcode scanner: a full-screen camera view over the app, built here in plain DOM so that
  * this layer is the only code that touches the camera.
  *
  * Frames are decoded with the BarcodeDetector API: the browser's own when it reads QR codes,
- * otherwise the barcode-detector ponyfill (ZXing-C++ in WebAssembly). The ponyfill is imported
+ * otherwise the barcode-detector ponyfill (ZXing-C++ in WebAssembly), frame by frame as qr-frame.ts
+ * prescribes (with its deblurred centre pass for small, out-of-focus labels). The ponyfill is imported
  * only when a scan starts, so it never weighs on the first screen, and its .wasm file is fetched
  * from the app's own assets: its default is a CDN, which would fail offline and leak the request.
  *
@@ -27,7 +29,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
 }
 
 interface QrDetector {
-  detect(source: HTMLVideoElement | ImageBitmap): Promise<{ rawValue: string }[]>;
+  detect(source: HTMLVideoElement | ImageBitmap | ImageData): Promise<{ rawValue: string }[]>;
 }
 
 interface NativeDetectorClass {
@@ -197,12 +199,19 @@ class ScanView {
       if ('requestVideoFrameCallback' in this.video) this.video.requestVideoFrameCallback(() => void tick());
       else requestAnimationFrame(() => void tick());
     };
+    const detect = (image: HTMLVideoElement | Pixels): Promise<string[]> =>
+      detector
+        .detect(image instanceof HTMLVideoElement ? image : asImageData(image))
+        .then((codes) => codes.map((code) => code.rawValue))
+        .catch(() => []);
+    const centre = videoCentre();
+    let index = 0;
     // One frame in flight at a time: a slow decode skips frames instead of queueing them.
     const tick = async (): Promise<void> => {
       if (this.closed || this.stream !== stream) return;
       if (this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && this.video.videoWidth > 0) {
-        const codes = await detector.detect(this.video).catch(() => []);
-        if (codes.length > 0 && !this.closed && this.stream === stream) return this.finish(codes[0].rawValue);
+        const text = await readFrame(this.video, index++, detect, centre);
+        if (text !== null && !this.closed && this.stream === stream) return this.finish(text);
       }
       next();
     };
@@ -297,6 +306,24 @@ class ScanView {
     document.removeEventListener('keydown', this.onKey);
     this.root.remove();
   }
+}
+
+/** The centre square of the video's current frame, drawn through one small reusable canvas. */
+function videoCentre(): (video: HTMLVideoElement) => Pixels | null {
+  const canvas = document.createElement('canvas');
+  let context: CanvasRenderingContext2D | null = null;
+  return (video) => {
+    const { x, y, side } = centreSquare(video.videoWidth, video.videoHeight);
+    if (canvas.width !== side) canvas.width = canvas.height = side;
+    context ??= canvas.getContext('2d', { willReadFrequently: true });
+    if (!context || side === 0) return null;
+    context.drawImage(video, x, y, side, side, 0, 0, side, side);
+    return context.getImageData(0, 0, side, side);
+  };
+}
+
+function asImageData(pixels: Pixels): ImageData {
+  return pixels instanceof ImageData ? pixels : new ImageData(pixels.data, pixels.width, pixels.height);
 }
 
 function stopStream(stream: MediaStream): void {
