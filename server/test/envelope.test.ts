@@ -185,6 +185,18 @@ forEachDatabase('result envelopes and records', (h) => {
     assert.equal(missing.json().error, 'not_found');
   });
 
+  test('lookups made at the same moment each get their own answer', async () => {
+    for (const code of ['JUNTOS-1', 'JUNTOS-2']) await h.call('POST', '/api/objeto', ana, objeto(code));
+    // Asked in one turn, as a burst of scans arrives: on PostgreSQL they share one query.
+    const asked = ['JUNTOS-1', 'JUNTOS-2', 'JUNTOS-1', 'JUNTOS-3', 'con\u0000nulo'];
+    const found = await Promise.all(asked.map((code) => h.app.orbel.reads.byCodigo(code)));
+    assert.deepEqual(
+      found.map((f) => f?.codigo),
+      ['JUNTOS-1', 'JUNTOS-2', 'JUNTOS-1', undefined, undefined],
+    );
+    assert.deepEqual(found[1], { codigo: 'JUNTOS-2', nombre: 'Mochila', login: 'ana' });
+  });
+
   test('deleting: own object gone, unknown id 404', async () => {
     const [first] = (await h.call('GET', '/api/objeto?login=ana&grupo=0', ana)).json();
     assert.equal((await h.call('GET', `/api/objeto/borrar?id=${first.id}`, ana)).statusCode, 200);

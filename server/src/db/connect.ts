@@ -8,22 +8,31 @@ import type { Database } from './types.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+export interface Lookup<R> {
+  /** Names the prepared statement on PostgreSQL. */
+  name: string;
+  from: string;
+  key: string;
+  columns: string[];
+  record: (values: unknown[]) => R;
+}
+
+/** Keys sent in one PostgreSQL lookup at most; more in the same turn go in further queries. */
+const MAX_BATCH = 100;
+
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
   /**
-   * A fixed single-row read for the hottest paths, prepared once and run without the query
-   * builder: `text` is plain SQL with `$1`, `$2`… placeholders, valid on both engines, and
+   * A read of one row by a unique text key, for the hottest paths: prepared once and run without
+   * the query builder. `from`, `key` and `columns` are fixed SQL of ours (never input), and
    * `record` makes the reply's object from the row's values in column order (one fixed shape, no
-   * column names looked up per row). On PostgreSQL it becomes a named prepared statement on each
-   * pooled connection; on SQLite it runs on a read-only connection of its own, which sees exactly
-   * what is committed (never the inside of a transaction still open on the writing connection).
+   * column names looked up per row). On SQLite it runs at once on a read-only connection of its
+   * own, which sees exactly what is committed (never the inside of a transaction still open on the
+   * writing connection). On PostgreSQL the keys asked for in one turn of the event loop share one
+   * named prepared statement (`key = ANY($1)`): one round trip for a burst of lookups.
    */
-  prepareRead<R>(
-    name: string,
-    text: string,
-    record: (values: unknown[]) => R,
-  ): (...params: unknown[]) => Promise<R | undefined> | R | undefined;
+  prepareLookup<R>(lookup: Lookup<R>): (key: string) => Promise<R | undefined> | R | undefined;
   /** Closes the builder's connections and the reads' own. */
   destroy(): Promise<void>;
 }
@@ -56,12 +65,7 @@ export function openDatabase(opts: {
     return {
       db,
       dialect: 'postgres',
-      prepareRead<R>(name: string, text: string, record: (values: unknown[]) => R) {
-        return async (...values: unknown[]) => {
-          const { rows } = await pool.query<unknown[]>({ name, text, values, rowMode: 'array' });
-          return rows[0] && record(rows[0]);
-        };
-      },
+      prepareLookup: <R>(lookup: Lookup<R>) => batchedLookup(pool, lookup),
       destroy: () => db.destroy(),
     };
   }
@@ -78,14 +82,16 @@ export function openDatabase(opts: {
   return {
     db,
     dialect: 'sqlite',
-    prepareRead<R>(_name: string, text: string, record: (values: unknown[]) => R) {
-      let stmt: Sqlite.Statement<unknown[], unknown[]> | undefined;
-      return (...params: unknown[]) => {
+    prepareLookup<R>({ from, key, columns, record }: Lookup<R>) {
+      let stmt: Sqlite.Statement<[string], unknown[]> | undefined;
+      return (value: string) => {
         if (!stmt) {
           reader ??= openReader(opts.sqliteFile);
-          stmt = reader.prepare<unknown[], unknown[]>(positional(text)).raw(true);
+          stmt = reader
+            .prepare<[string], unknown[]>(`SELECT ${columns.join(', ')} FROM ${from} WHERE ${key} = ?`)
+            .raw(true);
         }
-        const values = stmt.get(...params);
+        const values = stmt.get(value);
         return values && record(values);
       };
     },
@@ -96,13 +102,49 @@ export function openDatabase(opts: {
   };
 }
 
-/** `$1`, `$2`… as SQLite's plain `?`, which better-sqlite3 binds in order (`?NNN` counts as named). */
-function positional(text: string): string {
-  let n = 0;
-  return text.replace(/\$(\d+)/g, (_, i: string) => {
-    if (Number(i) !== ++n) throw new Error(`placeholders must appear once each, in order: ${text}`);
-    return '?';
-  });
+function batchedLookup<R>(pool: pg.Pool, { name, from, key, columns, record }: Lookup<R>) {
+  const text = `SELECT ${key}, ${columns.join(', ')} FROM ${from} WHERE ${key} = ANY($1::text[])`;
+  type Waiter = { resolve: (r: R | undefined) => void; reject: (err: unknown) => void };
+  let pending: Map<string, Waiter[]> | undefined;
+
+  const flush = () => {
+    const batch = pending;
+    pending = undefined;
+    if (!batch) return;
+    const fail = (err: unknown) => {
+      for (const waiters of batch.values()) for (const w of waiters) w.reject(err);
+    };
+    pool.query<unknown[]>({ name, text, values: [[...batch.keys()]], rowMode: 'array' }).then(({ rows }) => {
+      try {
+        const found = new Map<unknown, unknown[]>();
+        for (const row of rows) found.set(row[0], row);
+        for (const [k, waiters] of batch) {
+          const row = found.get(k);
+          const result = row && record(row.slice(1));
+          for (const w of waiters) w.resolve(result);
+        }
+      } catch (err) {
+        // Those already answered keep their answer; nobody is left waiting.
+        fail(err);
+      }
+    }, fail);
+  };
+
+  return (value: string) =>
+    // PostgreSQL text holds no NUL, so such a key names nothing; sent along, it would fail the
+    // whole batch.
+    value.includes('\0')
+      ? undefined
+      : new Promise<R | undefined>((resolve, reject) => {
+          if (!pending) {
+            pending = new Map();
+            setImmediate(flush);
+          }
+          const waiters = pending.get(value);
+          if (waiters) waiters.push({ resolve, reject });
+          else pending.set(value, [{ resolve, reject }]);
+          if (pending.size >= MAX_BATCH) flush();
+        });
 }
 
 function openReader(file: string): Sqlite.Database {

@@ -141,12 +141,14 @@ interface FoundRow {
   login: string;
 }
 
-/** Label lookups run on every scan: one prepared read (see `prepareRead`). */
+/** Label lookups run on every scan: a prepared lookup (see `prepareLookup`). */
 export type CodigoRead = (codigo: string) => Promise<FoundRow | undefined> | FoundRow | undefined;
 
 export const codigoRead = (handle: DatabaseHandle): CodigoRead =>
-  handle.prepareRead(
-    'orbel_by_codigo',
-    'SELECT codigo, nombre, login FROM objeto WHERE codigo = $1',
-    (v): FoundRow => ({ codigo: v[0] as string, nombre: v[1] as string, login: v[2] as string }),
-  );
+  handle.prepareLookup({
+    name: 'orbel_by_codigo',
+    from: 'objeto',
+    key: 'codigo',
+    columns: ['codigo', 'nombre', 'login'],
+    record: (v): FoundRow => ({ codigo: v[0] as string, nombre: v[1] as string, login: v[2] as string }),
+  });

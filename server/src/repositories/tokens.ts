@@ -10,17 +10,17 @@ interface TokenRow {
   es_servicio: number;
 }
 
-/** The token check runs on every API call: one prepared read (see `prepareRead`). */
+/** The token check runs on every API call: a prepared lookup (see `prepareLookup`). */
 export type TokenRead = (tokenHash: string) => Promise<TokenRow | undefined> | TokenRow | undefined;
 
 export const tokenRead = (handle: DatabaseHandle): TokenRead =>
-  handle.prepareRead(
-    'orbel_token',
-    `SELECT t.login, t.expira, u.es_servicio
-     FROM access_token t JOIN usuario u ON u.login = t.login
-     WHERE t.token_hash = $1`,
-    (v): TokenRow => ({ login: v[0] as string, expira: Number(v[1]), es_servicio: Number(v[2]) }),
-  );
+  handle.prepareLookup({
+    name: 'orbel_token',
+    from: 'access_token t JOIN usuario u ON u.login = t.login',
+    key: 't.token_hash',
+    columns: ['t.login', 't.expira', 'u.es_servicio'],
+    record: (v): TokenRow => ({ login: v[0] as string, expira: Number(v[1]), es_servicio: Number(v[2]) }),
+  });
 
 export interface TokenOwner {
   login: string;
