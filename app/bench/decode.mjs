@@ -40,9 +40,9 @@ await prepareZXingModule({
   overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
   fireImmediately: true,
 });
-let QRCode;
+let frames;
 try {
-  QRCode = (await import(require.resolve('qrcode'))).default;
+  frames = await import('./label-frames.mjs');
 } catch {
   console.error(
     'The benchmark draws its labels with the "qrcode" package of the workspace: run npm install first.',
@@ -53,8 +53,7 @@ try {
 // What the barcode-detector ponyfill asks of the reader for BarcodeDetector({ formats: ['qr_code'] }).
 const READER = { formats: ['QRCode'], textMode: 'Plain' };
 
-const WIDTH = 640;
-const HEIGHT = 480;
+const { WIDTH, HEIGHT, emptyFrame, drawFrame, gaussianBlur } = frames;
 const SIZES = [120, 180, 260, 380]; // label side in pixels, quiet zone included
 const ROTATIONS = [0, 12, 30, 45, 165];
 const BLURS = [0, 1, 2]; // Gaussian sigma in pixels
@@ -63,96 +62,6 @@ const CONTRASTS = {
   low: { ink: 100, paper: 160 },
   inverted: { ink: 230, paper: 30 },
 };
-
-/** A deterministic pseudo-random sequence, so every run decodes the same frames. */
-function random(seed) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** What surrounds the label: a mid-grey, gently shaded surface. */
-const scene = (x, y) => 110 + 20 * Math.sin(x / 90) * Math.cos(y / 70);
-
-/** A frame showing no label, as while the user aims. */
-function emptyFrame(seed) {
-  const rnd = random(seed);
-  const luma = new Float32Array(WIDTH * HEIGHT);
-  for (let y = 0; y < HEIGHT; y++)
-    for (let x = 0; x < WIDTH; x++) luma[y * WIDTH + x] = scene(x, y) + (rnd() - 0.5) * 10;
-  return luma;
-}
-
-/** One grey frame with the label drawn rotated about the frame's centre, 2x2 supersampled. */
-function drawFrame(text, side, degrees, { ink, paper }, seed) {
-  const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
-  const quiet = 4;
-  const modules = size + 2 * quiet;
-  const cell = side / modules;
-  const angle = (degrees * Math.PI) / 180;
-  const cos = Math.cos(angle);
-  const sin = Math.sin(angle);
-  const cx = WIDTH / 2;
-  const cy = HEIGHT / 2;
-  const luma = new Float32Array(WIDTH * HEIGHT);
-  const rnd = random(seed);
-  for (let y = 0; y < HEIGHT; y++) {
-    for (let x = 0; x < WIDTH; x++) {
-      let sum = 0;
-      for (const [ox, oy] of [
-        [0.25, 0.25],
-        [0.75, 0.25],
-        [0.25, 0.75],
-        [0.75, 0.75],
-      ]) {
-        const dx = x + ox - cx;
-        const dy = y + oy - cy;
-        // Back into the label's own coordinates.
-        const u = (dx * cos + dy * sin) / cell + modules / 2;
-        const v = (-dx * sin + dy * cos) / cell + modules / 2;
-        if (u < 0 || v < 0 || u >= modules || v >= modules) {
-          sum += scene(x, y);
-          continue;
-        }
-        const c = Math.floor(u) - quiet;
-        const r = Math.floor(v) - quiet;
-        const dark = r >= 0 && r < size && c >= 0 && c < size && data[r * size + c] === 1;
-        sum += dark ? ink : paper;
-      }
-      luma[y * WIDTH + x] = sum / 4 + (rnd() - 0.5) * 10;
-    }
-  }
-  return luma;
-}
-
-function gaussianBlur(luma, sigma) {
-  if (sigma === 0) return luma;
-  const radius = Math.ceil(sigma * 3);
-  const kernel = Array.from({ length: 2 * radius + 1 }, (_, i) =>
-    Math.exp(-((i - radius) ** 2) / (2 * sigma * sigma)),
-  );
-  const total = kernel.reduce((a, b) => a + b, 0);
-  const pass = (src, dx, dy) => {
-    const out = new Float32Array(src.length);
-    for (let y = 0; y < HEIGHT; y++) {
-      for (let x = 0; x < WIDTH; x++) {
-        let acc = 0;
-        for (let k = -radius; k <= radius; k++) {
-          const sx = Math.min(WIDTH - 1, Math.max(0, x + k * dx));
-          const sy = Math.min(HEIGHT - 1, Math.max(0, y + k * dy));
-          acc += src[sy * WIDTH + sx] * kernel[k + radius];
-        }
-        out[y * WIDTH + x] = acc / total;
-      }
-    }
-    return out;
-  };
-  return pass(pass(luma, 1, 0), 0, 1);
-}
 
 function toImageData(luma) {
   const data = new Uint8ClampedArray(WIDTH * HEIGHT * 4);
@@ -197,6 +106,9 @@ await detect(cases[0].image);
 await detect(deblur(cropCentre(cases[0].image)));
 
 const results = [];
+// Frames that ran the deblurred centre pass: the odd frames of a stream, which the plain pass of
+// the same frame before has already failed.
+const centreTimes = [];
 for (const c of cases) {
   const times = [];
   const frames = [];
@@ -206,8 +118,10 @@ for (const c of cases) {
     let index = 0;
     while (text === null && index < MAX_FRAMES) {
       const start = performance.now();
-      text = await readFrame(c.image, index++, detect, cropCentre);
-      times.push(performance.now() - start);
+      text = await readFrame(c.image, index, detect, cropCentre);
+      const time = performance.now() - start;
+      times.push(time);
+      if (index++ % 2 === 1) centreTimes.push(time);
     }
     frames.push(index);
     decoded &&= text === c.text;
@@ -225,8 +139,6 @@ for (let index = 0; index < 20 * RUNS; index++) {
 }
 
 const allTimes = results.flatMap((r) => r.times);
-// The second frame of a stream not read at the first is the one with the deblurred centre pass.
-const centreTimes = results.flatMap((r) => r.times.filter((_, i) => r.frames[0] > 1 && i % 2 === 1));
 const ok = results.filter((r) => r.decoded).length;
 console.log(
   `Label reading: the scanner's frame reader over ZXing-C++ WebAssembly (zxing-wasm), options of the barcode-detector ponyfill`,

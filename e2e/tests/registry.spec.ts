@@ -1,6 +1,11 @@
-import type { Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import QRCode from 'qrcode';
-import { expect, test } from '../support/camera';
+import { drawFrame, gaussianBlur, HEIGHT, WIDTH } from '../../app/bench/label-frames.mjs';
+import { CLIP, expect, guardedContext, test } from '../support/camera';
+import { findChromium } from '../support/chromium';
 import { createUser } from '../support/fixtures';
 import type { OrbelServer } from '../support/server';
 
@@ -122,6 +127,28 @@ async function watchScanView(page: Page) {
   return () => page.evaluate(() => (window as unknown as { scanTimes: Record<string, number> }).scanTimes);
 }
 
+/**
+ * A one-frame camera clip of the decoding benchmark's hardest label: 120 px wide (about 3.2 px per
+ * module) and blurred with a Gaussian of sigma 2 px. The decoder alone reads nothing in it; the
+ * scanner's deblurred centre pass does.
+ */
+function blurredLabelClip(dir: string, text: string): string {
+  const { width, height, fps } = CLIP;
+  if (width !== WIDTH || height !== HEIGHT)
+    throw new Error('the clip and the benchmark frames differ in size');
+  const luma = gaussianBlur(drawFrame(text, 120, 0, { ink: 24, paper: 236 }, 1), 2);
+  const file = join(dir, 'blurred.y4m');
+  writeFileSync(
+    file,
+    Buffer.concat([
+      Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\nFRAME\n`),
+      Uint8Array.from(luma, (v) => Math.round(Math.min(255, Math.max(0, v)))),
+      new Uint8Array((width / 2) * (height / 2) * 2).fill(128),
+    ]),
+  );
+  return file;
+}
+
 test.describe('registering objects with the camera', () => {
   test('a label registers an object; the same label again is not available', async ({
     orbel,
@@ -163,6 +190,33 @@ test.describe('registering objects with the camera', () => {
     expect((await (await backend(orbel, guards, ana)).objetos(0)).map((o) => [o.codigo, o.nombre])).toEqual([
       ['ETQ-0001', 'Paraguas'],
     ]);
+  });
+
+  test('a small label out of focus is still read', async ({ orbel, guards }) => {
+    const ana = await createUser(orbel, guards, 'ana');
+    const dir = mkdtempSync(join(tmpdir(), 'orbel-blurred-'));
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${blurredLabelClip(dir, 'https://orbel.example/o?codigo=ETQ-0002')}`,
+      ],
+    });
+    try {
+      const { page, verify } = await guardedContext(browser, orbel, guards);
+      await logIn(page, ana);
+      await openRegistration(page);
+      await fillObject(page, 'Llavero', 'Chico, de cuero');
+      await escanear(page).click();
+      await expectAlert(page, 'Objeto agregado!', 'Bien! Ya tenés tu Llavero identificado.');
+      await browser.close();
+      verify();
+    } finally {
+      await browser.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect((await (await backend(orbel, guards, ana)).objetos(0)).map((o) => o.codigo)).toEqual(['ETQ-0002']);
   });
 
   for (const [what, label] of [
