@@ -15,8 +15,11 @@ export interface Verdict {
 }
 
 export interface RateLimiter {
-  /** Counts one event under `key` and tells whether it stays within the limit. */
-  hit(key: string, limit: Limit): Promise<Verdict>;
+  /**
+   * Counts one event under `key` and tells whether it stays within the limit; at once (without a
+   * promise) when the event was only counted locally.
+   */
+  hit(key: string, limit: Limit): Verdict | Promise<Verdict>;
   /** Tells whether `key` is already at its limit, without counting. */
   peek(key: string, limit: Limit): Promise<Verdict>;
   close(): Promise<void>;
@@ -78,22 +81,26 @@ export function batchedLimiter(store: CounterStore, flushMs = 1000): RateLimiter
     return fresh;
   };
 
+  const verdict = (entry: Entry, limit: Limit, now: number): Verdict => ({
+    allowed: entry.shared + entry.pending <= limit.limit,
+    retryAfterSec: retryAfter(entry.windowStart, limit, now),
+  });
+
   return {
-    async hit(key, limit) {
+    hit(key, limit) {
       const now = Date.now();
-      let entry = entries.get(key);
+      const entry = entries.get(key);
       if (!entry || entry.windowStart + windowMs(limit) <= now) {
-        entry = await sync(key, undefined, limit, now);
-      } else {
-        entry.pending++;
-        // Spend locally at most a quarter of the headroom last seen: near the limit every event
-        // goes to the store, and what other processes counted meanwhile cannot be far exceeded.
-        const budget = Math.max(1, Math.floor((limit.limit - entry.shared) / 4));
-        if (entry.pending >= budget || now - entry.syncedAt >= flushMs)
-          entry = await sync(key, entry, limit, now);
+        return sync(key, undefined, limit, now).then((e) => verdict(e, limit, now));
       }
-      const count = entry.shared + entry.pending;
-      return { allowed: count <= limit.limit, retryAfterSec: retryAfter(entry.windowStart, limit, now) };
+      entry.pending++;
+      // Spend locally at most a quarter of the headroom last seen: near the limit every event
+      // goes to the store, and what other processes counted meanwhile cannot be far exceeded.
+      const budget = Math.max(1, Math.floor((limit.limit - entry.shared) / 4));
+      if (entry.pending >= budget || now - entry.syncedAt >= flushMs) {
+        return sync(key, entry, limit, now).then((e) => verdict(e, limit, now));
+      }
+      return verdict(entry, limit, now);
     },
     peek: (key, limit) => exactLimiter(store).peek(key, limit),
     async close() {

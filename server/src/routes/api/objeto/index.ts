@@ -6,9 +6,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { keyViolation } from '../../../db/connect.ts';
 import { forbidden, notFound, tooManyRequests } from '../../../lib/errors.ts';
+import type { Verdict } from '../../../lib/rate-limit.ts';
 import { assertCaller } from '../../../plugins/auth.ts';
 import { findGroup, GENERAL_ID, GENERAL_NAME, NEW_GROUP_ID } from '../../../repositories/groups.ts';
 import {
+  type CodigoRead,
   deleteObject,
   findObjectOwner,
   insertObject,
@@ -22,6 +24,17 @@ export const CODE_TAKEN = 'UNIQUE KEY objeto.codigo: ese código ya está regist
 export const CODE_EMPTY = 'codigo: la etiqueta no tiene código.';
 export const CODE_TOO_LONG = `codigo: el código supera los ${MAX_CODIGO} caracteres.`;
 export const GROUP_UNKNOWN = 'grupo: elegí uno de tus grupos.';
+
+function lookUp(read: CodigoRead, codigo: string, verdict: Verdict) {
+  if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
+  const found = read(codigo);
+  return found instanceof Promise ? found.then(foundOrNotFound) : foundOrNotFound(found);
+}
+
+function foundOrNotFound<T>(found: T | undefined): T {
+  if (!found) throw notFound('Ningún objeto tiene ese código.');
+  return found;
+}
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -124,14 +137,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: withErrors({ 200: FoundObject }),
       },
     },
-    async (request) => {
+    // Every scan comes here: when the count is local and the lookup synchronous (SQLite), the
+    // reply is sent without a promise in between.
+    // Every scan comes here: when the count is local and the lookup synchronous (SQLite), the
+    // reply goes out without a promise in between.
+    (request) => {
       const { hotLimiter, settings, reads } = app.orbel;
+      const codigo = request.query.codigo;
       // Label codes are meant to be scanned, not enumerated.
-      const verdict = await hotLimiter.hit(`lookup:${request.caller.login}`, settings.limits.lookupsPerUser);
-      if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
-      const found = await reads.byCodigo(request.query.codigo);
-      if (!found) throw notFound('Ningún objeto tiene ese código.');
-      return found;
+      const verdict = hotLimiter.hit(`lookup:${request.caller.login}`, settings.limits.lookupsPerUser);
+      return verdict instanceof Promise
+        ? verdict.then((v) => lookUp(reads.byCodigo, codigo, v))
+        : lookUp(reads.byCodigo, codigo, verdict);
     },
   );
 };
