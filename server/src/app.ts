@@ -8,7 +8,7 @@ import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Settings } from './config.ts';
-import { authenticate } from './plugins/auth.ts';
+import { authenticate, type Caller } from './plugins/auth.ts';
 import context from './plugins/context.ts';
 import { installErrorHandling } from './plugins/errors.ts';
 import { helmetHeaders } from './plugins/security-headers.ts';
@@ -144,6 +144,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.register(token);
   app.register(
     async (api) => {
+      // Declared up front so that every request object keeps one shape.
+      api.decorateRequest('caller', null as unknown as Caller);
       api.addHook('onRequest', authenticate);
       api.register(usuario, { prefix: '/usuario' });
       api.register(notificacionToken, { prefix: '/notificacion_token' });

@@ -58,7 +58,7 @@ export function authenticate(
 
 function admit(request: FastifyRequest, token: string, owner: TokenOwner | undefined): HttpError | undefined {
   if (!owner) return unauthorized('El token de acceso no es válido o venció.');
-  request.caller = { ...owner, token };
+  request.caller = { login: owner.login, isService: owner.isService, token };
   if (owner.isService && !request.routeOptions.config.allowService) {
     return forbidden('La cuenta de registro solo puede crear cuentas.');
   }
