@@ -1,6 +1,5 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import { type Migration, Migrator } from 'kysely/migration';
+import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { initial } from './migrations/2026-12-23-initial.ts';
 import { objetosVersion } from './migrations/2026-12-23-objetos-version.ts';
