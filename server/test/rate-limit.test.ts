@@ -62,7 +62,7 @@ forEachDatabase('shared rate-limit counters', (h) => {
   });
 });
 
-// Redis is optional in production and not installed by CI: this runs where REDIS_URL_TEST is set.
+// Redis is optional in production; this runs where REDIS_URL_TEST is set (CI starts one).
 const redisUrl = process.env.REDIS_URL_TEST;
 test(
   'Redis counters share windows between processes',
