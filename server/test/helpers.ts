@@ -96,6 +96,21 @@ export function form(fields: Record<string, string>): string {
 }
 
 /** Builds a harness that the caller starts and stops (for suites that need more than one app). */
+/** A password-grant token request as the app sends it, for `app.inject`. */
+export function tokenRequest(settings: Settings, user: string, password: string): InjectOptions {
+  return {
+    method: 'POST',
+    url: '/token',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: form({
+      grant_type: 'password',
+      UserName: user,
+      Password: password,
+      client_id: settings.clientId,
+    }),
+  };
+}
+
 export function harness(
   kind: Kind,
   opts: SuiteOptions = {},
@@ -150,17 +165,7 @@ export function harness(
       return h.app.inject(req);
     },
     async login(user: string, password: string) {
-      const res = await h.app.inject({
-        method: 'POST',
-        url: '/token',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: form({
-          grant_type: 'password',
-          UserName: user,
-          Password: password,
-          client_id: h.settings.clientId,
-        }),
-      });
+      const res = await h.app.inject(tokenRequest(h.settings, user, password));
       if (res.statusCode !== 200) throw new Error(`login ${user} failed: ${res.statusCode} ${res.body}`);
       return res.json().access_token as string;
     },

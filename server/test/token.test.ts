@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import { test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { hashToken } from '../src/repositories/tokens.ts';
-import { forEachDatabase, form, harness, PASSWORD } from './helpers.ts';
+import { forEachDatabase, form, harness, PASSWORD, tokenRequest } from './helpers.ts';
 
 forEachDatabase(
   'token endpoint',
@@ -110,17 +110,9 @@ forEachDatabase(
     });
 
     test('the registration account gets short sessions; an account keeps its 50 newest', async () => {
-      const svc = await h.app.inject({
-        method: 'POST',
-        url: '/token',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: form({
-          grant_type: 'password',
-          UserName: h.settings.serviceUser,
-          Password: h.settings.servicePassword,
-          client_id: h.settings.clientId,
-        }),
-      });
+      const svc = await post(
+        grant({ UserName: h.settings.serviceUser, Password: h.settings.servicePassword }),
+      );
       assert.equal(svc.json().expires_in, 3600);
       const first = await h.login('marta', PASSWORD);
       for (let i = 0; i < 50; i++) await h.login('marta', PASSWORD);
@@ -158,18 +150,7 @@ forEachDatabase(
   'token endpoint rate limits',
   (h) => {
     const attempt = (user: string, password: string, ip = '10.0.0.1') =>
-      h.app.inject({
-        method: 'POST',
-        url: '/token',
-        remoteAddress: ip,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: form({
-          grant_type: 'password',
-          UserName: user,
-          Password: password,
-          client_id: h.settings.clientId,
-        }),
-      });
+      h.app.inject({ ...tokenRequest(h.settings, user, password), remoteAddress: ip });
 
     test('failures per account lock that account out with 429 and Retry-After', async () => {
       await h.createUser('lucas');
@@ -253,17 +234,9 @@ test('logs never carry a password or a token', async () => {
   const app = buildApp({ settings: h.settings, logger: { level: 'trace', stream } });
   try {
     await app.ready();
-    const svc = await app.inject({
-      method: 'POST',
-      url: '/token',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: form({
-        grant_type: 'password',
-        UserName: h.settings.serviceUser,
-        Password: h.settings.servicePassword,
-        client_id: h.settings.clientId,
-      }),
-    });
+    const svc = await app.inject(
+      tokenRequest(h.settings, h.settings.serviceUser, h.settings.servicePassword),
+    );
     const token = svc.json().access_token as string;
     await app.inject({
       method: 'POST',
