@@ -43,9 +43,10 @@ const missing = [];
 for (const [name, variable, mayBeEmpty] of SETTINGS) {
   const value = process.env[variable] ?? fromFile[name];
   if (value === undefined || (!mayBeEmpty && value === '')) missing.push(`${name} (${variable})`);
-  settings[name] =
-    value === undefined ? '' : String(value).replace(/\/+$/, name === 'urlOrbelApi' ? '' : '$&');
+  settings[name] = value === undefined ? '' : String(value);
 }
+// API paths are appended to the base address as they stand, each beginning with "/".
+settings.urlOrbelApi = settings.urlOrbelApi.replace(/\/+$/, '');
 if (production && missing.length > 0) {
   console.error(`The app cannot be built without these settings: ${missing.join(', ')}.`);
   console.error('Set them as environment variables or in the JSON file named by ORBEL_APP_CONFIG.');

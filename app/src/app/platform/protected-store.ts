@@ -8,13 +8,10 @@ import { KeyValueStore } from './storage';
  * initializer waits for it); writes update memory at once and reach IndexedDB in order.
  */
 @Injectable({ providedIn: 'root', useFactory: () => new WebProtectedStore() })
-export abstract class ProtectedStore implements KeyValueStore {
+export abstract class ProtectedStore extends KeyValueStore {
   abstract load(): Promise<void>;
   /** Resolves once every write so far has reached the encrypted copy. */
   abstract flush(): Promise<void>;
-  abstract get(key: string): string | null;
-  abstract set(key: string, value: string): void;
-  abstract remove(key: string): void;
 }
 
 const DB_NAME = 'orbel-vault';

@@ -5,10 +5,10 @@ import { Injectable } from '@angular/core';
  * once; the protected store keeps its decrypted values in memory (loaded before the first screen)
  * and writes through to its encrypted copy.
  */
-export interface KeyValueStore {
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-  remove(key: string): void;
+export abstract class KeyValueStore {
+  abstract get(key: string): string | null;
+  abstract set(key: string, value: string): void;
+  abstract remove(key: string): void;
 }
 
 class WebStorageStore implements KeyValueStore {
@@ -26,16 +26,8 @@ class WebStorageStore implements KeyValueStore {
 
 /** Survives restarts of the app. */
 @Injectable({ providedIn: 'root', useFactory: () => new WebStorageStore(() => localStorage) })
-export abstract class PersistentStore implements KeyValueStore {
-  abstract get(key: string): string | null;
-  abstract set(key: string, value: string): void;
-  abstract remove(key: string): void;
-}
+export abstract class PersistentStore extends KeyValueStore {}
 
 /** Lasts for one run of the app: kept across a reload of the app, empty in a new run. */
 @Injectable({ providedIn: 'root', useFactory: () => new WebStorageStore(() => sessionStorage) })
-export abstract class RunStore implements KeyValueStore {
-  abstract get(key: string): string | null;
-  abstract set(key: string, value: string): void;
-  abstract remove(key: string): void;
-}
+export abstract class RunStore extends KeyValueStore {}
