@@ -1,7 +1,7 @@
 import { provideHttpClient, withInterceptorsFromDi, HTTP_INTERCEPTORS } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider } from '@angular/core';
-import { provideRouter } from '@angular/router';
+import { provideRouter, Routes } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MemoryProtectedStore, ProtectedStore } from '../app/platform/protected-store';
 import { ApiInterceptorService } from '../app/service/api-interceptor.service';
@@ -21,14 +21,14 @@ export class FakeLoadingController {
 }
 
 /** The app's HTTP stack (with the request authorisation step) over Angular's testing backend. */
-export function appTestingProviders(): (Provider | EnvironmentProviders)[] {
+export function appTestingProviders(routes: Routes = []): (Provider | EnvironmentProviders)[] {
   localStorage.clear();
   sessionStorage.clear();
   return [
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useExisting: ApiInterceptorService, multi: true },
     provideHttpClientTesting(),
-    provideRouter([]),
+    provideRouter(routes),
     { provide: ProtectedStore, useClass: MemoryProtectedStore },
     { provide: LoadingController, useClass: FakeLoadingController },
   ];

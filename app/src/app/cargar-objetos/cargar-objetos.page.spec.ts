@@ -6,7 +6,7 @@ import { appTestingProviders, FakeLoadingController, settle } from '../../testin
 import { BarcodeScanner, ScanResult } from '../platform/barcode-scanner';
 import { TokenService } from '../service/token.service';
 import { CargarObjetosPage } from './cargar-objetos.page';
-import { FakeAlertController, FakeDialog } from './fake-alert-controller';
+import { FakeAlertController, FakeDialog } from '../../testing/fake-alert-controller';
 
 const COMBO = [
   { id: 0, descripcion: 'Elegí un grupo' },

@@ -1,13 +1,11 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter, Router } from '@angular/router';
+import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { BarcodeScanner, ScanResult } from '../platform/barcode-scanner';
-import { MemoryProtectedStore, ProtectedStore } from '../platform/protected-store';
 import { TokenService } from '../service/token.service';
+import { appTestingProviders } from '../../testing/app-testing';
 import { DevolverPage } from './devolver.page';
 
 @Component({ template: '' })
@@ -20,25 +18,14 @@ interface AlertSeen {
 }
 
 async function setup(scan: () => Promise<ScanResult>, userName: string | null = 'juan') {
-  localStorage.clear();
   const alertsSeen: AlertSeen[] = [];
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideRouter([
+      ...appTestingProviders([
         { path: 'home', component: Blank },
         { path: 'devolver', component: Blank },
       ]),
-      { provide: ProtectedStore, useClass: MemoryProtectedStore },
       { provide: BarcodeScanner, useValue: { scan } },
-      {
-        provide: LoadingController,
-        useValue: {
-          create: async () => ({ present: async () => undefined, dismiss: async () => true }),
-          dismiss: async () => true,
-        },
-      },
       {
         provide: AlertController,
         useValue: {
@@ -54,6 +41,7 @@ async function setup(scan: () => Promise<ScanResult>, userName: string | null = 
       },
     ],
   });
+  TestBed.inject(TokenService).setToken('token-de-prueba');
   if (userName !== null) TestBed.inject(TokenService).setUserName(userName);
   const router = TestBed.inject(Router);
   await router.navigateByUrl('/devolver');

@@ -1,13 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { registerLocaleData } from '@angular/common';
 import localeEsAr from '@angular/common/locales/es-AR';
 import { LOCALE_ID } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { MemoryProtectedStore, ProtectedStore } from '../platform/protected-store';
 import { TokenService } from '../service/token.service';
+import { appTestingProviders } from '../../testing/app-testing';
 import { MisavisosPage } from './misavisos.page';
 
 registerLocaleData(localeEsAr);
@@ -30,23 +27,10 @@ function aviso(respuesta: number | string, extra: object = {}) {
 }
 
 async function setup() {
-  localStorage.clear();
   TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideRouter([]),
-      { provide: LOCALE_ID, useValue: 'es-AR' },
-      { provide: ProtectedStore, useClass: MemoryProtectedStore },
-      {
-        provide: LoadingController,
-        useValue: {
-          create: async () => ({ present: async () => undefined, dismiss: async () => true }),
-          dismiss: async () => true,
-        },
-      },
-    ],
+    providers: [...appTestingProviders(), { provide: LOCALE_ID, useValue: 'es-AR' }],
   });
+  TestBed.inject(TokenService).setToken('token-de-prueba');
   TestBed.inject(TokenService).setUserName('ana maría');
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(MisavisosPage);

@@ -6,7 +6,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { appTestingProviders } from '../../testing/app-testing';
-import { FakeAlertController } from '../cargar-objetos/fake-alert-controller';
+import { FakeAlertController } from '../../testing/fake-alert-controller';
 import { TokenService } from '../service/token.service';
 import { MisobjetosPage } from './misobjetos.page';
 
