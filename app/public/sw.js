@@ -4,8 +4,42 @@
  * passed to the app (wasTapped false); a tap on a notification focuses or opens the app and tells
  * it (wasTapped true).
  */
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+// The app's own pictures, kept so that the frame of a screen opened for the first time without a
+// connection still shows its arrows and logos. Bump the name when a picture changes.
+const PICTURES = 'orbel-pictures-1';
+const PICTURE_FILES = [
+  'assets/avatar.svg',
+  'assets/back.svg',
+  'assets/cargar-objetos.svg',
+  'assets/logo-small.svg',
+  'assets/logo.svg',
+  'assets/mis-objetos.svg',
+  'assets/icon/favicon.svg',
+];
+
+self.addEventListener('install', (event) => {
+  self.skipWaiting();
+  // A picture that cannot be fetched now is simply fetched from the network later.
+  event.waitUntil(caches.open(PICTURES).then((cache) => cache.addAll(PICTURE_FILES).catch(() => undefined)));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) if (name !== PICTURES) await caches.delete(name);
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  if (event.request.method !== 'GET' || url.origin !== self.location.origin) return;
+  const file = url.pathname.slice(new URL(self.registration.scope).pathname.length);
+  if (!PICTURE_FILES.includes(file)) return;
+  event.respondWith(caches.match(file, { ignoreSearch: true }).then((hit) => hit || fetch(event.request)));
+});
 
 function appWindows() {
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true });

@@ -131,3 +131,32 @@ test.describe('signing in', () => {
     }
   });
 });
+
+test('without a connection, a screen opened for the first time still shows its pictures', async ({
+  page,
+  orbel,
+  guards,
+}) => {
+  const ana = await createUser(orbel, guards, 'ana');
+  await page.goto('/');
+  await page.locator('input[placeholder="USUARIO"]').fill(ana.login);
+  await page.locator('input[placeholder="CONTRASEÑA"]').fill(ana.pswd);
+  await page.getByRole('button', { name: 'INGRESAR' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((ok) =>
+        navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }),
+      );
+    }
+  });
+  await orbel.stop();
+  await page.locator('app-home').getByRole('link', { name: 'Mis objetos' }).click();
+  await expect(page.locator('app-grupo').getByText('Problemas de conexión :-(')).toBeVisible();
+  const widths = await page
+    .locator('app-grupo app-title-band img')
+    .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth));
+  expect(widths).toHaveLength(2);
+  expect(widths.every((w) => w > 0)).toBe(true);
+});
