@@ -14,17 +14,22 @@ declare module 'autocannon' {
       duration?: number;
       headers?: Record<string, string>;
       requests?: Request[];
+      /** Seconds before a request counts as timed out. */
+      timeout?: number;
     }
     interface Histogram {
       average: number;
       p50: number;
       p99: number;
+      total: number;
     }
     interface Result {
       requests: Histogram;
       latency: Histogram;
       errors: number;
       non2xx: number;
+      /** Seconds the run took. */
+      duration: number;
     }
   }
   function autocannon(opts: autocannon.Options): Promise<autocannon.Result>;

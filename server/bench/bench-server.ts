@@ -37,7 +37,7 @@ const have = Number(
       .executeTakeFirstOrThrow()
   ).n,
 );
-const hash = await hashPassword('bench-password', 14);
+const hash = await hashPassword('bench-password');
 const account = (login: string) => ({
   login,
   name: login,

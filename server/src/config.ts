@@ -47,7 +47,6 @@ export interface Settings {
   pushAllowedHosts: string[];
   trustProxy: boolean | number | string;
   tokenTtlSec: number;
-  scryptLog2N: number;
   limits: RateLimits;
 }
 
@@ -144,9 +143,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error('ORBEL_TLS_CERT and ORBEL_TLS_KEY must be given together');
   }
 
-  const scryptLog2N = intFrom(env.ORBEL_SCRYPT_LOG2N, 17, 'ORBEL_SCRYPT_LOG2N');
-  if (scryptLog2N < 14 || scryptLog2N > 20) throw new Error('ORBEL_SCRYPT_LOG2N must be between 14 and 20');
-
   return {
     host: env.HOST || '127.0.0.1',
     port: intFrom(env.PORT, 8100, 'PORT'),
@@ -177,7 +173,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : DEFAULT_PUSH_HOSTS,
     trustProxy: trustProxyFrom(env.ORBEL_TRUST_PROXY),
     tokenTtlSec: intFrom(env.ORBEL_TOKEN_TTL_SEC, 7 * 24 * 3600, 'ORBEL_TOKEN_TTL_SEC'),
-    scryptLog2N,
     limits: DEFAULT_LIMITS,
   };
 }

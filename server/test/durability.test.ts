@@ -95,7 +95,6 @@ for (const kind of ['sqlite', 'postgres'] as const) {
       test('every acknowledged write is there after a restart', async () => {
         const env: Record<string, string> = {
           ORBEL_DATA_DIR: dataDir,
-          ORBEL_SCRYPT_LOG2N: '14',
           ORBEL_APP_DIR: path.join(dataDir, 'no-app'),
         };
         if (kind === 'postgres') {

@@ -125,7 +125,6 @@ export function harness(
       h.dataDir = mkdtempSync(path.join(tmpdir(), 'orbel-test-'));
       const env: Record<string, string> = {
         ORBEL_DATA_DIR: h.dataDir,
-        ORBEL_SCRYPT_LOG2N: '14',
         ORBEL_APP_DIR: path.join(h.dataDir, 'no-app'),
         ...opts.env,
       };

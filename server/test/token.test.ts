@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { test } from 'node:test';
 import { buildApp } from '../src/app.ts';
+import { hash as argon2Hash } from '@node-rs/argon2';
+import { legacyScryptHash } from '../src/lib/password.ts';
 import { hashToken } from '../src/repositories/tokens.ts';
 import { forEachDatabase, form, harness, PASSWORD, tokenRequest } from './helpers.ts';
 
@@ -63,6 +65,50 @@ forEachDatabase(
       assert.ok(rows.some((r) => r.token_hash === hashToken(token)));
       assert.ok(rows.every((r) => r.token_hash !== token));
     });
+
+    test('passwords are stored as Argon2id at 19 MiB, 2 passes, 1 lane', async () => {
+      const row = await h.app.orbel.db
+        .selectFrom('usuario')
+        .select('pswd_hash')
+        .where('login', '=', 'marta')
+        .executeTakeFirstOrThrow();
+      assert.match(row.pswd_hash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+      assert.ok(!row.pswd_hash.includes(PASSWORD));
+    });
+
+    // Hashes the service wrote before: still accepted, and replaced at the first right login.
+    const older: [string, () => Promise<string>][] = [
+      ['scrypt N=2^14', () => legacyScryptHash(PASSWORD, 14)],
+      ['Argon2id below the minimum', () => argon2Hash(PASSWORD, { memoryCost: 4096, timeCost: 1 })],
+    ];
+    for (const [i, [what, make]] of older.entries()) {
+      test(`an account with an older hash (${what}) logs in and gets an Argon2id hash`, async () => {
+        const login = `old${i}`;
+        await h.createUser(login);
+        const old = await make();
+        const stored = () =>
+          h.app.orbel.db
+            .selectFrom('usuario')
+            .select('pswd_hash')
+            .where('login', '=', login)
+            .executeTakeFirstOrThrow();
+        await h.app.orbel.db
+          .updateTable('usuario')
+          .set({ pswd_hash: old })
+          .where('login', '=', login)
+          .execute();
+
+        const wrong = await h.app.inject(tokenRequest(h.settings, login, 'otra-clave'));
+        assert.equal(wrong.json().error, 'invalid_grant');
+        assert.equal((await stored()).pswd_hash, old, 'a wrong password changes nothing');
+
+        await h.login(login, PASSWORD);
+        const upgraded = (await stored()).pswd_hash;
+        assert.match(upgraded, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+        await h.login(login, PASSWORD);
+        assert.equal((await stored()).pswd_hash, upgraded, 'a current hash is kept');
+      });
+    }
 
     const refusals: [string, () => string, number, string][] = [
       ['wrong password', () => grant({ Password: 'otra' }), 400, 'invalid_grant'],

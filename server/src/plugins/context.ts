@@ -60,7 +60,7 @@ export default fp<{ settings: Settings; poolSize?: number }>(
         await ensureServiceAccount(
           handle.db,
           settings.serviceUser,
-          await hashPassword(settings.servicePassword, settings.scryptLog2N),
+          await hashPassword(settings.servicePassword),
         );
       }
     } catch (err) {

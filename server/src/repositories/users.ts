@@ -43,6 +43,19 @@ export async function findCredentials(db: Db, login: string) {
     .executeTakeFirst();
 }
 
+/**
+ * Replaces a stored hash by a stronger one of the same password, unless the password changed
+ * meanwhile (the row no longer holds the hash that was checked).
+ */
+export async function upgradePasswordHash(db: Db, login: string, checked: string, pswdHash: string) {
+  await db
+    .updateTable('usuario')
+    .set({ pswd_hash: pswdHash })
+    .where('login', '=', login)
+    .where('pswd_hash', '=', checked)
+    .execute();
+}
+
 export async function accountExists(db: Db, login: string): Promise<boolean> {
   const row = await db
     .selectFrom('usuario')

@@ -8,7 +8,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { burnPasswordCheck, verifyPassword } from '../../lib/password.ts';
 import { issueToken, sessionTtl } from '../../repositories/tokens.ts';
-import { findCredentials } from '../../repositories/users.ts';
+import { findCredentials, upgradePasswordHash } from '../../repositories/users.ts';
 
 type Fields = Record<string, string>;
 
@@ -109,8 +109,10 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
 
       const account = await findCredentials(db, user);
       const valid = account
-        ? await verifyPassword(password, account.pswd_hash)
-        : (await burnPasswordCheck(password, settings.scryptLog2N), false);
+        ? await verifyPassword(password, account.pswd_hash, (hash) =>
+            upgradePasswordHash(db, account.login, account.pswd_hash, hash),
+          )
+        : (await burnPasswordCheck(password), false);
       if (!account || !valid) {
         await Promise.all([
           limiter.hit(accountKey, limits.tokenFailuresPerAccount),

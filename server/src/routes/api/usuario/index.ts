@@ -75,7 +75,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
         // Checked first so a login that is taken is reported as such even when the alias is too.
         if (await accountExists(db, body.login)) return failed(LOGIN_TAKEN);
-        const pswdHash = await hashPassword(body.pswd, settings.scryptLog2N);
+        const pswdHash = await hashPassword(body.pswd);
         try {
           await insertAccount(db, {
             login: body.login,
@@ -110,7 +110,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
       // An empty password, or none, keeps the current one.
       const newPassword = body.pswd ? body.pswd : undefined;
-      if (newPassword) changes.pswd_hash = await hashPassword(newPassword, settings.scryptLog2N);
+      if (newPassword) changes.pswd_hash = await hashPassword(newPassword);
       try {
         await updateAccount(db, caller.login, changes);
       } catch (err) {
