@@ -4,8 +4,10 @@
 // camera stream (the same frame-reading code, src/app/platform/qr-frame.ts, over the same
 // ZXing-C++ WebAssembly reader with the same options that the scanner uses where the browser has
 // no QR detector of its own). Each label is shown as a stream of frames until one is read: the
-// plain pass on every frame, the deblurred centre pass on every other frame that yields nothing.
-// Prints the time per frame and the success rate, overall and per condition.
+// plain pass on every frame; on every other frame that yields nothing, a look for a finder
+// pattern in the centre square and, where one is seen, the deblurred centre pass. Prints the time
+// per frame and the success rate, overall and per condition, what the centre pass earns, and the
+// cost of frames without a label (plain, grainy, print) beside plain decoding of the same frame.
 // Figures only: nothing here passes or fails on time.
 //
 // Usage: npm run bench -w app  [-- --runs N]
@@ -29,7 +31,7 @@ async function importTs(path) {
   });
   return import(`data:text/javascript;base64,${Buffer.from(outputText).toString('base64')}`);
 }
-const { readFrame, cropCentre, deblur } = await importTs(
+const { readFrame, cropCentre, deblur, hasFinderPattern } = await importTs(
   new URL('../src/app/platform/qr-frame.ts', import.meta.url),
 );
 
@@ -53,7 +55,7 @@ try {
 // What the barcode-detector ponyfill asks of the reader for BarcodeDetector({ formats: ['qr_code'] }).
 const READER = { formats: ['QRCode'], textMode: 'Plain' };
 
-const { WIDTH, HEIGHT, emptyFrame, drawFrame, gaussianBlur } = frames;
+const { WIDTH, HEIGHT, emptyFrame, busyFrame, drawFrame, gaussianBlur } = frames;
 const SIZES = [120, 180, 260, 380]; // label side in pixels, quiet zone included
 const ROTATIONS = [0, 12, 30, 45, 165];
 const BLURS = [0, 1, 2]; // Gaussian sigma in pixels
@@ -129,13 +131,49 @@ for (const c of cases) {
   results.push({ ...c, times, frames, decoded });
 }
 
-// While the user aims at nothing, every frame costs the plain pass and every other one the centre pass too.
-const empty = toImageData(gaussianBlur(emptyFrame(1), 1));
-const emptyTimes = [[], []];
-for (let index = 0; index < 20 * RUNS; index++) {
+// While the user aims at nothing, every frame costs the plain pass and every other one the look
+// for a finder pattern (and the centre pass where it sees one), beside plain decoding of the
+// same frame, interleaved.
+const noLabel = [
+  ['plain surface', toImageData(gaussianBlur(emptyFrame(1), 1))],
+  ['grainy surface', toImageData(busyFrame('grain', 2))],
+  ['print up close', toImageData(gaussianBlur(busyFrame('print', 3), 1))],
+];
+const idle = [];
+for (const [name, image] of noLabel) {
+  const plain = [];
+  const reader = [[], []];
+  let passes = 0;
+  const counted = async (image) => {
+    calls++;
+    return detect(image);
+  };
+  let calls = 0;
+  for (let index = 0; index < 40 * RUNS; index++) {
+    let start = performance.now();
+    await detect(image);
+    plain.push(performance.now() - start);
+    calls = 0;
+    start = performance.now();
+    await readFrame(image, index, counted, cropCentre);
+    reader[index % 2].push(performance.now() - start);
+    if (calls > 1) passes++;
+  }
+  idle.push({
+    name,
+    plain: median(plain),
+    even: median(reader[0]),
+    odd: median(reader[1]),
+    passes,
+    odds: reader[1].length,
+  });
+}
+const finderTimes = [];
+for (let i = 0; i < 40 * RUNS; i++) {
+  const square = cropCentre(noLabel[0][1]);
   const start = performance.now();
-  await readFrame(empty, index, detect, cropCentre);
-  emptyTimes[index % 2].push(performance.now() - start);
+  hasFinderPattern(square);
+  finderTimes.push(performance.now() - start);
 }
 
 const allTimes = results.flatMap((r) => r.times);
@@ -160,9 +198,18 @@ if (centreTimes.length > 0)
   console.log(
     `Frames with the centre pass: median ${median(centreTimes).toFixed(2)} ms (${centreTimes.length} frames)`,
   );
+console.log('');
 console.log(
-  `Frame without a label: median ${median(emptyTimes[0]).toFixed(2)} ms, with the centre pass ${median(emptyTimes[1]).toFixed(2)} ms`,
+  `What the centre pass earns: ${readAt(2)} labels read only by it (at the second frame), all of ${SIZES[0]} px and blurred`,
 );
+console.log(
+  `Frames without a label (medians; the look for a finder pattern alone: ${median(finderTimes).toFixed(2)} ms):`,
+);
+for (const f of idle) {
+  console.log(
+    `  ${f.name.padEnd(15)} plain decoding ${f.plain.toFixed(2)} ms; frame reader ${f.even.toFixed(2)} ms on even frames, ${f.odd.toFixed(2)} ms on odd ones (${(f.odd / f.plain).toFixed(2)}x plain); centre pass run on ${f.passes}/${f.odds} odd frames`,
+  );
+}
 console.log('');
 
 const row = (label, subset) => {

@@ -29,6 +29,30 @@ export function emptyFrame(seed) {
   return luma;
 }
 
+/** A frame showing no label but a busy surface: grainy, or a page of print seen up close. */
+export function busyFrame(kind, seed) {
+  const rnd = random(seed);
+  const luma = new Float32Array(WIDTH * HEIGHT);
+  if (kind === 'grain') {
+    // A dim room: sensor noise of about 12 grey levels (standard deviation).
+    for (let i = 0; i < luma.length; i++) luma[i] = 100 + (rnd() + rnd() + rnd() - 1.5) * 24;
+    return luma;
+  }
+  // Print: lines of dark glyph-sized blocks and gaps on paper.
+  luma.fill(225);
+  for (let top = 6; top + 14 < HEIGHT; top += 22) {
+    for (let x = 4; x < WIDTH - 12;) {
+      const glyph = 3 + Math.floor(rnd() * 8);
+      if (rnd() < 0.8)
+        for (let y = top + Math.floor(rnd() * 4); y < top + 14; y++)
+          for (let dx = 0; dx < glyph; dx++) if (rnd() < 0.7) luma[y * WIDTH + x + dx] = 40;
+      x += glyph + 2 + (rnd() < 0.15 ? 8 : 0);
+    }
+  }
+  for (let i = 0; i < luma.length; i++) luma[i] += (rnd() - 0.5) * 10;
+  return luma;
+}
+
 /** One grey frame with the label drawn rotated about the frame's centre, 2x2 supersampled. */
 export function drawFrame(text, side, degrees, { ink, paper }, seed) {
   const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;

@@ -1,4 +1,4 @@
-import { centreSquare, cropCentre, deblur, readFrame, type Pixels } from './qr-frame';
+import { centreSquare, cropCentre, deblur, hasFinderPattern, readFrame, type Pixels } from './qr-frame';
 
 /** A grey square of side n from a luma function. */
 function square(n: number, luma: (x: number, y: number) => number): Pixels {
@@ -29,26 +29,62 @@ function contrast(p: Pixels): number {
   return Math.sqrt(row.reduce((a, b) => a + (b - mean) ** 2, 0) / row.length);
 }
 
+/** A finder pattern (7 modules of `module` px, rotated by `degrees`) on paper, blurred by `sigma`. */
+function finder(n: number, module: number, degrees: number, sigma: number, ink = 30, paper = 220): Pixels {
+  const a = (degrees * Math.PI) / 180;
+  const sharp = (x: number, y: number) => {
+    const u = ((x - n / 2) * Math.cos(a) + (y - n / 2) * Math.sin(a)) / module;
+    const v = (-(x - n / 2) * Math.sin(a) + (y - n / 2) * Math.cos(a)) / module;
+    const ring = Math.max(Math.abs(u), Math.abs(v));
+    return ring < 1.5 || (ring >= 2.5 && ring < 3.5) ? ink : paper;
+  };
+  const r = Math.ceil(sigma * 3);
+  const w = (k: number) => (sigma === 0 ? (k === 0 ? 1 : 0) : Math.exp(-(k * k) / (2 * sigma * sigma)));
+  let total = 0;
+  for (let dy = -r; dy <= r; dy++) for (let dx = -r; dx <= r; dx++) total += w(dx) * w(dy);
+  return square(n, (x, y) => {
+    let sum = 0;
+    for (let dy = -r; dy <= r; dy++)
+      for (let dx = -r; dx <= r; dx++) sum += w(dx) * w(dy) * sharp(x + dx, y + dy);
+    return sum / total;
+  });
+}
+
+describe('hasFinderPattern', () => {
+  it.each([
+    ['a sharp finder', true, () => finder(64, 4, 0, 0)],
+    ['a finder at 30°, defocused', true, () => finder(64, 3.25, 30, 2)],
+    ['a low-contrast finder at 45°', true, () => finder(64, 3.25, 45, 1, 100, 160)],
+    ['an inverted finder', true, () => finder(64, 4, 12, 1, 230, 30)],
+    ['a flat square', false, () => square(64, () => 128)],
+    ['a gentle gradient', false, () => square(64, (x, y) => 90 + x + y / 2)],
+    ['stripes of equal width', false, () => square(64, (x) => (Math.floor(x / 4) % 2 ? 40 : 220))],
+  ])('%s: %s', (_what, expected, image) => {
+    expect(hasFinderPattern(image())).toBe(expected);
+  });
+});
+
 describe('readFrame', () => {
   it.each([
-    // index, texts of the plain pass, texts of the centre pass, expected text, centre pass run
-    [0, ['plain'], ['sharp'], 'plain', false],
-    [1, ['plain'], ['sharp'], 'plain', false],
-    [0, [], ['sharp'], null, false],
-    [1, [], ['sharp'], 'sharp', true],
-    [3, [], [], null, true],
+    // index, texts of the plain pass, texts of the centre pass, finder in view, expected text, centre pass run
+    [0, ['plain'], ['sharp'], true, 'plain', false],
+    [1, ['plain'], ['sharp'], true, 'plain', false],
+    [0, [], ['sharp'], true, null, false],
+    [1, [], ['sharp'], true, 'sharp', true],
+    [3, [], [], true, null, true],
+    [1, [], ['sharp'], false, null, false],
   ])(
-    'frame %i, plain %j, centre %j: %j (centre pass: %s)',
-    async (index, plain, sharp, expected, centred) => {
-      const frame = square(8, () => 128);
-      const seen: Pixels[] = [];
+    'frame %i, plain %j, centre %j, finder %s: %j (centre pass: %s)',
+    async (index, plain, sharp, seen, expected, centred) => {
+      const frame = seen ? finder(64, 4, 0, 0) : square(64, () => 128);
+      const calls: Pixels[] = [];
       const detect = async (image: Pixels) => {
-        seen.push(image);
+        calls.push(image);
         return image === frame ? plain : sharp;
       };
       expect(await readFrame(frame, index, detect, cropCentre)).toBe(expected);
-      expect(seen.length).toBe(centred ? 2 : 1);
-      if (centred) expect(seen[1]).toMatchObject({ width: 8, height: 8 });
+      expect(calls.length).toBe(centred ? 2 : 1);
+      if (centred) expect(calls[1]).toMatchObject({ width: 64, height: 64 });
     },
   );
 });
