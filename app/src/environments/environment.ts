@@ -1,3 +1,5 @@
+import { InjectionToken } from '@angular/core';
+
 /**
  * The settings record. Its values are fixed when the app is built (scripts/build.mjs reads them
  * from environment variables or a configuration file and hands them to the bundler as the
@@ -29,4 +31,11 @@ const EMPTY: OrbelSettings = {
   vapidPublicKey: '',
 };
 
-export const environment: OrbelSettings = { ...EMPTY, ...(ORBEL_SETTINGS ?? {}) };
+/**
+ * The one way code reads the settings: injected, so that a test hands in its own record instead
+ * of changing the built one.
+ */
+export const SETTINGS = new InjectionToken<OrbelSettings>('SETTINGS', {
+  providedIn: 'root',
+  factory: () => ({ ...EMPTY, ...(ORBEL_SETTINGS ?? {}) }),
+});

@@ -1,4 +1,8 @@
-import type { AlertButton, AlertInput, AlertOptions } from '@ionic/core/components';
+import type { AlertController } from '@ionic/angular/alert-controller';
+
+type AlertOptions = NonNullable<Parameters<AlertController['create']>[0]>;
+type AlertButton = Exclude<NonNullable<AlertOptions['buttons']>[number], string>;
+type AlertInput = NonNullable<AlertOptions['inputs']>[number];
 
 interface Dismissal {
   data?: { values?: Record<string, string> };
@@ -27,6 +31,11 @@ export class FakeAlertController {
       d.options.subHeader,
       d.options.message as string | undefined,
     ]);
+  }
+
+  /** What every dialog said, in order, as a record of its header, sub-header and message. */
+  seen(): { header?: string; subHeader?: string; message?: string }[] {
+    return this.shown().map(([header, subHeader, message]) => ({ header, subHeader, message }));
   }
 
   last(): FakeDialog {

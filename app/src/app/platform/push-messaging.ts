@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import { environment } from '../../environments/environment';
+import { inject, Injectable } from '@angular/core';
+import { SETTINGS } from '../../environments/environment';
 
 /** A notice as the push layer hands it to the app. */
 export interface PushNotice {
@@ -35,6 +35,7 @@ interface WorkerMessage {
 }
 
 export class WebPushMessaging extends PushMessaging {
+  private readonly vapidPublicKey = inject(SETTINGS).vapidPublicKey;
   private registration: Promise<ServiceWorkerRegistration> | null = null;
 
   async getToken(): Promise<string> {
@@ -47,7 +48,7 @@ export class WebPushMessaging extends PushMessaging {
       if (existing) return existing;
       return registration.pushManager.subscribe({
         userVisibleOnly: true,
-        applicationServerKey: base64UrlToBytes(environment.vapidPublicKey),
+        applicationServerKey: base64UrlToBytes(this.vapidPublicKey),
       });
     };
     const subscription = await withTimeout(subscribe(), TOKEN_TIMEOUT_MS);
