@@ -1,6 +1,5 @@
 import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import type { AlertOptions } from '@ionic/core/components';
 import { releaseRootWhenNoOverlay } from './overlay-root';
 
 /**
@@ -9,6 +8,8 @@ import { releaseRootWhenNoOverlay } from './overlay-root';
  * message becomes a line break by splitting on it, never by parsing HTML, so a name that a user
  * typed can hold any characters.
  */
+type AlertOptions = NonNullable<Parameters<AlertController['create']>[0]>;
+
 @Injectable({ providedIn: 'root' })
 export class AlertService {
   private readonly alertCtrl = inject(AlertController);
