@@ -22,7 +22,8 @@ export interface OrbelSettings {
 
 declare const ORBEL_SETTINGS: OrbelSettings | undefined;
 
-const EMPTY: OrbelSettings = {
+/** Every setting empty: what a build without settings has, and what tests start from. */
+export const EMPTY_SETTINGS: OrbelSettings = {
   production: false,
   urlOrbelApi: '',
   zup_user: '',
@@ -37,5 +38,5 @@ const EMPTY: OrbelSettings = {
  */
 export const SETTINGS = new InjectionToken<OrbelSettings>('SETTINGS', {
   providedIn: 'root',
-  factory: () => ({ ...EMPTY, ...(ORBEL_SETTINGS ?? {}) }),
+  factory: () => ({ ...EMPTY_SETTINGS, ...(ORBEL_SETTINGS ?? {}) }),
 });

@@ -4,7 +4,7 @@ import { Component, EnvironmentProviders, Provider } from '@angular/core';
 import { provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { OrbelSettings, SETTINGS } from '../environments/environment';
+import { EMPTY_SETTINGS, OrbelSettings, SETTINGS } from '../environments/environment';
 import { MemoryProtectedStore, ProtectedStore } from '../app/platform/protected-store';
 import { ApiInterceptorService } from '../app/service/api-interceptor.service';
 import { FakeAlertController } from './fake-alert-controller';
@@ -25,9 +25,9 @@ export class FakeLoadingController {
 
 /** The screen of every route a test only navigates to. */
 @Component({ template: '' })
-export class BlankComponent {}
+class BlankComponent {}
 
-export interface AppTestingOptions {
+interface AppTestingOptions {
   /** Paths of routes, each showing a blank screen. */
   routes?: string[];
   /** Settings of the test, over empty ones. */
@@ -41,21 +41,12 @@ export interface AppTestingOptions {
 export function appTestingProviders(options: AppTestingOptions = {}): (Provider | EnvironmentProviders)[] {
   localStorage.clear();
   sessionStorage.clear();
-  const settings: OrbelSettings = {
-    production: false,
-    urlOrbelApi: '',
-    zup_user: '',
-    zup_pswd: '',
-    tokenClientId: '',
-    vapidPublicKey: '',
-    ...options.settings,
-  };
   return [
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useExisting: ApiInterceptorService, multi: true },
     provideHttpClientTesting(),
     provideRouter((options.routes ?? []).map((path) => ({ path, component: BlankComponent }))),
-    { provide: SETTINGS, useValue: settings },
+    { provide: SETTINGS, useValue: { ...EMPTY_SETTINGS, ...options.settings } },
     { provide: ProtectedStore, useClass: MemoryProtectedStore },
     { provide: LoadingController, useClass: FakeLoadingController },
     FakeAlertController,

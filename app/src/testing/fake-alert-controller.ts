@@ -17,10 +17,14 @@ interface Dismissal {
  */
 export class FakeAlertController {
   readonly dialogs: FakeDialog[] = [];
+  /** What every dialog said, in order, as a record of its header, sub-header and message. */
+  readonly seen: { header?: string; subHeader?: string; message?: string }[] = [];
 
   async create(options: AlertOptions): Promise<FakeDialog> {
     const dialog = new FakeDialog(options);
     this.dialogs.push(dialog);
+    const { header, subHeader, message } = options;
+    this.seen.push({ header, subHeader, message: message as string | undefined });
     return dialog;
   }
 
@@ -31,11 +35,6 @@ export class FakeAlertController {
       d.options.subHeader,
       d.options.message as string | undefined,
     ]);
-  }
-
-  /** What every dialog said, in order, as a record of its header, sub-header and message. */
-  seen(): { header?: string; subHeader?: string; message?: string }[] {
-    return this.shown().map(([header, subHeader, message]) => ({ header, subHeader, message }));
   }
 
   last(): FakeDialog {

@@ -28,9 +28,7 @@ async function setup(scan: () => Promise<ScanResult>, userName: string | null = 
     router,
     el,
     plain,
-    get alertsSeen() {
-      return dialogs.seen();
-    },
+    alertsSeen: dialogs.seen,
     settle,
     scan: async () => {
       (el.querySelector('ion-button') as HTMLElement).click();

@@ -23,10 +23,10 @@ export abstract class PushMessaging {
 }
 
 /** Without a push service `PushManager.subscribe` never settles; past this the token request has failed. */
-export const TOKEN_TIMEOUT_MS = 10_000;
+const TOKEN_TIMEOUT_MS = 10_000;
 
 /** Marks the address the service worker opens when a notification is tapped with no window open. */
-export const TAPPED_MARKER = 'aviso';
+const TAPPED_MARKER = 'aviso';
 
 interface WorkerMessage {
   type?: string;
@@ -34,7 +34,7 @@ interface WorkerMessage {
   token?: string;
 }
 
-export class WebPushMessaging extends PushMessaging {
+class WebPushMessaging extends PushMessaging {
   private readonly vapidPublicKey = inject(SETTINGS).vapidPublicKey;
   private registration: Promise<ServiceWorkerRegistration> | null = null;
 

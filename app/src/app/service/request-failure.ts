@@ -8,7 +8,7 @@ import { plainAlert } from '../platform/plain-alert';
  * (a reply that is not JSON, say, or a connection failure the screen does not show) goes to the
  * plain alert as the failure's JSON, behind an optional `prefix`.
  */
-export interface FailureHandling {
+interface FailureHandling {
   /** Shows the screen's own text for a failure it recognises and says whether it did. */
   own?: (failure: RequestFailure) => boolean;
   /** Shows the connection message, or nothing when it is a no-op: that failure is then silent. */
@@ -23,9 +23,9 @@ export interface RequestFailure {
   message?: string;
 }
 
-export const CONNECTION_MESSAGE = 'Problemas de conexión :-(';
+const CONNECTION_MESSAGE = 'Problemas de conexión :-(';
 
-export function isConnectionFailure(failure: unknown): boolean {
+function isConnectionFailure(failure: unknown): boolean {
   return String((failure as RequestFailure | null)?.message).includes('Http failure response');
 }
 

@@ -44,9 +44,7 @@ async function setup(cuenta: Partial<Usuario> | null = CUENTA) {
     http,
     store,
     router,
-    get alertsSeen() {
-      return dialogs.seen();
-    },
+    alertsSeen: dialogs.seen,
     el,
     field,
     type: async (values: Record<string, string>) => {

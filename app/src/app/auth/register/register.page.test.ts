@@ -43,9 +43,7 @@ async function setup() {
     http,
     store,
     router,
-    get alertsSeen() {
-      return dialogs.seen();
-    },
+    alertsSeen: dialogs.seen,
     tokenRequest,
     /** Types into the fields as Ionic's inputs report it. */
     type: async (values: Partial<typeof TYPED>) => {
