@@ -1,11 +1,10 @@
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { drawFrame, gaussianBlur, HEIGHT, WIDTH } from '../../app/bench/label-frames.mjs';
-import { CLIP, expect, guardedContext, test } from '../support/camera';
-import { findChromium } from '../support/chromium';
+import { CLIP, expect, guardedContext, launchWithCamera, test } from '../support/camera';
 import { createUser } from '../support/fixtures';
 import type { OrbelServer } from '../support/server';
 import { choose, expectAlert, field, logIn, type Credentials } from '../support/ui';
@@ -175,14 +174,7 @@ test.describe('registering objects with the camera', () => {
   test('a small label out of focus is still read', async ({ orbel, guards }) => {
     const ana = await createUser(orbel, guards, 'ana');
     const dir = mkdtempSync(join(tmpdir(), 'orbel-blurred-'));
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${blurredLabelClip(dir, 'https://orbel.example/o?codigo=ETQ-0002')}`,
-      ],
-    });
+    const browser = await launchWithCamera(blurredLabelClip(dir, 'https://orbel.example/o?codigo=ETQ-0002'));
     try {
       const { page, verify } = await guardedContext(browser, orbel, guards);
       await logIn(page, ana);
