@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { findChromium } from './support/chromium';
+import { findChromium, QUIET_CHROMIUM_ARGS } from './support/chromium';
 
 const executablePath = findChromium();
 
@@ -17,12 +17,7 @@ export default defineConfig({
     ...devices['Pixel 7'],
     launchOptions: {
       executablePath,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
+      args: QUIET_CHROMIUM_ARGS,
     },
     serviceWorkers: 'allow',
     trace: 'off',

@@ -21,7 +21,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import { findChromium } from './chromium';
+import { findChromium, QUIET_CHROMIUM_ARGS } from './chromium';
 import { expect, guardContext, test as base, type Guards } from './fixtures';
 import type { OrbelServer } from './server';
 
@@ -97,10 +97,7 @@ export async function launchWithCamera(
   return chromium.launch({
     executablePath: findChromium(),
     args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
+      ...QUIET_CHROMIUM_ARGS,
       '--use-fake-device-for-media-stream',
       options.permission === 'deny'
         ? '--use-fake-ui-for-media-stream=deny'

@@ -36,6 +36,15 @@ async function fillObject(page: Page, nombre: string, descripcion: string) {
   await descripcionField(page).fill(descripcion);
 }
 
+/** Logs in, fills a new object on the registration screen and taps "ESCANEAR"; returns the scan view. */
+async function scanNewObject(page: Page, user: Credentials, nombre: string, descripcion: string) {
+  await logIn(page, user);
+  await openRegistration(page);
+  await fillObject(page, nombre, descripcion);
+  await escanear(page).click();
+  return page.getByRole('dialog', { name: 'Escanear código QR' });
+}
+
 /** The backend's view of a user's data, through the API as the app calls it. */
 async function backend(orbel: OrbelServer, guards: { secrets: Set<string> }, user: Credentials) {
   const token = await orbel.token(user.login, user.pswd);
@@ -177,10 +186,7 @@ test.describe('registering objects with the camera', () => {
     const browser = await launchWithCamera(blurredLabelClip(dir, 'https://orbel.example/o?codigo=ETQ-0002'));
     try {
       const { page, verify } = await guardedContext(browser, orbel, guards);
-      await logIn(page, ana);
-      await openRegistration(page);
-      await fillObject(page, 'Llavero', 'Chico, de cuero');
-      await escanear(page).click();
+      await scanNewObject(page, ana, 'Llavero', 'Chico, de cuero');
       await expectAlert(page, {
         header: 'Objeto agregado!',
         message: 'Bien! Ya tenés tu Llavero identificado.',
@@ -206,11 +212,7 @@ test.describe('registering objects with the camera', () => {
       const ana = await createUser(orbel, guards, 'ana');
       const page = await cameraPage(label);
       const sent = changes(page);
-      await logIn(page, ana);
-      await openRegistration(page);
-      await fillObject(page, 'Paraguas', 'Negro');
-      await escanear(page).click();
-      const view = page.getByRole('dialog', { name: 'Escanear código QR' });
+      const view = await scanNewObject(page, ana, 'Paraguas', 'Negro');
       if (label === null) {
         await expect(view.getByText('Apuntá la cámara al código QR de la etiqueta.')).toBeVisible();
         await view.getByRole('button', { name: 'Cancelar' }).click();
@@ -241,11 +243,7 @@ test.describe('registering objects with the camera', () => {
       ],
     ] as const) {
       const sent = changes(tab);
-      await logIn(tab, ana);
-      await openRegistration(tab);
-      await fillObject(tab, 'Bolso', 'Rojo');
-      await escanear(tab).click();
-      const view = tab.getByRole('dialog', { name: 'Escanear código QR' });
+      const view = await scanNewObject(tab, ana, 'Bolso', 'Rojo');
       await expect(view.getByRole('alert')).toHaveText('No pudimos usar la cámara.');
       await expect(view.getByText(detail)).toBeVisible();
       await view.getByRole('button', { name: 'Cerrar' }).click();
