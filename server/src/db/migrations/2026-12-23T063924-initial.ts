@@ -1,5 +1,5 @@
 import { type Kysely, sql } from 'kysely';
-import type { Dialect } from '../connect.ts';
+import type { Dialect } from '../types.ts';
 
 /** Seeded answers an owner can send back to whoever found the object. */
 export const RESPONSE_TYPES = [
