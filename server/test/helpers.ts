@@ -4,7 +4,6 @@
  * side by side without meeting. PostgreSQL comes from DATABASE_URL_TEST, else a local server with
  * the CI credentials; when none answers those runs are skipped with a line saying so.
  */
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -204,35 +203,4 @@ export function forEachDatabase(title: string, body: (h: Harness) => void, opts:
       body(h);
     });
   }
-}
-
-/** A self-signed certificate for 127.0.0.1 (EC P-256, one day), as PEM files in a new folder. */
-export function localhostCertificate(prefix: string): { certFile: string; keyFile: string } {
-  const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  const certFile = path.join(dir, 'cert.pem');
-  const keyFile = path.join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  return { certFile, keyFile };
 }
