@@ -23,7 +23,7 @@ import usuario from './routes/api/usuario/index.ts';
 import token from './routes/token/index.ts';
 import { ErrorReply } from './schemas/common.ts';
 
-export interface BuildOptions {
+interface BuildOptions {
   settings: Settings;
   /** false for silence, or pino options over the configured level; the redaction below is always applied. */
   logger?: boolean | Record<string, unknown>;

@@ -17,7 +17,7 @@ export interface Limit {
   windowSec: number;
 }
 
-export interface RateLimits {
+interface RateLimits {
   tokenFailuresPerAccount: Limit;
   tokenFailuresPerAddress: Limit;
   accountCreationsPerAddress: Limit;
@@ -54,7 +54,7 @@ export interface Settings {
 }
 
 /** The browsers' push services. A subscription elsewhere would let a client aim our server at any URL. */
-export const DEFAULT_PUSH_HOSTS = [
+const DEFAULT_PUSH_HOSTS = [
   'fcm.googleapis.com',
   'android.googleapis.com',
   '.push.services.mozilla.com',

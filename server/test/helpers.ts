@@ -14,7 +14,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { DEFAULT_LIMITS, loadSettings, type Settings } from '../src/config.ts';
 
-export type Kind = 'sqlite' | 'postgres';
+type Kind = 'sqlite' | 'postgres';
 
 const LOCAL_PG = 'postgres://orbel:orbel@127.0.0.1:5432/orbel_test';
 const adminUrl = process.env.DATABASE_URL_TEST || LOCAL_PG;
@@ -83,7 +83,7 @@ export interface Harness {
   createUser(login: string, extra?: Record<string, unknown>): Promise<string>;
 }
 
-export interface SuiteOptions {
+interface SuiteOptions {
   env?: Record<string, string>;
   tune?: (s: Settings) => void;
 }
@@ -94,7 +94,6 @@ export function form(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
 }
 
-/** Builds a harness that the caller starts and stops (for suites that need more than one app). */
 /** A password-grant token request as the app sends it, for `app.inject`. */
 export function tokenRequest(settings: Settings, user: string, password: string): InjectOptions {
   return {
@@ -110,6 +109,7 @@ export function tokenRequest(settings: Settings, user: string, password: string)
   };
 }
 
+/** Builds a harness that the caller starts and stops (for suites that need more than one app). */
 export function harness(
   kind: Kind,
   opts: SuiteOptions = {},

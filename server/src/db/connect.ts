@@ -3,7 +3,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database, Db, Dialect } from './types.ts';
 
-export interface Lookup<R> {
+interface Lookup<R> {
   /** Names the prepared statement on PostgreSQL. */
   name: string;
   from: string;
@@ -174,7 +174,7 @@ function withStatementCache(sqlite: Sqlite.Database): Sqlite.Database {
   });
 }
 
-export type KeyViolation = { kind: 'primary' | 'unique'; constraint: string };
+type KeyViolation = { kind: 'primary' | 'unique'; constraint: string };
 
 /** Tells a duplicate-key error apart from other failures, the same way on SQLite and PostgreSQL. */
 export function keyViolation(err: unknown): KeyViolation | null {

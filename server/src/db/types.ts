@@ -9,7 +9,7 @@ import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kyse
 export type Dialect = 'sqlite' | 'postgres';
 
 /** Times kept as numbers are milliseconds since the epoch; `fecha` columns are ISO 8601 text. */
-export interface UsuarioTable {
+interface UsuarioTable {
   login: string;
   name: string;
   email: string;
@@ -27,14 +27,14 @@ export interface UsuarioTable {
   actualizado: string;
 }
 
-export interface AccessTokenTable {
+interface AccessTokenTable {
   token_hash: string;
   login: string;
   expira: number;
   creado: number;
 }
 
-export interface DeviceTokenTable {
+interface DeviceTokenTable {
   /** Hash of the device identity: the push endpoint for web subscriptions, the token otherwise. */
   device_key: string;
   token: string;
@@ -43,13 +43,13 @@ export interface DeviceTokenTable {
   actualizado: number;
 }
 
-export interface ObjetoGrupoTable {
+interface ObjetoGrupoTable {
   id: Generated<number>;
   login: string;
   descripcion: string;
 }
 
-export interface ObjetoTable {
+interface ObjetoTable {
   id: Generated<number>;
   codigo: string;
   nombre: string;
@@ -60,7 +60,7 @@ export interface ObjetoTable {
   fecha: string;
 }
 
-export interface NotificacionMensajeTable {
+interface NotificacionMensajeTable {
   id: Generated<number>;
   receptor: string;
   /** The finder's login, kept for abuse handling and never returned. */
@@ -73,12 +73,12 @@ export interface NotificacionMensajeTable {
   respuesta: number;
 }
 
-export interface MensajeTipoRespuestaTable {
+interface MensajeTipoRespuestaTable {
   id: number;
   descripcion: string;
 }
 
-export interface RateLimitTable {
+interface RateLimitTable {
   clave: string;
   ventana: number;
   cuenta: number;

@@ -14,7 +14,7 @@ import {
   verify,
 } from 'node:crypto';
 
-export interface SubscriptionKeys {
+interface SubscriptionKeys {
   /** The subscriber's key pair: only the test can decrypt what is sent to it. */
   ecdh: ECDH;
   auth: Buffer;
