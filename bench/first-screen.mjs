@@ -277,7 +277,14 @@ try {
   for (let round = 1; round <= runs; round++) {
     for (const target of targets) {
       const context = target.keepSession ? returning : await browser.createBrowserContext();
-      const figures = await measure(context, target.url, target);
+      // Lighthouse now and then loses the trace of a load (NO_NAVSTART) and asks for another run.
+      let figures;
+      for (let attempt = 1; !figures; attempt++) {
+        figures = await measure(context, target.url, target).catch((err) => {
+          if (attempt >= 3) throw err;
+          console.log(`run ${round}/${runs} ${target.name}: ${err.message.split('\n')[0]}; again`);
+        });
+      }
       if (!target.keepSession) await context.close();
       samples.get(target.name).push(figures);
       console.log(

@@ -35,7 +35,7 @@ export async function verifyPassword(
   return valid;
 }
 
-export function needsRehash(stored: string): boolean {
+function needsRehash(stored: string): boolean {
   if (!stored.startsWith(ARGON2_PREFIX)) return true;
   try {
     const o = parseOptions(stored);
