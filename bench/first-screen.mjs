@@ -9,7 +9,8 @@
 // the session a previous login stored, which makes /home the first screen; the HTTP cache, the
 // Cache Storage and the service worker are cleared before each run, so both load every file.
 //
-// BENCH_RUNS sets the number of rounds (default 5); CHROMIUM_PATH the browser.
+// BENCH_RUNS sets the number of rounds (default 5); CHROMIUM_PATH the browser; BENCH_REQUESTS=1
+// lists every request of every run.
 import { spawn, spawnSync } from 'node:child_process';
 import {
   accessSync,
@@ -219,11 +220,34 @@ async function measure(context, url, { keepSession }) {
   await page.close();
   const lhr = result.lhr;
   if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-  if (process.env.DEBUG_LHR) writeFileSync('/tmp/hs-lhr.json', JSON.stringify(lhr));
   const scripts = lhr.audits['network-requests'].details.items.filter((r) => r.resourceType === 'Script');
+  if (process.env.BENCH_REQUESTS) {
+    for (const r of lhr.audits['network-requests'].details.items)
+      console.log(
+        `  ${String(Math.round(r.networkRequestTime)).padStart(6)} ms ${r.resourceType?.padEnd(10)} ${(r.transferSize / 1024).toFixed(1).padStart(7)} kB ${r.url}`,
+      );
+  }
+  // The first screen's downloads: the requests before the network first rests for a second.
+  // Screens preloaded later, once the network is idle, still show in the trace but are not the
+  // first screen's. (Observed times: Lighthouse's simulated metrics have no per-request times.)
+  const requests = [...lhr.audits['network-requests'].details.items].sort(
+    (a, b) => a.networkRequestTime - b.networkRequestTime,
+  );
+  let rest = Infinity;
+  let busyUntil = 0;
+  for (const r of requests) {
+    if (busyUntil > 0 && r.networkRequestTime - busyUntil >= 1000) {
+      rest = r.networkRequestTime;
+      break;
+    }
+    busyUntil = Math.max(busyUntil, r.networkEndTime);
+  }
+  const early = scripts.filter((r) => r.networkRequestTime < rest);
   return {
-    scriptBytes: scripts.reduce((sum, r) => sum + (r.transferSize ?? 0), 0),
-    scriptFiles: scripts.length,
+    scriptBytes: early.reduce((sum, r) => sum + (r.transferSize ?? 0), 0),
+    scriptFiles: early.length,
+    allScriptBytes: scripts.reduce((sum, r) => sum + (r.transferSize ?? 0), 0),
+    allScriptFiles: scripts.length,
     lcp: lhr.audits['largest-contentful-paint'].numericValue,
     tbt: lhr.audits['total-blocking-time'].numericValue,
     score: Math.round(lhr.categories.performance.score * 100),
@@ -288,7 +312,7 @@ try {
       if (!target.keepSession) await context.close();
       samples.get(target.name).push(figures);
       console.log(
-        `run ${round}/${runs} ${target.name.padEnd(24)} ${figures.finalUrl.padEnd(7)} script ${(figures.scriptBytes / 1024).toFixed(1)} kB in ${figures.scriptFiles}, LCP ${(figures.lcp / 1000).toFixed(2)} s, TBT ${figures.tbt.toFixed(0)} ms, score ${figures.score}`,
+        `run ${round}/${runs} ${target.name.padEnd(24)} ${figures.finalUrl.padEnd(7)} script ${(figures.scriptBytes / 1024).toFixed(1)} kB in ${figures.scriptFiles} (all ${(figures.allScriptBytes / 1024).toFixed(1)} kB), LCP ${(figures.lcp / 1000).toFixed(2)} s, TBT ${figures.tbt.toFixed(0)} ms, score ${figures.score}`,
       );
     }
   }
@@ -300,6 +324,11 @@ try {
       'script transferred',
       (n) => `${(m(n, 'scriptBytes') / 1024).toFixed(1)} kB in ${m(n, 'scriptFiles')}`,
       'scriptBytes',
+    ],
+    [
+      'all script in the trace',
+      (n) => `${(m(n, 'allScriptBytes') / 1024).toFixed(1)} kB in ${m(n, 'allScriptFiles')}`,
+      'allScriptBytes',
     ],
     ['LCP', (n) => `${(m(n, 'lcp') / 1000).toFixed(2)} s`, 'lcp'],
     ['TBT', (n) => `${m(n, 'tbt').toFixed(0)} ms`, 'tbt'],

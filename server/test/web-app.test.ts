@@ -6,6 +6,7 @@ import path from 'node:path';
 import https from 'node:https';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { harness } from './helpers.ts';
 import { localhostCertificate } from './support/certificate.ts';
 
@@ -22,6 +23,12 @@ const files: Record<string, string> = {
 for (const [name, body] of Object.entries(files)) {
   mkdirSync(path.dirname(path.join(appDir, name)), { recursive: true });
   writeFileSync(path.join(appDir, name), body);
+}
+// The compressed copies that the app's build writes beside its text files.
+for (const name of ['index.html', 'main-AB12CD34.js', 'assets/zxing/zxing_reader.wasm']) {
+  const body = Buffer.from(files[name]!);
+  writeFileSync(path.join(appDir, `${name}.br`), brotliCompressSync(body));
+  writeFileSync(path.join(appDir, `${name}.gz`), gzipSync(body));
 }
 
 describe('serving the app', () => {
@@ -60,6 +67,36 @@ describe('serving the app', () => {
       if (extra) assert.equal(res.headers[extra[0]], extra[1]);
     });
   }
+
+  // [url, Accept-Encoding, encoding sent, cache-control]
+  const ENCODINGS: [string, string, string | undefined, string][] = [
+    ['/main-AB12CD34.js', 'gzip, deflate, br, zstd', 'br', 'public, max-age=31536000, immutable'],
+    ['/main-AB12CD34.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/main-AB12CD34.js', 'identity', undefined, 'public, max-age=31536000, immutable'],
+    ['/', 'br', 'br', 'no-cache'],
+    ['/home', 'gzip', 'gzip', 'no-cache'],
+    ['/assets/zxing/zxing_reader.wasm', 'br', 'br', 'no-cache'],
+    // No compressed copy: the file as it is, still marked as chosen by the request's encodings.
+    ['/main.js', 'br', undefined, 'no-cache'],
+  ];
+  for (const [url, accept, encoding, cache] of ENCODINGS) {
+    test(`GET ${url} accepting ${accept} → ${encoding ?? 'uncompressed'}`, async () => {
+      const res = await get(url, { 'accept-encoding': accept });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-encoding'], encoding);
+      assert.match(String(res.headers.vary), /accept-encoding/i);
+      assert.equal(res.headers['cache-control'], cache);
+      const decode = { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ''] ?? ((b: Buffer) => b);
+      const plain = await get(url, { 'accept-encoding': 'identity' });
+      assert.equal(decode(res.rawPayload).toString(), plain.body);
+      assert.equal(res.headers['content-type'], plain.headers['content-type']);
+    });
+  }
+
+  test('the compressed copies are not files of their own', async () => {
+    for (const url of ['/main-AB12CD34.js.br', '/index.html.gz'])
+      assert.equal((await get(url)).statusCode, 404);
+  });
 
   test('pages carry a CSP that lets the app and its scanner work', async () => {
     const csp = String((await get('/home')).headers['content-security-policy']);

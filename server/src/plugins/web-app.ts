@@ -4,6 +4,11 @@
  * with a content hash never change and are cached for a year; index.html, the service worker and
  * the manifest must always be revalidated or an update would never reach installed apps. What no
  * route answers and is not an app route gets the JSON 404 of the API.
+ *
+ * Text files go out compressed: the app's build writes a brotli (.br) and a gzip (.gz) copy beside
+ * each, and the copy that the request's Accept-Encoding allows is sent (`Vary: Accept-Encoding`),
+ * the plain file otherwise. Compressing once at build time costs no request any CPU and allows
+ * brotli's highest level, which would be far too slow per request.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -16,7 +21,8 @@ const HASHED = /[.-][A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|wa
 const NO_CACHE = 'no-cache';
 
 function cacheHeaders(res: FastifyReply, file: string): void {
-  const base = path.basename(file);
+  // A compressed copy is cached as the file it stands for.
+  const base = path.basename(file).replace(/\.(?:br|gz)$/, '');
   if (base === 'index.html' || base.endsWith('.html')) {
     res.header('cache-control', NO_CACHE);
   } else if (base === 'sw.js' || base === 'ngsw-worker.js') {
@@ -59,9 +65,11 @@ export default fp<{ appDir: string }>(
         wildcard: true,
         index: ['index.html'],
         setHeaders: (res, file) => cacheHeaders(res, file),
-        // Dotfiles and source maps are not part of what users need.
+        preCompressed: true,
+        // Dotfiles and source maps are not part of what users need; the compressed copies are only
+        // reached through the files they stand for.
         dotfiles: 'deny',
-        allowedPath: (pathName) => !pathName.endsWith('.map'),
+        allowedPath: (pathName) => !/\.(?:map|br|gz)$/.test(pathName),
       });
     } else {
       app.log.warn({ appDir }, 'built app not found; serving the API only');
