@@ -12,50 +12,18 @@
 // BENCH_RUNS sets the number of rounds (default 5); CHROMIUM_PATH the browser; BENCH_REQUESTS=1
 // lists every request of every run.
 import { spawn, spawnSync } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import lighthouse from 'lighthouse';
-import puppeteer from 'puppeteer-core';
+import { firstScreenRequests, launchChromium, precompress, serveBuilt } from '../scripts/app-size.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env.BENCH_RUNS || 5);
 const work = mkdtempSync(join(tmpdir(), 'orbel-first-screen-'));
 const children = [];
-
-function findChromium() {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '')
-        .split(delimiter)
-        .flatMap((d) => [join(d, 'chromium'), join(d, 'chromium-browser')]);
-  const found = candidates.find((file) => {
-    try {
-      accessSync(file, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-  if (!found)
-    throw new Error(
-      'Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
-    );
-  return found;
-}
 
 function freePort() {
   return new Promise((done, fail) => {
@@ -122,34 +90,10 @@ async function startOrbel(dataDir, appDir) {
   return `http://127.0.0.1:${port}`;
 }
 
-/**
- * The starter served the way a well-kept static host serves it: brotli and gzip files written
- * beforehand, chosen by Accept-Encoding, hashed files cached for a year.
- */
+/** The starter, compressed and served the way our server serves the app. */
 async function startStarter(dir) {
-  const walk = (d) =>
-    readdirSync(d).flatMap((n) => (statSync(join(d, n)).isDirectory() ? walk(join(d, n)) : [join(d, n)]));
-  for (const file of walk(dir).filter((f) => /\.(js|css|html|svg|json)$/.test(f))) {
-    const data = readFileSync(file);
-    writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
-    writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
-  }
-  const serverRequire = createRequire(join(root, 'server/package.json'));
-  const Fastify = serverRequire('fastify');
-  const fastifyStatic = serverRequire('@fastify/static');
-  const app = Fastify({ logger: false });
-  await app.register(fastifyStatic, {
-    root: dir,
-    preCompressed: true,
-    setHeaders: (res, file) =>
-      res.header(
-        'cache-control',
-        /-[A-Z0-9]{8}\.(js|css)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      ),
-  });
-  app.setNotFoundHandler((_req, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'));
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  return { url, close: () => app.close() };
+  precompress(dir);
+  return serveBuilt(dir);
 }
 
 async function createAccount(base, settings, login, pswd) {
@@ -227,22 +171,15 @@ async function measure(context, url, { keepSession }) {
         `  ${String(Math.round(r.networkRequestTime)).padStart(6)} ms ${r.resourceType?.padEnd(10)} ${(r.transferSize / 1024).toFixed(1).padStart(7)} kB ${r.url}`,
       );
   }
-  // The first screen's downloads: the requests before the network first rests for a second.
-  // Screens preloaded later, once the network is idle, still show in the trace but are not the
-  // first screen's. (Observed times: Lighthouse's simulated metrics have no per-request times.)
-  const requests = [...lhr.audits['network-requests'].details.items].sort(
-    (a, b) => a.networkRequestTime - b.networkRequestTime,
-  );
-  let rest = Infinity;
-  let busyUntil = 0;
-  for (const r of requests) {
-    if (busyUntil > 0 && r.networkRequestTime - busyUntil >= 1000) {
-      rest = r.networkRequestTime;
-      break;
-    }
-    busyUntil = Math.max(busyUntil, r.networkEndTime);
-  }
-  const early = scripts.filter((r) => r.networkRequestTime < rest);
+  // The first screen's scripts (see firstScreenRequests), by the observed times: Lighthouse's
+  // simulated metrics have no per-request times.
+  const timed = lhr.audits['network-requests'].details.items.map((r) => ({
+    start: r.networkRequestTime,
+    end: r.networkEndTime,
+    r,
+  }));
+  const first = new Set(firstScreenRequests(timed).map(({ r }) => r));
+  const early = scripts.filter((r) => first.has(r));
   return {
     scriptBytes: early.reduce((sum, r) => sum + (r.transferSize ?? 0), 0),
     scriptFiles: early.length,
@@ -271,22 +208,7 @@ try {
   const orbel = await startOrbel(dataDir, appDir);
   starter = await startStarter(starterDir);
 
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  // Chromium refuses to start as root without it; users' machines never need it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await puppeteer.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args,
-    userDataDir: join(work, 'profile'),
-  });
+  browser = await launchChromium(join(work, 'profile'));
   const returning = await browser.createBrowserContext();
   const pswd = `Bench-${Math.random().toString(36).slice(2)}`;
   await createAccount(orbel, settings, 'bench', pswd);

@@ -1,11 +1,14 @@
 #!/usr/bin/env node
-// npm run size: builds the app for production and prints what a phone downloads (gzip).
+// npm run size: builds the app for production and prints what a new user's phone downloads before
+// the first screen (/login) is usable: every request of the load, compressed as the server sends
+// it, up to the first rest of the network (the other screens are preloaded only after that). The
+// budget is on that figure; the whole app is printed beside it.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appSize } from './app-size.mjs';
+import { firstScreenDownload, launchChromium, serveBuilt, wholeAppBytes } from './app-size.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = mkdtempSync(join(tmpdir(), 'orbel-size-'));
@@ -23,6 +26,31 @@ const build = spawnSync(process.execPath, ['app/scripts/build.mjs', '--output-pa
   env: { ...process.env, ...placeholders },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
-const { initialBytes, totalBytes } = appSize(join(out, 'browser'));
-console.log(`initial JavaScript: ${(initialBytes / 1024).toFixed(1)} kB gzip (budget 150 kB)`);
-console.log(`whole app:          ${(totalBytes / 1024).toFixed(1)} kB gzip`);
+
+// The first screen's download, brotli as Chromium asks for it; a regression past it fails.
+const BUDGET = 200 * 1024;
+const dir = join(out, 'browser');
+const server = await serveBuilt(dir);
+const browser = await launchChromium(join(out, 'profile'));
+let byType;
+try {
+  byType = await firstScreenDownload(browser, `${server.url}/login`);
+} finally {
+  await browser.close();
+  await server.close();
+}
+const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+let total = 0;
+let files = 0;
+for (const [type, { bytes, files: n }] of Object.entries(byType).sort((a, b) => b[1].bytes - a[1].bytes)) {
+  console.log(`  ${type.padEnd(12)} ${kB(bytes).padStart(9)} in ${n}`);
+  total += bytes;
+  files += n;
+}
+console.log(`first screen (/login): ${kB(total)} in ${files} files, brotli (budget ${kB(BUDGET)})`);
+console.log(`whole app:             ${kB(wholeAppBytes(dir))} brotli`);
+rmSync(out, { recursive: true, force: true });
+if (total > BUDGET) {
+  console.error(`The first screen downloads ${kB(total)}, over the ${kB(BUDGET)} budget.`);
+  process.exit(1);
+}

@@ -6,18 +6,17 @@
 //
 // Usage: node scripts/build.mjs [--configuration development] [--output-path DIR]
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { precompress } from '../../scripts/app-size.mjs';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const configIndex = args.findIndex((a) => a === '--configuration' || a === '-c');
 const configuration = configIndex >= 0 ? args[configIndex + 1] : 'production';
 const production = configuration === 'production';
-const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|wasm|txt)$/;
 
 const SETTINGS = [
   // [setting, environment variable, may be empty]
@@ -73,19 +72,3 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 const outIndex = args.indexOf('--output-path');
 const outDir = outIndex >= 0 ? resolve(process.cwd(), args[outIndex + 1]) : resolve(appDir, 'dist/app');
 if (production) precompress(resolve(outDir, 'browser'));
-
-function precompress(dir) {
-  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
-    const file = join(entry.parentPath, entry.name);
-    const data = readFileSync(file);
-    // Tiny files gain nothing that pays for the extra lookup.
-    if (data.length < 512) continue;
-    const br = brotliCompressSync(data, {
-      params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
-    });
-    const gz = gzipSync(data, { level: 9 });
-    if (br.length < data.length) writeFileSync(`${file}.br`, br);
-    if (gz.length < data.length) writeFileSync(`${file}.gz`, gz);
-  }
-}
