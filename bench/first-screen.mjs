@@ -166,6 +166,10 @@ async function measure(context, url, { keepSession }) {
   if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const scripts = lhr.audits['network-requests'].details.items.filter((r) => r.resourceType === 'Script');
   if (process.env.BENCH_REQUESTS) {
+    for (const b of lhr.audits['bootup-time'].details.items)
+      console.log(`  main thread ${Math.round(b.total)} ms (script ${Math.round(b.scripting)} ms) ${b.url}`);
+    for (const t of lhr.audits['long-tasks']?.details?.items ?? [])
+      console.log(`  long task at ${Math.round(t.startTime)} ms, ${Math.round(t.duration)} ms ${t.url}`);
     for (const r of lhr.audits['network-requests'].details.items)
       console.log(
         `  ${String(Math.round(r.networkRequestTime)).padStart(6)} ms ${r.resourceType?.padEnd(10)} ${(r.transferSize / 1024).toFixed(1).padStart(7)} kB ${r.url}`,

@@ -6,7 +6,7 @@
 //
 // Usage: node scripts/build.mjs [--configuration development] [--output-path DIR]
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -71,4 +71,23 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 // brotli and gzip copies are written here once, at the highest levels, instead of per request.
 const outIndex = args.indexOf('--output-path');
 const outDir = outIndex >= 0 ? resolve(process.cwd(), args[outIndex + 1]) : resolve(appDir, 'dist/app');
-if (production) precompress(resolve(outDir, 'browser'));
+if (production) {
+  inlineShellLogo(resolve(outDir, 'browser'));
+  precompress(resolve(outDir, 'browser'));
+}
+
+/**
+ * The first paint of index.html (its shell) shows the logo: written into the page as a data
+ * address, it needs no request of its own before the largest paint of the first screen.
+ */
+function inlineShellLogo(dir) {
+  const index = resolve(dir, 'index.html');
+  const svg = readFileSync(resolve(dir, 'assets/logo.svg'), 'utf8').replace(/\s+/g, ' ').trim();
+  const html = readFileSync(index, 'utf8');
+  const inlined = html.replace(
+    /(<div class="orbel-shell"><img src=)"assets\/logo\.svg"/,
+    `$1"data:image/svg+xml,${encodeURIComponent(svg).replace(/%20/g, ' ')}"`,
+  );
+  if (inlined === html) throw new Error('index.html has no shell logo to inline');
+  writeFileSync(index, inlined);
+}
