@@ -41,18 +41,18 @@ const loopDelay = () =>
     child.send('delay');
   });
 
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+const grant = (user: string) =>
+  new URLSearchParams({
+    grant_type: 'password',
+    UserName: user,
+    Password: 'bench-password',
+    client_id: ready.clientId,
+  }).toString();
+
 /** One more login, which queues behind whatever the last run left on the thread pool. */
 async function drain() {
-  await fetch(`${ready.base}/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      grant_type: 'password',
-      UserName: 'argon20',
-      Password: 'bench-password',
-      client_id: ready.clientId,
-    }),
-  });
+  await fetch(`${ready.base}/token`, { method: 'POST', headers: FORM, body: grant('argon20') });
 }
 
 async function logins(prefix: string, spread: number, duration: number) {
@@ -68,16 +68,8 @@ async function logins(prefix: string, spread: number, duration: number) {
       {
         method: 'POST',
         path: '/token',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        setupRequest: (req) => ({
-          ...req,
-          body: new URLSearchParams({
-            grant_type: 'password',
-            UserName: `${prefix}${n++ % spread}`,
-            Password: 'bench-password',
-            client_id: ready.clientId,
-          }).toString(),
-        }),
+        headers: FORM,
+        setupRequest: (req) => ({ ...req, body: grant(`${prefix}${n++ % spread}`) }),
       },
     ],
   });
