@@ -13,6 +13,7 @@ import context from './plugins/context.ts';
 import { installErrorHandling } from './plugins/errors.ts';
 import { helmetHeaders } from './plugins/security-headers.ts';
 import { registerWebApp } from './plugins/web-app.ts';
+import etiquetas from './routes/api/etiquetas/index.ts';
 import mensajeTipoRespuesta from './routes/api/mensaje_tiporespuesta/index.ts';
 import notificacionMensaje from './routes/api/notificacion_mensaje/index.ts';
 import notificacionToken from './routes/api/notificacion_token/index.ts';
@@ -154,6 +155,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       api.register(objeto, { prefix: '/objeto' });
       api.register(notificacionMensaje, { prefix: '/notificacion_mensaje' });
       api.register(mensajeTipoRespuesta, { prefix: '/mensaje_tiporespuesta' });
+      api.register(etiquetas, { prefix: '/etiquetas' });
     },
     { prefix: '/api' },
   );

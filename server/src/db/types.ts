@@ -52,6 +52,14 @@ export interface ObjetoTable {
   fecha: string;
 }
 
+export interface EtiquetaTable {
+  /** In its printed form, XXXX-XXXX. */
+  codigo: string;
+  /** The account the code is reserved for. */
+  login: string;
+  creado: string;
+}
+
 export interface NotificacionMensajeTable {
   id: Generated<number>;
   receptor: string;
@@ -82,6 +90,7 @@ export interface Database {
   device_token: DeviceTokenTable;
   objeto_grupo: ObjetoGrupoTable;
   objeto: ObjetoTable;
+  etiqueta: EtiquetaTable;
   notificacion_mensaje: NotificacionMensajeTable;
   mensaje_tiporespuesta: MensajeTipoRespuestaTable;
   rate_limit: RateLimitTable;

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { DatabaseHandle, Dialect } from '../db/connect.ts';
+import { typedCodeCandidates } from '../lib/label-code.ts';
 import type { Db } from './users.ts';
 
 export interface ObjectRecord {
@@ -152,3 +153,29 @@ export const codigoRead = (handle: DatabaseHandle): CodigoRead =>
     columns: ['codigo', 'nombre', 'login'],
     record: (v): FoundRow => ({ codigo: v[0] as string, nombre: v[1] as string, login: v[2] as string }),
   });
+
+const queryRead =
+  (db: Db): CodigoRead =>
+  (codigo) =>
+    db
+      .selectFrom('objeto')
+      .select(['codigo', 'nombre', 'login'])
+      .where('codigo', '=', codigo)
+      .executeTakeFirst();
+
+/**
+ * The object that a scanned or typed code names: the code exactly as given, and only when that
+ * names nothing, its printed form (see lib/label-code.ts). `read` is the prepared lookup on the
+ * hot path; without it a query does. At once (no promise) when `read` answers at once.
+ */
+export function findObjectByTypedCode(
+  db: Db,
+  typed: string,
+  read: CodigoRead = queryRead(db),
+): Promise<FoundRow | undefined> | FoundRow | undefined {
+  const [exact, printed] = typedCodeCandidates(typed) as [string, string?];
+  const orPrinted = (found: FoundRow | undefined) =>
+    found ?? (printed === undefined ? undefined : read(printed));
+  const found = read(exact);
+  return found instanceof Promise ? found.then(orPrinted) : orPrinted(found);
+}
