@@ -57,6 +57,11 @@ export class HomePage extends InnerScreen implements OnInit {
     });
   }
 
+  /** Sheets of fresh labels to print. */
+  irEtiquetas(): void {
+    void this.router.navigate(['/etiquetas']);
+  }
+
   /** The finder's way to the return screen. */
   irDevolver(): void {
     void this.router.navigate(['/devolver']);
