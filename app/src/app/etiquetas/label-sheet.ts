@@ -74,7 +74,8 @@ export function labelLayout(
   const cellHeight = (page.height - 2 * PAGE_MARGIN_MM) / rows;
   const inner = cellWidth - 2 * CELL_PADDING_MM;
   const mmAt1pt = (font: PDFFont, text: string) => font.widthOfTextAtSize(text, 1) / PT_PER_MM;
-  const lineSize = Math.min(9, inner / mmAt1pt(fonts.regular, FINDER_LINE));
+  // Text keeps clear of the cut lines: scissors stray.
+  const lineSize = Math.min(9, (inner - 2) / mmAt1pt(fonts.regular, FINDER_LINE));
   const codeSize = Math.min(16, (0.8 * inner) / mmAt1pt(fonts.bold, 'WWWW-WWWW'));
   // Cap heights and the gaps below them, in millimetres.
   const codeBlock = (codeSize * 0.95) / PT_PER_MM;
