@@ -33,7 +33,7 @@ export interface BuildOptions {
 }
 
 /** Never written to a log line, whatever a request or an error carries. */
-export const REDACT = [
+const REDACT = [
   'req.headers.authorization',
   'req.headers.cookie',
   'headers.authorization',

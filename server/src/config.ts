@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import webpush from 'web-push';
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface Limit {
   limit: number;
@@ -55,7 +55,7 @@ export interface Settings {
 }
 
 /** The browsers' push services. A subscription elsewhere would let a client aim our server at any URL. */
-export const DEFAULT_PUSH_HOSTS = [
+const DEFAULT_PUSH_HOSTS = [
   'fcm.googleapis.com',
   'android.googleapis.com',
   '.push.services.mozilla.com',

@@ -8,7 +8,7 @@ import type { Database } from './types.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
-export interface Lookup<R> {
+interface Lookup<R> {
   /** Names the prepared statement on PostgreSQL. */
   name: string;
   from: string;

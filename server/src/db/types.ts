@@ -19,14 +19,14 @@ export interface UsuarioTable {
   actualizado: string;
 }
 
-export interface AccessTokenTable {
+interface AccessTokenTable {
   token_hash: string;
   login: string;
   expira: number;
   creado: number;
 }
 
-export interface DeviceTokenTable {
+interface DeviceTokenTable {
   /** Hash of the device identity: the push endpoint for web subscriptions, the token otherwise. */
   device_key: string;
   token: string;
@@ -35,13 +35,13 @@ export interface DeviceTokenTable {
   actualizado: number;
 }
 
-export interface ObjetoGrupoTable {
+interface ObjetoGrupoTable {
   id: Generated<number>;
   login: string;
   descripcion: string;
 }
 
-export interface ObjetoTable {
+interface ObjetoTable {
   id: Generated<number>;
   codigo: string;
   nombre: string;
@@ -52,7 +52,7 @@ export interface ObjetoTable {
   fecha: string;
 }
 
-export interface EtiquetaTable {
+interface EtiquetaTable {
   /** In its printed form, XXXX-XXXX. */
   codigo: string;
   /** The account the code is reserved for. */
@@ -60,7 +60,7 @@ export interface EtiquetaTable {
   creado: string;
 }
 
-export interface NotificacionMensajeTable {
+interface NotificacionMensajeTable {
   id: Generated<number>;
   receptor: string;
   /** The finder's login, kept for abuse handling and never returned. */
@@ -73,12 +73,12 @@ export interface NotificacionMensajeTable {
   respuesta: number;
 }
 
-export interface MensajeTipoRespuestaTable {
+interface MensajeTipoRespuestaTable {
   id: number;
   descripcion: string;
 }
 
-export interface RateLimitTable {
+interface RateLimitTable {
   clave: string;
   ventana: number;
   cuenta: number;

@@ -23,7 +23,7 @@ import { TokenCache, type TokenRead, tokenRead } from '../repositories/tokens.ts
 import { ensureServiceAccount, findCredentials } from '../repositories/users.ts';
 import { PushService } from './push.ts';
 
-export interface Orbel {
+interface Orbel {
   db: Kysely<Database>;
   dialect: Dialect;
   settings: Settings;

@@ -26,7 +26,7 @@ export interface WebSubscription {
 
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
-export function hostAllowed(host: string, allowed: string[]): boolean {
+function hostAllowed(host: string, allowed: string[]): boolean {
   const h = host.toLowerCase();
   return allowed.some((a) => (a.startsWith('.') ? h.endsWith(a) : h === a));
 }
@@ -181,7 +181,7 @@ export class PushService {
 }
 
 /** An error's kind and message only: web-push errors carry the request, keys included. */
-export function errorSummary(err: unknown): { type: string; message: string } {
+function errorSummary(err: unknown): { type: string; message: string } {
   if (err instanceof Error) return { type: err.name, message: err.message.slice(0, 200) };
   return { type: typeof err, message: '' };
 }

@@ -3,17 +3,6 @@ import type { DatabaseHandle, Dialect } from '../db/connect.ts';
 import { typedCodeCandidates } from '../lib/label-code.ts';
 import type { Db } from './users.ts';
 
-export interface ObjectRecord {
-  id: number;
-  codigo: string;
-  nombre: string;
-  descripcion: string;
-  login: string;
-  grupo: number;
-  grupoDescripcion: string;
-  fecha: string;
-}
-
 /** Every change to an account's objects also moves its list version (see ListCache). */
 async function bumpVersion(db: Db, login: string): Promise<void> {
   await db

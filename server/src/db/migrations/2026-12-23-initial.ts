@@ -2,7 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Dialect } from '../connect.ts';
 
 /** Seeded answers an owner can send back to whoever found the object. */
-export const RESPONSE_TYPES = [
+const RESPONSE_TYPES = [
   { id: 1, descripcion: '¡Gracias! Ya te escribo' },
   { id: 2, descripcion: 'Dejalo en objetos perdidos' },
   { id: 3, descripcion: 'Te llamo en un rato' },

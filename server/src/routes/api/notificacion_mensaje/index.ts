@@ -18,7 +18,7 @@ import { accountExists } from '../../../repositories/users.ts';
 import { Envelope, Id, ok, withErrors } from '../../../schemas/common.ts';
 import { LoginQuery, Notice, NoticeBody } from '../../../schemas/records.ts';
 
-export const NOTICES_URL = '/misavisos';
+const NOTICES_URL = '/misavisos';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
