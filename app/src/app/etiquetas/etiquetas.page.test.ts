@@ -1,6 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { PDFDocument } from 'pdf-lib';
 import { appTestingProviders, FakeLoadingController, settle } from '../../testing/app-testing';
@@ -17,10 +16,8 @@ const issued = (n: number) =>
   });
 
 async function setup() {
-  const dialogs = new FakeAlertController();
-  TestBed.configureTestingModule({
-    providers: [appTestingProviders(), { provide: AlertController, useValue: dialogs }],
-  });
+  TestBed.configureTestingModule({ providers: appTestingProviders() });
+  const dialogs = TestBed.inject(FakeAlertController);
   TestBed.inject(TokenService).setToken('token-de-prueba');
   TestBed.inject(TokenService).setUserName('ana');
   http = TestBed.inject(HttpTestingController);

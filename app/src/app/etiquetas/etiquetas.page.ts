@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -6,10 +5,10 @@ import { FooterBarComponent } from '../frame/footer-bar.component';
 import { InnerScreen } from '../frame/inner-screen';
 import { TitleBandComponent } from '../frame/title-band.component';
 import { canShareFile, downloadFile, shareFile } from '../platform/file-share';
-import { plainAlert } from '../platform/plain-alert';
 import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
+import { reportFailure } from '../service/request-failure';
 import type { Paper, SheetSize } from './label-sheet';
 
 export const SIZES: SheetSize[] = [12, 24, 48];
@@ -77,19 +76,16 @@ export class EtiquetasPage extends InnerScreen {
             : 'Consultá con tu administrador.',
         );
       },
-      error: (err: HttpErrorResponse) => {
+      error: (err: unknown) => {
         void this.loading.dismiss();
-        if (err.status === 429) {
-          void this.alert.presentAlert(
-            'UPS!',
-            '',
-            'Pediste muchas hojas seguidas. Probá de nuevo en un rato.',
-          );
-          return;
-        }
-        plainAlert(JSON.stringify(err));
+        reportFailure(err, { own: (failure) => failure.status === 429 && this.tooSoon() });
       },
     });
+  }
+
+  private tooSoon(): true {
+    void this.alert.presentAlert('UPS!', '', 'Pediste muchas hojas seguidas. Probá de nuevo en un rato.');
+    return true;
   }
 
   private async armar(etiquetas: { codigo: string; url: string }[], papel: Paper, cantidad: SheetSize) {
