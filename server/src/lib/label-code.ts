@@ -7,10 +7,10 @@
  */
 import { randomBytes } from 'node:crypto';
 
-export const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 
 /** 40 bits: five bytes, read five bits at a time. */
-export const CODE_BYTES = 5;
+const CODE_BYTES = 5;
 
 /** A random source of `n` bytes; tests pass their own to force a collision. */
 export type RandomBytes = (n: number) => Uint8Array;

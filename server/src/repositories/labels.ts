@@ -17,7 +17,7 @@ export const MAX_UNUSED_CODES = 500;
 /** A code that collides with one already issued is replaced; more attempts mean a broken source. */
 const ATTEMPTS = 5;
 
-export async function unusedCodeCount(db: Db, login: string): Promise<number> {
+async function unusedCodeCount(db: Db, login: string): Promise<number> {
   const row = await db
     .selectFrom('etiqueta')
     .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -11,8 +11,8 @@ import { LoadingService } from '../service/loading.service';
 import { reportFailure } from '../service/request-failure';
 import type { Paper, SheetSize } from './label-sheet';
 
-export const SIZES: SheetSize[] = [12, 24, 48];
-export const PAPERS: { value: Paper; nombre: string }[] = [
+const SIZES: SheetSize[] = [12, 24, 48];
+const PAPERS: { value: Paper; nombre: string }[] = [
   { value: 'a4', nombre: 'A4' },
   { value: 'letter', nombre: 'Carta' },
 ];

@@ -32,7 +32,7 @@ export const GRIDS: Record<SheetSize, { cols: number; rows: number }> = {
   48: { cols: 6, rows: 8 },
 };
 
-export const FINDER_LINE = '¿Lo encontraste? Escaneá este código';
+const FINDER_LINE = '¿Lo encontraste? Escaneá este código';
 export const QUIET_MODULES = 4;
 export const MIN_SYMBOL_MM = 20;
 /** Within what most printers can reach. */

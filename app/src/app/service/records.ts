@@ -80,7 +80,7 @@ export interface AvisoEncontrado {
 }
 
 /** A label code issued for printing, with the address its QR carries. */
-export interface Etiqueta {
+interface Etiqueta {
   codigo: string;
   url: string;
 }

@@ -10,7 +10,7 @@ import { assertCaller } from '../../../plugins/auth.ts';
 import { issueLabelCodes, MAX_UNUSED_CODES } from '../../../repositories/labels.ts';
 import { Login, withErrors } from '../../../schemas/common.ts';
 
-export const MAX_PER_REQUEST = 100;
+const MAX_PER_REQUEST = 100;
 export const TOO_MANY_UNUSED = `LIMIT etiqueta: ya tenés ${MAX_UNUSED_CODES} etiquetas sin usar.`;
 
 const Etiqueta = Type.Object({ codigo: Type.String(), url: Type.String() });
