@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import Sqlite from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -6,6 +5,8 @@ import { createRequire } from 'node:module';
 import { expect, test } from '../support/fixtures';
 import { createUser } from '../support/fixtures';
 import type { OrbelServer } from '../support/server';
+import { expectAlert, field, logIn } from '../support/ui';
+import type { Page } from '@playwright/test';
 
 const require = createRequire(import.meta.url);
 const appRequire = createRequire(require.resolve('../../app/package.json'));
@@ -14,14 +15,6 @@ const appRequire = createRequire(require.resolve('../../app/package.json'));
 const DPI = 200;
 const MM_PER_PX = 25.4 / DPI;
 const PAPER_MM = { A4: [210, 297], Carta: [215.9, 279.4] } as const;
-
-async function logIn(page: Page, user: { login: string; pswd: string }) {
-  await page.goto('/');
-  await page.locator('input[placeholder="USUARIO"]').fill(user.login);
-  await page.locator('input[placeholder="CONTRASEÑA"]').fill(user.pswd);
-  await page.getByRole('button', { name: 'INGRESAR' }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
 
 /** The codes reserved for `login`, straight from the server's database. */
 function reservedCodes(orbel: OrbelServer, login: string): string[] {
@@ -124,3 +117,65 @@ for (const { size, paper } of SHEETS) {
     execFileSync('pdftoppm', ['-r', '100', '-png', '-singlefile', pdf, testInfo.outputPath('sheet')]);
   });
 }
+
+/** In the scanner's view without a camera, "Escribir el código" and the code typed in the dialog. */
+async function typeCode(page: Page, typed: string) {
+  const view = page.getByRole('dialog', { name: 'Escanear código QR' });
+  await expect(view.getByRole('alert')).toHaveText('No pudimos usar la cámara.');
+  await view.getByRole('button', { name: 'Escribir el código' }).click();
+  await expect(view).toHaveCount(0);
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.locator('.alert-title')).toHaveText('Escribí el código');
+  await dialog.locator('input[placeholder="XXXX-XXXX"]').fill(typed);
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
+}
+
+test('a label code typed where the camera fails registers the object, and a finder types it to return it', async ({
+  page,
+  orbel,
+  guards,
+  newPerson,
+}) => {
+  // Neither phone has a camera; the owner has a printed sheet of one label.
+  const owner = await createUser(orbel, guards, 'duena');
+  const token = await orbel.token(owner.login, owner.pswd);
+  guards.secrets.add(token);
+  const [{ codigo }] = (
+    await orbel.api<{ etiquetas: { codigo: string }[] }>(token, 'POST', '/api/etiquetas', {
+      login: owner.login,
+      cantidad: 1,
+    })
+  ).etiquetas as [{ codigo: string }];
+  // Typed in a hurry: lower case, a space for the dash, O for 0 and l for 1.
+  const careless = codigo.toLowerCase().replace('-', ' ').replace(/0/g, 'o').replace(/1/g, 'l');
+
+  await logIn(page, owner);
+  await page.getByRole('button', { name: 'Cargar objetos' }).click();
+  await field(page, 'NOMBRE DEL OBJETO').fill('Paraguas');
+  await field(page, 'DESCRIPCIÓN').fill('Azul, plegable');
+  await page.getByRole('button', { name: 'ESCANEAR' }).click();
+  await typeCode(page, careless);
+  await expectAlert(page, {
+    header: 'Objeto agregado!',
+    message: 'Bien! Ya tenés tu Paraguas identificado.',
+  });
+  const objetos = await orbel.api<{ codigo: string }[]>(
+    token,
+    'GET',
+    `/api/objeto?login=${owner.login}&grupo=0`,
+  );
+  expect(objetos.map((o) => o.codigo)).toEqual([codigo]);
+
+  const finder = await createUser(orbel, guards, 'hallador');
+  const { page: finderPage } = await newPerson();
+  await logIn(finderPage, finder);
+  await finderPage.getByRole('button', { name: 'ENCONTRÉ UN OBJETO' }).click();
+  await finderPage.getByRole('button', { name: 'ESCANEAR QR' }).click();
+  await typeCode(finderPage, codigo.replace('-', '').toLowerCase());
+  await expect(finderPage).toHaveURL(/\/home$/);
+  await expectAlert(finderPage, {
+    header: 'Gracias!',
+    subHeader: 'Ya se le informó al dueño',
+    message: 'en breve te responderá el dueño sobre Paraguas encontrado.',
+  });
+});
