@@ -17,7 +17,7 @@ export interface Limit {
   windowSec: number;
 }
 
-export interface RateLimits {
+interface RateLimits {
   tokenFailuresPerAccount: Limit;
   tokenFailuresPerAddress: Limit;
   accountCreationsPerAddress: Limit;
@@ -52,6 +52,8 @@ export interface Settings {
   tokenTtlSec: number;
   scryptLog2N: number;
   limits: RateLimits;
+  /** pino's level for the server's log. */
+  logLevel: string;
 }
 
 /** The browsers' push services. A subscription elsewhere would let a client aim our server at any URL. */
@@ -188,5 +190,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlSec: intFrom(env.ORBEL_TOKEN_TTL_SEC, 7 * 24 * 3600, 'ORBEL_TOKEN_TTL_SEC'),
     scryptLog2N,
     limits: DEFAULT_LIMITS,
+    logLevel: env.LOG_LEVEL || 'info',
   };
 }

@@ -1,7 +1,15 @@
-import type { Generated } from 'kysely';
+/**
+ * The database's tables as Kysely sees them, and the names the rest of the server uses for them.
+ * Row types are derived from the tables (`Selectable`, `Insertable`, `Updateable`) so that a column
+ * changes in one place; `Db` and `Dialect` live here so that the connection and the migrations
+ * both depend on this file and never on each other.
+ */
+import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
+
+export type Dialect = 'sqlite' | 'postgres';
 
 /** Times kept as numbers are milliseconds since the epoch; `fecha` columns are ISO 8601 text. */
-export interface UsuarioTable {
+interface UsuarioTable {
   login: string;
   name: string;
   email: string;
@@ -95,3 +103,16 @@ export interface Database {
   mensaje_tiporespuesta: MensajeTipoRespuestaTable;
   rate_limit: RateLimitTable;
 }
+
+/** The query builder, or a transaction of it: repositories take either. */
+export type Db = Kysely<Database>;
+
+export type Usuario = Selectable<UsuarioTable>;
+export type NewUsuario = Insertable<UsuarioTable>;
+export type UsuarioUpdate = Updateable<UsuarioTable>;
+export type AccessToken = Selectable<AccessTokenTable>;
+export type DeviceToken = Selectable<DeviceTokenTable>;
+export type ObjetoGrupo = Selectable<ObjetoGrupoTable>;
+export type Objeto = Selectable<ObjetoTable>;
+export type NewObjeto = Insertable<ObjetoTable>;
+export type NewNotificacionMensaje = Insertable<NotificacionMensajeTable>;

@@ -6,10 +6,9 @@
  */
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Dialect } from '../db/connect.ts';
 import { keyViolation } from '../db/connect.ts';
+import type { Db, Dialect } from '../db/types.ts';
 import { newLabelCode, type RandomBytes, typedCodeCandidates } from '../lib/label-code.ts';
-import type { Db } from './users.ts';
 
 /** Reserved codes not yet carried by an object, per owner: a sheet's worth many times over. */
 export const MAX_UNUSED_CODES = 500;

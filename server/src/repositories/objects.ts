@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import type { DatabaseHandle, Dialect } from '../db/connect.ts';
+import type { DatabaseHandle } from '../db/connect.ts';
+import type { Db, Dialect, NewObjeto, Objeto } from '../db/types.ts';
 import { typedCodeCandidates } from '../lib/label-code.ts';
-import type { Db } from './users.ts';
 
 /** Every change to an account's objects also moves its list version (see ListCache). */
 async function bumpVersion(db: Db, login: string): Promise<void> {
@@ -12,10 +12,7 @@ async function bumpVersion(db: Db, login: string): Promise<void> {
     .execute();
 }
 
-export async function insertObject(
-  db: Db,
-  row: { codigo: string; nombre: string; descripcion: string; login: string; grupo_id: number | null },
-): Promise<number> {
+export async function insertObject(db: Db, row: Omit<NewObjeto, 'id' | 'fecha'>): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('objeto')
@@ -125,11 +122,7 @@ export async function deleteObject(db: Db, id: number, login: string): Promise<b
   });
 }
 
-interface FoundRow {
-  codigo: string;
-  nombre: string;
-  login: string;
-}
+type FoundRow = Pick<Objeto, 'codigo' | 'nombre' | 'login'>;
 
 /** Label lookups run on every scan: a prepared lookup (see `prepareLookup`). */
 export type CodigoRead = (codigo: string) => Promise<FoundRow | undefined> | FoundRow | undefined;

@@ -10,7 +10,7 @@ import type { Verdict } from '../../../lib/rate-limit.ts';
 import { assertCaller } from '../../../plugins/auth.ts';
 import { findGroup, GENERAL_ID, GENERAL_NAME, NEW_GROUP_ID } from '../../../repositories/groups.ts';
 import { registrationCode } from '../../../repositories/labels.ts';
-import type { Db } from '../../../repositories/users.ts';
+import type { Db } from '../../../db/types.ts';
 import {
   type CodigoRead,
   deleteObject,
