@@ -71,3 +71,24 @@ export async function expectAlert(page: Page, expected: ExpectedAlert): Promise<
   await alert.getByRole('button', { name: 'Aceptar' }).click();
   await expect(alert).toHaveCount(0);
 }
+
+/**
+ * Waits until the app has settled: it preloads its other screens once the network has rested for
+ * two seconds, so a screen opened for the first time without a connection is already there.
+ * Settled is three seconds without a new request.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const seen = window as unknown as { settleCount?: number; settleSince?: number };
+      const count = performance.getEntriesByType('resource').length;
+      if (seen.settleCount !== count) {
+        seen.settleCount = count;
+        seen.settleSince = performance.now();
+      }
+      return performance.now() - seen.settleSince! > 3000;
+    },
+    undefined,
+    { polling: 250, timeout: 20_000 },
+  );
+}

@@ -7,7 +7,7 @@ import { drawFrame, gaussianBlur, HEIGHT, WIDTH } from '../../app/bench/label-fr
 import { CLIP, expect, guardedContext, launchWithCamera, test } from '../support/camera';
 import { createUser } from '../support/fixtures';
 import type { OrbelServer } from '../support/server';
-import { choose, expectAlert, field, logIn, type Credentials } from '../support/ui';
+import { choose, expectAlert, field, logIn, settle, type Credentials } from '../support/ui';
 
 /** The API requests that change something, as "METHOD path", in the order sent. */
 function changes(page: Page): string[] {
@@ -400,6 +400,7 @@ test.describe('groups and my objects', () => {
     guards,
   }) => {
     await onHerGroups(page, orbel, guards);
+    await settle(page);
 
     await orbel.stop();
     await page

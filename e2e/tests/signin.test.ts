@@ -1,5 +1,5 @@
 import { createUser, expect, test } from '../support/fixtures';
-import { expectAlert, field, logIn, submitLogIn } from '../support/ui';
+import { expectAlert, field, logIn, settle, submitLogIn } from '../support/ui';
 
 test.describe('signing in', () => {
   test('the built app boots on the login screen with no console error', async ({ page, guards }) => {
@@ -129,6 +129,7 @@ test('without a connection, a screen opened for the first time still shows its p
       );
     }
   });
+  await settle(page);
   await orbel.stop();
   await page.locator('app-home').getByRole('link', { name: 'Mis objetos' }).click();
   await expect(page.locator('app-grupo').getByText('Problemas de conexión :-(')).toBeVisible();
