@@ -32,6 +32,8 @@ interface Figures {
   p50: number;
   p99: number;
   errors: number;
+  /** Bytes per reply, headers included. */
+  bytesPerReply: number;
 }
 
 function startServer(
@@ -71,6 +73,7 @@ async function measure(opts: autocannon.Options): Promise<Figures> {
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.non2xx,
+    bytesPerReply: Math.round(result.throughput.total / Math.max(1, result.requests.total)),
   };
 }
 
@@ -98,11 +101,16 @@ async function benchDatabase(name: string, env: Record<string, string>) {
         // Owned codes are OWN-0…999; the rest were seeded as SEED-1000…total-1.
         const pick = total === 1000 ? codes('OWN', 0, 1000) : codes('SEED', 1000, total);
         if (total === 1000) {
+          const listUrl = `${ready.base}/api/objeto?login=bench&grupo=${ready.grupo}`;
+          const bareList = await measure({ url: `${ready.bareBase}/list` });
           report(
             `[${name}] GET /api/objeto (1,000 in the group, ${ready.listBytes} B)`,
-            await measure({ url: `${ready.base}/api/objeto?login=bench&grupo=${ready.grupo}`, headers }),
-            await measure({ url: `${ready.bareBase}/list` }),
+            await measure({ url: listUrl, headers }),
+            bareList,
           );
+          // As a phone asks for it: the reply compressed, at some CPU per request.
+          const br = await measure({ url: listUrl, headers: { ...headers, 'accept-encoding': 'br, gzip' } });
+          report(`[${name}] GET /api/objeto, brotli (${br.bytesPerReply} B per reply)`, br, bareList);
         }
         const found = await measure({
           url: ready.base,

@@ -25,6 +25,7 @@ declare module 'autocannon' {
     }
     interface Result {
       requests: Histogram;
+      throughput: Histogram;
       latency: Histogram;
       errors: number;
       non2xx: number;

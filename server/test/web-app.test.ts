@@ -93,6 +93,41 @@ describe('serving the app', () => {
     });
   }
 
+  test('a long object list is sent compressed when the client accepts it; a short one as it is', async () => {
+    const token = await h.createUser('lista');
+    const list = (encoding: string) =>
+      h.app.inject({
+        url: '/api/objeto?login=lista&grupo=0',
+        headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding },
+      });
+    const short = await list('br');
+    assert.equal(short.headers['content-encoding'], undefined);
+    for (let i = 0; i < 20; i++) {
+      const body = {
+        codigo: `LISTA-${i}`,
+        descripcion: 'Una descripción',
+        login: 'lista',
+        nombre: 'Caja',
+        grupo: 0,
+      };
+      assert.equal((await h.call('POST', '/api/objeto', token, body)).json().estado, 'ok');
+    }
+    const plain = await list('identity');
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.json().length, 20);
+    for (const [encoding, decode] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      const res = await list(`${encoding}, deflate`);
+      assert.equal(res.headers['content-encoding'], encoding);
+      assert.match(String(res.headers.vary), /accept-encoding/i);
+      assert.equal(res.headers['cache-control'], 'no-store');
+      assert.ok(res.rawPayload.length < plain.rawPayload.length / 3);
+      assert.equal(decode(res.rawPayload).toString(), plain.body);
+    }
+  });
+
   test('the compressed copies are not files of their own', async () => {
     for (const url of ['/main-AB12CD34.js.br', '/index.html.gz'])
       assert.equal((await get(url)).statusCode, 404);

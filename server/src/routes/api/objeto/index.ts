@@ -2,9 +2,10 @@
  * Objects and their label codes. A label code belongs to one object in the whole system, which
  * the database's unique constraint enforces even when several registrations race for it.
  */
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { keyViolation } from '../../../db/connect.ts';
+import { compressLargeReplies } from '../../../lib/compression.ts';
 import { forbidden, notFound, tooManyRequests } from '../../../lib/errors.ts';
 import type { Verdict } from '../../../lib/rate-limit.ts';
 import { assertCaller } from '../../../plugins/auth.ts';
@@ -81,36 +82,41 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get(
-    '',
-    {
-      schema: {
-        summary: "The caller's objects of one group, newest first (grupo 0 is General)",
-        querystring: Type.Object({ login: Login, grupo: Id }),
-        response: withErrors({ 200: Type.Array(ObjectRecord) }),
+  // The list can be long: its replies are compressed (lib/compression.ts), in a scope of its own.
+  await app.register(async (scope) => {
+    await compressLargeReplies(scope);
+    const route = scope.withTypeProvider<TypeBoxTypeProvider>();
+    route.get(
+      '',
+      {
+        schema: {
+          summary: "The caller's objects of one group, newest first (grupo 0 is General)",
+          querystring: Type.Object({ login: Login, grupo: Id }),
+          response: withErrors({ 200: Type.Array(ObjectRecord) }),
+        },
       },
-    },
-    async (request, reply) => {
-      assertCaller(request, request.query.login);
-      const { grupo } = request.query;
-      const login = request.caller.login;
-      const { db, dialect, lists } = app.orbel;
-      const version = await listVersion(db, login);
-      const cached = version === undefined ? undefined : lists.get(login, grupo, version);
-      if (cached !== undefined) return reply.type('application/json; charset=utf-8').send(cached);
-      let group: { id: number | null; descripcion: string } = { id: null, descripcion: GENERAL_NAME };
-      if (grupo !== GENERAL_ID) {
-        const found = await findGroup(db, grupo);
-        // Someone else's group, or none: it holds none of the caller's objects.
-        if (!found || found.login !== login) return [];
-        group = found;
-      }
-      const json = await objectsJson(db, dialect, login, group);
-      // Labelled with the version read before the list: a change in between only costs a rebuild.
-      if (version !== undefined) lists.set(login, grupo, version, json);
-      return reply.type('application/json; charset=utf-8').send(json);
-    },
-  );
+      async (request, reply) => {
+        assertCaller(request, request.query.login);
+        const { grupo } = request.query;
+        const login = request.caller.login;
+        const { db, dialect, lists } = app.orbel;
+        const version = await listVersion(db, login);
+        const cached = version === undefined ? undefined : lists.get(login, grupo, version);
+        if (cached !== undefined) return reply.type('application/json; charset=utf-8').send(cached);
+        let group: { id: number | null; descripcion: string } = { id: null, descripcion: GENERAL_NAME };
+        if (grupo !== GENERAL_ID) {
+          const found = await findGroup(db, grupo);
+          // Someone else's group, or none: it holds none of the caller's objects.
+          if (!found || found.login !== login) return [];
+          group = found;
+        }
+        const json = await objectsJson(db, dialect, login, group);
+        // Labelled with the version read before the list: a change in between only costs a rebuild.
+        if (version !== undefined) lists.set(login, grupo, version, json);
+        return reply.type('application/json; charset=utf-8').send(json);
+      },
+    );
+  });
 
   app.get(
     '/borrar',
