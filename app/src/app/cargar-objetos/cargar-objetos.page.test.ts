@@ -114,6 +114,7 @@ describe('CargarObjetosPage', () => {
 
   it('loads the combo list on showing, offers every entry and selects the default one', async () => {
     const s = await setup();
+    await settle();
     expect(s.loading.dismissed).toBe(1);
     // A choice made while the list loads is lost to the answer.
     s.page.currentgrupo.set(4);
