@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject, OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { Router } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -10,6 +10,7 @@ import { AlertService } from '../../service/alert.service';
 import { LoadingService } from '../../service/loading.service';
 import { reportFailure, RequestFailure } from '../../service/request-failure';
 import { TokenService } from '../../service/token.service';
+import { destinoDespuesDelLogin } from '../account.guard';
 import { AuthService } from '../auth.service';
 
 @Component({
@@ -24,6 +25,7 @@ export class LoginPage implements OnInit {
   private readonly loading = inject(LoadingService);
   private readonly alerts = inject(AlertService);
   private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
 
   protected readonly form = new FormGroup({
     login: new FormControl('', { nonNullable: true, validators: Validators.required }),
@@ -40,9 +42,16 @@ export class LoginPage implements OnInit {
     this.tokenService.setUserName(login);
     this.tokenService.setUserPass(pswd);
     this.auth.login({ login, pswd }).subscribe({
-      next: () => void this.router.navigate([this.tokenService.getPaginaInicio() ?? 'home']),
+      next: () => this.entrar(),
       error: (err: HttpErrorResponse) => this.loginFailed(err),
     });
+  }
+
+  /** On to the screen that sent the user here for want of an account, else the run's start page. */
+  private entrar(): void {
+    const volver = destinoDespuesDelLogin(this.route.snapshot.queryParamMap.get('volver'));
+    if (volver) void this.router.navigateByUrl(volver);
+    else void this.router.navigate([this.tokenService.getPaginaInicio() ?? 'home']);
   }
 
   protected iraregistrar(): void {
