@@ -200,7 +200,6 @@ describe('CargarObjetosPage', () => {
   });
 
   it.each([
-    ['an abandoned scan', ''],
     ['a plain text', 'hola'],
     ['a URL without codigo', 'https://orbel.example/o?Codigo=1&codigos=2'],
   ])('"Error en URL" for %s: nothing sent, nothing emptied', async (_case, text) => {
@@ -214,6 +213,7 @@ describe('CargarObjetosPage', () => {
 
   it.each([
     ['a failed scan', (s: Setup) => s.scanFailure()],
+    ['an abandoned scan', (s: Setup) => s.scanResult('')],
     ['a malformed escape', (s: Setup) => s.scanResult('https://orbel.example/o?codigo=50%')],
   ])('%s shows nothing and sends nothing', async (_case, end) => {
     const s = await loaded();

@@ -5,9 +5,10 @@ import { getParameterByName } from './qr-label';
 
 /**
  * Reading a label's code with the camera, as both scanning screens do it: the code (the empty
- * text included) when the scanned text carries one; "Error en URL" when it carries none (an
- * abandoned scan too); silence when there was no scan (no camera, a refused permission) or the
- * code's escapes are malformed. The last two resolve to undefined.
+ * text included) when the scanned text carries one; "Error en URL" when it carries none; silence
+ * when there was no scan (no camera, a refused permission, the user cancelled) or the code's
+ * escapes are malformed. The last two resolve to undefined: a user who closed the camera did
+ * nothing wrong.
  */
 @Injectable({ providedIn: 'root' })
 export class LabelScanService {
@@ -18,6 +19,7 @@ export class LabelScanService {
     let codigo: string | null;
     try {
       const result = await this.scanner.scan();
+      if (result.cancelled) return undefined;
       codigo = getParameterByName('codigo', result.text);
     } catch {
       return undefined;

@@ -8,6 +8,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { LargeLogoComponent } from '../../frame/large-logo.component';
 import { AlertService } from '../../service/alert.service';
 import { LoadingService } from '../../service/loading.service';
+import { PendingSubmit } from '../../service/pending-submit';
 import { reportFailure, RequestFailure } from '../../service/request-failure';
 import { TokenService } from '../../service/token.service';
 import { destinoDespuesDelLogin } from '../account.guard';
@@ -27,6 +28,7 @@ export class LoginPage implements OnInit {
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
 
+  protected readonly enviando = new PendingSubmit();
   protected readonly form = new FormGroup({
     login: new FormControl('', { nonNullable: true, validators: Validators.required }),
     pswd: new FormControl('', { nonNullable: true, validators: Validators.required }),
@@ -38,12 +40,19 @@ export class LoginPage implements OnInit {
   }
 
   protected login(): void {
+    if (this.form.invalid || !this.enviando.start()) return;
     const { login, pswd } = this.form.getRawValue();
     this.tokenService.setUserName(login);
     this.tokenService.setUserPass(pswd);
     this.auth.login({ login, pswd }).subscribe({
-      next: () => this.entrar(),
-      error: (err: HttpErrorResponse) => this.loginFailed(err),
+      next: () => {
+        this.enviando.end();
+        this.entrar();
+      },
+      error: (err: HttpErrorResponse) => {
+        this.enviando.end();
+        this.loginFailed(err);
+      },
     });
   }
 

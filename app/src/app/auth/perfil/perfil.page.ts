@@ -9,6 +9,7 @@ import { reloadAppAt } from '../../platform/app-reload';
 import { AlertService } from '../../service/alert.service';
 import { ApiService } from '../../service/api.service';
 import { LoadingService } from '../../service/loading.service';
+import { PendingSubmit } from '../../service/pending-submit';
 import { ResultEnvelope, Usuario } from '../../service/records';
 import { TokenService } from '../../service/token.service';
 import { ValidacionesService } from '../../service/validaciones.service';
@@ -42,6 +43,7 @@ export class PerfilPage implements OnInit {
   /** The greeting's name, as loaded; editing the field leaves it alone. */
   protected readonly name = signal<string | null | undefined>('');
 
+  protected readonly enviando = new PendingSubmit();
   protected readonly form = new FormGroup({
     name: requerido(),
     email: requerido(),
@@ -81,6 +83,7 @@ export class PerfilPage implements OnInit {
   }
 
   guardar(): void {
+    if (this.form.invalid || this.enviando.active()) return;
     const v = this.form.getRawValue();
     const phone_cell_formatted = this.validaciones.CelularValidarFormatear(v);
     const mensaje = mensajeDatosInvalidos({
@@ -104,9 +107,13 @@ export class PerfilPage implements OnInit {
       phone_cell_formatted,
       login: this.login() as string,
     };
+    this.enviando.start();
     this.auth.registroActualizar(usuario).subscribe({
-      next: (reply) => this.guardado(v.name, reply),
-      error: () => undefined,
+      next: (reply) => {
+        this.enviando.end();
+        this.guardado(v.name, reply);
+      },
+      error: this.enviando.end,
     });
   }
 

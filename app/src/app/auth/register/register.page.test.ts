@@ -108,6 +108,22 @@ describe('RegisterPage', () => {
     },
   );
 
+  it('a second tap while the account is being created sends nothing; the answer enables the button again', async () => {
+    const s = await setup();
+    await s.type(TYPED);
+    s.submit();
+    s.submit();
+    await settle();
+    expect(s.submitDisabled()).toBe(true);
+    s.tokenRequest('registro').flush({ access_token: 'tok-servicio-2' });
+    s.submit();
+    s.http.expectOne('/api/usuario').flush({ estado: 'error', estadoDescripcion: 'UNIQUE KEY usuario.name' });
+    s.tokenRequest('ana').flush({ error: 'invalid_grant' }, { status: 400, statusText: 'Bad Request' });
+    await settle();
+    expect(s.submitDisabled()).toBe(false);
+    s.http.verify();
+  });
+
   it.each([
     [{ phone_cell: '05 2345 6789' }, 'Verifique el numero de celular.'],
     [{ email: 'ana@ejemplo..com' }, '<br>Verifique la casilla de email.'],

@@ -8,6 +8,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { SETTINGS } from '../../../environments/environment';
 import { LargeLogoComponent } from '../../frame/large-logo.component';
 import { AlertService } from '../../service/alert.service';
+import { PendingSubmit } from '../../service/pending-submit';
 import { ResultEnvelope, Usuario } from '../../service/records';
 import { TokenService } from '../../service/token.service';
 import { ValidacionesService } from '../../service/validaciones.service';
@@ -43,6 +44,7 @@ export class RegisterPage implements ViewWillEnter {
   private readonly router = inject(Router);
   private readonly settings = inject(SETTINGS);
 
+  protected readonly enviando = new PendingSubmit();
   protected readonly form = new FormGroup({
     login: requerido(),
     name: requerido(),
@@ -60,6 +62,7 @@ export class RegisterPage implements ViewWillEnter {
   }
 
   register(): void {
+    if (this.form.invalid || this.enviando.active()) return;
     const v = this.form.getRawValue();
     const phone_cell_formatted = this.validaciones.CelularValidarFormatear(v);
     const mensaje = mensajeDatosInvalidos({
@@ -82,16 +85,20 @@ export class RegisterPage implements ViewWillEnter {
       phone_cell_formatted,
       ...(this.form.controls.auto_envio_info.dirty ? { auto_envio_info: v.auto_envio_info } : {}),
     };
+    this.enviando.start();
     // A refused or unreachable service account is silent: the user may simply submit again.
     this.loginCuentaServicio().subscribe({
       next: () => {
         usuario.active = 'N';
         this.auth.registrar(usuario).subscribe({
-          next: (reply) => this.registrado(usuario, reply),
-          error: () => undefined,
+          next: (reply) => {
+            this.enviando.end();
+            this.registrado(usuario, reply);
+          },
+          error: this.enviando.end,
         });
       },
-      error: () => undefined,
+      error: this.enviando.end,
     });
   }
 
