@@ -167,7 +167,7 @@ test.describe('registration', () => {
     page,
     guards,
   }) => {
-    guards.secrets.add('Clave-A').add('clave-a');
+    guards.secrets.add('Clave-ABC').add('clave-abc');
     const screen = await openRegister(page);
     const posts: string[] = [];
     page.on(
@@ -178,8 +178,8 @@ test.describe('registration', () => {
       login: 'dario',
       name: 'Darío',
       email: 'darío@example.com',
-      pswd: 'Clave-A',
-      confirmar: 'clave-a',
+      pswd: 'Clave-ABC',
+      confirmar: 'clave-abc',
       pais: 'Estados Unidos',
       celular: '(201) 155-0123',
     });

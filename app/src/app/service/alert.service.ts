@@ -46,10 +46,14 @@ export class AlertService {
    * One text field with "Cancelar" and "Aceptar": resolves with the text as typed once "Aceptar"
    * closes it, or null when "Cancelar" or the backdrop did.
    */
-  async prompt(header: string, field: { name: string; placeholder: string }): Promise<string | null> {
+  async prompt(
+    header: string,
+    field: { name: string; placeholder: string; maxlength?: number },
+  ): Promise<string | null> {
+    const { maxlength, ...input } = field;
     const dialog = await this.open({
       header,
-      inputs: [{ name: field.name, type: 'text', placeholder: field.placeholder }],
+      inputs: [{ ...input, type: 'text', ...(maxlength ? { attributes: { maxlength } } : {}) }],
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
         { text: 'Aceptar', role: 'aceptar' },

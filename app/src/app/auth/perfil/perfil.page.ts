@@ -11,11 +11,12 @@ import { ApiService } from '../../service/api.service';
 import { LoadingService } from '../../service/loading.service';
 import { PendingSubmit } from '../../service/pending-submit';
 import { ResultEnvelope, Usuario } from '../../service/records';
+import { campoRechazado } from '../../service/request-failure';
 import { TokenService } from '../../service/token.service';
 import { ValidacionesService } from '../../service/validaciones.service';
 import { AuthService } from '../auth.service';
 import { AutoEnvioComponent, PaisCelularComponent } from '../../account/account-fields.component';
-import { mensajeDatosInvalidos, mensajeRechazo } from '../../account/account-form';
+import { MIN_CONTRASENA, mensajeDatosInvalidos, mensajeRechazo } from '../../account/account-form';
 
 /**
  * The logged-in user's own account. It is loaded once per screen instance; the screen keeps the
@@ -89,6 +90,8 @@ export class PerfilPage implements OnInit {
     const mensaje = mensajeDatosInvalidos({
       celular: phone_cell_formatted !== '',
       email: this.validaciones.esEmailValido(v.email),
+      // Empty keeps the current password.
+      contrasena: v.pswd === '' || v.pswd.length >= MIN_CONTRASENA,
     });
     if (mensaje) {
       void this.alerts.presentAlert('Datos invalidos', '', mensaje);
@@ -113,7 +116,12 @@ export class PerfilPage implements OnInit {
         this.enviando.end();
         this.guardado(v.name, reply);
       },
-      error: this.enviando.end,
+      // A refused field is told; other failures stay silent and the screen stays.
+      error: (err: unknown) => {
+        this.enviando.end();
+        const campo = campoRechazado(err);
+        if (campo) void this.alerts.presentAlert('UPS!', '', campo);
+      },
     });
   }
 

@@ -10,11 +10,12 @@ import { LargeLogoComponent } from '../../frame/large-logo.component';
 import { AlertService } from '../../service/alert.service';
 import { PendingSubmit } from '../../service/pending-submit';
 import { ResultEnvelope, Usuario } from '../../service/records';
+import { campoRechazado } from '../../service/request-failure';
 import { TokenService } from '../../service/token.service';
 import { ValidacionesService } from '../../service/validaciones.service';
 import { AuthService } from '../auth.service';
 import { AutoEnvioComponent, PaisCelularComponent } from '../../account/account-fields.component';
-import { mensajeDatosInvalidos, mensajeRechazo } from '../../account/account-form';
+import { MIN_CONTRASENA, mensajeDatosInvalidos, mensajeRechazo } from '../../account/account-form';
 
 /**
  * Creates an account. Before an account exists there is no token of one's own, so the screen logs
@@ -68,6 +69,7 @@ export class RegisterPage implements ViewWillEnter {
     const mensaje = mensajeDatosInvalidos({
       celular: phone_cell_formatted !== '',
       email: this.validaciones.esEmailValido(v.email),
+      contrasena: v.pswd.length >= MIN_CONTRASENA,
       confirmacion: v.pswd === v.confirmar,
     });
     if (mensaje) {
@@ -95,7 +97,12 @@ export class RegisterPage implements ViewWillEnter {
             this.enviando.end();
             this.registrado(usuario, reply);
           },
-          error: this.enviando.end,
+          // A refused field is told; other failures stay silent, the user may simply submit again.
+          error: (err: unknown) => {
+            this.enviando.end();
+            const campo = campoRechazado(err);
+            if (campo) void this.alerts.presentAlert('UPS!', '', campo);
+          },
         });
       },
       error: this.enviando.end,
