@@ -111,12 +111,6 @@ export class AuthService {
     return this.login({ login: this.tokenService.getUserName(), pswd: this.tokenService.getUserPass() });
   }
 
-  /** Whether a user name and password of an account are stored (a logout leaves none, or the text "null"). */
-  hasStoredAccount(): boolean {
-    const stored = (value: string | null) => value !== null && value !== '' && value !== 'null';
-    return stored(this.tokenService.getUserName()) && stored(this.tokenService.getUserPass());
-  }
-
   /** A stored service account means a registration was left half-way: such a session is never resumed. */
   isServiceAccountStored(): boolean {
     return this.tokenService.getUserName() === this.settings.zup_user;
