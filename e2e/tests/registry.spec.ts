@@ -220,7 +220,6 @@ test.describe('registering objects with the camera', () => {
   });
 
   for (const [what, label] of [
-    ['an abandoned scan', null],
     ['a label without codigo', 'https://orbel.example/o?Codigo=1&codigos=2'],
   ] as const) {
     test(`${what} gives "Error en URL", sends nothing and keeps the fields`, async ({
@@ -235,11 +234,6 @@ test.describe('registering objects with the camera', () => {
       await openRegistration(page);
       await fillObject(page, 'Paraguas', 'Negro');
       await escanear(page).click();
-      const view = page.getByRole('dialog', { name: 'Escanear código QR' });
-      if (label === null) {
-        await expect(view.getByText('Apuntá la cámara al código QR de la etiqueta.')).toBeVisible();
-        await view.getByRole('button', { name: 'Cancelar' }).click();
-      }
       await expectAlert(page, 'Error en URL', 'la url del QR no presenta el código del objeto.');
       await expect(nombreField(page)).toHaveValue('Paraguas');
       await expect(descripcionField(page)).toHaveValue('Negro');

@@ -49,5 +49,5 @@ export const routes: Routes = [
     canActivate: [needsAccount],
     loadComponent: () => import('./misavisos/misavisos.page').then((m) => m.MisavisosPage),
   },
-  { path: '**', redirectTo: '' },
+  { path: '**', redirectTo: 'inicio' },
 ];
