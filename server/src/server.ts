@@ -1,9 +1,14 @@
 /** Starts the service: reads the settings, listens, and stops cleanly on SIGTERM or SIGINT. */
 import { buildApp } from './app.ts';
 import { loadSettings } from './config.ts';
+import { readableLogStream } from './lib/log-lines.ts';
 
 const settings = loadSettings();
-const app = buildApp({ settings, logger: { level: process.env.LOG_LEVEL || 'info' } });
+const json = process.env.ORBEL_LOG_FORMAT === 'json';
+const app = buildApp({
+  settings,
+  logger: { level: process.env.LOG_LEVEL || 'info', ...(json ? {} : { stream: readableLogStream() }) },
+});
 
 let closing = false;
 async function shutdown(signal: string) {
