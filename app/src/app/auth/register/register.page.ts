@@ -109,6 +109,11 @@ export class RegisterPage implements ViewWillEnter {
     });
   }
 
+  /** The way back for an installed app, which has no browser back button. */
+  protected irLogin(): void {
+    void this.router.navigate(['login']);
+  }
+
   private loginCuentaServicio() {
     const { zup_user, zup_pswd } = this.settings;
     this.tokenService.setUserName(zup_user);
