@@ -97,7 +97,7 @@ test('a screen that needs an account opens the login first and is reached after 
   await expect(page).toHaveURL(/\/login\?volver=/);
   await expect(page.getByText('Problemas de conexión :-(')).toHaveCount(0);
   await logIn(page, ana, /\/misobjetos\?grupo=0$/);
-  await expect(page.getByText('Mis Objetos')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Mis Objetos' })).toBeVisible();
 
   await page.goto('/perfil');
   await expect(page.getByText(`USUARIO: ${ana.login}`)).toBeVisible();
