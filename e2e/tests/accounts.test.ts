@@ -124,7 +124,7 @@ test.describe('registration', () => {
     page,
     guards,
   }) => {
-    guards.secrets.add('Clave-A').add('clave-a');
+    guards.secrets.add('Clave-ABC').add('clave-abc');
     const screen = await openRegister(page);
     const posts: string[] = [];
     page.on(
@@ -135,8 +135,8 @@ test.describe('registration', () => {
       login: 'dario',
       name: 'Darío',
       email: 'darío@example.com',
-      pswd: 'Clave-A',
-      confirmar: 'clave-a',
+      pswd: 'Clave-ABC',
+      confirmar: 'clave-abc',
       pais: 'Estados Unidos',
       celular: '(201) 155-0123',
     });

@@ -57,6 +57,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   const app = Fastify({
     logger,
+    // One line per request instead of Fastify's two (see the onResponse hook below).
+    disableRequestLogging: true,
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
     return503OnClosing: true,
@@ -73,6 +75,17 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.register(headers, { hsts: Boolean(settings.tls) });
   app.register(context, { settings, poolSize: options.poolSize });
   app.register(push);
+
+  // One line per answered request: method, the routed path (never its query, which may carry
+  // values a user typed), status and time. Bodies and headers are never part of it.
+  app.addHook('onResponse', (request, reply, done) => {
+    const path =
+      request.routeOptions.url && request.routeOptions.url !== '/*'
+        ? request.routeOptions.url
+        : request.url.split('?')[0];
+    request.log.info(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)} ms`);
+    done();
+  });
 
   // Same-origin by default; cross-origin clients (the native shells) only when configured.
   if (settings.corsOrigins.length) {

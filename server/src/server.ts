@@ -1,9 +1,13 @@
 /** Starts the service: reads the settings, listens, and stops cleanly on SIGTERM or SIGINT. */
 import { buildApp } from './app.ts';
 import { loadSettings } from './config.ts';
+import { readableLogStream } from './lib/log-lines.ts';
 
 const settings = loadSettings();
-const app = buildApp({ settings });
+const app = buildApp({
+  settings,
+  logger: settings.logFormat === 'json' ? {} : { stream: readableLogStream() },
+});
 
 let closing = false;
 async function shutdown(signal: string) {

@@ -10,8 +10,8 @@ const TYPED = {
   login: 'ana',
   name: 'Ana <b>',
   email: 'ana@example.com',
-  pswd: 'Clave-1',
-  confirmar: 'Clave-1',
+  pswd: 'Clave-12',
+  confirmar: 'Clave-12',
   pais_codigo: 'AR',
   phone_cell: '011 15 2345-6789',
 };
@@ -108,17 +108,34 @@ describe('RegisterPage', () => {
     },
   );
 
+  it('a second tap while the account is being created sends nothing; the answer enables the button again', async () => {
+    const s = await setup();
+    await s.type(TYPED);
+    s.submit();
+    s.submit();
+    await settle();
+    expect(s.submitDisabled()).toBe(true);
+    s.tokenRequest('registro').flush({ access_token: 'tok-servicio-2' });
+    s.submit();
+    s.http.expectOne('/api/usuario').flush({ estado: 'error', estadoDescripcion: 'UNIQUE KEY usuario.name' });
+    s.tokenRequest('ana').flush({ error: 'invalid_grant' }, { status: 400, statusText: 'Bad Request' });
+    await settle();
+    expect(s.submitDisabled()).toBe(false);
+    s.http.verify();
+  });
+
   it.each([
     [{ phone_cell: '05 2345 6789' }, 'Verifique el numero de celular.'],
     [{ email: 'ana@ejemplo..com' }, '<br>Verifique la casilla de email.'],
-    [{ confirmar: 'clave-1' }, '<br>La contraseña es diferente a la confirmada.'],
+    [{ confirmar: 'clave-12' }, '<br>La contraseña es diferente a la confirmada.'],
+    [{ pswd: '1234567', confirmar: '1234567' }, '<br>La contraseña tiene que tener al menos 8 caracteres.'],
     [
       { email: 'ana', confirmar: 'x' },
       '<br>Verifique la casilla de email.<br>La contraseña es diferente a la confirmada.',
     ],
     [
-      { phone_cell: 'abc', email: 'a b@c', confirmar: 'x' },
-      'Verifique el numero de celular.<br>Verifique la casilla de email.<br>La contraseña es diferente a la confirmada.',
+      { phone_cell: 'abc', email: 'a b@c', pswd: '1', confirmar: 'x' },
+      'Verifique el numero de celular.<br>Verifique la casilla de email.<br>La contraseña tiene que tener al menos 8 caracteres.<br>La contraseña es diferente a la confirmada.',
     ],
   ])('refuses %j with one "Datos invalidos" alert and sends nothing', async (wrong, message) => {
     const s = await setup();
