@@ -11,6 +11,7 @@ import type { Settings } from './config.ts';
 import { authenticate, type Caller } from './plugins/auth.ts';
 import context from './plugins/context.ts';
 import { installErrorHandling } from './plugins/errors.ts';
+import { isApiRequest } from './lib/api-path.ts';
 import { helmetHeaders } from './plugins/security-headers.ts';
 import { registerWebApp } from './plugins/web-app.ts';
 import mensajeTipoRespuesta from './routes/api/mensaje_tiporespuesta/index.ts';
@@ -112,10 +113,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       ? { 'strict-transport-security': securityHeaders['strict-transport-security'] }
       : {}),
   };
+  // Decided on the routed path, not the raw address: `/%61pi/…` reaches the API's handlers too.
   app.addHook('onRequest', (request, reply, done) => {
-    const url = request.url;
-    const api = url.startsWith('/api/') || url === '/token' || url.startsWith('/token?');
-    reply.headers(api ? apiHeaders : securityHeaders);
+    reply.headers(isApiRequest(request) ? apiHeaders : securityHeaders);
     done();
   });
 

@@ -149,6 +149,15 @@ const CASES: Case[] = [
     'mobile_token',
   ],
   [
+    'web token on another port of a push service',
+    'POST',
+    '/api/notificacion_token',
+    device({ mobile_so: 'w', mobile_token: sub('https://fcm.googleapis.com:8443/x') }),
+    'user',
+    400,
+    'mobile_token',
+  ],
+  [
     'web token at an unknown host',
     'POST',
     '/api/notificacion_token',

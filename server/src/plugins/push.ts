@@ -56,7 +56,9 @@ export function parseSubscription(
   } catch {
     return { reason: 'el endpoint de la suscripción push no es una URL' };
   }
-  if (url.protocol !== 'https:' || !hostAllowed(url.hostname, allowedHosts)) {
+  // No explicit port (URL drops ":443" itself): push services answer on 443, and another port of
+  // an allowed host is not the push service.
+  if (url.protocol !== 'https:' || url.port !== '' || !hostAllowed(url.hostname, allowedHosts)) {
     return { reason: 'el endpoint de la suscripción push no es un servicio push conocido' };
   }
   return { sub: { endpoint: v.endpoint, keys: { p256dh, auth } } };

@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { decodedPath } from '../lib/api-path.ts';
 
 const HASHED = /[.-][A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|wasm)$/i;
 const NO_CACHE = 'no-cache';
@@ -32,7 +33,7 @@ function cacheHeaders(res: FastifyReply, file: string): void {
 }
 
 export function isAppRoute(url: string): boolean {
-  const pathname = url.split('?')[0]!;
+  const pathname = decodedPath(url);
   if (
     pathname === '/api' ||
     pathname.startsWith('/api/') ||
