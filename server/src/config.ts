@@ -5,10 +5,11 @@
  * on the same values without any of them being compiled in or printed.
  */
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import webpush from 'web-push';
+import { privateFolder } from './lib/private-files.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -112,7 +113,7 @@ function trustProxyFrom(value: string | undefined): boolean | number | string {
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.ORBEL_DATA_DIR || path.join(repoRoot, 'data'));
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  privateFolder(dataDir);
 
   const secretsFile = path.join(dataDir, SECRETS_FILE);
   const stored = readSecrets(secretsFile);

@@ -1,6 +1,7 @@
 import Sqlite from 'better-sqlite3';
 import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { privateDatabaseFile } from '../lib/private-files.ts';
 import { initial } from './migrations/2026-12-23-initial.ts';
 import { objetosVersion } from './migrations/2026-12-23-objetos-version.ts';
 import type { Database } from './types.ts';
@@ -68,6 +69,7 @@ export function openDatabase(opts: {
       destroy: () => db.destroy(),
     };
   }
+  privateDatabaseFile(opts.sqliteFile);
   const sqlite = new Sqlite(opts.sqliteFile);
   sqlite.pragma('journal_mode = WAL');
   // FULL: a commit is on disk before the reply goes out, so an acknowledged write survives a

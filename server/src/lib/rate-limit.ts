@@ -7,6 +7,7 @@ import Sqlite from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 import type { Limit } from '../config.ts';
 import type { Database } from '../db/types.ts';
+import { privateDatabaseFile } from './private-files.ts';
 import type { RedisClient } from './redis.ts';
 
 export interface Verdict {
@@ -113,6 +114,7 @@ export function batchedLimiter(store: CounterStore, flushMs = 1000): RateLimiter
 const DAY = 24 * 3600 * 1000;
 
 export function sqliteCounters(file: string): CounterStore {
+  privateDatabaseFile(file);
   const db = new Sqlite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
