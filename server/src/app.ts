@@ -12,6 +12,7 @@ import { authenticate, type Caller } from './plugins/auth.ts';
 import context from './plugins/context.ts';
 import { installErrorHandling } from './plugins/errors.ts';
 import { isApiRequest } from './lib/api-path.ts';
+import { refuseMalformedText } from './lib/well-formed.ts';
 import { helmetHeaders } from './plugins/security-headers.ts';
 import { registerWebApp } from './plugins/web-app.ts';
 import mensajeTipoRespuesta from './routes/api/mensaje_tiporespuesta/index.ts';
@@ -76,6 +77,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   installErrorHandling(app, () => servesApp);
 
   app.register(context, { settings, poolSize: options.poolSize });
+  app.addHook('preValidation', refuseMalformedText);
 
   const securityHeaders = helmetHeaders({
     contentSecurityPolicy: {

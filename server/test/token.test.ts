@@ -77,6 +77,18 @@ forEachDatabase(
       ['a field sent twice', () => `${grant()}&UserName=otro`, 400, 'invalid_request'],
       ['empty body', () => '', 400, 'invalid_request'],
     ];
+    test('refuses a lone surrogate in a JSON body with invalid_request naming the field', async () => {
+      const body = {
+        grant_type: 'password',
+        UserName: 'mar\ud800',
+        Password: PASSWORD,
+        client_id: h.settings.clientId,
+      };
+      const res = await post(JSON.stringify(body), 'application/json');
+      assert.equal(res.statusCode, 400);
+      assert.equal(res.json().error, 'invalid_request');
+      assert.match(res.json().error_description, /^UserName: /);
+    });
     for (const [what, payload, status, error] of refusals) {
       test(`refuses ${what} with ${error}`, async () => {
         const res = await post(payload());
