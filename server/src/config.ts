@@ -18,9 +18,24 @@ export interface Limit {
   windowSec: number;
 }
 
+/**
+ * An account-wide ceiling on consecutive failures that slows guessing down instead of locking
+ * the account: past `free` failures each further check waits a growing delay (`stepSec` more per
+ * failure, at most `maxDelaySec`), except from an address with no failures of its own; no check
+ * at all past `ceiling` until `windowSec` after the last failure, or a success.
+ */
+export interface SpacedLimit {
+  ceiling: number;
+  free: number;
+  stepSec: number;
+  maxDelaySec: number;
+  windowSec: number;
+}
+
 export interface RateLimits {
-  tokenFailuresPerAccount: Limit;
-  tokenFailuresPerAddress: Limit;
+  /** Failures of one account from one address. */
+  tokenFailuresPerPair: Limit;
+  tokenFailuresPerAccount: SpacedLimit;
   accountCreationsPerAddress: Limit;
   lookupsPerUser: Limit;
   noticesPerUser: Limit;
@@ -63,8 +78,8 @@ export const DEFAULT_PUSH_HOSTS = [
 ];
 
 export const DEFAULT_LIMITS: RateLimits = {
-  tokenFailuresPerAccount: { limit: 10, windowSec: 15 * 60 },
-  tokenFailuresPerAddress: { limit: 100, windowSec: 15 * 60 },
+  tokenFailuresPerPair: { limit: 10, windowSec: 15 * 60 },
+  tokenFailuresPerAccount: { ceiling: 100, free: 10, stepSec: 2, maxDelaySec: 60, windowSec: 60 * 60 },
   accountCreationsPerAddress: { limit: 20, windowSec: 60 * 60 },
   lookupsPerUser: { limit: 120, windowSec: 60 },
   noticesPerUser: { limit: 30, windowSec: 60 * 60 },

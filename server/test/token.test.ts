@@ -164,22 +164,42 @@ forEachDatabase(
     const attempt = (user: string, password: string, ip = '10.0.0.1') =>
       h.app.inject({ ...tokenRequest(h.settings, user, password), remoteAddress: ip });
 
-    test('failures per account lock that account out with 429 and Retry-After', async () => {
+    const refused = (res: { statusCode: number; headers: Record<string, unknown> }) =>
+      res.statusCode === 429 && Number(res.headers['retry-after']) > 0;
+
+    test('parallel wrong passwords from one address: only the limit is checked', async () => {
       await h.createUser('lucas');
-      for (let i = 0; i < 3; i++)
-        assert.equal((await attempt('lucas', 'mal', `10.0.1.${i}`)).statusCode, 400);
-      const locked = await attempt('lucas', PASSWORD, '10.0.1.9');
-      assert.equal(locked.statusCode, 429);
-      assert.ok(Number(locked.headers['retry-after']) > 0);
-      // Another account from the same addresses is unaffected.
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, () => attempt('lucas', 'mal', '10.0.1.1')),
+      );
+      assert.equal(replies.filter((r) => r.statusCode === 400).length, 3);
+      assert.equal(replies.filter(refused).length, 27);
+      // That address is out for this account, the owner elsewhere is not, nor other accounts here.
+      assert.ok(refused(await attempt('lucas', PASSWORD, '10.0.1.1')));
+      assert.equal((await attempt('lucas', PASSWORD, '10.0.1.2')).statusCode, 200);
       await h.createUser('lucia');
-      assert.equal((await attempt('lucia', PASSWORD, '10.0.1.0')).statusCode, 200);
+      assert.equal((await attempt('lucia', PASSWORD, '10.0.1.1')).statusCode, 200);
     });
 
-    test('failures per address lock that address out', async () => {
-      for (let i = 0; i < 5; i++) await attempt(`nadie${i}`, 'mal', '10.0.2.1');
-      assert.equal((await attempt('lucia', PASSWORD, '10.0.2.1')).statusCode, 429);
-      assert.equal((await attempt('lucia', PASSWORD, '10.0.2.2')).statusCode, 200);
+    test('failures from many addresses slow the account down; a new address still logs in', async () => {
+      // Two failures from each of three addresses: past `free` (4), a failed address must wait.
+      for (let i = 0; i < 3; i++) {
+        assert.equal((await attempt('lucas', 'mal', `10.0.2.${i}`)).statusCode, 400);
+        assert.equal((await attempt('lucas', 'mal', `10.0.2.${i}`)).statusCode, i < 2 ? 400 : 429);
+      }
+      assert.ok(refused(await attempt('lucas', PASSWORD, '10.0.2.0')));
+      assert.equal((await attempt('lucas', PASSWORD, '10.0.2.9')).statusCode, 200);
+      // The success forgets the failures: the address that had to wait logs in again.
+      assert.equal((await attempt('lucas', PASSWORD, '10.0.2.0')).statusCode, 200);
+    });
+
+    test('never more consecutive failures than the ceiling, from any number of addresses', async () => {
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => attempt('lucia', 'mal', `10.0.3.${i}`)),
+      );
+      assert.equal(replies.filter((r) => r.statusCode === 400).length, 8);
+      assert.equal(replies.filter(refused).length, 12);
+      assert.ok(refused(await attempt('lucia', PASSWORD, '10.0.3.99')));
     });
 
     test('account creations per address are limited', async () => {
@@ -224,8 +244,14 @@ forEachDatabase(
   },
   {
     tune: (s) => {
-      s.limits.tokenFailuresPerAccount = { limit: 3, windowSec: 600 };
-      s.limits.tokenFailuresPerAddress = { limit: 5, windowSec: 600 };
+      s.limits.tokenFailuresPerPair = { limit: 3, windowSec: 600 };
+      s.limits.tokenFailuresPerAccount = {
+        ceiling: 8,
+        free: 4,
+        stepSec: 60,
+        maxDelaySec: 60,
+        windowSec: 600,
+      };
       s.limits.accountCreationsPerAddress = { limit: 3, windowSec: 600 };
       s.limits.lookupsPerUser = { limit: 3, windowSec: 600 };
       s.limits.noticesPerUser = { limit: 3, windowSec: 600 };

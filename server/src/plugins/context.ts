@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import type { Settings } from '../config.ts';
 import { type Dialect, migrate, openDatabase } from '../db/connect.ts';
 import type { Database } from '../db/types.ts';
+import { LoginGuard } from '../lib/login-guard.ts';
 import { hashPassword, verifyPassword } from '../lib/password.ts';
 import { connectRedis } from '../lib/redis.ts';
 import {
@@ -27,10 +28,12 @@ export interface Orbel {
   db: Kysely<Database>;
   dialect: Dialect;
   settings: Settings;
-  /** Every event counted in the shared store: token failures, sign-ups, notices. */
+  /** Every event counted in the shared store: sign-ups, notices. */
   limiter: RateLimiter;
   /** Counted locally and shared about once a second: label lookups, on every scan. */
   hotLimiter: RateLimiter;
+  /** Password attempts at the token endpoint. */
+  logins: LoginGuard;
   push: PushService;
   tokens: TokenCache;
   lists: ListCache;
@@ -83,6 +86,7 @@ export default fp<{ settings: Settings; poolSize?: number }>(
       settings,
       limiter,
       hotLimiter,
+      logins: new LoginGuard(counters),
       push,
       tokens: new TokenCache(),
       lists: new ListCache(),

@@ -2,7 +2,7 @@
  * OAuth 2.0 token endpoint, resource owner password grant (RFC 6749 section 4.3), with the field
  * names the app sends. The body is parsed here rather than by the global parsers: the app's HTTP
  * layer may label a form-encoded body as text/plain or application/json, and the token request
- * must still work. Failed attempts are counted per account and per address.
+ * must still work. Attempts are limited by the login guard (lib/login-guard.ts).
  */
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
@@ -80,7 +80,7 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
       if (!grant) return oauthError(reply, 400, 'invalid_request', 'grant_type is missing.');
       if (grant !== 'password')
         return oauthError(reply, 400, 'unsupported_grant_type', 'Only grant_type=password.');
-      const { db, settings, limiter } = app.orbel;
+      const { db, settings, logins } = app.orbel;
       if (!clientId || !sameText(clientId, settings.clientId)) {
         return oauthError(reply, 401, 'invalid_client', 'Unknown client_id.');
       }
@@ -90,15 +90,9 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
         return oauthError(reply, 400, 'invalid_request', 'UserName or Password is too long.');
       }
 
-      const accountKey = `token-fail:acct:${user}`;
-      const addressKey = `token-fail:addr:${request.ip}`;
-      const limits = settings.limits;
-      const [byAccount, byAddress] = await Promise.all([
-        limiter.peek(accountKey, limits.tokenFailuresPerAccount),
-        limiter.peek(addressKey, limits.tokenFailuresPerAddress),
-      ]);
-      if (!byAccount.allowed || !byAddress.allowed) {
-        reply.header('retry-after', String(Math.max(byAccount.retryAfterSec, byAddress.retryAfterSec)));
+      const attempt = await logins.reserve(user, request.ip, settings.limits);
+      if (!attempt.granted) {
+        reply.header('retry-after', String(attempt.retryAfterSec));
         return oauthError(
           reply,
           429,
@@ -111,13 +105,8 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
       const valid = account
         ? await verifyPassword(password, account.pswd_hash)
         : (await burnPasswordCheck(password, settings.scryptLog2N), false);
-      if (!account || !valid) {
-        await Promise.all([
-          limiter.hit(accountKey, limits.tokenFailuresPerAccount),
-          limiter.hit(addressKey, limits.tokenFailuresPerAddress),
-        ]);
-        return oauthError(reply, 400, 'invalid_grant', 'Wrong user name or password.');
-      }
+      await attempt.settle(Boolean(account && valid));
+      if (!account || !valid) return oauthError(reply, 400, 'invalid_grant', 'Wrong user name or password.');
 
       const isService = account.es_servicio === 1;
       const ttl = sessionTtl(settings.tokenTtlSec, isService);
