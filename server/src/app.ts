@@ -23,6 +23,7 @@ import objetoGrupo from './routes/api/objetoGrupo/index.ts';
 import objetoGrupoAdd from './routes/api/objetoGrupoadd/index.ts';
 import usuario from './routes/api/usuario/index.ts';
 import token from './routes/token/index.ts';
+import revoke from './routes/token/revoke/index.ts';
 import { ErrorReply } from './schemas/common.ts';
 
 export interface BuildOptions {
@@ -144,6 +145,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   });
 
   app.register(token);
+  app.register(revoke, { prefix: '/token/revoke' });
   app.register(
     async (api) => {
       // Declared up front so that every request object keeps one shape.

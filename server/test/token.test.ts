@@ -98,6 +98,43 @@ forEachDatabase(
       });
     }
 
+    test('revocation ends a session at once and answers 200 for any token', async () => {
+      const revoke = (fields: Record<string, string>) =>
+        h.app.inject({
+          method: 'POST',
+          url: '/token/revoke',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: form(fields),
+        });
+      const [token, other] = [await h.login('marta', PASSWORD), await h.login('marta', PASSWORD)];
+      assert.equal((await h.call('GET', '/api/usuario?login=marta', token)).statusCode, 200);
+      const fields = { token, token_type_hint: 'access_token', client_id: h.settings.clientId };
+      const res = await revoke(fields);
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.body, '');
+      assert.equal(res.headers['cache-control'], 'no-store');
+      // Remembered by this process a moment ago, refused now all the same.
+      assert.equal((await h.call('GET', '/api/usuario?login=marta', token)).statusCode, 401);
+      assert.equal((await h.call('GET', '/api/usuario?login=marta', other)).statusCode, 200);
+      for (const again of [
+        fields,
+        { ...fields, token: 'nunca-emitido' },
+        { ...fields, token_type_hint: 'refresh_token' },
+      ])
+        assert.equal((await revoke(again)).statusCode, 200);
+      const refused: [Record<string, string>, number, string][] = [
+        [{ ...fields, client_id: 'otro' }, 401, 'invalid_client'],
+        [{ client_id: h.settings.clientId }, 400, 'invalid_request'],
+      ];
+      for (const [body, status, error] of refused) {
+        const r = await revoke({ ...body, token: body.token ?? '' });
+        assert.equal(r.statusCode, status);
+        assert.equal(r.json().error, error);
+      }
+      assert.equal((await revoke({ ...fields, token: other, client_id: 'otro' })).statusCode, 401);
+      assert.equal((await h.call('GET', '/api/usuario?login=marta', other)).statusCode, 200);
+    });
+
     test('an unknown, malformed or expired token gets 401', async () => {
       const token = await h.login('marta', PASSWORD);
       await h.app.orbel.db

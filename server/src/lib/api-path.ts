@@ -5,7 +5,8 @@
  */
 import type { FastifyRequest } from 'fastify';
 
-const isApiPath = (path: string) => path === '/token' || path.startsWith('/api/');
+const isApiPath = (path: string) =>
+  path === '/token' || path.startsWith('/token/') || path.startsWith('/api/');
 
 /** The request's path as routing sees it: `%61` is `a`. */
 export function decodedPath(url: string): string {

@@ -32,8 +32,8 @@ export async function refuseMalformedText(request: FastifyRequest, reply: Fastif
     malformedField(request.body, '');
   if (field === undefined) return;
   const name = field || 'body';
-  // The token endpoint answers in RFC 6749's shape; everything else in the API's.
-  if (request.routeOptions.url === '/token') {
+  // The token endpoints answer in RFC 6749's shape; everything else in the API's.
+  if (request.routeOptions.url?.startsWith('/token')) {
     await reply.code(400).send({ error: 'invalid_request', error_description: `${name}: ${MESSAGE}` });
     return;
   }

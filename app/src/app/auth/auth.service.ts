@@ -1,7 +1,7 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
-import { BehaviorSubject, Observable, shareReplay, tap } from 'rxjs';
+import { BehaviorSubject, Observable, shareReplay, tap, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { devicePlatform } from '../platform/device-platform';
 import { plainAlert } from '../platform/plain-alert';
@@ -18,6 +18,8 @@ import { TokenService } from '../service/token.service';
  * successful login finds the token already stored. The token request goes to the OAuth password
  * grant; it carries no Authorization header (the interceptor leaves "/token" alone).
  */
+const REVOKE_WAIT_MS = 3000;
+
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly http = inject(HttpClient);
@@ -92,10 +94,26 @@ export class AuthService {
   }
 
   /** Forgets the token and the credentials; the display name, device token and start page stay. */
+  /**
+   * Ends the session on the server too: the token is sent for revocation before the phone forgets
+   * it. Forgetting happens at once, whatever the answer (a login may follow in the same moment);
+   * the promise waits for the answer, a few seconds at most, so that a reload right after does not
+   * cut the request off. A failed revocation never stops the logout.
+   */
   logout(): Promise<void> {
+    const token = this.tokenService.getToken();
+    const revoked =
+      token === null || token === 'null'
+        ? Promise.resolve()
+        : new Promise<void>((resolve) =>
+            this.api
+              .revocarToken(token)
+              .pipe(timeout(REVOKE_WAIT_MS))
+              .subscribe({ complete: resolve, error: () => resolve() }),
+          );
     this.tokenService.clearSession();
     this.loggedIn.next(false);
-    return Promise.resolve();
+    return revoked;
   }
 
   isLoggedIn(): Observable<boolean> {

@@ -92,6 +92,20 @@ export class ApiService {
     return this.post('/api/notificacion_token', record);
   }
 
+  /**
+   * Ends the session of `token` on the server (RFC 7009): form-encoded like the token request, and
+   * like it under "/token", so the interceptor adds no Authorization header and never logs in for it.
+   */
+  revocarToken(token: string): Observable<string> {
+    const body = new URLSearchParams([
+      ['token', token],
+      ['token_type_hint', 'access_token'],
+      ['client_id', environment.tokenClientId],
+    ]).toString();
+    const headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
+    return this.http.post(environment.urlOrbelApi + '/token/revoke', body, { headers, responseType: 'text' });
+  }
+
   /** The stored user name for a `login` query; an absent one travels as the text "null". */
   private login(): string {
     return this.tokenService.getUserName() ?? 'null';

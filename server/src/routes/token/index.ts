@@ -10,9 +10,9 @@ import { burnPasswordCheck, verifyPassword } from '../../lib/password.ts';
 import { issueToken, sessionTtl } from '../../repositories/tokens.ts';
 import { findCredentials } from '../../repositories/users.ts';
 
-type Fields = Record<string, string>;
+export type Fields = Record<string, string>;
 
-function parseBody(text: string, contentType: string | undefined): Fields | null {
+export function parseBody(text: string, contentType: string | undefined): Fields | null {
   const trimmed = text.trim();
   if (contentType?.includes('json') && trimmed.startsWith('{')) {
     try {
@@ -34,13 +34,13 @@ function parseBody(text: string, contentType: string | undefined): Fields | null
   return out;
 }
 
-function sameText(a: string, b: string): boolean {
+export function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function oauthError(reply: FastifyReply, status: number, error: string, description: string) {
+export function oauthError(reply: FastifyReply, status: number, error: string, description: string) {
   return reply
     .code(status)
     .header('cache-control', 'no-store')
