@@ -32,6 +32,10 @@ export interface BuildOptions {
   logger?: boolean | Record<string, unknown>;
   /** Size of the PostgreSQL connection pool. */
   poolSize?: number;
+  /** The database is migrated and the service account ensured already (by the cluster's primary). */
+  prepared?: boolean;
+  /** How long a client may take to send a request's headers (default 10 s). */
+  headersTimeoutMs?: number;
 }
 
 /** Never written to a log line, whatever a request or an error carries. */
@@ -53,6 +57,11 @@ export const REDACT = [
 // Angular inlines critical CSS and swaps the full stylesheet in with this one handler.
 const STYLESHEET_SWAP = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
 
+const headerLimits = (headersTimeout = 10_000) => ({
+  headersTimeout,
+  connectionsCheckingInterval: Math.min(1000, headersTimeout),
+});
+
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { settings } = options;
   const logger: FastifyServerOptions['logger'] =
@@ -68,16 +77,24 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     // Slow or stalled clients must not hold connections open indefinitely.
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
+    // Node checks the headers timeout only every `connectionsCheckingInterval`: check often, so
+    // sockets that trickle their headers are closed close to the timeout itself.
     ...(settings.tls
-      ? { https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } }
-      : {}),
+      ? {
+          https: {
+            cert: readFileSync(settings.tls.certFile),
+            key: readFileSync(settings.tls.keyFile),
+            ...headerLimits(options.headersTimeoutMs),
+          },
+        }
+      : { http: headerLimits(options.headersTimeoutMs) }),
   } as FastifyServerOptions);
 
   app.addSchema(ErrorReply);
   let servesApp = false;
   installErrorHandling(app, () => servesApp);
 
-  app.register(context, { settings, poolSize: options.poolSize });
+  app.register(context, { settings, poolSize: options.poolSize, prepared: options.prepared });
   app.addHook('preValidation', refuseMalformedText);
 
   const securityHeaders = helmetHeaders({

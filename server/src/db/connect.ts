@@ -161,7 +161,11 @@ function openReader(file: string): Sqlite.Database {
  */
 function withStatementCache(sqlite: Sqlite.Database): Sqlite.Database {
   const cache = new Map<string, Sqlite.Statement>();
-  const prepare = (sql: string) => {
+  const prepare = (text: string) => {
+    // Transactions take the write lock when they begin, waiting for it (busy_timeout) if another
+    // process holds it. Begun deferred, one that reads first and then writes could fail at once
+    // with SQLITE_BUSY when another process wrote in between; that wait cannot help.
+    const sql = text === 'begin' ? 'begin immediate' : text;
     let stmt = cache.get(sql);
     if (!stmt) {
       // A runaway of distinct texts (there should be none) cannot grow the cache without bound.

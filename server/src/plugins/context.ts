@@ -6,10 +6,10 @@ import path from 'node:path';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { Settings } from '../config.ts';
-import { type Dialect, migrate, openDatabase } from '../db/connect.ts';
+import { type Dialect, openDatabase } from '../db/connect.ts';
+import { prepareDatabase } from '../db/prepare.ts';
 import type { Database } from '../db/types.ts';
 import { LoginGuard } from '../lib/login-guard.ts';
-import { hashPassword, verifyPassword } from '../lib/password.ts';
 import { connectRedis } from '../lib/redis.ts';
 import {
   batchedLimiter,
@@ -21,7 +21,7 @@ import {
 } from '../lib/rate-limit.ts';
 import { type CodigoRead, codigoRead, ListCache } from '../repositories/objects.ts';
 import { TokenCache, type TokenRead, tokenRead } from '../repositories/tokens.ts';
-import { ensureServiceAccount, findCredentials } from '../repositories/users.ts';
+import { shareAcrossWorkers } from '../lib/worker-bus.ts';
 import { PushService } from './push.ts';
 
 export interface Orbel {
@@ -47,8 +47,8 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ settings: Settings; poolSize?: number }>(
-  async (app, { settings, poolSize }) => {
+export default fp<{ settings: Settings; poolSize?: number; prepared?: boolean }>(
+  async (app, { settings, poolSize, prepared }) => {
     const handle = openDatabase({
       databaseUrl: settings.databaseUrl,
       sqliteFile: settings.sqliteFile,
@@ -57,15 +57,7 @@ export default fp<{ settings: Settings; poolSize?: number }>(
         app.log.warn({ err: { type: err.name, message: err.message } }, 'idle database connection lost'),
     });
     try {
-      await migrate(handle);
-      const existing = await findCredentials(handle.db, settings.serviceUser);
-      if (!existing || !(await verifyPassword(settings.servicePassword, existing.pswd_hash))) {
-        await ensureServiceAccount(
-          handle.db,
-          settings.serviceUser,
-          await hashPassword(settings.servicePassword, settings.scryptLog2N),
-        );
-      }
+      if (!prepared) await prepareDatabase(handle, settings);
     } catch (err) {
       await handle.destroy();
       throw err;
@@ -88,7 +80,7 @@ export default fp<{ settings: Settings; poolSize?: number }>(
       hotLimiter,
       logins: new LoginGuard(counters),
       push,
-      tokens: new TokenCache(),
+      tokens: shareAcrossWorkers(new TokenCache()),
       lists: new ListCache(),
       reads: { token: tokenRead(handle), byCodigo: codigoRead(handle) },
     });

@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import net from 'node:net';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from '../src/app.ts';
+import { freshPostgres, harness, type Kind, postgresSkip } from './helpers.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Starts `server.ts` as `npm start` does, with two workers; resolves with its address. */
+async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ORBEL_WORKERS: '2', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  const origin = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk;
+      const m = /Orbel listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+  return { child, origin };
+}
+
+// Every request on a new connection, so that they are spread over the workers.
+const fetchFresh = (url: string, init: RequestInit = {}) =>
+  fetch(url, { ...init, headers: { ...init.headers, connection: 'close' } });
+
+for (const kind of ['sqlite', 'postgres'] as Kind[]) {
+  describe(
+    `two workers behind one port [${kind}]`,
+    { skip: kind === 'postgres' ? postgresSkip : undefined },
+    () => {
+      let server: { child: ChildProcess; origin: string };
+      let dataDir: string;
+      let drop: (() => Promise<void>) | undefined;
+      before(async () => {
+        dataDir = mkdtempSync(path.join(tmpdir(), 'orbel-workers-'));
+        const env: Record<string, string> = {
+          ORBEL_DATA_DIR: dataDir,
+          ORBEL_SCRYPT_LOG2N: '14',
+          ORBEL_APP_DIR: path.join(dataDir, 'no-app'),
+        };
+        if (kind === 'postgres') {
+          const db = await freshPostgres();
+          env.DATABASE_URL = db.url;
+          drop = db.drop;
+        }
+        server = await startServer(env);
+      });
+      after(async () => {
+        server?.child.kill('SIGTERM');
+        if (server) await once(server.child, 'exit');
+        await drop?.();
+        rmSync(dataDir, { recursive: true, force: true });
+      });
+
+      test('a revoked token stops working in every worker at once', async () => {
+        const secrets = JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8'));
+        const form = (fields: Record<string, string>) => ({
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(fields).toString(),
+        });
+        const client = { client_id: secrets.clientId };
+        const login = await fetchFresh(
+          `${server.origin}/token`,
+          form({
+            grant_type: 'password',
+            UserName: secrets.serviceUser,
+            Password: secrets.servicePassword,
+            ...client,
+          }),
+        );
+        assert.equal(login.status, 200);
+        const { access_token: token } = (await login.json()) as { access_token: string };
+        const useToken = async () => {
+          const statuses = [];
+          // The service account may read nothing but is admitted (403) while its token is valid.
+          for (let i = 0; i < 8; i++) {
+            const res = await fetchFresh(`${server.origin}/api/mensaje_tiporespuesta`, {
+              headers: { authorization: `Bearer ${token}` },
+            });
+            statuses.push(res.status);
+          }
+          return [...new Set(statuses)];
+        };
+        assert.deepEqual(await useToken(), [403]);
+        const revoked = await fetchFresh(`${server.origin}/token/revoke`, form({ token, ...client }));
+        assert.equal(revoked.status, 200);
+        assert.deepEqual(await useToken(), [401]);
+      });
+    },
+  );
+}
+
+test('a client that trickles its headers is cut off at the headers timeout', async () => {
+  const h = harness('sqlite');
+  await h.start();
+  const app = buildApp({ settings: h.settings, logger: false, headersTimeoutMs: 1000 });
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as net.AddressInfo;
+    const socket = net.connect(port, '127.0.0.1');
+    await once(socket, 'connect');
+    socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const started = Date.now();
+    const trickle = setInterval(() => socket.writable && socket.write('X-Slow: 1\r\n'), 200);
+    socket.resume();
+    await once(socket, 'close');
+    clearInterval(trickle);
+    const waited = Date.now() - started;
+    assert.ok(waited >= 900 && waited < 4000, `closed after ${waited} ms`);
+  } finally {
+    await app.close();
+    await h.stop();
+  }
+});
