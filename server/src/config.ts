@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import webpush from 'web-push';
 import { privateFolder } from './lib/private-files.ts';
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface Limit {
   limit: number;
@@ -65,10 +65,12 @@ export interface Settings {
   tokenTtlSec: number;
   scryptLog2N: number;
   limits: RateLimits;
+  /** pino's level for the server's log. */
+  logLevel: string;
 }
 
 /** The browsers' push services. A subscription elsewhere would let a client aim our server at any URL. */
-export const DEFAULT_PUSH_HOSTS = [
+const DEFAULT_PUSH_HOSTS = [
   'fcm.googleapis.com',
   'android.googleapis.com',
   '.push.services.mozilla.com',
@@ -195,5 +197,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlSec: intFrom(env.ORBEL_TOKEN_TTL_SEC, 7 * 24 * 3600, 'ORBEL_TOKEN_TTL_SEC'),
     scryptLog2N,
     limits: DEFAULT_LIMITS,
+    logLevel: env.LOG_LEVEL || 'info',
   };
 }

@@ -64,7 +64,7 @@ async function runPrimary(settings: Settings, count: number) {
 }
 
 async function runServer(settings: Settings, isWorker: boolean) {
-  const app = buildApp({ settings, logger: { level: process.env.LOG_LEVEL || 'info' }, prepared: isWorker });
+  const app = buildApp({ settings, prepared: isWorker });
 
   let closing = false;
   async function shutdown(signal: string) {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
-import { test } from 'node:test';
+import { before, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { hashToken } from '../src/repositories/tokens.ts';
 import { forEachDatabase, form, harness, PASSWORD, tokenRequest } from './helpers.ts';
@@ -27,9 +27,10 @@ forEachDatabase(
       for (const [k, v] of Object.entries(all)) if (v !== undefined) fields[k] = v;
       return form(fields);
     };
+    // One account that every test signs in with; none depends on what another test did to it.
+    before(() => h.createUser('marta'));
 
     test('a password grant returns a bearer token that the API accepts', async () => {
-      await h.createUser('marta');
       for (const contentType of [
         'application/x-www-form-urlencoded',
         'text/plain;charset=UTF-8',
@@ -200,12 +201,16 @@ forEachDatabase(
   (h) => {
     const attempt = (user: string, password: string, ip = '10.0.0.1') =>
       h.app.inject({ ...tokenRequest(h.settings, user, password), remoteAddress: ip });
+    // Each test fails from addresses of its own, so their counts never meet.
+    before(async () => {
+      await h.createUser('lucas');
+      await h.createUser('lucia');
+    });
 
     const refused = (res: { statusCode: number; headers: Record<string, unknown> }) =>
       res.statusCode === 429 && Number(res.headers['retry-after']) > 0;
 
     test('parallel wrong passwords from one address: only the limit is checked', async () => {
-      await h.createUser('lucas');
       const replies = await Promise.all(
         Array.from({ length: 30 }, () => attempt('lucas', 'mal', '10.0.1.1')),
       );
@@ -214,7 +219,6 @@ forEachDatabase(
       // That address is out for this account, the owner elsewhere is not, nor other accounts here.
       assert.ok(refused(await attempt('lucas', PASSWORD, '10.0.1.1')));
       assert.equal((await attempt('lucas', PASSWORD, '10.0.1.2')).statusCode, 200);
-      await h.createUser('lucia');
       assert.equal((await attempt('lucia', PASSWORD, '10.0.1.1')).statusCode, 200);
     });
 

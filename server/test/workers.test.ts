@@ -1,61 +1,31 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.ts';
-import { freshPostgres, harness, type Kind, postgresSkip } from './helpers.ts';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** Starts `server.ts` as `npm start` does, with two workers; resolves with its address. */
-async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ORBEL_WORKERS: '2', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  const origin = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk;
-      const m = /Orbel listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
-  return { child, origin };
-}
+import { harness, postgresSkip } from './helpers.ts';
+import { processEnv, type Running, startServer } from './support/server-process.ts';
 
 // Every request on a new connection, so that they are spread over the workers.
 const fetchFresh = (url: string, init: RequestInit = {}) =>
   fetch(url, { ...init, headers: { ...init.headers, connection: 'close' } });
 
-for (const kind of ['sqlite', 'postgres'] as Kind[]) {
+for (const kind of ['sqlite', 'postgres'] as const) {
   describe(
     `two workers behind one port [${kind}]`,
     { skip: kind === 'postgres' ? postgresSkip : undefined },
     () => {
-      let server: { child: ChildProcess; origin: string };
+      let server: Running;
       let dataDir: string;
       let drop: (() => Promise<void>) | undefined;
       before(async () => {
         dataDir = mkdtempSync(path.join(tmpdir(), 'orbel-workers-'));
-        const env: Record<string, string> = {
-          ORBEL_DATA_DIR: dataDir,
-          ORBEL_SCRYPT_LOG2N: '14',
-          ORBEL_APP_DIR: path.join(dataDir, 'no-app'),
-        };
-        if (kind === 'postgres') {
-          const db = await freshPostgres();
-          env.DATABASE_URL = db.url;
-          drop = db.drop;
-        }
-        server = await startServer(env);
+        const prepared = await processEnv(kind, dataDir);
+        drop = prepared.drop;
+        server = await startServer({ ...prepared.env, ORBEL_WORKERS: '2' });
       });
       after(async () => {
         server?.child.kill('SIGTERM');
@@ -73,7 +43,7 @@ for (const kind of ['sqlite', 'postgres'] as Kind[]) {
         });
         const client = { client_id: secrets.clientId };
         const login = await fetchFresh(
-          `${server.origin}/token`,
+          `${server.base}/token`,
           form({
             grant_type: 'password',
             UserName: secrets.serviceUser,
@@ -87,7 +57,7 @@ for (const kind of ['sqlite', 'postgres'] as Kind[]) {
           const statuses = [];
           // The service account may read nothing but is admitted (403) while its token is valid.
           for (let i = 0; i < 8; i++) {
-            const res = await fetchFresh(`${server.origin}/api/mensaje_tiporespuesta`, {
+            const res = await fetchFresh(`${server.base}/api/mensaje_tiporespuesta`, {
               headers: { authorization: `Bearer ${token}` },
             });
             statuses.push(res.status);
@@ -95,7 +65,7 @@ for (const kind of ['sqlite', 'postgres'] as Kind[]) {
           return [...new Set(statuses)];
         };
         assert.deepEqual(await useToken(), [403]);
-        const revoked = await fetchFresh(`${server.origin}/token/revoke`, form({ token, ...client }));
+        const revoked = await fetchFresh(`${server.base}/token/revoke`, form({ token, ...client }));
         assert.equal(revoked.status, 200);
         assert.deepEqual(await useToken(), [401]);
       });

@@ -6,10 +6,11 @@
 import type { Settings } from '../config.ts';
 import { hashPassword, verifyPassword } from '../lib/password.ts';
 import { ensureServiceAccount, findCredentials } from '../repositories/users.ts';
-import { type DatabaseHandle, migrate, openDatabase } from './connect.ts';
+import { type DatabaseHandle, openDatabase } from './connect.ts';
+import { migrate } from './migrate.ts';
 
 export async function prepareDatabase(handle: DatabaseHandle, settings: Settings): Promise<void> {
-  await migrate(handle);
+  await migrate(handle.db, handle.dialect);
   const existing = await findCredentials(handle.db, settings.serviceUser);
   if (!existing || !(await verifyPassword(settings.servicePassword, existing.pswd_hash))) {
     await ensureServiceAccount(

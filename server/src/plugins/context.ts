@@ -1,14 +1,14 @@
 /**
- * Shared infrastructure for every route: the database, the rate limiter and push delivery,
- * opened when the app starts and closed (after pending pushes) when it stops.
+ * Shared infrastructure for every route: the database (migrated, with the registration service
+ * account in place), the rate limiters, the caches and the prepared hot reads, opened when the app
+ * starts and closed when it stops.
  */
 import path from 'node:path';
 import fp from 'fastify-plugin';
-import type { Kysely } from 'kysely';
 import type { Settings } from '../config.ts';
-import { type Dialect, openDatabase } from '../db/connect.ts';
+import { openDatabase } from '../db/connect.ts';
 import { prepareDatabase } from '../db/prepare.ts';
-import type { Database } from '../db/types.ts';
+import type { Db, Dialect } from '../db/types.ts';
 import { LoginGuard } from '../lib/login-guard.ts';
 import { connectRedis } from '../lib/redis.ts';
 import {
@@ -22,10 +22,9 @@ import {
 import { type CodigoRead, codigoRead, ListCache } from '../repositories/objects.ts';
 import { TokenCache, type TokenRead, tokenRead } from '../repositories/tokens.ts';
 import { shareAcrossWorkers } from '../lib/worker-bus.ts';
-import { PushService } from './push.ts';
 
-export interface Orbel {
-  db: Kysely<Database>;
+interface Orbel {
+  db: Db;
   dialect: Dialect;
   settings: Settings;
   /** Every event counted in the shared store: sign-ups, notices. */
@@ -34,7 +33,6 @@ export interface Orbel {
   hotLimiter: RateLimiter;
   /** Password attempts at the token endpoint. */
   logins: LoginGuard;
-  push: PushService;
   tokens: TokenCache;
   lists: ListCache;
   /** The reads of every lookup, prepared once. */
@@ -71,7 +69,6 @@ export default fp<{ settings: Settings; poolSize?: number; prepared?: boolean }>
     const limiter = exactLimiter(counters);
     const hotLimiter = batchedLimiter(counters);
 
-    const push = new PushService(handle.db, settings, app.log);
     app.decorate('orbel', {
       db: handle.db,
       dialect: handle.dialect,
@@ -79,17 +76,15 @@ export default fp<{ settings: Settings; poolSize?: number; prepared?: boolean }>
       limiter,
       hotLimiter,
       logins: new LoginGuard(counters),
-      push,
       tokens: shareAcrossWorkers(new TokenCache()),
       lists: new ListCache(),
       reads: { token: tokenRead(handle), byCodigo: codigoRead(handle) },
     });
 
     app.addHook('onClose', async () => {
-      await push.idle();
       await counters.close();
       await handle.destroy();
     });
   },
-  { name: 'orbel-context' },
+  { name: 'context', dependencies: [] },
 );

@@ -2,10 +2,11 @@
  * OAuth 2.0 token endpoint, resource owner password grant (RFC 6749 section 4.3), with the field
  * names the app sends. The body is parsed here rather than by the global parsers: the app's HTTP
  * layer may label a form-encoded body as text/plain or application/json, and the token request
- * must still work. Attempts are limited by the login guard (lib/login-guard.ts).
+ * must still work. Attempts are limited by the login guard (lib/login-guard.ts). The error codes
+ * are RFC 6749's; their descriptions are Spanish, like every other text of the API.
  */
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { burnPasswordCheck, verifyPassword } from '../../lib/password.ts';
 import { issueToken, sessionTtl } from '../../repositories/tokens.ts';
 import { findCredentials } from '../../repositories/users.ts';
@@ -47,11 +48,19 @@ export function oauthError(reply: FastifyReply, status: number, error: string, d
     .send({ error, error_description: description });
 }
 
-const tokenRoutes: FastifyPluginAsync = async (app) => {
+/** The token endpoints' own body parsing (see above), for every content type. */
+export function parseFormBodies(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 8192 }, (req, body, done) => {
     done(null, parseBody(body as string, req.headers['content-type']));
   });
+}
+
+export const BAD_BODY = 'El cuerpo va como formulario, cada campo una sola vez.';
+export const UNKNOWN_CLIENT = 'El client_id no es el de esta aplicación.';
+
+const tokenRoutes: FastifyPluginAsync = async (app) => {
+  parseFormBodies(app);
 
   app.post(
     '/token',
@@ -74,20 +83,19 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const body = request.body as Fields | null | undefined;
-      if (!body)
-        return oauthError(reply, 400, 'invalid_request', 'The body must be form-encoded, each field once.');
+      if (!body) return oauthError(reply, 400, 'invalid_request', BAD_BODY);
       const { grant_type: grant, UserName: user, Password: password, client_id: clientId } = body;
-      if (!grant) return oauthError(reply, 400, 'invalid_request', 'grant_type is missing.');
+      if (!grant) return oauthError(reply, 400, 'invalid_request', 'Falta grant_type.');
       if (grant !== 'password')
-        return oauthError(reply, 400, 'unsupported_grant_type', 'Only grant_type=password.');
+        return oauthError(reply, 400, 'unsupported_grant_type', 'Solo se acepta grant_type=password.');
       const { db, settings, logins } = app.orbel;
       if (!clientId || !sameText(clientId, settings.clientId)) {
-        return oauthError(reply, 401, 'invalid_client', 'Unknown client_id.');
+        return oauthError(reply, 401, 'invalid_client', UNKNOWN_CLIENT);
       }
-      if (!user) return oauthError(reply, 400, 'invalid_request', 'UserName is missing.');
-      if (password === undefined) return oauthError(reply, 400, 'invalid_request', 'Password is missing.');
+      if (!user) return oauthError(reply, 400, 'invalid_request', 'Falta UserName.');
+      if (password === undefined) return oauthError(reply, 400, 'invalid_request', 'Falta Password.');
       if (user.length > 200 || password.length > 1024) {
-        return oauthError(reply, 400, 'invalid_request', 'UserName or Password is too long.');
+        return oauthError(reply, 400, 'invalid_request', 'UserName o Password es demasiado largo.');
       }
 
       const attempt = await logins.reserve(user, request.ip, settings.limits);
@@ -97,7 +105,7 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
           reply,
           429,
           'temporarily_unavailable',
-          'Too many failed attempts; try again later.',
+          'Demasiados intentos fallidos; probá de nuevo más tarde.',
         );
       }
 
@@ -106,7 +114,8 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
         ? await verifyPassword(password, account.pswd_hash)
         : (await burnPasswordCheck(password, settings.scryptLog2N), false);
       await attempt.settle(Boolean(account && valid));
-      if (!account || !valid) return oauthError(reply, 400, 'invalid_grant', 'Wrong user name or password.');
+      if (!account || !valid)
+        return oauthError(reply, 400, 'invalid_grant', 'Usuario o contraseña incorrectos.');
 
       const isService = account.es_servicio === 1;
       const ttl = sessionTtl(settings.tokenTtlSec, isService);

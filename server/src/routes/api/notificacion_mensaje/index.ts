@@ -18,7 +18,7 @@ import { accountExists } from '../../../repositories/users.ts';
 import { Envelope, Id, ok, withErrors } from '../../../schemas/common.ts';
 import { LoginQuery, Notice, NoticeBody } from '../../../schemas/records.ts';
 
-export const NOTICES_URL = '/misavisos';
+const NOTICES_URL = '/misavisos';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -31,7 +31,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { db, limiter, settings, push } = app.orbel;
+      const { db, limiter, settings } = app.orbel;
       const body = request.body;
       const verdict = await limiter.hit(`notice:${request.caller.login}`, settings.limits.noticesPerUser);
       if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
@@ -44,7 +44,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         titulo: body.nombre,
         descripcion: body.descripcion,
       });
-      push.notify(body.receptor, { title: body.nombre, body: body.descripcion, url: NOTICES_URL });
+      app.push.notify(body.receptor, { title: body.nombre, body: body.descripcion, url: NOTICES_URL });
       return { ...ok(), id };
     },
   );

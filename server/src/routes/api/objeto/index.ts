@@ -20,10 +20,10 @@ import {
 import { Envelope, failed, Id, Login, ok, withErrors } from '../../../schemas/common.ts';
 import { FoundObject, IdQuery, MAX_CODIGO, ObjectBody, ObjectRecord } from '../../../schemas/records.ts';
 
-export const CODE_TAKEN = 'UNIQUE KEY objeto.codigo: ese código ya está registrado.';
-export const CODE_EMPTY = 'codigo: la etiqueta no tiene código.';
-export const CODE_TOO_LONG = `codigo: el código supera los ${MAX_CODIGO} caracteres.`;
-export const GROUP_UNKNOWN = 'grupo: elegí uno de tus grupos.';
+const CODE_TAKEN = 'UNIQUE KEY objeto.codigo: ese código ya está registrado.';
+const CODE_EMPTY = 'codigo: la etiqueta no tiene código.';
+const CODE_TOO_LONG = `codigo: el código supera los ${MAX_CODIGO} caracteres.`;
+const GROUP_UNKNOWN = 'grupo: elegí uno de tus grupos.';
 
 function lookUp(read: CodigoRead, codigo: string, verdict: Verdict) {
   if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);

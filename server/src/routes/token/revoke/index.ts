@@ -6,19 +6,16 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { revokeToken } from '../../../repositories/tokens.ts';
-import { type Fields, oauthError, parseBody, sameText } from '../index.ts';
+import { BAD_BODY, type Fields, oauthError, parseFormBodies, sameText, UNKNOWN_CLIENT } from '../index.ts';
 
 const revokeRoutes: FastifyPluginAsync = async (app) => {
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 8192 }, (req, body, done) => {
-    done(null, parseBody(body as string, req.headers['content-type']));
-  });
+  parseFormBodies(app);
 
   app.post(
     '/',
     {
       schema: {
-        summary: 'Ends the session of an access token',
+        summary: 'Ends the session of an access token (RFC 7009)',
         consumes: ['application/x-www-form-urlencoded'],
         body: {
           type: 'object',
@@ -34,13 +31,12 @@ const revokeRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const body = request.body as Fields | null | undefined;
-      if (!body)
-        return oauthError(reply, 400, 'invalid_request', 'The body must be form-encoded, each field once.');
+      if (!body) return oauthError(reply, 400, 'invalid_request', BAD_BODY);
       const { db, settings, tokens } = app.orbel;
       if (!body.client_id || !sameText(body.client_id, settings.clientId)) {
-        return oauthError(reply, 401, 'invalid_client', 'Unknown client_id.');
+        return oauthError(reply, 401, 'invalid_client', UNKNOWN_CLIENT);
       }
-      if (!body.token) return oauthError(reply, 400, 'invalid_request', 'token is missing.');
+      if (!body.token) return oauthError(reply, 400, 'invalid_request', 'Falta token.');
       // The hint only speeds up a search among token kinds; there is one kind here.
       if (body.token.length <= 512) await revokeToken(db, body.token, tokens);
       return reply.code(200).header('cache-control', 'no-store').send();
