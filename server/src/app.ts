@@ -14,6 +14,7 @@ import errors from './plugins/errors.ts';
 import headers from './plugins/headers.ts';
 import push from './plugins/push.ts';
 import webApp from './plugins/web-app.ts';
+import etiquetas from './routes/api/etiquetas/index.ts';
 import mensajeTipoRespuesta from './routes/api/mensaje_tiporespuesta/index.ts';
 import notificacionMensaje from './routes/api/notificacion_mensaje/index.ts';
 import notificacionToken from './routes/api/notificacion_token/index.ts';
@@ -127,6 +128,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       api.register(objeto, { prefix: '/objeto' });
       api.register(notificacionMensaje, { prefix: '/notificacion_mensaje' });
       api.register(mensajeTipoRespuesta, { prefix: '/mensaje_tiporespuesta' });
+      api.register(etiquetas, { prefix: '/etiquetas' });
     },
     { prefix: '/api' },
   );

@@ -39,6 +39,7 @@ export interface RateLimits {
   accountCreationsPerAddress: Limit;
   lookupsPerUser: Limit;
   noticesPerUser: Limit;
+  labelIssuesPerUser: Limit;
 }
 
 export interface Settings {
@@ -55,6 +56,8 @@ export interface Settings {
   fcmCredentialsFile?: string;
   tls?: { certFile: string; keyFile: string };
   appDir: string;
+  /** Where finders reach this service: labels carry `<publicUrl>/e?codigo=<code>`. No trailing slash. */
+  publicUrl: string;
   corsOrigins: string[];
   redisUrl?: string;
   /** Extra CA certificate (PEM file) trusted for push service connections. */
@@ -85,6 +88,7 @@ export const DEFAULT_LIMITS: RateLimits = {
   accountCreationsPerAddress: { limit: 20, windowSec: 60 * 60 },
   lookupsPerUser: { limit: 120, windowSec: 60 },
   noticesPerUser: { limit: 30, windowSec: 60 * 60 },
+  labelIssuesPerUser: { limit: 20, windowSec: 60 * 60 },
 };
 
 interface StoredSecrets {
@@ -165,9 +169,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const scryptLog2N = intFrom(env.ORBEL_SCRYPT_LOG2N, 17, 'ORBEL_SCRYPT_LOG2N');
   if (scryptLog2N < 14 || scryptLog2N > 20) throw new Error('ORBEL_SCRYPT_LOG2N must be between 14 and 20');
 
+  const host = env.HOST || '127.0.0.1';
+  const port = intFrom(env.PORT, 8100, 'PORT');
+  const ownAddress = `${tlsCert ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
   return {
-    host: env.HOST || '127.0.0.1',
-    port: intFrom(env.PORT, 8100, 'PORT'),
+    host,
+    port,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     sqliteFile: path.join(dataDir, 'orbel.sqlite'),
@@ -182,6 +190,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fcmCredentialsFile: env.ORBEL_FCM_CREDENTIALS || undefined,
     tls: tlsCert && tlsKey ? { certFile: tlsCert, keyFile: tlsKey } : undefined,
     appDir: path.resolve(env.ORBEL_APP_DIR || path.join(repoRoot, 'app', 'dist', 'app', 'browser')),
+    publicUrl: (env.ORBEL_PUBLIC_URL || ownAddress).replace(/\/+$/, ''),
     corsOrigins: (env.ORBEL_CORS_ORIGINS || '')
       .split(',')
       .map((s) => s.trim())

@@ -5,6 +5,7 @@ import { SETTINGS } from '../../environments/environment';
 import {
   AvisoEncontrado,
   DeviceToken,
+  EtiquetasReply,
   MensajeTipoRespuesta,
   NotificacionMensaje,
   Objeto,
@@ -97,6 +98,11 @@ export class ApiService {
 
   GuardarToken(record: DeviceToken): Observable<unknown> {
     return this.post('/api/notificacion_token', record);
+  }
+
+  /** Fresh label codes reserved for the stored user, for a sheet of `cantidad` labels. */
+  crearEtiquetas(cantidad: number): Observable<EtiquetasReply> {
+    return this.post('/api/etiquetas', { login: this.login(), cantidad });
   }
 
   /**

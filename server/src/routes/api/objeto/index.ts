@@ -9,9 +9,12 @@ import { forbidden, notFound, tooManyRequests } from '../../../lib/errors.ts';
 import type { Verdict } from '../../../lib/rate-limit.ts';
 import { assertCaller } from '../../../plugins/auth.ts';
 import { findGroup, GENERAL_ID, GENERAL_NAME, NEW_GROUP_ID } from '../../../repositories/groups.ts';
+import { registrationCode } from '../../../repositories/labels.ts';
+import type { Db } from '../../../db/types.ts';
 import {
   type CodigoRead,
   deleteObject,
+  findObjectByTypedCode,
   findObjectOwner,
   insertObject,
   listVersion,
@@ -25,9 +28,9 @@ const CODE_EMPTY = 'codigo: la etiqueta no tiene código.';
 const CODE_TOO_LONG = `codigo: el código supera los ${MAX_CODIGO} caracteres.`;
 const GROUP_UNKNOWN = 'grupo: elegí uno de tus grupos.';
 
-function lookUp(read: CodigoRead, codigo: string, verdict: Verdict) {
+function lookUp(db: Db, read: CodigoRead, codigo: string, verdict: Verdict) {
   if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
-  const found = read(codigo);
+  const found = findObjectByTypedCode(db, codigo, read);
   return found instanceof Promise ? found.then(foundOrNotFound) : foundOrNotFound(found);
 }
 
@@ -54,6 +57,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (codigo.trim() === '') return failed(CODE_EMPTY);
       if (codigo.length > MAX_CODIGO) return failed(CODE_TOO_LONG);
       const db = app.orbel.db;
+      const registered = await registrationCode(db, login, codigo);
+      if (registered === null) return failed(CODE_TAKEN);
       let grupoId: number | null = null;
       if (body.grupo !== GENERAL_ID) {
         const group = body.grupo === NEW_GROUP_ID ? undefined : await findGroup(db, body.grupo);
@@ -62,7 +67,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
       try {
         await insertObject(db, {
-          codigo,
+          codigo: registered,
           nombre: body.nombre.trim() || body.nombre,
           descripcion: body.descripcion,
           login,
@@ -142,13 +147,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     // Every scan comes here: when the count is local and the lookup synchronous (SQLite), the
     // reply goes out without a promise in between.
     (request) => {
-      const { hotLimiter, settings, reads } = app.orbel;
+      const { db, hotLimiter, settings, reads } = app.orbel;
       const codigo = request.query.codigo;
       // Label codes are meant to be scanned, not enumerated.
       const verdict = hotLimiter.hit(`lookup:${request.caller.login}`, settings.limits.lookupsPerUser);
       return verdict instanceof Promise
-        ? verdict.then((v) => lookUp(reads.byCodigo, codigo, v))
-        : lookUp(reads.byCodigo, codigo, verdict);
+        ? verdict.then((v) => lookUp(db, reads.byCodigo, codigo, v))
+        : lookUp(db, reads.byCodigo, codigo, verdict);
     },
   );
 };
