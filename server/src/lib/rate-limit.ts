@@ -41,7 +41,7 @@ export interface CounterStore {
   close(): Promise<void>;
 }
 
-export interface SpacedVerdict {
+interface SpacedVerdict {
   granted: boolean;
   count: number;
   last: number;

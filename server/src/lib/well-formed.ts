@@ -10,7 +10,7 @@ import { badRequest } from './errors.ts';
 const LONE_SURROGATE = /\p{Cs}/u;
 
 /** The path of the first string (value or key) under `value` that is not well-formed. */
-export function malformedField(value: unknown, where: string): string | undefined {
+function malformedField(value: unknown, where: string): string | undefined {
   if (typeof value === 'string') return LONE_SURROGATE.test(value) ? where : undefined;
   if (!value || typeof value !== 'object') return undefined;
   for (const [key, item] of Object.entries(value)) {

@@ -13,7 +13,7 @@ import { findCredentials } from '../../repositories/users.ts';
 
 export type Fields = Record<string, string>;
 
-export function parseBody(text: string, contentType: string | undefined): Fields | null {
+function parseBody(text: string, contentType: string | undefined): Fields | null {
   const trimmed = text.trim();
   if (contentType?.includes('json') && trimmed.startsWith('{')) {
     try {
