@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import { harness, postgresSkip } from './helpers.ts';
+import { harness, PASSWORD, postgresSkip } from './helpers.ts';
 import { processEnv, type Running, startServer } from './support/server-process.ts';
 
 // Every request on a new connection, so that they are spread over the workers.
@@ -34,25 +34,58 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         rmSync(dataDir, { recursive: true, force: true });
       });
 
-      test('a revoked token stops working in every worker at once', async () => {
-        const secrets = JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8'));
-        const form = (fields: Record<string, string>) => ({
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams(fields).toString(),
-        });
-        const client = { client_id: secrets.clientId };
-        const login = await fetchFresh(
+      const form = (fields: Record<string, string>) => ({
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      });
+      const json = (token: string, body?: unknown) => ({
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const secrets = () => JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8'));
+      const login = async (user: string, password: string) => {
+        const res = await fetchFresh(
           `${server.base}/token`,
-          form({
-            grant_type: 'password',
-            UserName: secrets.serviceUser,
-            Password: secrets.servicePassword,
-            ...client,
-          }),
+          form({ grant_type: 'password', UserName: user, Password: password, client_id: secrets().clientId }),
         );
-        assert.equal(login.status, 200);
-        const { access_token: token } = (await login.json()) as { access_token: string };
+        assert.equal(res.status, 200);
+        return ((await res.json()) as { access_token: string }).access_token;
+      };
+      const serviceLogin = () => login(secrets().serviceUser, secrets().servicePassword);
+
+      test('writes sent to both workers at once all land', async () => {
+        const account = {
+          login: 'wanda',
+          name: 'Wanda',
+          email: 'w@example.com',
+          pswd: PASSWORD,
+          active: 'N',
+        };
+        const created = await fetchFresh(`${server.base}/api/usuario`, json(await serviceLogin(), account));
+        assert.equal(((await created.json()) as { estado: string }).estado, 'ok');
+        const token = await login('wanda', PASSWORD);
+        const object = (i: number) => ({
+          codigo: `W-${i}`,
+          descripcion: 'd',
+          login: 'wanda',
+          nombre: `n${i}`,
+          grupo: 0,
+        });
+        const replies = await Promise.all(
+          Array.from({ length: 40 }, (_, i) =>
+            fetchFresh(`${server.base}/api/objeto`, json(token, object(i))),
+          ),
+        );
+        assert.deepEqual([...new Set(replies.map((r) => r.status))], [200]);
+        const list = await fetchFresh(`${server.base}/api/objeto?login=wanda&grupo=0`, json(token));
+        assert.equal(((await list.json()) as unknown[]).length, 40);
+      });
+
+      test('a revoked token stops working in every worker at once', async () => {
+        const token = await serviceLogin();
+        const client = { client_id: secrets().clientId };
         const useToken = async () => {
           const statuses = [];
           // The service account may read nothing but is admitted (403) while its token is valid.
