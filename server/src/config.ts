@@ -21,12 +21,14 @@ export interface Limit {
 /**
  * An account-wide ceiling on consecutive failures that slows guessing down instead of locking
  * the account: past `free` failures each further check waits a growing delay (`stepSec` more per
- * failure, at most `maxDelaySec`), except from an address with no failures of its own; no check
- * at all past `ceiling` until `windowSec` after the last failure, or a success.
+ * failure, at most `maxDelaySec`); an address with no failures of its own waits only past
+ * `freeFromNewAddress`. No check at all past `ceiling` until `windowSec` after the last failure,
+ * or a success.
  */
 export interface SpacedLimit {
   ceiling: number;
   free: number;
+  freeFromNewAddress: number;
   stepSec: number;
   maxDelaySec: number;
   windowSec: number;
@@ -84,7 +86,14 @@ const DEFAULT_PUSH_HOSTS = [
 
 export const DEFAULT_LIMITS: RateLimits = {
   tokenFailuresPerPair: { limit: 10, windowSec: 15 * 60 },
-  tokenFailuresPerAccount: { ceiling: 100, free: 10, stepSec: 2, maxDelaySec: 60, windowSec: 60 * 60 },
+  tokenFailuresPerAccount: {
+    ceiling: 100,
+    free: 10,
+    freeFromNewAddress: 50,
+    stepSec: 2,
+    maxDelaySec: 60,
+    windowSec: 60 * 60,
+  },
   accountCreationsPerAddress: { limit: 20, windowSec: 60 * 60 },
   lookupsPerUser: { limit: 120, windowSec: 60 },
   noticesPerUser: { limit: 30, windowSec: 60 * 60 },

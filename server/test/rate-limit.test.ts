@@ -21,7 +21,14 @@ async function guessInParallel(stores: [CounterStore, CounterStore], account: st
   const limits = {
     ...DEFAULT_LIMITS,
     tokenFailuresPerPair: { limit: 5, windowSec: 60 },
-    tokenFailuresPerAccount: { ceiling: 12, free: 100, stepSec: 1, maxDelaySec: 1, windowSec: 60 },
+    tokenFailuresPerAccount: {
+      ceiling: 12,
+      free: 100,
+      freeFromNewAddress: 100,
+      stepSec: 1,
+      maxDelaySec: 1,
+      windowSec: 60,
+    },
   };
   const guards = stores.map((s) => new LoginGuard(s));
   const guess = async (address: (i: number) => string) => {

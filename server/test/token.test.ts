@@ -234,13 +234,15 @@ forEachDatabase(
       assert.equal((await attempt('lucas', PASSWORD, '10.0.2.0')).statusCode, 200);
     });
 
-    test('never more consecutive failures than the ceiling, from any number of addresses', async () => {
+    test('many new addresses at once are slowed down too', async () => {
       const replies = await Promise.all(
         Array.from({ length: 20 }, (_, i) => attempt('lucia', 'mal', `10.0.3.${i}`)),
       );
-      assert.equal(replies.filter((r) => r.statusCode === 400).length, 8);
-      assert.equal(replies.filter(refused).length, 12);
-      assert.ok(refused(await attempt('lucia', PASSWORD, '10.0.3.99')));
+      // New addresses skip the wait only up to 6 failures (the ceiling itself: rate-limit suite).
+      assert.equal(replies.filter((r) => r.statusCode === 400).length, 6);
+      assert.equal(replies.filter(refused).length, 14);
+      const slowed = await attempt('lucia', PASSWORD, '10.0.3.99');
+      assert.ok(refused(slowed) && Number(slowed.headers['retry-after']) <= 60);
     });
 
     test('account creations per address are limited', async () => {
@@ -289,6 +291,7 @@ forEachDatabase(
       s.limits.tokenFailuresPerAccount = {
         ceiling: 8,
         free: 4,
+        freeFromNewAddress: 6,
         stepSec: 60,
         maxDelaySec: 60,
         windowSec: 600,

@@ -7,8 +7,10 @@
  *   locks out nobody but itself, and a shared address (a proxy, an office) is not locked as a whole.
  * - Per account: a ceiling on consecutive failures from every address that slows guessing down
  *   (a growing wait between checks) rather than locking the account. An address with no failure
- *   of its own skips the wait, so the owner at another address still logs in; past the ceiling
- *   nothing is checked until the window after the last failure ends, or a success clears it.
+ *   of its own skips the wait for longer, so the owner at another address still logs in at once
+ *   unless a guesser with many addresses is at work; then the owner waits a minute at most. Past
+ *   the ceiling nothing is checked until the window after the last failure ends, or a success
+ *   clears it. Many addresses reach the ceiling only slowly, so it is rarely reached at all.
  *
  * An attempt counts as a failure from its reservation on; a success forgets both counts.
  */
@@ -33,7 +35,8 @@ export class LoginGuard {
     if (pair.count > perPair.limit) {
       return { granted: false, retryAfterSec: seconds(pair.windowStart + perPair.windowSec * 1000 - now) };
     }
-    const verdict = await this.store.reserveSpaced(accountKey, perAccount, pair.count === 1);
+    const free = pair.count === 1 ? perAccount.freeFromNewAddress : perAccount.free;
+    const verdict = await this.store.reserveSpaced(accountKey, perAccount, free);
     if (!verdict.granted) {
       // This attempt was never checked: it is not this pair's failure.
       await this.store.add(pairKey, -1, perPair);

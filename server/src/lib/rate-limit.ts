@@ -35,9 +35,9 @@ export interface CounterStore {
   /**
    * Counts one attempt under a spaced limit, in one atomic step, if the limit lets it through
    * now; refused, nothing is counted. Either way `count` is the attempts counted and `last` the
-   * time of the last one. `unspaced` skips the delay (not the ceiling).
+   * time of the last one. Below `free` attempts there is no delay (the ceiling holds whatever).
    */
-  reserveSpaced(key: string, limit: SpacedLimit, unspaced: boolean): Promise<SpacedVerdict>;
+  reserveSpaced(key: string, limit: SpacedLimit, free: number): Promise<SpacedVerdict>;
   close(): Promise<void>;
 }
 
@@ -164,8 +164,8 @@ export function sqliteCounters(file: string): CounterStore {
        cuenta = CASE WHEN rate_limit.ventana <= @expired THEN 1 ELSE rate_limit.cuenta + 1 END,
        ventana = @now
      WHERE rate_limit.ventana <= @expired
-        OR (rate_limit.cuenta < @ceiling AND (@unspaced = 1 OR rate_limit.cuenta < @free
-              OR rate_limit.ventana + MIN((rate_limit.cuenta - @free + 1) * @step, @max) <= @now))
+        OR (rate_limit.cuenta < @ceiling AND (rate_limit.cuenta < @below
+              OR rate_limit.ventana + MIN(MAX(rate_limit.cuenta - @free + 1, 0) * @step, @max) <= @now))
      RETURNING cuenta`,
   );
   let writes = 0;
@@ -173,9 +173,9 @@ export function sqliteCounters(file: string): CounterStore {
     async remove(key) {
       remove.run(key);
     },
-    async reserveSpaced(key, limit, unspaced) {
+    async reserveSpaced(key, limit, below) {
       const now = Date.now();
-      const row = reserve.get({ key, now, ...spacedParams(limit, now), unspaced: unspaced ? 1 : 0 });
+      const row = reserve.get({ key, now, ...spacedParams(limit, now), below });
       if (row) return { granted: true, count: row.cuenta, last: now };
       const state = read.get(key);
       return { granted: false, count: state?.cuenta ?? 0, last: state?.ventana ?? now };
@@ -214,7 +214,7 @@ export function postgresCounters(db: Kysely<Database>): CounterStore {
     async remove(key) {
       await db.deleteFrom('rate_limit').where('clave', '=', key).execute();
     },
-    async reserveSpaced(key, limit, unspaced) {
+    async reserveSpaced(key, limit, below) {
       const now = Date.now();
       const p = spacedParams(limit, now);
       const { rows } = await sql<{ cuenta: number }>`
@@ -223,8 +223,8 @@ export function postgresCounters(db: Kysely<Database>): CounterStore {
           cuenta = CASE WHEN rate_limit.ventana <= ${p.expired}::bigint THEN 1 ELSE rate_limit.cuenta + 1 END,
           ventana = ${now}::bigint
         WHERE rate_limit.ventana <= ${p.expired}::bigint
-           OR (rate_limit.cuenta < ${p.ceiling}::int AND (${unspaced}::boolean OR rate_limit.cuenta < ${p.free}::int
-                 OR rate_limit.ventana + LEAST((rate_limit.cuenta - ${p.free}::int + 1)::bigint * ${p.step}::bigint,
+           OR (rate_limit.cuenta < ${p.ceiling}::int AND (rate_limit.cuenta < ${below}::int
+                 OR rate_limit.ventana + LEAST(GREATEST(rate_limit.cuenta - ${p.free}::int + 1, 0)::bigint * ${p.step}::bigint,
                    ${p.max}::bigint) <= ${now}::bigint))
         RETURNING cuenta`.execute(db);
       if (rows[0]) return { granted: true, count: Number(rows[0].cuenta), last: now };
@@ -264,11 +264,11 @@ export function postgresCounters(db: Kysely<Database>): CounterStore {
 const RESERVE_SPACED = `
 local c = tonumber(redis.call('HGET', KEYS[1], 'c') or '0')
 local t = tonumber(redis.call('HGET', KEYS[1], 't') or '0')
-local now, expired, ceiling, free, step, max, unspaced, ttl =
+local now, expired, ceiling, free, step, max, below, ttl =
   tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4]),
-  tonumber(ARGV[5]), tonumber(ARGV[6]), ARGV[7], ARGV[8]
+  tonumber(ARGV[5]), tonumber(ARGV[6]), tonumber(ARGV[7]), ARGV[8]
 if t <= expired then c = 0 end
-if c > 0 and (c >= ceiling or (unspaced ~= '1' and c >= free and t + math.min((c - free + 1) * step, max) > now)) then
+if c > 0 and (c >= ceiling or (c >= below and t + math.min(math.max(c - free + 1, 0) * step, max) > now)) then
   return {0, c, t}
 end
 c = c + 1
@@ -281,19 +281,10 @@ export function redisCounters(client: RedisClient): CounterStore {
     async remove(key) {
       await client.command(['DEL', `orbel:rl:${key}`]);
     },
-    async reserveSpaced(key, limit, unspaced) {
+    async reserveSpaced(key, limit, below) {
       const now = Date.now();
       const p = spacedParams(limit, now);
-      const args = [
-        now,
-        p.expired,
-        p.ceiling,
-        p.free,
-        p.step,
-        p.max,
-        unspaced ? 1 : 0,
-        limit.windowSec * 1000,
-      ];
+      const args = [now, p.expired, p.ceiling, p.free, p.step, p.max, below, limit.windowSec * 1000];
       const [granted, count, last] = (await client.command([
         'EVAL',
         RESERVE_SPACED,
