@@ -10,7 +10,7 @@ import {
   sqliteCounters,
 } from '../src/lib/rate-limit.ts';
 import { DEFAULT_LIMITS } from '../src/config.ts';
-import { LoginGuard } from '../src/lib/login-guard.ts';
+import { addressGroup, LoginGuard } from '../src/lib/login-guard.ts';
 import { connectRedis } from '../src/lib/redis.ts';
 import { forEachDatabase } from './helpers.ts';
 
@@ -130,3 +130,16 @@ test(
     }
   },
 );
+
+test('a guesser counts as one address per IPv4 address or IPv6 /64', () => {
+  const cases: [string, string][] = [
+    ['10.1.2.3', '10.1.2.3'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ];
+  for (const [ip, group] of cases) assert.equal(addressGroup(ip), group, ip);
+});

@@ -22,13 +22,34 @@ export type Reservation =
 
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
+/**
+ * The address as a guesser holds it: an IPv6 client usually has a whole /64 to pick from, so it
+ * counts as one address; IPv4 (also when written IPv4-mapped) as it is.
+ */
+export function addressGroup(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!ip.includes(':')) return ip;
+  const [head = '', tail] = ip.split('%')[0]!.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
 export class LoginGuard {
   constructor(private readonly store: CounterStore) {}
 
   async reserve(account: string, address: string, limits: RateLimits): Promise<Reservation> {
     const { tokenFailuresPerPair: perPair, tokenFailuresPerAccount: perAccount } = limits;
     // JSON keeps the two parts apart whatever characters a user name holds.
-    const pairKey = `token-fail:pair:${JSON.stringify([account, address])}`;
+    const pairKey = `token-fail:pair:${JSON.stringify([account, addressGroup(address)])}`;
     const accountKey = `token-fail:acct:${account}`;
     const pair = await this.store.add(pairKey, 1, perPair);
     const now = Date.now();
