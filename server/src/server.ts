@@ -39,22 +39,31 @@ async function runPrimary(settings: Settings, count: number) {
   }
   relayBetweenWorkers();
   let closing = false;
+  let closingCode = 0;
   let listening = 0;
   cluster.on('listening', (_worker, address) => {
     if (++listening === count) announce(address.port);
   });
   cluster.on('exit', (worker, code, signal) => {
     if (closing) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(closingCode);
+      return;
+    }
+    if (listening < count) {
+      // A worker that cannot start (a port in use, a bad setting) would fail again: stop here.
+      console.error(`worker ${worker.process.pid} could not start (${signal ?? code})`);
+      stop('SIGTERM', 1);
       return;
     }
     console.error(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another`);
     // A worker that cannot start at all would be restarted in a tight loop: wait a little.
     setTimeout(() => cluster.fork(), 1000).unref();
   });
-  const stop = (signal: NodeJS.Signals) => {
+  const stop = (signal: NodeJS.Signals, code = 0) => {
     if (closing) return;
     closing = true;
+    closingCode = code;
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(code);
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
     setTimeout(() => process.exit(1), 12_000).unref();
   };
