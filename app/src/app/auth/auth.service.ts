@@ -93,10 +93,10 @@ export class AuthService {
     return this.send(this.api.guardarUsuario(usuario).pipe(tap(() => void this.loading.dismiss())));
   }
 
-  /** Forgets the token and the credentials; the display name, device token and start page stay. */
   /**
-   * Ends the session on the server too: the token is sent for revocation before the phone forgets
-   * it. Forgetting happens at once, whatever the answer (a login may follow in the same moment);
+   * Forgets the token and the credentials; the display name, device token and start page stay.
+   * The session ends on the server too: the token is sent for revocation before it is forgotten.
+   * Forgetting happens at once, whatever the answer (a login may follow in the same moment);
    * the promise waits for the answer, a few seconds at most, so that a reload right after does not
    * cut the request off. A failed revocation never stops the logout.
    */
