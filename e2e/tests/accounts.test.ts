@@ -235,10 +235,16 @@ test.describe('profile', () => {
     guards,
   }) => {
     const ana = await createUser(orbel, guards, 'ana');
+    let bearer = '';
+    page.on('request', (r) => (bearer = r.headers()['authorization'] ?? bearer));
     await logIn(page, ana);
     await page.locator('app-home').getByRole('button', { name: 'Mi perfil' }).click();
     await page.locator('app-perfil').getByRole('button', { name: 'Cerrar sesión' }).click();
     await expect(page).toHaveURL(/\/login$/);
+    // The session ended on the server too: the token the app used is refused.
+    expect(bearer).toMatch(/^Bearer /);
+    const after = await fetch(`${orbel.url}/api/usuario?login=ana`, { headers: { authorization: bearer } });
+    expect(after.status).toBe(401);
     await expect(field(page.locator('app-login'), 'CONTRASEÑA')).toHaveValue('');
     expect(await page.evaluate(() => localStorage.getItem('USER_NAME'))).toBeNull();
     await page.goto('/');

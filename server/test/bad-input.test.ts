@@ -152,6 +152,15 @@ const CASES: Case[] = [
     'mobile_token',
   ],
   [
+    'web token on another port of a push service',
+    'POST',
+    '/api/notificacion_token',
+    device({ mobile_so: 'w', mobile_token: sub('https://fcm.googleapis.com:8443/x') }),
+    'user',
+    400,
+    'mobile_token',
+  ],
+  [
     'web token at an unknown host',
     'POST',
     '/api/notificacion_token',
@@ -212,6 +221,27 @@ const CASES: Case[] = [
     'respuesta',
   ],
   ['account without login', 'GET', '/api/usuario', undefined, 'user', 400, 'login'],
+  // A lone surrogate, stored, could never be found again. (A query string is UTF-8 on the wire:
+  // it cannot carry one.)
+  [
+    'a lone surrogate in a label code',
+    'POST',
+    '/api/objeto',
+    obj({ codigo: 'BI-\ud800' }),
+    'user',
+    400,
+    'codigo',
+  ],
+  ['a lone surrogate in a name', 'POST', '/api/usuario', update({ name: '\udfffAna' }), 'user', 400, 'name'],
+  [
+    'a lone surrogate in a sign-up',
+    'POST',
+    '/api/usuario',
+    create({ email: 'a\ud83d@x.com' }),
+    'service',
+    400,
+    'email',
+  ],
   ['a body over 64 KiB', 'POST', '/api/objeto', obj({ descripcion: 'd'.repeat(70_000) }), 'user', 413, ''],
 ];
 

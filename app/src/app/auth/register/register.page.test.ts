@@ -37,6 +37,12 @@ async function setup() {
     expect(new URLSearchParams(req.request.body as string).get('UserName')).toBe(user);
     return req;
   };
+  // The registration session ends on the server when the new account logs in.
+  const revokeRequest = (token: string) => {
+    const req = http.expectOne('/token/revoke');
+    expect(new URLSearchParams(req.request.body as string).get('token')).toBe(token);
+    return req;
+  };
   page.ionViewWillEnter();
   tokenRequest('registro').flush({ access_token: 'tok-servicio' });
   return {
@@ -45,6 +51,7 @@ async function setup() {
     router,
     alertsSeen: dialogs.seen,
     tokenRequest,
+    revokeRequest,
     /** Types into the fields as Ionic's inputs report it. */
     type: async (values: Partial<typeof TYPED>) => {
       for (const [name, value] of Object.entries(values)) {
@@ -99,6 +106,7 @@ describe('RegisterPage', () => {
       await settle();
       expect(s.store.getNombreUsuario()).toBe('Ana <b>');
       expect(s.router.url).toBe('/inicio');
+      s.revokeRequest('tok-servicio-2').flush('');
       s.tokenRequest('ana').flush({ access_token: 'tok-ana' });
       await settle();
       expect(s.router.url).toBe('/home');
@@ -162,6 +170,7 @@ describe('RegisterPage', () => {
     await settle();
     expect([s.store.getUserName(), s.store.getUserPass()]).toEqual(['null', 'null']);
     expect(s.alertsSeen).toEqual(message ? [{ header: 'UPS!', message }] : []);
+    s.revokeRequest('tok-servicio-2').flush('');
     // The new account's login, which AuthService started, is refused: no way home.
     s.tokenRequest('ana').flush({ error: 'invalid_grant' }, { status: 400, statusText: 'Bad Request' });
     await settle();
