@@ -126,6 +126,7 @@ describe('RegisterPage', () => {
     s.tokenRequest('registro').flush({ access_token: 'tok-servicio-2' });
     s.submit();
     s.http.expectOne('/api/usuario').flush({ estado: 'error', estadoDescripcion: 'UNIQUE KEY usuario.name' });
+    s.revokeRequest('tok-servicio-2').flush('');
     s.tokenRequest('ana').flush({ error: 'invalid_grant' }, { status: 400, statusText: 'Bad Request' });
     await settle();
     expect(s.submitDisabled()).toBe(false);
