@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { Settings } from './config.ts';
 import auth from './plugins/auth.ts';
 import context from './plugins/context.ts';
@@ -69,7 +69,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger,
     // One line per request instead of Fastify's two (see the onResponse hook below).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
     return503OnClosing: true,
