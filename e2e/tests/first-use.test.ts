@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/camera';
 import { createUser } from '../support/fixtures';
-import { choose, expectAlert, field, logIn, submitLogIn } from '../support/ui';
+import { choose, expectAlert, field, logIn, submitLogIn, untilWorkerControls } from '../support/ui';
 
 /** The app as a new user meets it: answers never under a spinner, no address that leads nowhere. */
 
@@ -140,12 +140,7 @@ test('with the server stopped, a reload opens the app and its own messages, not 
 }) => {
   const ana = await createUser(orbel, guards, 'ana');
   await logIn(page, ana);
-  // The worker is active once its precache is complete; it then controls this window.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller)
-      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
-  });
+  await untilWorkerControls(page);
   await orbel.stop();
 
   await page.reload();
