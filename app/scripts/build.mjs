@@ -10,6 +10,8 @@ import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { injectManifest } from 'workbox-build';
 import { precompress } from '../../scripts/app-size.mjs';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -67,14 +69,40 @@ const result = spawnSync(
 );
 if (result.status !== 0) process.exit(result.status ?? 1);
 
-// The server sends text files compressed, chosen by Accept-Encoding (server/src/plugins/web-app.ts):
-// brotli and gzip copies are written here once, at the highest levels, instead of per request.
 const outIndex = args.indexOf('--output-path');
 const outDir = outIndex >= 0 ? resolve(process.cwd(), args[outIndex + 1]) : resolve(appDir, 'dist/app');
-if (production) {
-  inlineShellLogo(resolve(outDir, 'browser'));
-  precompress(resolve(outDir, 'browser'));
-}
+const browserDir = resolve(outDir, 'browser');
+// Before the precache list below, which records index.html's content.
+if (production) inlineShellLogo(browserDir);
+
+// The service worker (public/sw.js) with Workbox bundled in, then the precache list of this
+// build's files injected into it. Hashed names are their own revision; the others get one.
+const sw = resolve(browserDir, 'sw.js');
+await build({
+  entryPoints: [resolve(appDir, 'public/sw.js')],
+  bundle: true,
+  format: 'iife',
+  minify: production,
+  outfile: sw,
+  allowOverwrite: true,
+  logLevel: 'warning',
+  define: { 'process.env.NODE_ENV': JSON.stringify(production ? 'production' : 'development') },
+});
+const precache = await injectManifest({
+  swSrc: sw,
+  swDest: sw,
+  globDirectory: browserDir,
+  globPatterns: ['**/*.{html,js,css,svg,png,ico,webmanifest}'],
+  globIgnores: ['sw.js', '**/*.map'],
+  dontCacheBustURLsMatching: /[.-][A-Z0-9]{8,}\.[a-z]+$/i,
+});
+for (const warning of precache.warnings) console.warn(warning);
+console.log(`Service worker precaches ${precache.count} files, ${(precache.size / 1024).toFixed(0)} kB.`);
+
+// The server sends text files compressed, chosen by Accept-Encoding (server/src/plugins/web-app.ts):
+// brotli and gzip copies are written here once, at the highest levels, instead of per request.
+// Last, so that the service worker's final text is among them.
+if (production) precompress(browserDir);
 
 /**
  * The first paint of index.html (its shell) shows the logo: written into the page as a data

@@ -73,22 +73,16 @@ export async function expectAlert(page: Page, expected: ExpectedAlert): Promise<
 }
 
 /**
- * Waits until the app has settled: it preloads its other screens once the network has rested for
- * two seconds, so a screen opened for the first time without a connection is already there.
- * Settled is three seconds without a new request.
+ * Waits until the app's service worker controls the page, so that what follows (a stopped
+ * server, a reload) meets the worker's precache and not the network alone.
  */
-export async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const seen = window as unknown as { settleCount?: number; settleSince?: number };
-      const count = performance.getEntriesByType('resource').length;
-      if (seen.settleCount !== count) {
-        seen.settleCount = count;
-        seen.settleSince = performance.now();
-      }
-      return performance.now() - seen.settleSince! > 3000;
-    },
-    undefined,
-    { polling: 250, timeout: 20_000 },
-  );
+export async function untilWorkerControls(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((ok) =>
+        navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }),
+      );
+    }
+  });
 }

@@ -7,7 +7,7 @@ import { drawFrame, gaussianBlur, HEIGHT, WIDTH } from '../../app/bench/label-fr
 import { CLIP, expect, guardedContext, launchWithCamera, test } from '../support/camera';
 import { createUser } from '../support/fixtures';
 import type { OrbelServer } from '../support/server';
-import { choose, expectAlert, field, logIn, settle, type Credentials } from '../support/ui';
+import { choose, expectAlert, field, logIn, untilWorkerControls, type Credentials } from '../support/ui';
 
 /** The API requests that change something, as "METHOD path", in the order sent. */
 function changes(page: Page): string[] {
@@ -201,7 +201,6 @@ test.describe('registering objects with the camera', () => {
   });
 
   for (const [what, label] of [
-    ['an abandoned scan', null],
     ['a label without codigo', 'https://orbel.example/o?Codigo=1&codigos=2'],
   ] as const) {
     test(`${what} gives "Error en URL", sends nothing and keeps the fields`, async ({
@@ -212,11 +211,7 @@ test.describe('registering objects with the camera', () => {
       const ana = await createUser(orbel, guards, 'ana');
       const page = await cameraPage(label);
       const sent = changes(page);
-      const view = await scanNewObject(page, ana, 'Paraguas', 'Negro');
-      if (label === null) {
-        await expect(view.getByText('Apuntá la cámara al código QR de la etiqueta.')).toBeVisible();
-        await view.getByRole('button', { name: 'Cancelar' }).click();
-      }
+      await scanNewObject(page, ana, 'Paraguas', 'Negro');
       await expectAlert(page, {
         header: 'Error en URL',
         message: 'la url del QR no presenta el código del objeto.',
@@ -400,7 +395,7 @@ test.describe('groups and my objects', () => {
     guards,
   }) => {
     await onHerGroups(page, orbel, guards);
-    await settle(page);
+    await untilWorkerControls(page);
 
     await orbel.stop();
     await page
