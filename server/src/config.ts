@@ -23,11 +23,16 @@ export interface RateLimits {
   accountCreationsPerAddress: Limit;
   lookupsPerUser: Limit;
   noticesPerUser: Limit;
+  finderPagesPerAddress: Limit;
+  finderReportsPerAddress: Limit;
+  finderReportsPerLabel: Limit;
 }
 
 export interface Settings {
   host: string;
   port: number;
+  /** Where people reach this service; labels carry `<publicUrl>/e?codigo=<code>`. No trailing slash. */
+  publicUrl: string;
   dataDir: string;
   /** PostgreSQL connection string; when absent the embedded SQLite file is used. */
   databaseUrl?: string;
@@ -67,6 +72,9 @@ export const DEFAULT_LIMITS: RateLimits = {
   accountCreationsPerAddress: { limit: 20, windowSec: 60 * 60 },
   lookupsPerUser: { limit: 120, windowSec: 60 },
   noticesPerUser: { limit: 30, windowSec: 60 * 60 },
+  finderPagesPerAddress: { limit: 120, windowSec: 60 * 60 },
+  finderReportsPerAddress: { limit: 10, windowSec: 60 * 60 },
+  finderReportsPerLabel: { limit: 20, windowSec: 24 * 60 * 60 },
 };
 
 interface StoredSecrets {
@@ -104,6 +112,25 @@ function trustProxyFrom(value: string | undefined): boolean | number | string {
   if (value === 'true') return true;
   if (/^\d+$/.test(value)) return Number(value);
   return value;
+}
+
+function publicUrlFrom(value: string | undefined, scheme: string, host: string, port: number): string {
+  if (!value) return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('ORBEL_PUBLIC_URL must be an absolute http(s) URL');
+  }
+  if (!/^https?:$/.test(url.protocol) || url.search || url.hash) {
+    throw new Error('ORBEL_PUBLIC_URL must be an http(s) URL without query or fragment');
+  }
+  return url.toString().replace(/\/+$/, '');
+}
+
+/** The address a label carries: the finder's page with the label code. */
+export function labelUrl(publicUrl: string, codigo: string): string {
+  return `${publicUrl}/e?codigo=${encodeURIComponent(codigo)}`;
 }
 
 /**
@@ -147,9 +174,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const scryptLog2N = intFrom(env.ORBEL_SCRYPT_LOG2N, 17, 'ORBEL_SCRYPT_LOG2N');
   if (scryptLog2N < 14 || scryptLog2N > 20) throw new Error('ORBEL_SCRYPT_LOG2N must be between 14 and 20');
 
+  const host = env.HOST || '127.0.0.1';
+  const port = intFrom(env.PORT, 8100, 'PORT');
   return {
-    host: env.HOST || '127.0.0.1',
-    port: intFrom(env.PORT, 8100, 'PORT'),
+    host,
+    port,
+    publicUrl: publicUrlFrom(env.ORBEL_PUBLIC_URL, tlsCert ? 'https' : 'http', host, port),
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     sqliteFile: path.join(dataDir, 'orbel.sqlite'),

@@ -3,6 +3,7 @@ import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from
 import pg from 'pg';
 import { initial } from './migrations/2026-12-23-initial.ts';
 import { objetosVersion } from './migrations/2026-12-23-objetos-version.ts';
+import { finderReports } from './migrations/2026-12-23T150000-finder-reports.ts';
 import type { Database } from './types.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -182,6 +183,7 @@ export async function migrate(handle: DatabaseHandle): Promise<void> {
   const migrations: Record<string, Migration> = {
     '2026-12-23-initial': initial(handle.dialect),
     '2026-12-23-objetos-version': objetosVersion,
+    '2026-12-23T150000-finder-reports': finderReports(handle.dialect),
   };
   const migrator = new Migrator({
     db: handle.db,

@@ -70,6 +70,20 @@ export interface MensajeTipoRespuestaTable {
   descripcion: string;
 }
 
+export interface ReporteHallazgoTable {
+  id: Generated<number>;
+  /** SHA-256 of the finder's private link token; the token itself is never stored. */
+  enlace_hash: string;
+  aviso_id: number;
+  codigo: string;
+  objeto_nombre: string;
+  /** Hash of what the finder sent, to fold a report sent again into the same notice. */
+  huella: string;
+  /** The finder browser's PushSubscription as JSON text, when they asked to hear the answer. */
+  suscripcion: string | null;
+  creado: number;
+}
+
 export interface RateLimitTable {
   clave: string;
   ventana: number;
@@ -84,5 +98,6 @@ export interface Database {
   objeto: ObjetoTable;
   notificacion_mensaje: NotificacionMensajeTable;
   mensaje_tiporespuesta: MensajeTipoRespuestaTable;
+  reporte_hallazgo: ReporteHallazgoTable;
   rate_limit: RateLimitTable;
 }

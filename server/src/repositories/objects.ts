@@ -152,3 +152,16 @@ export const codigoRead = (handle: DatabaseHandle): CodigoRead =>
     columns: ['codigo', 'nombre', 'login'],
     record: (v): FoundRow => ({ codigo: v[0] as string, nombre: v[1] as string, login: v[2] as string }),
   });
+
+/**
+ * The object behind a code that a finder typed (or a label carried) on the finder's page. Only
+ * what that page may show: never the owner's login beyond the server.
+ */
+export async function findObjectByTypedCode(db: Db, typed: string): Promise<FoundRow | undefined> {
+  if (typed === '' || typed.length > 200) return undefined;
+  return db
+    .selectFrom('objeto')
+    .select(['codigo', 'nombre', 'login'])
+    .where('codigo', '=', typed)
+    .executeTakeFirst();
+}
