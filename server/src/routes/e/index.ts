@@ -46,7 +46,9 @@ const TOKEN = /^[A-Za-z0-9_-]{24}$/;
 const PAGE_HEADERS = {
   'content-security-policy': PAGE_POLICY,
   'permissions-policy': 'geolocation=(self), camera=(), microphone=()',
-  'referrer-policy': 'no-referrer',
+  // Not no-referrer: with it a browser sends "Origin: null" on the form's POST, and the
+  // origin check would refuse every report. The private link never leaves our origin.
+  'referrer-policy': 'same-origin',
   'cache-control': 'no-store',
 };
 
@@ -217,6 +219,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return sendPage(
       reply,
       reportPage({
+        codigo: report.codigo,
         nombre: report.objeto_nombre,
         path,
         link: settings.publicUrl + path,

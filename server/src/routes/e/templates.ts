@@ -88,7 +88,7 @@ function page(options: PageOptions, main: Markup): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="same-origin">
 <meta name="robots" content="noindex">
 <meta name="theme-color" content="#0b5fff">
 <title>${options.title} · Orbel</title>
@@ -200,13 +200,14 @@ function contactBlock(contact: OwnerContact): Markup {
           >
         </div>`
     }
-    ${contact.phone && html`<p>Teléfono: <a href="tel:${contact.phone.replace(/[^\d+]/g, '')}">${contact.phone}</a></p>`}
-    ${contact.email && html`<p>E-mail: <a href="mailto:${contact.email}">${contact.email}</a></p>`}
+    ${contact.phone && html`<p class="line">Teléfono: <a href="tel:${contact.phone.replace(/[^\d+]/g, '')}">${contact.phone}</a></p>`}
+    ${contact.email && html`<p class="line">E-mail: <a href="mailto:${contact.email}">${contact.email}</a></p>`}
   </section>`;
 }
 
 /** The finder's private link: thanks, the owner's contact data when shared, and the answer. */
 export function reportPage(view: {
+  codigo: string;
   nombre: string;
   /** The private link's path (for the script) and its full address (to keep). */
   path: string;
@@ -218,7 +219,7 @@ export function reportPage(view: {
   return page(
     {
       title: `Aviso sobre ${view.nombre}`,
-      data: { report: view.path, vapid: view.vapidKey, nombre: view.nombre },
+      data: { report: view.path, vapid: view.vapidKey, nombre: view.nombre, codigo: view.codigo },
     },
     html`<h1>¡Gracias!</h1>
       <p>Le avisamos al dueño de <span class="object">${view.nombre}</span>.</p>
@@ -240,7 +241,7 @@ export function reportPage(view: {
       <section class="card">
         <h2>Tu enlace privado</h2>
         <p>Guardalo: acá vas a ver la respuesta. Quien lo tenga puede verla, así que no lo compartas.</p>
-        <p class="link"><a href="${view.link}">${view.link}</a></p>
+        <p class="link line"><a href="${view.link}">${view.link}</a></p>
       </section>`,
   );
 }

@@ -40,12 +40,12 @@
       );
     });
   }
-  if (body.codigo) {
+  var note = $('anterior');
+  if (note && body.codigo) {
     var earlier = kept().filter(function (r) {
       return r.codigo === body.codigo;
     })[0];
     if (earlier) {
-      var note = $('anterior');
       var a = document.createElement('a');
       a.href = earlier.path;
       a.textContent = 'Ver la respuesta a tu aviso anterior';
