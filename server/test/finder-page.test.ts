@@ -88,7 +88,7 @@ forEachDatabase(
         [
           '/e?codigo=NADA-%3Cscript%3E',
           200,
-          ['Esta etiqueta todavía no tiene dueño.', 'value="NADA-&lt;script&gt;"', 'href="/cargar-objetos"'],
+          ['Esta etiqueta todavía no tiene dueño.', 'value="NADA-&lt;script&gt;"', 'ABRIR LA APP'],
           ['<script>alert', 'AVISAR'],
         ],
       ];

@@ -142,8 +142,11 @@ export function unknownCodePage(typed: string): string {
       ${codeForm('Código de la etiqueta', typed)}
       <section class="card">
         <h2>¿La etiqueta es tuya?</h2>
-        <p>Registrá tu objeto con esta etiqueta en la app Orbel.</p>
-        <a class="button secondary" href="/cargar-objetos">REGISTRAR MI OBJETO</a>
+        <p>
+          Abrí la app Orbel, entrá con tu cuenta y tocá «CARGAR OBJETOS» para registrar tu objeto con esta
+          etiqueta.
+        </p>
+        <a class="button secondary" href="/">ABRIR LA APP</a>
       </section>`,
   );
 }
