@@ -36,6 +36,17 @@ export default tseslint.config(
       ],
       // Operation names follow the backend's Spanish names (GuardarToken, EnviarPush, ...).
       '@typescript-eslint/naming-convention': 'off',
+      // The barrels pull every Ionic component into whatever imports them, the first screen's chunk
+      // included (812 kB raw instead of 445 kB): import each component or service by its deep path.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['@ionic/angular', '@ionic/angular/standalone'].map((name) => ({
+            name,
+            message: 'Import from the deep path instead (@ionic/angular/ion-button, /alert-controller, ...).',
+          })),
+        },
+      ],
     },
   },
   {

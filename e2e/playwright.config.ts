@@ -1,10 +1,11 @@
 import { defineConfig, devices } from '@playwright/test';
-import { findChromium } from './support/chromium';
+import { findChromium, QUIET_CHROMIUM_ARGS } from './support/chromium';
 
 const executablePath = findChromium();
 
 export default defineConfig({
   testDir: './tests',
+  testMatch: '**/*.test.ts',
   globalSetup: './support/global-setup.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
@@ -16,12 +17,7 @@ export default defineConfig({
     ...devices['Pixel 7'],
     launchOptions: {
       executablePath,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
+      args: QUIET_CHROMIUM_ARGS,
     },
     serviceWorkers: 'allow',
     trace: 'off',

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// npm test: every suite, in order: lint and format, app unit tests, server tests (SQLite, and
-// PostgreSQL when DATABASE_URL_TEST or a local server is there), browser tests in Chromium.
+// npm test: every suite, in order: lint, format, dead code (knip), app unit tests, server tests
+// (SQLite, and PostgreSQL when DATABASE_URL_TEST or a local server is there), browser tests in Chromium.
 import { spawnSync } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ ensureInstall(root);
 const suites = [
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.']],
+  ['dead code', 'npx', ['knip']],
   ['app unit tests', 'npm', ['test', '-w', 'app']],
   ['server tests', 'npm', ['test', '-w', 'server']],
   ['browser tests', 'npm', ['test', '-w', 'e2e']],

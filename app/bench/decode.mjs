@@ -10,7 +10,7 @@
 //
 // Usage: npm run bench -w app  [-- --runs N]
 // The time from a label entering the camera's view to the decoded text is printed by the browser
-// test of the registration screen (e2e/tests/registry.spec.ts).
+// test of the registration screen (e2e/tests/registry.test.ts).
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { cpus } from 'node:os';

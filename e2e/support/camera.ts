@@ -3,27 +3,25 @@
  *
  * Chromium's fake capture device plays a YUV4MPEG2 clip in a loop; the clip is written here from
  * the QR matrix of the `qrcode` package (4:2:0, no ffmpeg). The fake device is a launch option, so
- * each label gets a browser of its own:
+ * each label gets a browser of its own. With `test` imported from this file:
  *
- *   const browser = await launchWithLabel('https://orbel.example/o?codigo=AB12');
- *   const { page, verify } = await guardedContext(browser, orbel, guards);
- *   ...                       // the page's camera shows the label, in a loop
- *   await browser.close();
- *   verify();                 // nothing left 127.0.0.1, no secret reached the console
+ *   test('...', async ({ cameraPage }) => {
+ *     const page = await cameraPage('https://orbel.example/o?codigo=AB12');
+ *     ...                     // the page's camera shows the label, in a loop
+ *   });
  *
- * or, letting a fixture close and verify: `test('...', async ({ cameraPage }) => {
- * const page = await cameraPage('https://...'); })` with `test` imported from this file.
- *
- * `launchWithLabel(null)` shows an empty scene (a camera with nothing to read);
+ * the fixture closes the browsers and checks that nothing left 127.0.0.1 and no secret reached
+ * the console. `cameraPage(null)` shows an empty scene (a camera with nothing to read);
  * `{ blankFrames: n }` shows the empty scene for n frames before the label enters the view;
- * `{ permission: 'deny' }` makes the browser refuse the camera.
+ * `{ permission: 'deny' }` makes the browser refuse the camera. A clip of one's own goes through
+ * `launchWithCamera(clip)` and `guardedContext(browser, orbel, guards)`.
  */
 import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import { findChromium } from './chromium';
+import { findChromium, QUIET_CHROMIUM_ARGS } from './chromium';
 import { expect, guardContext, test as base, type Guards } from './fixtures';
 import type { OrbelServer } from './server';
 
@@ -66,7 +64,7 @@ function lumaFrame(text: string | null): Uint8Array {
 }
 
 /** Writes a clip that shows `text` as a QR label (after `blankFrames` of empty scene); returns its path. */
-export function writeLabelClip(dir: string, text: string | null, options: ClipOptions = {}): string {
+function writeLabelClip(dir: string, text: string | null, options: ClipOptions = {}): string {
   const { width, height, fps } = CLIP;
   const { blankFrames = 0, labelFrames = 3 } = options;
   const file = join(dir, 'label.y4m');
@@ -91,17 +89,15 @@ export function writeLabelClip(dir: string, text: string | null, options: ClipOp
   return file;
 }
 
-/** A Chromium whose camera shows the label `text` (null: nothing to read). The clip goes with the browser. */
-export async function launchWithLabel(text: string | null, options: ClipOptions = {}): Promise<Browser> {
-  const dir = mkdtempSync(join(tmpdir(), 'orbel-camera-'));
-  const clip = writeLabelClip(dir, text, options);
-  const browser = await chromium.launch({
+/** A Chromium whose camera plays the clip `clip` (or refuses access, with `permission: 'deny'`). */
+export async function launchWithCamera(
+  clip: string,
+  options: Pick<ClipOptions, 'permission'> = {},
+): Promise<Browser> {
+  return chromium.launch({
     executablePath: findChromium(),
     args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
+      ...QUIET_CHROMIUM_ARGS,
       '--use-fake-device-for-media-stream',
       options.permission === 'deny'
         ? '--use-fake-ui-for-media-stream=deny'
@@ -109,6 +105,12 @@ export async function launchWithLabel(text: string | null, options: ClipOptions 
       `--use-file-for-fake-video-capture=${clip}`,
     ],
   });
+}
+
+/** A Chromium whose camera shows the label `text` (null: nothing to read). The clip goes with the browser. */
+async function launchWithLabel(text: string | null, options: ClipOptions = {}): Promise<Browser> {
+  const dir = mkdtempSync(join(tmpdir(), 'orbel-camera-'));
+  const browser = await launchWithCamera(writeLabelClip(dir, text, options), options);
   browser.on('disconnected', () => rmSync(dir, { recursive: true, force: true }));
   return browser;
 }

@@ -2,10 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import webPush from 'web-push';
-
-export const repoRoot = resolve(import.meta.dirname, '../..');
+import { repoRoot } from './server';
 
 /**
  * Builds the app once for the whole run, with settings made for this run, into a folder of its

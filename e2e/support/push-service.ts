@@ -4,23 +4,14 @@
  * it with the subscription keys it made, and hands it to the page's service worker through the
  * DevTools protocol, as the browser would on receiving it. Nothing leaves 127.0.0.1.
  */
-import {
-  createDecipheriv,
-  createECDH,
-  createPublicKey,
-  generateKeyPairSync,
-  hkdfSync,
-  randomBytes,
-  sign,
-  verify,
-  X509Certificate,
-  type ECDH,
-} from 'node:crypto';
+import { randomBytes, type ECDH } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { selfSignedCertificate } from '../../server/test/support/certificate';
+import { decryptAes128gcm, subscriptionKeys, vapidProblem } from '../../server/test/support/web-push';
 
 export interface TestSubscription {
   endpoint: string;
@@ -40,8 +31,6 @@ interface Subscriber {
   received: ReceivedPush[];
   waiting: ((push: ReceivedPush) => void)[];
 }
-
-const b64url = (buf: Buffer) => buf.toString('base64url');
 
 export class TestPushService {
   private readonly subscribers = new Map<string, Subscriber>();
@@ -86,14 +75,9 @@ export class TestPushService {
   /** A subscription whose keys this test holds, as PushManager.subscribe would give one. */
   subscribe(): TestSubscription {
     const id = randomBytes(9).toString('base64url');
-    const ecdh = createECDH('prime256v1');
-    ecdh.generateKeys();
-    const auth = randomBytes(16);
+    const { ecdh, auth, keys } = subscriptionKeys();
     this.subscribers.set(id, { ecdh, auth, received: [], waiting: [] });
-    return {
-      endpoint: `${this.origin}/push/${id}`,
-      keys: { p256dh: b64url(ecdh.getPublicKey()), auth: b64url(auth) },
-    };
+    return { endpoint: `${this.origin}/push/${id}`, keys };
   }
 
   /** The next push for a subscription, decrypted (a push that came already is handed at once). */
@@ -137,7 +121,7 @@ export class TestPushService {
     };
     const subscriber = this.subscribers.get(url.replace(/^\/push\//, ''));
     if (method !== 'POST' || !subscriber) return refuse(404, `${method} ${url}`);
-    const problem = this.vapidProblem(String(headers['authorization'] ?? ''));
+    const problem = vapidProblem(String(headers['authorization'] ?? ''), this.vapidPublicKey, this.origin);
     if (problem) return refuse(401, problem);
     if (headers['content-encoding'] !== 'aes128gcm')
       return refuse(415, 'content encoding ' + headers['content-encoding']);
@@ -157,107 +141,6 @@ export class TestPushService {
     else subscriber.received.push(push);
     return { status: 201 };
   }
-
-  /** RFC 8292: "vapid t=<ES256 JWT for this origin>, k=<the server's public key>". */
-  private vapidProblem(authorization: string): string | null {
-    const match = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(authorization);
-    if (!match) return 'no VAPID authorization';
-    const [, jwt, k] = match;
-    if (k !== this.vapidPublicKey) return 'signed with another VAPID key';
-    const [header, claims, signature] = jwt.split('.');
-    const point = Buffer.from(k, 'base64url');
-    const key = createPublicKey({
-      key: { kty: 'EC', crv: 'P-256', x: b64url(point.subarray(1, 33)), y: b64url(point.subarray(33, 65)) },
-      format: 'jwk',
-    });
-    const signed = verify(
-      'sha256',
-      Buffer.from(`${header}.${claims}`),
-      { key, dsaEncoding: 'ieee-p1363' },
-      Buffer.from(signature ?? '', 'base64url'),
-    );
-    if (!signed) return 'bad VAPID signature';
-    const body = JSON.parse(Buffer.from(claims, 'base64url').toString()) as { aud?: string; exp?: number };
-    if (body.aud !== this.origin) return 'VAPID audience ' + body.aud;
-    if (!body.exp || body.exp * 1000 < Date.now()) return 'VAPID token expired';
-    return null;
-  }
-}
-
-/** RFC 8291 / RFC 8188 for one record, as a browser decrypts a Web Push message. */
-export function decryptAes128gcm(body: Buffer, ua: ECDH, auth: Buffer): Buffer {
-  const salt = body.subarray(0, 16);
-  const rs = body.readUInt32BE(16);
-  const idlen = body[20];
-  const asPublic = body.subarray(21, 21 + idlen);
-  const record = body.subarray(21 + idlen);
-  if (record.length > rs) throw new Error('more than one record');
-  const ecdhSecret = ua.computeSecret(asPublic);
-  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), ua.getPublicKey(), asPublic]);
-  const ikm = Buffer.from(hkdfSync('sha256', ecdhSecret, auth, keyInfo, 32));
-  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
-  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
-  decipher.setAuthTag(record.subarray(record.length - 16));
-  const padded = Buffer.concat([decipher.update(record.subarray(0, record.length - 16)), decipher.final()]);
-  let end = padded.length - 1;
-  while (end >= 0 && padded[end] === 0) end--;
-  if (padded[end] !== 2) throw new Error('no last-record delimiter');
-  return padded.subarray(0, end);
-}
-
-// --- A self-signed X.509 certificate for an IP address, in a few lines of DER. ---
-
-function der(tag: number, ...parts: Buffer[]): Buffer {
-  const body = Buffer.concat(parts);
-  const length: number[] = [];
-  for (let n = body.length; n > 0; n >>= 8) length.unshift(n & 0xff);
-  const head = body.length < 0x80 ? [body.length] : [0x80 | length.length, ...length];
-  return Buffer.concat([Buffer.from([tag, ...head]), body]);
-}
-const seq = (...parts: Buffer[]) => der(0x30, ...parts);
-const bool = () => der(0x01, Buffer.from([0xff]));
-const integer = (value: Buffer) =>
-  der(0x02, value[0] & 0x80 ? Buffer.concat([Buffer.from([0]), value]) : value);
-const utcTime = (date: Date) =>
-  der(0x17, Buffer.from(date.toISOString().replace(/[-:T]/g, '').slice(2, 14) + 'Z'));
-function oid(dotted: string): Buffer {
-  const [a, b, ...rest] = dotted.split('.').map(Number);
-  const bytes = [40 * a + b];
-  for (const n of rest) {
-    const chunk = [n & 0x7f];
-    for (let v = n >> 7; v > 0; v >>= 7) chunk.unshift(0x80 | (v & 0x7f));
-    bytes.push(...chunk);
-  }
-  return der(0x06, Buffer.from(bytes));
-}
-
-export function selfSignedCertificate(ip: string): { certPem: string; keyPem: string } {
-  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  const ecdsaSha256 = seq(oid('1.2.840.10045.4.3.2'));
-  const name = seq(der(0x31, seq(oid('2.5.4.3'), der(0x0c, Buffer.from('Orbel test push service')))));
-  const now = Date.now();
-  const extensions = der(
-    0xa3,
-    seq(
-      seq(oid('2.5.29.19'), bool(), der(0x04, seq(bool()))), // basicConstraints, critical: its own CA
-      seq(oid('2.5.29.17'), der(0x04, seq(der(0x87, Buffer.from(ip.split('.').map(Number)))))), // IP SAN
-    ),
-  );
-  const tbs = seq(
-    der(0xa0, integer(Buffer.from([2]))),
-    integer(randomBytes(8)),
-    ecdsaSha256,
-    name,
-    seq(utcTime(new Date(now - 60_000)), utcTime(new Date(now + 24 * 3600_000))),
-    name,
-    publicKey.export({ type: 'spki', format: 'der' }),
-    extensions,
-  );
-  const cert = seq(tbs, ecdsaSha256, der(0x03, Buffer.from([0]), sign('sha256', tbs, privateKey)));
-  const certPem = `-----BEGIN CERTIFICATE-----\n${cert.toString('base64').replace(/.{64}/g, '$&\n')}\n-----END CERTIFICATE-----\n`;
-  if (new X509Certificate(certPem).checkIP(ip) !== ip) throw new Error('certificate does not name ' + ip);
-  return { certPem, keyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() };
 }
 
 // --- The browser side. ---

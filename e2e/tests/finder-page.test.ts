@@ -2,41 +2,12 @@
  * The finder without the app: the page at the label's address, in Chromium against the real
  * server, with JavaScript off and on; and the way back to a finder who used the app.
  */
-import { devices, type Page } from '@playwright/test';
-import { expect, test as cameraTest } from '../support/camera';
+import { devices } from '@playwright/test';
 import { createUser, guardContext } from '../support/fixtures';
-import {
-  ServiceWorkerControl,
-  stubPushSubscription,
-  TestPushService,
-  type TestSubscription,
-} from '../support/push-service';
-import { OrbelServer, runSettings } from '../support/server';
-
-/** The real server, trusting and accepting the test's own push service. */
-const test = cameraTest.extend<{ pushService: TestPushService }>({
-  pushService: async ({}, use) => {
-    const service = await TestPushService.start(runSettings().vapidPublicKey);
-    await use(service);
-    expect(service.refused, 'pushes the push service refused').toEqual([]);
-    await service.stop();
-  },
-  orbel: async ({ pushService }, use) => {
-    const server = new OrbelServer(runSettings(), pushService.serverEnv());
-    await server.start();
-    await use(server);
-    await server.dispose();
-  },
-});
-
-async function logIn(page: Page, user: { login: string; pswd: string }) {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.locator('input[placeholder="USUARIO"]').fill(user.login);
-  await page.locator('input[placeholder="CONTRASEÑA"]').fill(user.pswd);
-  await page.getByRole('button', { name: 'INGRESAR' }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
+import { expect, test } from '../support/push-fixture';
+import { ServiceWorkerControl, stubPushSubscription, type TestSubscription } from '../support/push-service';
+import type { OrbelServer } from '../support/server';
+import { logIn } from '../support/ui';
 
 /** The owner's account, sharing contact data, with one labelled object; returns its token. */
 async function ownerWithObject(

@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Result } from 'lighthouse';
 import { buildApp } from '../src/app.ts';
-import { loadSettings } from '../src/config.ts';
+import { labelUrl, loadSettings } from '../src/config.ts';
 import { hashPassword } from '../src/lib/password.ts';
 import { insertObject } from '../src/repositories/objects.ts';
 import { insertAccount } from '../src/repositories/users.ts';
@@ -84,12 +84,12 @@ const chrome = await chromeLauncher.launch({
 try {
   console.log('Lighthouse, mobile (simulated slow 4G, 4x CPU slowdown), median of 3 runs:');
   for (const [name, url] of [
-    ['report form', '/e?codigo=K7QP-3XM2'],
-    ['private link', reportPath],
+    ['report form', labelUrl(base, 'K7QP-3XM2')],
+    ['private link', base + reportPath],
   ] as const) {
     const runs: Result[] = [];
     for (let i = 0; i < 3; i++) {
-      const result = await lighthouse(base + url, {
+      const result = await lighthouse(url, {
         port: chrome.port,
         output: 'json',
         logLevel: 'error',

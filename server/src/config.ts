@@ -10,14 +10,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import webpush from 'web-push';
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface Limit {
   limit: number;
   windowSec: number;
 }
 
-export interface RateLimits {
+interface RateLimits {
   tokenFailuresPerAccount: Limit;
   tokenFailuresPerAddress: Limit;
   accountCreationsPerAddress: Limit;
@@ -54,10 +54,12 @@ export interface Settings {
   tokenTtlSec: number;
   scryptLog2N: number;
   limits: RateLimits;
+  /** pino's level for the server's log. */
+  logLevel: string;
 }
 
 /** The browsers' push services. A subscription elsewhere would let a client aim our server at any URL. */
-export const DEFAULT_PUSH_HOSTS = [
+const DEFAULT_PUSH_HOSTS = [
   'fcm.googleapis.com',
   'android.googleapis.com',
   '.push.services.mozilla.com',
@@ -209,5 +211,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlSec: intFrom(env.ORBEL_TOKEN_TTL_SEC, 7 * 24 * 3600, 'ORBEL_TOKEN_TTL_SEC'),
     scryptLog2N,
     limits: DEFAULT_LIMITS,
+    logLevel: env.LOG_LEVEL || 'info',
   };
 }

@@ -3,7 +3,7 @@ import { buildApp } from './app.ts';
 import { loadSettings } from './config.ts';
 
 const settings = loadSettings();
-const app = buildApp({ settings, logger: { level: process.env.LOG_LEVEL || 'info' } });
+const app = buildApp({ settings });
 
 let closing = false;
 async function shutdown(signal: string) {

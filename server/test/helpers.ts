@@ -4,7 +4,6 @@
  * side by side without meeting. PostgreSQL comes from DATABASE_URL_TEST, else a local server with
  * the CI credentials; when none answers those runs are skipped with a line saying so.
  */
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +14,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { DEFAULT_LIMITS, loadSettings, type Settings } from '../src/config.ts';
 
-export type Kind = 'sqlite' | 'postgres';
+type Kind = 'sqlite' | 'postgres';
 
 const LOCAL_PG = 'postgres://orbel:orbel@127.0.0.1:5432/orbel_test';
 const adminUrl = process.env.DATABASE_URL_TEST || LOCAL_PG;
@@ -84,7 +83,7 @@ export interface Harness {
   createUser(login: string, extra?: Record<string, unknown>): Promise<string>;
 }
 
-export interface SuiteOptions {
+interface SuiteOptions {
   env?: Record<string, string>;
   tune?: (s: Settings) => void;
 }
@@ -95,7 +94,6 @@ export function form(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
 }
 
-/** Builds a harness that the caller starts and stops (for suites that need more than one app). */
 /** A password-grant token request as the app sends it, for `app.inject`. */
 export function tokenRequest(settings: Settings, user: string, password: string): InjectOptions {
   return {
@@ -111,6 +109,7 @@ export function tokenRequest(settings: Settings, user: string, password: string)
   };
 }
 
+/** Builds a harness that the caller starts and stops (for suites that need more than one app). */
 export function harness(
   kind: Kind,
   opts: SuiteOptions = {},
@@ -204,35 +203,4 @@ export function forEachDatabase(title: string, body: (h: Harness) => void, opts:
       body(h);
     });
   }
-}
-
-/** A self-signed certificate for 127.0.0.1 (EC P-256, one day), as PEM files in a new folder. */
-export function localhostCertificate(prefix: string): { certFile: string; keyFile: string } {
-  const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  const certFile = path.join(dir, 'cert.pem');
-  const keyFile = path.join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  return { certFile, keyFile };
 }

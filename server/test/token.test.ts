@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
-import { test } from 'node:test';
+import { before, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { hashToken } from '../src/repositories/tokens.ts';
 import { forEachDatabase, form, harness, PASSWORD, tokenRequest } from './helpers.ts';
@@ -27,9 +27,10 @@ forEachDatabase(
       for (const [k, v] of Object.entries(all)) if (v !== undefined) fields[k] = v;
       return form(fields);
     };
+    // One account that every test signs in with; none depends on what another test did to it.
+    before(() => h.createUser('marta'));
 
     test('a password grant returns a bearer token that the API accepts', async () => {
-      await h.createUser('marta');
       for (const contentType of [
         'application/x-www-form-urlencoded',
         'text/plain;charset=UTF-8',
@@ -151,16 +152,19 @@ forEachDatabase(
   (h) => {
     const attempt = (user: string, password: string, ip = '10.0.0.1') =>
       h.app.inject({ ...tokenRequest(h.settings, user, password), remoteAddress: ip });
+    // Each test fails from addresses of its own, so their counts never meet.
+    before(async () => {
+      await h.createUser('lucas');
+      await h.createUser('lucia');
+    });
 
     test('failures per account lock that account out with 429 and Retry-After', async () => {
-      await h.createUser('lucas');
       for (let i = 0; i < 3; i++)
         assert.equal((await attempt('lucas', 'mal', `10.0.1.${i}`)).statusCode, 400);
       const locked = await attempt('lucas', PASSWORD, '10.0.1.9');
       assert.equal(locked.statusCode, 429);
       assert.ok(Number(locked.headers['retry-after']) > 0);
       // Another account from the same addresses is unaffected.
-      await h.createUser('lucia');
       assert.equal((await attempt('lucia', PASSWORD, '10.0.1.0')).statusCode, 200);
     });
 

@@ -6,7 +6,8 @@ import path from 'node:path';
 import https from 'node:https';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { harness, localhostCertificate } from './helpers.ts';
+import { harness } from './helpers.ts';
+import { localhostCertificate } from './support/certificate.ts';
 
 const appDir = mkdtempSync(path.join(tmpdir(), 'orbel-app-'));
 const files: Record<string, string> = {

@@ -1,3 +1,5 @@
+import { InjectionToken } from '@angular/core';
+
 /**
  * The settings record. Its values are fixed when the app is built (scripts/build.mjs reads them
  * from environment variables or a configuration file and hands them to the bundler as the
@@ -20,7 +22,8 @@ export interface OrbelSettings {
 
 declare const ORBEL_SETTINGS: OrbelSettings | undefined;
 
-const EMPTY: OrbelSettings = {
+/** Every setting empty: what a build without settings has, and what tests start from. */
+export const EMPTY_SETTINGS: OrbelSettings = {
   production: false,
   urlOrbelApi: '',
   zup_user: '',
@@ -29,4 +32,11 @@ const EMPTY: OrbelSettings = {
   vapidPublicKey: '',
 };
 
-export const environment: OrbelSettings = { ...EMPTY, ...(ORBEL_SETTINGS ?? {}) };
+/**
+ * The one way code reads the settings: injected, so that a test hands in its own record instead
+ * of changing the built one.
+ */
+export const SETTINGS = new InjectionToken<OrbelSettings>('SETTINGS', {
+  providedIn: 'root',
+  factory: () => ({ ...EMPTY_SETTINGS, ...(ORBEL_SETTINGS ?? {}) }),
+});

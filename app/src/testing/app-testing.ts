@@ -1,10 +1,13 @@
 import { provideHttpClient, withInterceptorsFromDi, HTTP_INTERCEPTORS } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { EnvironmentProviders, Provider } from '@angular/core';
-import { provideRouter, Routes } from '@angular/router';
+import { Component, EnvironmentProviders, Provider } from '@angular/core';
+import { provideRouter } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { EMPTY_SETTINGS, OrbelSettings, SETTINGS } from '../environments/environment';
 import { MemoryProtectedStore, ProtectedStore } from '../app/platform/protected-store';
 import { ApiInterceptorService } from '../app/service/api-interceptor.service';
+import { FakeAlertController } from './fake-alert-controller';
 
 /** Counts overlays instead of drawing them: jsdom has no Ionic overlays. */
 export class FakeLoadingController {
@@ -20,17 +23,34 @@ export class FakeLoadingController {
   }
 }
 
-/** The app's HTTP stack (with the request authorisation step) over Angular's testing backend. */
-export function appTestingProviders(routes: Routes = []): (Provider | EnvironmentProviders)[] {
+/** The screen of every route a test only navigates to. */
+@Component({ template: '' })
+class BlankComponent {}
+
+interface AppTestingOptions {
+  /** Paths of routes, each showing a blank screen. */
+  routes?: string[];
+  /** Settings of the test, over empty ones. */
+  settings?: Partial<OrbelSettings>;
+}
+
+/**
+ * The app's HTTP stack (with the request authorisation step) over Angular's testing backend, the
+ * test's settings, and dialogs recorded by one FakeAlertController (`TestBed.inject(FakeAlertController)`).
+ */
+export function appTestingProviders(options: AppTestingOptions = {}): (Provider | EnvironmentProviders)[] {
   localStorage.clear();
   sessionStorage.clear();
   return [
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useExisting: ApiInterceptorService, multi: true },
     provideHttpClientTesting(),
-    provideRouter(routes),
+    provideRouter((options.routes ?? []).map((path) => ({ path, component: BlankComponent }))),
+    { provide: SETTINGS, useValue: { ...EMPTY_SETTINGS, ...options.settings } },
     { provide: ProtectedStore, useClass: MemoryProtectedStore },
     { provide: LoadingController, useClass: FakeLoadingController },
+    FakeAlertController,
+    { provide: AlertController, useExisting: FakeAlertController },
   ];
 }
 

@@ -1,4 +1,8 @@
-import type { AlertButton, AlertInput, AlertOptions } from '@ionic/core/components';
+import type { AlertController } from '@ionic/angular/alert-controller';
+
+type AlertOptions = NonNullable<Parameters<AlertController['create']>[0]>;
+type AlertButton = Exclude<NonNullable<AlertOptions['buttons']>[number], string>;
+type AlertInput = NonNullable<AlertOptions['inputs']>[number];
 
 interface Dismissal {
   data?: { values?: Record<string, string> };
@@ -13,10 +17,14 @@ interface Dismissal {
  */
 export class FakeAlertController {
   readonly dialogs: FakeDialog[] = [];
+  /** What every dialog said, in order, as a record of its header, sub-header and message. */
+  readonly seen: { header?: string; subHeader?: string; message?: string }[] = [];
 
   async create(options: AlertOptions): Promise<FakeDialog> {
     const dialog = new FakeDialog(options);
     this.dialogs.push(dialog);
+    const { header, subHeader, message } = options;
+    this.seen.push({ header, subHeader, message: message as string | undefined });
     return dialog;
   }
 

@@ -1,14 +1,9 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { initial } from './migrations/2026-12-23-initial.ts';
-import { objetosVersion } from './migrations/2026-12-23-objetos-version.ts';
-import { finderReports } from './migrations/2026-12-23T150000-finder-reports.ts';
-import type { Database } from './types.ts';
+import type { Database, Db, Dialect } from './types.ts';
 
-export type Dialect = 'sqlite' | 'postgres';
-
-export interface Lookup<R> {
+interface Lookup<R> {
   /** Names the prepared statement on PostgreSQL. */
   name: string;
   from: string;
@@ -21,7 +16,7 @@ export interface Lookup<R> {
 const MAX_BATCH = 100;
 
 export interface DatabaseHandle {
-  db: Kysely<Database>;
+  db: Db;
   dialect: Dialect;
   /**
    * A read of one row by a unique text key, for the hottest paths: prepared once and run without
@@ -179,26 +174,7 @@ function withStatementCache(sqlite: Sqlite.Database): Sqlite.Database {
   });
 }
 
-export async function migrate(handle: DatabaseHandle): Promise<void> {
-  const migrations: Record<string, Migration> = {
-    '2026-12-23-initial': initial(handle.dialect),
-    '2026-12-23-objetos-version': objetosVersion,
-    '2026-12-23T150000-finder-reports': finderReports(handle.dialect),
-  };
-  const migrator = new Migrator({
-    db: handle.db,
-    provider: { getMigrations: async () => migrations },
-  });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, {
-      cause: error,
-    });
-  }
-}
-
-export type KeyViolation = { kind: 'primary' | 'unique'; constraint: string };
+type KeyViolation = { kind: 'primary' | 'unique'; constraint: string };
 
 /** Tells a duplicate-key error apart from other failures, the same way on SQLite and PostgreSQL. */
 export function keyViolation(err: unknown): KeyViolation | null {

@@ -1,7 +1,15 @@
-import type { Generated } from 'kysely';
+/**
+ * The database's tables as Kysely sees them, and the names the rest of the server uses for them.
+ * Row types are derived from the tables (`Selectable`, `Insertable`, `Updateable`) so that a column
+ * changes in one place; `Db` and `Dialect` live here so that the connection and the migrations
+ * both depend on this file and never on each other.
+ */
+import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
+
+export type Dialect = 'sqlite' | 'postgres';
 
 /** Times kept as numbers are milliseconds since the epoch; `fecha` columns are ISO 8601 text. */
-export interface UsuarioTable {
+interface UsuarioTable {
   login: string;
   name: string;
   email: string;
@@ -19,14 +27,14 @@ export interface UsuarioTable {
   actualizado: string;
 }
 
-export interface AccessTokenTable {
+interface AccessTokenTable {
   token_hash: string;
   login: string;
   expira: number;
   creado: number;
 }
 
-export interface DeviceTokenTable {
+interface DeviceTokenTable {
   /** Hash of the device identity: the push endpoint for web subscriptions, the token otherwise. */
   device_key: string;
   token: string;
@@ -35,13 +43,13 @@ export interface DeviceTokenTable {
   actualizado: number;
 }
 
-export interface ObjetoGrupoTable {
+interface ObjetoGrupoTable {
   id: Generated<number>;
   login: string;
   descripcion: string;
 }
 
-export interface ObjetoTable {
+interface ObjetoTable {
   id: Generated<number>;
   codigo: string;
   nombre: string;
@@ -52,7 +60,7 @@ export interface ObjetoTable {
   fecha: string;
 }
 
-export interface NotificacionMensajeTable {
+interface NotificacionMensajeTable {
   id: Generated<number>;
   receptor: string;
   /** The finder's login, kept for abuse handling and never returned. */
@@ -65,12 +73,12 @@ export interface NotificacionMensajeTable {
   respuesta: number;
 }
 
-export interface MensajeTipoRespuestaTable {
+interface MensajeTipoRespuestaTable {
   id: number;
   descripcion: string;
 }
 
-export interface ReporteHallazgoTable {
+interface ReporteHallazgoTable {
   id: Generated<number>;
   /** SHA-256 of the finder's private link token; the token itself is never stored. */
   enlace_hash: string;
@@ -84,7 +92,7 @@ export interface ReporteHallazgoTable {
   creado: number;
 }
 
-export interface RateLimitTable {
+interface RateLimitTable {
   clave: string;
   ventana: number;
   cuenta: number;
@@ -101,3 +109,16 @@ export interface Database {
   reporte_hallazgo: ReporteHallazgoTable;
   rate_limit: RateLimitTable;
 }
+
+/** The query builder, or a transaction of it: repositories take either. */
+export type Db = Kysely<Database>;
+
+export type Usuario = Selectable<UsuarioTable>;
+export type NewUsuario = Insertable<UsuarioTable>;
+export type UsuarioUpdate = Updateable<UsuarioTable>;
+export type AccessToken = Selectable<AccessTokenTable>;
+export type DeviceToken = Selectable<DeviceTokenTable>;
+export type ObjetoGrupo = Selectable<ObjetoGrupoTable>;
+export type Objeto = Selectable<ObjetoTable>;
+export type NewObjeto = Insertable<ObjetoTable>;
+export type NewNotificacionMensaje = Insertable<NotificacionMensajeTable>;

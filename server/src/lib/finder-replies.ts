@@ -9,11 +9,10 @@
  * otherwise collect the owner's phone and e-mail by posting notices. The lookups are counted in
  * the shared rate-limit store, in five-minute buckets, so every process sees them.
  */
-import type { FastifyBaseLogger } from 'fastify';
-import type { Orbel } from '../plugins/context.ts';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { clearReportSubscription, reportSubscriptions } from '../repositories/finder-reports.ts';
 import { insertNotice } from '../repositories/notices.ts';
-import { type AccountRecord, accountExists, findAccount } from '../repositories/users.ts';
+import { accountExists, findAccount } from '../repositories/users.ts';
 
 export const NOTICES_URL = '/misavisos';
 export const FOUND_PREFIX = 'Encontraron tu ';
@@ -24,18 +23,26 @@ const seenKey = (finder: string, owner: string, bucket: number) =>
   `seen:${JSON.stringify([finder, owner])}:${bucket}`;
 
 /** Notes that `finder` looked up a label of `owner` (on the lookup path: never waits). */
-export function recordLookup(orbel: Orbel, finder: string, owner: string, log: FastifyBaseLogger): void {
+export function recordLookup(
+  app: FastifyInstance,
+  finder: string,
+  owner: string,
+  log: FastifyBaseLogger,
+): void {
   const key = seenKey(finder, owner, Math.floor(Date.now() / BUCKET_MS));
-  const verdict = orbel.hotLimiter.hit(key, { limit: Number.MAX_SAFE_INTEGER, windowSec: SEEN.windowSec });
+  const verdict = app.orbel.hotLimiter.hit(key, {
+    limit: Number.MAX_SAFE_INTEGER,
+    windowSec: SEEN.windowSec,
+  });
   if (verdict instanceof Promise) {
     verdict.catch((err: Error) => log.warn({ err: { type: err.name } }, 'lookup not recorded'));
   }
 }
 
-async function lookedUpRecently(orbel: Orbel, finder: string, owner: string): Promise<boolean> {
+async function lookedUpRecently(app: FastifyInstance, finder: string, owner: string): Promise<boolean> {
   const bucket = Math.floor(Date.now() / BUCKET_MS);
   const seen = await Promise.all(
-    [bucket, bucket - 1].map((b) => orbel.limiter.peek(seenKey(finder, owner, b), SEEN)),
+    [bucket, bucket - 1].map((b) => app.orbel.limiter.peek(seenKey(finder, owner, b), SEEN)),
   );
   return seen.some((v) => !v.allowed);
 }
@@ -48,7 +55,7 @@ export interface OwnerContact {
 }
 
 /** The owner's contact data when they chose to share it; never the address. */
-export function sharedContact(account: AccountRecord | undefined): OwnerContact | undefined {
+export function sharedContact(account: Awaited<ReturnType<typeof findAccount>>): OwnerContact | undefined {
   if (!account?.auto_envio_info) return undefined;
   const text = (v: string | null) => (v && v.trim() ? v.trim() : null);
   return {
@@ -59,7 +66,7 @@ export function sharedContact(account: AccountRecord | undefined): OwnerContact 
   };
 }
 
-export function contactLines(c: OwnerContact): string {
+function contactLines(c: OwnerContact): string {
   return [
     `Nombre: ${c.name}`,
     c.mobile && `Celular: ${c.mobile}`,
@@ -71,22 +78,22 @@ export function contactLines(c: OwnerContact): string {
 }
 
 /** The object's name in a found-object notice's title. */
-export function objectNameOf(titulo: string): string {
+function objectNameOf(titulo: string): string {
   return titulo.startsWith(FOUND_PREFIX) ? titulo.slice(FOUND_PREFIX.length) : titulo;
 }
 
 /** After an in-app finder's notice: the owner's contact data, when shared and the finder looked first. */
 export async function sendContactToFinder(
-  orbel: Orbel,
+  app: FastifyInstance,
   notice: { finder: string; owner: string; titulo: string },
 ): Promise<void> {
   const { finder, owner } = notice;
   if (finder === owner) return;
-  const contact = sharedContact(await findAccount(orbel.db, owner));
-  if (!contact || !(await lookedUpRecently(orbel, finder, owner))) return;
+  const contact = sharedContact(await findAccount(app.orbel.db, owner));
+  if (!contact || !(await lookedUpRecently(app, finder, owner))) return;
   const titulo = `Datos del dueño de ${objectNameOf(notice.titulo)}`;
   const descripcion = contactLines(contact);
-  await insertNotice(orbel.db, {
+  await insertNotice(app.orbel.db, {
     receptor: finder,
     remitente: owner,
     emisor: 'orbel',
@@ -95,16 +102,17 @@ export async function sendContactToFinder(
     descripcion,
     respuesta: -1,
   });
-  orbel.push.notify(finder, { title: titulo, body: descripcion, url: NOTICES_URL });
+  app.push.notify(finder, { title: titulo, body: descripcion, url: NOTICES_URL });
 }
 
 /** The owner's first answer to a notice, on to whoever sent it: in-app finder and page reports. */
 export async function sendAnswerOnward(
-  orbel: Orbel,
+  app: FastifyInstance,
   notice: { id: number; receptor: string; remitente: string; titulo: string },
   answer: string,
 ): Promise<void> {
-  const { db, push } = orbel;
+  const { db } = app.orbel;
+  const push = app.push;
   const name = objectNameOf(notice.titulo);
   if (
     notice.remitente &&

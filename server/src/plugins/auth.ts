@@ -1,13 +1,14 @@
 /**
- * Bearer authentication for /api/. Every request needs a token that this server issued; the
- * registration service account may only reach the routes that say so, and only the handlers
- * know which of their inputs must name the caller.
+ * Bearer authentication for the scope it is registered in (/api/). Every request needs a token
+ * that this server issued; the registration service account may only reach the routes that say
+ * so, and only the handlers know which of their inputs must name the caller (`assertCaller`).
  */
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import fp from 'fastify-plugin';
 import { forbidden, HttpError } from '../lib/errors.ts';
 import { resolveToken, type TokenOwner } from '../repositories/tokens.ts';
 
-export interface Caller {
+interface Caller {
   login: string;
   isService: boolean;
   token: string;
@@ -34,11 +35,7 @@ const TOKEN = /^Bearer[ ]+([A-Za-z0-9._~+/-]+=*)\s*$/i;
  * An onRequest hook in callback form: a token checked moments ago (nearly every call) is
  * admitted in the same tick, without a promise in between.
  */
-export function authenticate(
-  request: FastifyRequest,
-  _reply: FastifyReply,
-  done: HookHandlerDoneFunction,
-): void {
+function authenticate(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
   const header = request.headers.authorization;
   const match = header ? TOKEN.exec(header) : null;
   if (!match) {
@@ -69,3 +66,12 @@ function admit(request: FastifyRequest, token: string, owner: TokenOwner | undef
 export function assertCaller(request: FastifyRequest, login: string): void {
   if (login !== request.caller.login) throw forbidden();
 }
+
+export default fp(
+  async (app) => {
+    // Declared up front so that every request object keeps one shape.
+    app.decorateRequest('caller', null as unknown as Caller);
+    app.addHook('onRequest', authenticate);
+  },
+  { name: 'auth', dependencies: ['context'] },
+);

@@ -1,13 +1,14 @@
 /**
- * Shared infrastructure for every route: the database, the rate limiter and push delivery,
- * opened when the app starts and closed (after pending pushes) when it stops.
+ * Shared infrastructure for every route: the database (migrated, with the registration service
+ * account in place), the rate limiters, the caches and the prepared hot reads, opened when the app
+ * starts and closed when it stops.
  */
 import path from 'node:path';
 import fp from 'fastify-plugin';
-import type { Kysely } from 'kysely';
 import type { Settings } from '../config.ts';
-import { type Dialect, migrate, openDatabase } from '../db/connect.ts';
-import type { Database } from '../db/types.ts';
+import { openDatabase } from '../db/connect.ts';
+import { migrate } from '../db/migrate.ts';
+import type { Db, Dialect } from '../db/types.ts';
 import { hashPassword, verifyPassword } from '../lib/password.ts';
 import { connectRedis } from '../lib/redis.ts';
 import {
@@ -21,17 +22,15 @@ import {
 import { type CodigoRead, codigoRead, ListCache } from '../repositories/objects.ts';
 import { TokenCache, type TokenRead, tokenRead } from '../repositories/tokens.ts';
 import { ensureServiceAccount, findCredentials } from '../repositories/users.ts';
-import { PushService } from './push.ts';
 
-export interface Orbel {
-  db: Kysely<Database>;
+interface Orbel {
+  db: Db;
   dialect: Dialect;
   settings: Settings;
   /** Every event counted in the shared store: token failures, sign-ups, notices. */
   limiter: RateLimiter;
   /** Counted locally and shared about once a second: label lookups, on every scan. */
   hotLimiter: RateLimiter;
-  push: PushService;
   tokens: TokenCache;
   lists: ListCache;
   /** The reads of every lookup, prepared once. */
@@ -54,7 +53,7 @@ export default fp<{ settings: Settings; poolSize?: number }>(
         app.log.warn({ err: { type: err.name, message: err.message } }, 'idle database connection lost'),
     });
     try {
-      await migrate(handle);
+      await migrate(handle.db, handle.dialect);
       const existing = await findCredentials(handle.db, settings.serviceUser);
       if (!existing || !(await verifyPassword(settings.servicePassword, existing.pswd_hash))) {
         await ensureServiceAccount(
@@ -76,24 +75,21 @@ export default fp<{ settings: Settings; poolSize?: number }>(
     const limiter = exactLimiter(counters);
     const hotLimiter = batchedLimiter(counters);
 
-    const push = new PushService(handle.db, settings, app.log);
     app.decorate('orbel', {
       db: handle.db,
       dialect: handle.dialect,
       settings,
       limiter,
       hotLimiter,
-      push,
       tokens: new TokenCache(),
       lists: new ListCache(),
       reads: { token: tokenRead(handle), byCodigo: codigoRead(handle) },
     });
 
     app.addHook('onClose', async () => {
-      await push.idle();
       await counters.close();
       await handle.destroy();
     });
   },
-  { name: 'orbel-context' },
+  { name: 'context', dependencies: [] },
 );

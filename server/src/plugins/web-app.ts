@@ -2,12 +2,15 @@
  * Serves the built app on the API's own origin. Every app route (a path outside /api and /token
  * without a file extension) answers with index.html, so a reload at any screen works. File names
  * with a content hash never change and are cached for a year; index.html, the service worker and
- * the manifest must always be revalidated or an update would never reach installed apps.
+ * the manifest must always be revalidated or an update would never reach installed apps. What no
+ * route answers and is not an app route gets the JSON 404 of the API.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+import { notFound } from '../lib/errors.ts';
 
 const HASHED = /[.-][A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|wasm)$/i;
 const NO_CACHE = 'no-cache';
@@ -31,7 +34,7 @@ function cacheHeaders(res: FastifyReply, file: string): void {
   if (base.endsWith('.wasm')) res.header('content-type', 'application/wasm');
 }
 
-export function isAppRoute(url: string): boolean {
+function isAppRoute(url: string): boolean {
   const pathname = url.split('?')[0]!;
   if (
     pathname === '/api' ||
@@ -46,21 +49,30 @@ export function isAppRoute(url: string): boolean {
   return !last.includes('.');
 }
 
-export async function registerWebApp(app: FastifyInstance, appDir: string): Promise<boolean> {
-  if (!existsSync(path.join(appDir, 'index.html'))) return false;
-  await app.register(fastifyStatic, {
-    root: appDir,
-    prefix: '/',
-    wildcard: true,
-    index: ['index.html'],
-    setHeaders: (res, file) => cacheHeaders(res, file),
-    // Dotfiles and source maps are not part of what users need.
-    dotfiles: 'deny',
-    allowedPath: (pathName) => !pathName.endsWith('.map'),
-  });
-  return true;
-}
+export default fp<{ appDir: string }>(
+  async (app, { appDir }) => {
+    const servesApp = existsSync(path.join(appDir, 'index.html'));
+    if (servesApp) {
+      await app.register(fastifyStatic, {
+        root: appDir,
+        prefix: '/',
+        wildcard: true,
+        index: ['index.html'],
+        setHeaders: (res, file) => cacheHeaders(res, file),
+        // Dotfiles and source maps are not part of what users need.
+        dotfiles: 'deny',
+        allowedPath: (pathName) => !pathName.endsWith('.map'),
+      });
+    } else {
+      app.log.warn({ appDir }, 'built app not found; serving the API only');
+    }
 
-export function sendIndex(reply: FastifyReply): FastifyReply {
-  return reply.header('cache-control', NO_CACHE).sendFile('index.html');
-}
+    app.setNotFoundHandler((request, reply) => {
+      if (servesApp && (request.method === 'GET' || request.method === 'HEAD') && isAppRoute(request.url)) {
+        return reply.header('cache-control', NO_CACHE).sendFile('index.html');
+      }
+      throw notFound(`No existe ${request.method} ${request.url.split('?')[0]}`);
+    });
+  },
+  { name: 'web-app', dependencies: ['errors'] },
+);

@@ -1,14 +1,10 @@
 import { createHash } from 'node:crypto';
-import type { Db } from './users.ts';
+import type { Db, DeviceToken } from '../db/types.ts';
 
 /** More devices than anyone carries; older registrations beyond this are dropped. */
 const MAX_DEVICES = 20;
 
-export interface Device {
-  device_key: string;
-  token: string;
-  mobile_so: string;
-}
+export type Device = Pick<DeviceToken, 'device_key' | 'token' | 'mobile_so'>;
 
 /**
  * A web subscription is identified by its endpoint: a renewed subscription of the same browser

@@ -1,7 +1,7 @@
 /** Reports from the finder's page: each ties a private link and a push subscription to a notice. */
-import type { Db } from './users.ts';
+import type { Db } from '../db/types.ts';
 
-export interface ReportView {
+interface ReportView {
   id: number;
   aviso_id: number;
   codigo: string;

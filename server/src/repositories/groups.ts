@@ -1,10 +1,4 @@
-import type { Db } from './users.ts';
-
-export interface GroupRecord {
-  id: number;
-  descripcion: string;
-  login: string;
-}
+import type { Db, ObjetoGrupo } from '../db/types.ts';
 
 export const GENERAL_ID = 0;
 export const GENERAL_NAME = 'General';
@@ -14,7 +8,7 @@ export const NEW_GROUP_NAME = 'Nuevo grupo…';
 // Sorted here rather than in SQL so both engines agree on the order of accented names.
 const collator = new Intl.Collator('es', { sensitivity: 'base', numeric: true });
 
-export async function groupsOf(db: Db, login: string): Promise<GroupRecord[]> {
+export async function groupsOf(db: Db, login: string): Promise<ObjetoGrupo[]> {
   const rows = await db
     .selectFrom('objeto_grupo')
     .select(['id', 'descripcion', 'login'])
@@ -51,7 +45,7 @@ export async function findGroupByName(db: Db, login: string, descripcion: string
     .executeTakeFirst();
 }
 
-export async function insertGroup(db: Db, login: string, descripcion: string): Promise<GroupRecord> {
+export async function insertGroup(db: Db, login: string, descripcion: string): Promise<ObjetoGrupo> {
   const row = await db
     .insertInto('objeto_grupo')
     .values({ login, descripcion })

@@ -1,17 +1,11 @@
-import type { Db } from './users.ts';
+import type { Db, NewNotificacionMensaje } from '../db/types.ts';
 
 /** The screen lists a person's notices; nobody needs more than the latest few hundred. */
 const LIST_LIMIT = 500;
 
 export async function insertNotice(
   db: Db,
-  row: {
-    receptor: string;
-    remitente: string;
-    emisor: string;
-    topic: string;
-    titulo: string;
-    descripcion: string;
+  row: Omit<NewNotificacionMensaje, 'id' | 'fecha' | 'respuesta'> & {
     /** -1: a notice that takes no answer (a reply or contact data sent back to a finder). */
     respuesta?: 0 | -1;
   },

@@ -1,17 +1,6 @@
 import { sql } from 'kysely';
-import type { DatabaseHandle, Dialect } from '../db/connect.ts';
-import type { Db } from './users.ts';
-
-export interface ObjectRecord {
-  id: number;
-  codigo: string;
-  nombre: string;
-  descripcion: string;
-  login: string;
-  grupo: number;
-  grupoDescripcion: string;
-  fecha: string;
-}
+import type { DatabaseHandle } from '../db/connect.ts';
+import type { Db, Dialect, NewObjeto, Objeto } from '../db/types.ts';
 
 /** Every change to an account's objects also moves its list version (see ListCache). */
 async function bumpVersion(db: Db, login: string): Promise<void> {
@@ -22,10 +11,7 @@ async function bumpVersion(db: Db, login: string): Promise<void> {
     .execute();
 }
 
-export async function insertObject(
-  db: Db,
-  row: { codigo: string; nombre: string; descripcion: string; login: string; grupo_id: number | null },
-): Promise<number> {
+export async function insertObject(db: Db, row: Omit<NewObjeto, 'id' | 'fecha'>): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('objeto')
@@ -135,11 +121,7 @@ export async function deleteObject(db: Db, id: number, login: string): Promise<b
   });
 }
 
-interface FoundRow {
-  codigo: string;
-  nombre: string;
-  login: string;
-}
+type FoundRow = Pick<Objeto, 'codigo' | 'nombre' | 'login'>;
 
 /** Label lookups run on every scan: a prepared lookup (see `prepareLookup`). */
 export type CodigoRead = (codigo: string) => Promise<FoundRow | undefined> | FoundRow | undefined;

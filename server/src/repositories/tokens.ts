@@ -1,14 +1,10 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { DatabaseHandle } from '../db/connect.ts';
-import type { Db } from './users.ts';
+import type { AccessToken, Db, Usuario } from '../db/types.ts';
 
 export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
-interface TokenRow {
-  login: string;
-  expira: number;
-  es_servicio: number;
-}
+type TokenRow = Pick<AccessToken, 'login' | 'expira'> & Pick<Usuario, 'es_servicio'>;
 
 /** The token check runs on every API call: a prepared lookup (see `prepareLookup`). */
 export type TokenRead = (tokenHash: string) => Promise<TokenRow | undefined> | TokenRow | undefined;

@@ -1,19 +1,10 @@
-import type { Kysely } from 'kysely';
-import type { Database, UsuarioTable } from '../db/types.ts';
+import type { Db, NewUsuario, Usuario, UsuarioUpdate } from '../db/types.ts';
 
-export type Db = Kysely<Database>;
-
-export interface AccountRecord {
-  login: string;
-  name: string;
-  email: string;
-  pais_codigo: string | null;
-  phone_cell: string | null;
-  phone_cell_formatted: string | null;
-  phone: string | null;
-  address: string | null;
-  auto_envio_info: boolean;
-}
+/** The account as its owner sees it: no password hash, no internal columns. */
+type AccountRecord = Omit<
+  Usuario,
+  'pswd_hash' | 'es_servicio' | 'objetos_version' | 'creado' | 'actualizado' | 'auto_envio_info'
+> & { auto_envio_info: boolean };
 
 export async function findAccount(db: Db, login: string): Promise<AccountRecord | undefined> {
   const row = await db
@@ -55,7 +46,7 @@ export async function accountExists(db: Db, login: string): Promise<boolean> {
 
 export async function insertAccount(
   db: Db,
-  row: Omit<UsuarioTable, 'creado' | 'actualizado' | 'objetos_version'>,
+  row: Omit<NewUsuario, 'creado' | 'actualizado' | 'objetos_version'>,
 ): Promise<void> {
   const now = new Date().toISOString();
   await db
@@ -67,9 +58,7 @@ export async function insertAccount(
 export async function updateAccount(
   db: Db,
   login: string,
-  changes: Partial<
-    Omit<UsuarioTable, 'login' | 'creado' | 'actualizado' | 'es_servicio' | 'objetos_version'>
-  >,
+  changes: Omit<UsuarioUpdate, 'login' | 'creado' | 'actualizado' | 'es_servicio' | 'objetos_version'>,
 ): Promise<void> {
   await db
     .updateTable('usuario')
@@ -93,11 +82,6 @@ export async function ensureServiceAccount(db: Db, login: string, pswdHash: stri
       name: ` servicio ${login}`,
       email: '',
       pswd_hash: pswdHash,
-      pais_codigo: null,
-      phone_cell: null,
-      phone_cell_formatted: null,
-      phone: null,
-      address: null,
       auto_envio_info: 0,
       es_servicio: 1,
       creado: now,

@@ -2,11 +2,11 @@ import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, Observable, shareReplay, tap } from 'rxjs';
-import { environment } from '../../environments/environment';
+import { SETTINGS } from '../../environments/environment';
 import { devicePlatform } from '../platform/device-platform';
-import { plainAlert } from '../platform/plain-alert';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
+import { reportFailure } from '../service/request-failure';
 import { Credentials, ResultEnvelope, TokenReply, Usuario } from '../service/records';
 import { TokenService } from '../service/token.service';
 
@@ -16,7 +16,9 @@ import { TokenService } from '../service/token.service';
  * Each request is sent at once, whether or not the caller listens, and the service's own work on
  * a reply runs before the caller's handler, in the same event: a screen that navigates on a
  * successful login finds the token already stored. The token request goes to the OAuth password
- * grant; it carries no Authorization header (the interceptor leaves "/token" alone).
+ * grant; it carries no Authorization header (the interceptor leaves "/token" alone). It is the one
+ * request not sent through ApiService: it is form-encoded and is how a token is obtained, while the
+ * account is saved through ApiService like every other call of the JSON API.
  */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
@@ -25,6 +27,7 @@ export class AuthService {
   private readonly tokenService = inject(TokenService);
   private readonly loading = inject(LoadingService);
   private readonly router = inject(Router);
+  private readonly settings = inject(SETTINGS);
 
   /** In memory only, false at every launch; listeners get the current value and every later one. */
   private readonly loggedIn = new BehaviorSubject<boolean>(false);
@@ -37,11 +40,11 @@ export class AuthService {
       ['grant_type', 'password'],
       ['UserName', String(credentials.login)],
       ['Password', String(credentials.pswd)],
-      ['client_id', environment.tokenClientId],
+      ['client_id', this.settings.tokenClientId],
     ]).toString();
     const headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
     return this.send(
-      this.http.post<TokenReply>(environment.urlOrbelApi + '/token', body, { headers }).pipe(
+      this.http.post<TokenReply>(this.settings.urlOrbelApi + '/token', body, { headers }).pipe(
         tap((reply) => {
           void this.loading.dismiss();
           if (reply?.access_token) {
@@ -61,7 +64,7 @@ export class AuthService {
   registrar(usuario: Usuario): Observable<ResultEnvelope> {
     void this.loading.present();
     return this.send(
-      this.http.post<ResultEnvelope>(environment.urlOrbelApi + '/api/usuario', usuario).pipe(
+      this.api.guardarUsuario(usuario).pipe(
         tap((reply) => {
           // The logout runs to its end before the login stores the new account's credentials.
           this.logout();
@@ -84,11 +87,7 @@ export class AuthService {
    */
   registroActualizar(usuario: Usuario): Observable<ResultEnvelope> {
     void this.loading.present();
-    return this.send(
-      this.http
-        .post<ResultEnvelope>(environment.urlOrbelApi + '/api/usuario', usuario)
-        .pipe(tap(() => void this.loading.dismiss())),
-    );
+    return this.send(this.api.guardarUsuario(usuario).pipe(tap(() => void this.loading.dismiss())));
   }
 
   /** Forgets the token and the credentials; the display name, device token and start page stay. */
@@ -114,7 +113,7 @@ export class AuthService {
 
   /** A stored service account means a registration was left half-way: such a session is never resumed. */
   isServiceAccountStored(): boolean {
-    return this.tokenService.getUserName() === environment.zup_user;
+    return this.tokenService.getUserName() === this.settings.zup_user;
   }
 
   /** Tells the backend where this device receives push notices; a device without a token sends nothing. */
@@ -128,7 +127,7 @@ export class AuthService {
         mobile_token: mobileToken,
         mobile_so: platform === 'android' ? 'a' : platform === 'ios' ? 'i' : 'w',
       })
-      .subscribe({ error: (err: unknown) => plainAlert('Error en GuardarToken:' + JSON.stringify(err)) });
+      .subscribe({ error: (err: unknown) => reportFailure(err, { prefix: 'Error en GuardarToken:' }) });
   }
 
   /** Starts the request now and hands the caller the same (single) reply or failure. */

@@ -1,6 +1,5 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { Component, computed, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -11,11 +10,11 @@ import { addIcons } from 'ionicons';
 import { qrCodeOutline } from 'ionicons/icons';
 import { FooterBarComponent } from '../frame/footer-bar.component';
 import { TitleBandComponent } from '../frame/title-band.component';
-import { plainAlert } from '../platform/plain-alert';
 import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
 import { LabelScanService } from '../service/label-scan.service';
+import { reportFailure } from '../service/request-failure';
 import { Objeto, ObjetoGrupo } from '../service/records';
 import { TokenService } from '../service/token.service';
 import { InnerScreen } from '../frame/inner-screen';
@@ -44,12 +43,11 @@ const NUEVO_GRUPO = -1;
     FooterBarComponent,
   ],
 })
-export class CargarObjetosPage extends InnerScreen {
+export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
   private readonly api = inject(ApiService);
   private readonly tokenService = inject(TokenService);
   private readonly loading = inject(LoadingService);
   private readonly alert = inject(AlertService);
-  private readonly alertCtrl = inject(AlertController);
   private readonly labels = inject(LabelScanService);
 
   readonly grupos = signal<ObjetoGrupo[]>([]);
@@ -71,7 +69,7 @@ export class CargarObjetosPage extends InnerScreen {
     this.getGrupos();
   }
 
-  getGrupos(): void {
+  private getGrupos(): void {
     void this.loading.present();
     this.currentgrupo.set(0);
     this.api.obtenerGruposCombo().subscribe({
@@ -80,17 +78,17 @@ export class CargarObjetosPage extends InnerScreen {
         // The list wins over a choice made while it loaded.
         this.currentgrupo.set(0);
       },
-      error: (err: HttpErrorResponse) => {
+      error: (err: unknown) => {
         void this.loading.dismiss();
         this.grupos.set([]);
         // A refused or unanswered request leaves the select empty without a word.
-        if (!String(err?.message).includes('Http failure response')) plainAlert(JSON.stringify(err));
+        reportFailure(err, { connection: () => undefined });
       },
     });
     void this.loading.dismiss();
   }
 
-  selectChanged(selectedgrupo: unknown): void {
+  protected selectChanged(selectedgrupo: unknown): void {
     if (selectedgrupo === NUEVO_GRUPO) {
       this.currentgrupo.set(NUEVO_GRUPO);
       void this.inputCustomgrupoValue();
@@ -99,26 +97,16 @@ export class CargarObjetosPage extends InnerScreen {
     }
   }
 
-  async inputCustomgrupoValue(): Promise<void> {
-    const dialog = await this.alertCtrl.create({
-      header: 'Ingresa el grupo:',
-      inputs: [{ name: 'grupo', type: 'text', placeholder: 'Nombre' }],
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Aceptar', role: 'aceptar' },
-      ],
-    });
-    await dialog.present();
-    const { data, role } = await dialog.onDidDismiss<{ values?: { grupo?: string } }>();
-    const nombre = data?.values?.grupo ?? '';
-    if (role !== 'aceptar' || nombre === '') return;
+  private async inputCustomgrupoValue(): Promise<void> {
+    const nombre = await this.alert.prompt('Ingresa el grupo:', { name: 'grupo', placeholder: 'Nombre' });
+    if (!nombre) return;
     // Exact match, no trimming: "Llaves " and "llaves" are new groups beside "Llaves".
     const listado = this.grupos().find((g) => g.descripcion === nombre);
     if (listado) this.currentgrupo.set(listado.id);
     else this.guardarGrupo({ descripcion: nombre, login: this.tokenService.getUserName() });
   }
 
-  guardarGrupo(grupo: { descripcion: string; login: string | null }): void {
+  private guardarGrupo(grupo: { descripcion: string; login: string | null }): void {
     void this.loading.present();
     this.api.crearGrupo(grupo).subscribe({
       next: (creado) => {
@@ -126,14 +114,14 @@ export class CargarObjetosPage extends InnerScreen {
         this.currentgrupo.set(creado.id);
         this.grupos.update((grupos) => [...grupos, creado]);
       },
-      error: (err: HttpErrorResponse) => {
-        plainAlert(JSON.stringify(err));
+      error: (err: unknown) => {
+        reportFailure(err);
         void this.loading.dismiss();
       },
     });
   }
 
-  async scanCode(): Promise<void> {
+  protected async scanCode(): Promise<void> {
     if (!this.valido()) return;
     const codigo = await this.labels.scanCodigo();
     if (codigo === undefined) return;
@@ -150,7 +138,7 @@ export class CargarObjetosPage extends InnerScreen {
     this.f_descripcion.set('');
   }
 
-  guardar(obj: Objeto): void {
+  private guardar(obj: Objeto): void {
     void this.loading.present();
     this.api.crearObjeto(obj).subscribe({
       next: (res) => {
@@ -170,8 +158,8 @@ export class CargarObjetosPage extends InnerScreen {
           );
         }
       },
-      error: (err: HttpErrorResponse) => {
-        plainAlert(JSON.stringify(err));
+      error: (err: unknown) => {
+        reportFailure(err);
         void this.loading.dismiss();
       },
     });

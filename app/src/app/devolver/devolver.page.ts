@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,11 +6,11 @@ import { addIcons } from 'ionicons';
 import { qrCodeOutline } from 'ionicons/icons';
 import { FooterBarComponent } from '../frame/footer-bar.component';
 import { TitleBandComponent } from '../frame/title-band.component';
-import { plainAlert } from '../platform/plain-alert';
 import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
 import { LabelScanService } from '../service/label-scan.service';
+import { reportFailure } from '../service/request-failure';
 import { TokenService } from '../service/token.service';
 import { InnerScreen } from '../frame/inner-screen';
 
@@ -39,19 +38,19 @@ export class DevolverPage extends InnerScreen {
     addIcons({ qrCodeOutline });
   }
 
-  async scanCode(): Promise<void> {
+  protected async scanCode(): Promise<void> {
     const codigo = await this.labels.scanCodigo();
     if (codigo === undefined) return;
     this.avisar(codigo);
   }
 
-  avisar(codigo: string): void {
+  private avisar(codigo: string): void {
     void this.loading.present();
     this.api.obtenerObjetoByCodigo(codigo).subscribe({
       next: (objeto) => {
         // Its answer comes over whichever screen shows by then; only a failure is reported.
         this.api.EnviarPush(String(objeto.login), objeto.nombre).subscribe({
-          error: (err: unknown) => plainAlert(JSON.stringify(err)),
+          error: (err: unknown) => reportFailure(err),
         });
         void this.loading.dismiss();
         void this.alert.presentAlert(
@@ -61,14 +60,15 @@ export class DevolverPage extends InnerScreen {
         );
         void this.router.navigate(['home']);
       },
-      error: (err: HttpErrorResponse) => {
+      error: (err: unknown) => {
         void this.loading.dismiss();
-        if (err.status === 404) {
-          void this.alert.presentAlert('UPS!', '', 'No encontramos ningún objeto con ese código.');
-          return;
-        }
-        plainAlert(JSON.stringify(err));
+        reportFailure(err, { own: (failure) => failure.status === 404 && this.notFound() });
       },
     });
+  }
+
+  private notFound(): true {
+    void this.alert.presentAlert('UPS!', '', 'No encontramos ningún objeto con ese código.');
+    return true;
   }
 }

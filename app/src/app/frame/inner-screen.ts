@@ -9,15 +9,15 @@ import { Router } from '@angular/router';
 export abstract class InnerScreen {
   protected readonly router = inject(Router);
 
-  irCargarObjetos(): void {
+  protected irCargarObjetos(): void {
     void this.router.navigate(['/cargar-objetos']);
   }
 
-  irMisObjetos(): void {
+  protected irMisObjetos(): void {
     void this.router.navigate(['/grupo']);
   }
 
-  irPerfil(): void {
+  protected irPerfil(): void {
     void this.router.navigate(['/perfil']);
   }
 }

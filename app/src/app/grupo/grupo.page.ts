@@ -1,12 +1,12 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject, signal } from '@angular/core';
+import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { FooterBarComponent } from '../frame/footer-bar.component';
 import { TitleBandComponent } from '../frame/title-band.component';
-import { plainAlert } from '../platform/plain-alert';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
+import { reportFailure } from '../service/request-failure';
 import { ObjetoGrupo } from '../service/records';
 import { InnerScreen } from '../frame/inner-screen';
 
@@ -21,12 +21,12 @@ import { InnerScreen } from '../frame/inner-screen';
   styleUrl: './grupo.page.scss',
   imports: [IonContent, IonButton, TitleBandComponent, FooterBarComponent],
 })
-export class GrupoPage extends InnerScreen {
+export class GrupoPage extends InnerScreen implements ViewWillEnter {
   private readonly api = inject(ApiService);
   private readonly loading = inject(LoadingService);
 
-  readonly grupos = signal<ObjetoGrupo[]>([]);
-  readonly error = signal('');
+  protected readonly grupos = signal<ObjetoGrupo[]>([]);
+  protected readonly error = signal('');
 
   ionViewWillEnter(): void {
     void this.loading.present();
@@ -35,23 +35,21 @@ export class GrupoPage extends InnerScreen {
     void this.loading.dismiss();
   }
 
-  getGrupos(): void {
+  private getGrupos(): void {
     this.api.obtenerGrupos().subscribe({
       next: (grupos) => {
         this.grupos.set(grupos);
         this.error.set(grupos.length === 0 ? 'No hay grupos para mostrar.' : '');
       },
-      error: (err: HttpErrorResponse) => {
+      error: (err: unknown) => {
         void this.loading.dismiss();
         this.grupos.set([]);
-        if (String(err?.message).includes('Http failure response'))
-          this.error.set('Problemas de conexión :-(');
-        else plainAlert(JSON.stringify(err));
+        reportFailure(err, { connection: (message) => this.error.set(message) });
       },
     });
   }
 
-  seleccionar(id: number): void {
+  protected seleccionar(id: number): void {
     void this.router.navigate(['misobjetos'], { queryParams: { grupo: JSON.stringify(id) } });
   }
 }

@@ -1,4 +1,5 @@
 import { Component, inject, OnInit, signal } from '@angular/core';
+import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AuthService } from '../auth/auth.service';
 import { FooterBarComponent } from '../frame/footer-bar.component';
@@ -19,7 +20,7 @@ import { InnerScreen } from '../frame/inner-screen';
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage extends InnerScreen implements OnInit {
+export class HomePage extends InnerScreen implements OnInit, ViewWillEnter {
   private readonly auth = inject(AuthService);
   private readonly api = inject(ApiService);
   private readonly tokenService = inject(TokenService);
@@ -58,7 +59,7 @@ export class HomePage extends InnerScreen implements OnInit {
   }
 
   /** The finder's way to the return screen. */
-  irDevolver(): void {
+  protected irDevolver(): void {
     void this.router.navigate(['/devolver']);
   }
 }

@@ -1,18 +1,16 @@
 import { DatePipe } from '@angular/common';
-import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject, signal } from '@angular/core';
+import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { FooterBarComponent } from '../frame/footer-bar.component';
 import { TitleBandComponent } from '../frame/title-band.component';
 import { reloadAppAt } from '../platform/app-reload';
-import { plainAlert } from '../platform/plain-alert';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
+import { reportFailure } from '../service/request-failure';
 import { MensajeTipoRespuesta, NotificacionMensaje } from '../service/records';
 import { InnerScreen } from '../frame/inner-screen';
-
-const SIN_CONEXION = 'Problemas de conexión :-(';
 
 /**
  * The owner's notices, each answerable once with one of the backend's response types. Both lists
@@ -25,7 +23,7 @@ const SIN_CONEXION = 'Problemas de conexión :-(';
   styleUrl: './misavisos.page.scss',
   imports: [IonContent, IonButton, DatePipe, TitleBandComponent, FooterBarComponent],
 })
-export class MisavisosPage extends InnerScreen {
+export class MisavisosPage extends InnerScreen implements ViewWillEnter {
   private readonly api = inject(ApiService);
   private readonly loading = inject(LoadingService);
 
@@ -42,13 +40,13 @@ export class MisavisosPage extends InnerScreen {
     void this.loading.dismiss();
   }
 
-  getMisAvisos(): void {
+  private getMisAvisos(): void {
     this.api.misavisos().subscribe({
       next: (avisos) => {
         this.postList.set(avisos);
         this.error.set(avisos.length === 0 ? 'No hay avisos para mostrar.' : '');
       },
-      error: (err: HttpErrorResponse) => {
+      error: (err: unknown) => {
         void this.loading.dismiss();
         this.postList.set(null);
         this.reportar(err);
@@ -56,21 +54,21 @@ export class MisavisosPage extends InnerScreen {
     });
   }
 
-  getMisAvisosTiposRespuestas(): void {
+  private getMisAvisosTiposRespuestas(): void {
     void this.loading.present();
     this.api.misavisos_tipoRespuesta().subscribe({
       next: (tipos) => {
         void this.loading.dismiss();
         this.respuestaList.set(tipos);
       },
-      error: (err: HttpErrorResponse) => {
+      error: (err: unknown) => {
         void this.loading.dismiss();
         this.reportar(err);
       },
     });
   }
 
-  responder(id: number, respuesta: number): void {
+  protected responder(id: number, respuesta: number): void {
     this.api.GuardarRespuestaMisAvisos(id, respuesta).subscribe({
       next: () => reloadAppAt('/misavisos'),
       // A lost answer is silent: the notice stays unanswered and can be answered again.
@@ -88,12 +86,8 @@ export class MisavisosPage extends InnerScreen {
     return this.respuestaList().find((tipo) => mismoValor(aviso.respuesta, tipo.id));
   }
 
-  private reportar(err: HttpErrorResponse): void {
-    if (String(err.message).includes('Http failure response')) {
-      this.error.set(SIN_CONEXION);
-    } else {
-      plainAlert(JSON.stringify(err));
-    }
+  private reportar(err: unknown): void {
+    reportFailure(err, { connection: (message) => this.error.set(message) });
   }
 }
 

@@ -1,9 +1,8 @@
 import { DatePipe } from '@angular/common';
-import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
+import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -12,10 +11,10 @@ import { trashOutline } from 'ionicons/icons';
 import { FooterBarComponent } from '../frame/footer-bar.component';
 import { TitleBandComponent } from '../frame/title-band.component';
 import { reloadAppAt } from '../platform/app-reload';
-import { plainAlert } from '../platform/plain-alert';
 import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
+import { reportFailure } from '../service/request-failure';
 import { Objeto } from '../service/records';
 import { InnerScreen } from '../frame/inner-screen';
 
@@ -30,15 +29,14 @@ import { InnerScreen } from '../frame/inner-screen';
   styleUrl: './misobjetos.page.scss',
   imports: [IonContent, IonButton, IonIcon, DatePipe, TitleBandComponent, FooterBarComponent],
 })
-export class MisobjetosPage extends InnerScreen {
+export class MisobjetosPage extends InnerScreen implements ViewWillEnter {
   private readonly api = inject(ApiService);
   private readonly loading = inject(LoadingService);
   private readonly alert = inject(AlertService);
-  private readonly alertCtrl = inject(AlertController);
 
-  grupo: number | undefined;
-  readonly misobjetos = signal<Objeto[]>([]);
-  readonly error = signal('');
+  private readonly grupo = signal<number | undefined>(undefined);
+  protected readonly misobjetos = signal<Objeto[]>([]);
+  protected readonly error = signal('');
 
   constructor() {
     super();
@@ -49,7 +47,7 @@ export class MisobjetosPage extends InnerScreen {
         const grupo = params.get('grupo');
         if (grupo === null || grupo === '') return;
         try {
-          this.grupo = JSON.parse(grupo) as number;
+          this.grupo.set(JSON.parse(grupo) as number);
         } catch {
           // An address typed by hand with a group that is not JSON keeps the group held so far.
         }
@@ -62,32 +60,24 @@ export class MisobjetosPage extends InnerScreen {
     void this.loading.dismiss();
   }
 
-  getMisObjetos(): void {
-    this.api.obtenerObjetos(this.grupo as number).subscribe({
+  private getMisObjetos(): void {
+    this.api.obtenerObjetos(this.grupo() as number).subscribe({
       next: (objetos) => {
         this.misobjetos.set(objetos);
         this.error.set(objetos.length === 0 ? 'No hay objetos para mostrar.' : '');
       },
-      error: (err: HttpErrorResponse) => {
+      error: (err: unknown) => {
         void this.loading.dismiss();
         this.misobjetos.set([]);
-        if (String(err?.message).includes('Http failure response'))
-          this.error.set('Problemas de conexión :-(');
-        else plainAlert(JSON.stringify(err));
+        reportFailure(err, { connection: (message) => this.error.set(message) });
       },
     });
   }
 
-  async borrar(id: number, nombre: string): Promise<void> {
-    const confirmar = await this.alertCtrl.create({
-      header: 'Confirmar',
-      message: '¿Esta seguro de eliminar ' + nombre + '?',
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'OK', handler: () => this.eliminar(id, nombre) },
-      ],
-    });
-    await confirmar.present();
+  protected borrar(id: number, nombre: string): void {
+    void this.alert.confirm('Confirmar', '¿Esta seguro de eliminar ' + nombre + '?', () =>
+      this.eliminar(id, nombre),
+    );
   }
 
   private eliminar(id: number, nombre: string): void {

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 
-export type DevicePlatform = 'android' | 'ios' | 'web';
+type DevicePlatform = 'android' | 'ios' | 'web';
 
 /** Which kind of device the app runs on: decides the `mobile_so` letter of the device token. */
 export function devicePlatform(): DevicePlatform {

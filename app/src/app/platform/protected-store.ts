@@ -31,7 +31,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 @Injectable()
-export class WebProtectedStore extends ProtectedStore {
+class WebProtectedStore extends ProtectedStore {
   private readonly values = new Map<string, string>();
   private db: IDBDatabase | null = null;
   private key: CryptoKey | null = null;

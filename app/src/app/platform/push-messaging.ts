@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import { environment } from '../../environments/environment';
+import { inject, Injectable } from '@angular/core';
+import { SETTINGS } from '../../environments/environment';
 
 /** A notice as the push layer hands it to the app. */
 export interface PushNotice {
@@ -23,10 +23,10 @@ export abstract class PushMessaging {
 }
 
 /** Without a push service `PushManager.subscribe` never settles; past this the token request has failed. */
-export const TOKEN_TIMEOUT_MS = 10_000;
+const TOKEN_TIMEOUT_MS = 10_000;
 
 /** Marks the address the service worker opens when a notification is tapped with no window open. */
-export const TAPPED_MARKER = 'aviso';
+const TAPPED_MARKER = 'aviso';
 
 interface WorkerMessage {
   type?: string;
@@ -34,7 +34,8 @@ interface WorkerMessage {
   token?: string;
 }
 
-export class WebPushMessaging extends PushMessaging {
+class WebPushMessaging extends PushMessaging {
+  private readonly vapidPublicKey = inject(SETTINGS).vapidPublicKey;
   private registration: Promise<ServiceWorkerRegistration> | null = null;
 
   async getToken(): Promise<string> {
@@ -47,7 +48,7 @@ export class WebPushMessaging extends PushMessaging {
       if (existing) return existing;
       return registration.pushManager.subscribe({
         userVisibleOnly: true,
-        applicationServerKey: base64UrlToBytes(environment.vapidPublicKey),
+        applicationServerKey: base64UrlToBytes(this.vapidPublicKey),
       });
     };
     const subscription = await withTimeout(subscribe(), TOKEN_TIMEOUT_MS);

@@ -18,7 +18,7 @@ export interface Pixels {
 }
 
 /** The side of the centre square that the second pass sharpens: a power of two for the FFT. */
-export const CENTRE_SIDE = 256;
+const CENTRE_SIDE = 256;
 
 /**
  * The blur undone, as a Gaussian's sigma in pixels, and the filter's noise-to-signal ratio: lower

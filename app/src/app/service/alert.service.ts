@@ -1,25 +1,65 @@
 import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { releaseRootWhenNoOverlay } from '../platform/overlay-root';
+import { releaseRootWhenNoOverlay } from './overlay-root';
 
 /**
- * The app's message dialog with the single button "Aceptar". Messages are always shown as text:
- * the "<br>" marker becomes a line break by splitting on it, never by parsing HTML, so a name
- * that a user typed can hold any characters.
+ * The app's dialogs: every one goes through here, so that each releases the view hidden behind it
+ * once it is gone (see overlay-root.ts). Texts are always shown as text: the "<br>" marker of a
+ * message becomes a line break by splitting on it, never by parsing HTML, so a name that a user
+ * typed can hold any characters.
  */
+type AlertOptions = NonNullable<Parameters<AlertController['create']>[0]>;
+
 @Injectable({ providedIn: 'root' })
 export class AlertService {
   private readonly alertCtrl = inject(AlertController);
 
+  /** A message with the single button "Aceptar". */
   async presentAlert(header: string, subHeader: string, message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    await this.open({
       header: header || undefined,
       subHeader: subHeader || undefined,
       message: message ? message.split('<br>').join('\n') : undefined,
-      cssClass: 'orbel-alert',
       buttons: ['Aceptar'],
     });
-    void alert.onDidDismiss?.().then(releaseRootWhenNoOverlay);
-    await alert.present();
+  }
+
+  /**
+   * A question with "Cancelar" and "OK". `accepted` runs as "OK" is pressed, before the dialog
+   * leaves; "Cancelar" and the backdrop close it without a word.
+   */
+  async confirm(header: string, message: string, accepted: () => void): Promise<void> {
+    await this.open({
+      header,
+      message,
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'OK', handler: accepted },
+      ],
+    });
+  }
+
+  /**
+   * One text field with "Cancelar" and "Aceptar": resolves with the text as typed once "Aceptar"
+   * closes it, or null when "Cancelar" or the backdrop did.
+   */
+  async prompt(header: string, field: { name: string; placeholder: string }): Promise<string | null> {
+    const dialog = await this.open({
+      header,
+      inputs: [{ name: field.name, type: 'text', placeholder: field.placeholder }],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Aceptar', role: 'aceptar' },
+      ],
+    });
+    const { data, role } = await dialog.onDidDismiss<{ values?: Record<string, string> }>();
+    return role === 'aceptar' ? (data?.values?.[field.name] ?? '') : null;
+  }
+
+  private async open(options: AlertOptions) {
+    const dialog = await this.alertCtrl.create({ ...options, cssClass: 'orbel-alert' });
+    void dialog.onDidDismiss?.().then(releaseRootWhenNoOverlay);
+    await dialog.present();
+    return dialog;
   }
 }

@@ -1,7 +1,7 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
-import { environment } from '../../environments/environment';
+import { SETTINGS } from '../../environments/environment';
 import {
   AvisoEncontrado,
   DeviceToken,
@@ -24,6 +24,7 @@ import { TokenService } from './token.service';
 export class ApiService {
   private readonly http = inject(HttpClient);
   private readonly tokenService = inject(TokenService);
+  private readonly baseUrl = inject(SETTINGS).urlOrbelApi;
   private readonly headers = new HttpHeaders({ 'Content-Type': 'application/json' });
 
   misavisos(): Observable<NotificacionMensaje[]> {
@@ -88,6 +89,11 @@ export class ApiService {
     return this.get('/api/usuario', [['login', login ?? 'null']]);
   }
 
+  /** Creates an account (with `active` "N") or updates the caller's own. */
+  guardarUsuario(usuario: Usuario): Observable<ResultEnvelope> {
+    return this.post('/api/usuario', usuario);
+  }
+
   GuardarToken(record: DeviceToken): Observable<unknown> {
     return this.post('/api/notificacion_token', record);
   }
@@ -98,11 +104,11 @@ export class ApiService {
   }
 
   private get<T>(path: string, query: [string, string | number][]): Observable<T> {
-    return this.http.get<T>(environment.urlOrbelApi + path + queryString(query), { headers: this.headers });
+    return this.http.get<T>(this.baseUrl + path + queryString(query), { headers: this.headers });
   }
 
   private post<T>(path: string, body: object): Observable<T> {
-    return this.http.post<T>(environment.urlOrbelApi + path, body, { headers: this.headers });
+    return this.http.post<T>(this.baseUrl + path, body, { headers: this.headers });
   }
 }
 

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { releaseRootWhenNoOverlay } from '../platform/overlay-root';
+import { releaseRootWhenNoOverlay } from './overlay-root';
 
 /**
  * The busy overlay. One flag for the whole app: a dismissal that comes while an overlay is still

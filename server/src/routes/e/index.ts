@@ -14,7 +14,7 @@ import { type Limit } from '../../config.ts';
 import { FOUND_PREFIX, sharedContact } from '../../lib/finder-replies.ts';
 import { badRequest, forbidden, notFound, tooManyRequests } from '../../lib/errors.ts';
 import type { Verdict } from '../../lib/rate-limit.ts';
-import { parseSubscription } from '../../plugins/push.ts';
+import { parseSubscription } from '../../lib/push.ts';
 import {
   findReport,
   foldableNotice,
@@ -162,7 +162,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
     const byAddress = await hit(`e-report:addr:${request.ip}`, settings.limits.finderReportsPerAddress);
     if (!byAddress.allowed) return limited(reply, byAddress);
-    const { db, push } = app.orbel;
+    const { db } = app.orbel;
     const object = await findObjectByTypedCode(db, codigo);
     if (!object) return reply.redirect(`/e?codigo=${encodeURIComponent(codigo.slice(0, 200))}`, 303);
     const byLabel = await hit(`e-report:label:${object.codigo}`, settings.limits.finderReportsPerLabel);
@@ -185,7 +185,7 @@ const routes: FastifyPluginAsync = async (app) => {
         titulo,
         descripcion,
       });
-      push.notify(object.login, { title: titulo, body: descripcion, url: '/misavisos' });
+      app.push.notify(object.login, { title: titulo, body: descripcion, url: '/misavisos' });
     }
     const token = randomBytes(18).toString('base64url');
     await insertReport(db, {

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { OwnerContact } from '../../lib/finder-replies.ts';
 
-export class Markup {
+class Markup {
   constructor(readonly text: string) {}
   toString(): string {
     return this.text;
@@ -23,7 +23,7 @@ const ESCAPES: Record<string, string> = {
   "'": '&#39;',
 };
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 }
 
@@ -36,7 +36,7 @@ function render(value: Value): string {
   return escapeHtml(String(value));
 }
 
-export function html(strings: TemplateStringsArray, ...values: Value[]): Markup {
+function html(strings: TemplateStringsArray, ...values: Value[]): Markup {
   let out = strings[0]!;
   values.forEach((v, i) => (out += render(v) + strings[i + 1]!));
   return new Markup(out);
@@ -72,7 +72,7 @@ const LOGO = new Markup(
     '<rect x="41" y="34" width="10" height="10" rx="2" fill="#fff"/></svg>',
 );
 
-export const PRIVACY_LINE =
+const PRIVACY_LINE =
   'Lo que escribas y tu ubicación los ve solo el dueño del objeto. No usamos cookies ni te pedimos una cuenta.';
 
 interface PageOptions {

@@ -2,7 +2,8 @@
  * OAuth 2.0 token endpoint, resource owner password grant (RFC 6749 section 4.3), with the field
  * names the app sends. The body is parsed here rather than by the global parsers: the app's HTTP
  * layer may label a form-encoded body as text/plain or application/json, and the token request
- * must still work. Failed attempts are counted per account and per address.
+ * must still work. Failed attempts are counted per account and per address. The error codes are
+ * RFC 6749's; their descriptions are Spanish, like every other text of the API.
  */
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
@@ -75,19 +76,24 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const body = request.body as Fields | null | undefined;
       if (!body)
-        return oauthError(reply, 400, 'invalid_request', 'The body must be form-encoded, each field once.');
+        return oauthError(
+          reply,
+          400,
+          'invalid_request',
+          'El cuerpo va como formulario, cada campo una sola vez.',
+        );
       const { grant_type: grant, UserName: user, Password: password, client_id: clientId } = body;
-      if (!grant) return oauthError(reply, 400, 'invalid_request', 'grant_type is missing.');
+      if (!grant) return oauthError(reply, 400, 'invalid_request', 'Falta grant_type.');
       if (grant !== 'password')
-        return oauthError(reply, 400, 'unsupported_grant_type', 'Only grant_type=password.');
+        return oauthError(reply, 400, 'unsupported_grant_type', 'Solo se acepta grant_type=password.');
       const { db, settings, limiter } = app.orbel;
       if (!clientId || !sameText(clientId, settings.clientId)) {
-        return oauthError(reply, 401, 'invalid_client', 'Unknown client_id.');
+        return oauthError(reply, 401, 'invalid_client', 'El client_id no es el de esta aplicación.');
       }
-      if (!user) return oauthError(reply, 400, 'invalid_request', 'UserName is missing.');
-      if (password === undefined) return oauthError(reply, 400, 'invalid_request', 'Password is missing.');
+      if (!user) return oauthError(reply, 400, 'invalid_request', 'Falta UserName.');
+      if (password === undefined) return oauthError(reply, 400, 'invalid_request', 'Falta Password.');
       if (user.length > 200 || password.length > 1024) {
-        return oauthError(reply, 400, 'invalid_request', 'UserName or Password is too long.');
+        return oauthError(reply, 400, 'invalid_request', 'UserName o Password es demasiado largo.');
       }
 
       const accountKey = `token-fail:acct:${user}`;
@@ -103,7 +109,7 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
           reply,
           429,
           'temporarily_unavailable',
-          'Too many failed attempts; try again later.',
+          'Demasiados intentos fallidos; probá de nuevo más tarde.',
         );
       }
 
@@ -116,7 +122,7 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
           limiter.hit(accountKey, limits.tokenFailuresPerAccount),
           limiter.hit(addressKey, limits.tokenFailuresPerAddress),
         ]);
-        return oauthError(reply, 400, 'invalid_grant', 'Wrong user name or password.');
+        return oauthError(reply, 400, 'invalid_grant', 'Usuario o contraseña incorrectos.');
       }
 
       const isService = account.es_servicio === 1;

@@ -6,9 +6,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { LargeLogoComponent } from '../../frame/large-logo.component';
-import { plainAlert } from '../../platform/plain-alert';
 import { AlertService } from '../../service/alert.service';
 import { LoadingService } from '../../service/loading.service';
+import { reportFailure, RequestFailure } from '../../service/request-failure';
 import { TokenService } from '../../service/token.service';
 import { AuthService } from '../auth.service';
 
@@ -35,7 +35,7 @@ export class LoginPage implements OnInit {
     void this.loading.dismiss();
   }
 
-  login(): void {
+  protected login(): void {
     const { login, pswd } = this.form.getRawValue();
     this.tokenService.setUserName(login);
     this.tokenService.setUserPass(pswd);
@@ -45,22 +45,27 @@ export class LoginPage implements OnInit {
     });
   }
 
-  iraregistrar(): void {
+  protected iraregistrar(): void {
     void this.router.navigate(['register']);
   }
 
   private loginFailed(err: HttpErrorResponse): void {
-    const text = JSON.stringify(err);
-    if (err.status === 0) {
+    reportFailure(err, { own: (failure) => this.ownMessage(failure) });
+  }
+
+  /** No reply at all and a refused login have this screen's own words. */
+  private ownMessage(failure: RequestFailure): boolean {
+    if (failure.status === 0) {
       void this.alerts.presentAlert(
         'UPS!',
         '',
         'Detectamos problemas de conexión. Tenés internet o datos activos?.',
       );
-    } else if (text.includes('invalid_grant')) {
+    } else if (JSON.stringify(failure).includes('invalid_grant')) {
       void this.alerts.presentAlert('UPS!', '', 'El nombre de usuario o constraseña es incorrecto.');
     } else {
-      plainAlert(text);
+      return false;
     }
+    return true;
   }
 }

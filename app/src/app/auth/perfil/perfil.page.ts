@@ -13,8 +13,8 @@ import { ResultEnvelope, Usuario } from '../../service/records';
 import { TokenService } from '../../service/token.service';
 import { ValidacionesService } from '../../service/validaciones.service';
 import { AuthService } from '../auth.service';
-import { AutoEnvioComponent, PaisCelularComponent } from '../register/account-fields.component';
-import { mensajeDatosInvalidos, mensajeRechazo } from '../register/account-form';
+import { AutoEnvioComponent, PaisCelularComponent } from '../../account/account-fields.component';
+import { mensajeDatosInvalidos, mensajeRechazo } from '../../account/account-form';
 
 /**
  * The logged-in user's own account. It is loaded once per screen instance; the screen keeps the
@@ -57,7 +57,7 @@ export class PerfilPage implements OnInit {
     void this.platform.ready().then(() => this.getUsuario());
   }
 
-  getUsuario(): void {
+  private getUsuario(): void {
     void this.loading.present();
     this.api.obtenerUsuario(this.login()).subscribe({
       next: (cuenta: Usuario) => {
@@ -110,7 +110,7 @@ export class PerfilPage implements OnInit {
     });
   }
 
-  irHome(): void {
+  protected irHome(): void {
     void this.router.navigate(['/home']);
   }
 

@@ -1,18 +1,19 @@
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
+import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { environment } from '../../../environments/environment';
+import { SETTINGS } from '../../../environments/environment';
 import { LargeLogoComponent } from '../../frame/large-logo.component';
 import { AlertService } from '../../service/alert.service';
 import { ResultEnvelope, Usuario } from '../../service/records';
 import { TokenService } from '../../service/token.service';
 import { ValidacionesService } from '../../service/validaciones.service';
 import { AuthService } from '../auth.service';
-import { AutoEnvioComponent, PaisCelularComponent } from './account-fields.component';
-import { mensajeDatosInvalidos, mensajeRechazo } from './account-form';
+import { AutoEnvioComponent, PaisCelularComponent } from '../../account/account-fields.component';
+import { mensajeDatosInvalidos, mensajeRechazo } from '../../account/account-form';
 
 /**
  * Creates an account. Before an account exists there is no token of one's own, so the screen logs
@@ -34,12 +35,13 @@ import { mensajeDatosInvalidos, mensajeRechazo } from './account-form';
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
 })
-export class RegisterPage {
+export class RegisterPage implements ViewWillEnter {
   private readonly auth = inject(AuthService);
   private readonly tokenService = inject(TokenService);
   private readonly validaciones = inject(ValidacionesService);
   private readonly alerts = inject(AlertService);
   private readonly router = inject(Router);
+  private readonly settings = inject(SETTINGS);
 
   protected readonly form = new FormGroup({
     login: requerido(),
@@ -94,9 +96,10 @@ export class RegisterPage {
   }
 
   private loginCuentaServicio() {
-    this.tokenService.setUserName(environment.zup_user);
-    this.tokenService.setUserPass(environment.zup_pswd);
-    return this.auth.login({ login: environment.zup_user, pswd: environment.zup_pswd });
+    const { zup_user, zup_pswd } = this.settings;
+    this.tokenService.setUserName(zup_user);
+    this.tokenService.setUserPass(zup_pswd);
+    return this.auth.login({ login: zup_user, pswd: zup_pswd });
   }
 
   private registrado(usuario: Usuario, reply: ResultEnvelope): void {

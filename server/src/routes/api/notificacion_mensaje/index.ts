@@ -30,7 +30,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { db, limiter, settings, push } = app.orbel;
+      const { db, limiter, settings } = app.orbel;
       const body = request.body;
       const verdict = await limiter.hit(`notice:${request.caller.login}`, settings.limits.noticesPerUser);
       if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
@@ -43,9 +43,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         titulo: body.nombre,
         descripcion: body.descripcion,
       });
-      push.notify(body.receptor, { title: body.nombre, body: body.descripcion, url: NOTICES_URL });
+      app.push.notify(body.receptor, { title: body.nombre, body: body.descripcion, url: NOTICES_URL });
       try {
-        await sendContactToFinder(app.orbel, {
+        await sendContactToFinder(app, {
           finder: request.caller.login,
           owner: body.receptor,
           titulo: body.nombre,
@@ -92,7 +92,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (notice.receptor !== request.caller.login) throw forbidden();
       if (await setAnswer(db, id, respuesta)) {
         try {
-          await sendAnswerOnward(app.orbel, notice, answer);
+          await sendAnswerOnward(app, notice, answer);
         } catch (err) {
           request.log.error({ err }, 'answer not sent on to the finder');
         }

@@ -21,10 +21,10 @@ import {
 import { Envelope, failed, Id, Login, ok, withErrors } from '../../../schemas/common.ts';
 import { FoundObject, IdQuery, MAX_CODIGO, ObjectBody, ObjectRecord } from '../../../schemas/records.ts';
 
-export const CODE_TAKEN = 'UNIQUE KEY objeto.codigo: ese código ya está registrado.';
-export const CODE_EMPTY = 'codigo: la etiqueta no tiene código.';
-export const CODE_TOO_LONG = `codigo: el código supera los ${MAX_CODIGO} caracteres.`;
-export const GROUP_UNKNOWN = 'grupo: elegí uno de tus grupos.';
+const CODE_TAKEN = 'UNIQUE KEY objeto.codigo: ese código ya está registrado.';
+const CODE_EMPTY = 'codigo: la etiqueta no tiene código.';
+const CODE_TOO_LONG = `codigo: el código supera los ${MAX_CODIGO} caracteres.`;
+const GROUP_UNKNOWN = 'grupo: elegí uno de tus grupos.';
 
 type Found = NonNullable<Awaited<ReturnType<CodigoRead>>>;
 
@@ -149,7 +149,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const finder = request.caller.login;
       const verdict = hotLimiter.hit(`lookup:${finder}`, settings.limits.lookupsPerUser);
       // Remembered for a few minutes: the owner's contact data may then follow the finder's notice.
-      const seen = (found: Found) => recordLookup(app.orbel, finder, found.login, request.log);
+      const seen = (found: Found) => recordLookup(app, finder, found.login, request.log);
       return verdict instanceof Promise
         ? verdict.then((v) => lookUp(reads.byCodigo, codigo, v, seen))
         : lookUp(reads.byCodigo, codigo, verdict, seen);

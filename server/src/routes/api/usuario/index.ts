@@ -14,8 +14,8 @@ import { Envelope, failed, ok, withErrors } from '../../../schemas/common.ts';
 import { AccountBody, AccountReply, LoginQuery } from '../../../schemas/records.ts';
 import { assertCaller } from '../../../plugins/auth.ts';
 
-export const LOGIN_TAKEN = 'PRIMARY KEY usuario.login: ese nombre de usuario ya está registrado.';
-export const NAME_TAKEN = 'UNIQUE KEY usuario.name: ese alias ya está en uso.';
+const LOGIN_TAKEN = 'PRIMARY KEY usuario.login: ese nombre de usuario ya está registrado.';
+const NAME_TAKEN = 'UNIQUE KEY usuario.name: ese alias ya está en uso.';
 
 // Logins travel in URLs and are compared byte for byte: no surrounding blanks, no control characters.
 const LOGIN_PATTERN = /^[^\s\p{C}](?:[^\p{C}]*[^\s\p{C}])?$/u;

@@ -1,20 +1,16 @@
 import { HttpTestingController } from '@angular/common/http/testing';
-import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter, Router } from '@angular/router';
+import { Router } from '@angular/router';
 import { appTestingProviders } from '../../testing/app-testing';
 import { TokenService } from '../service/token.service';
 import { GrupoPage } from './grupo.page';
-
-@Component({ template: '' })
-class Blank {}
 
 const URL = '/api/objetoGrupo?login=ana';
 const SIN_CONEXION = 'Problemas de conexión :-(';
 
 async function setup() {
   TestBed.configureTestingModule({
-    providers: [appTestingProviders(), provideRouter([{ path: 'misobjetos', component: Blank }])],
+    providers: appTestingProviders({ routes: ['misobjetos'] }),
   });
   TestBed.inject(TokenService).setToken('token-de-prueba');
   TestBed.inject(TokenService).setUserName('ana');

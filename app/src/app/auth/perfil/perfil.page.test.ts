@@ -3,8 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { Usuario } from '../../service/records';
 import { TokenService } from '../../service/token.service';
-import { configureAccountScreen } from '../register/account-testing';
-import { settle } from '../../../testing/app-testing';
+import { appTestingProviders, settle } from '../../../testing/app-testing';
+import { FakeAlertController } from '../../../testing/fake-alert-controller';
 import { PerfilPage } from './perfil.page';
 
 const CUENTA: Usuario = {
@@ -19,7 +19,8 @@ const CUENTA: Usuario = {
 };
 
 async function setup(cuenta: Partial<Usuario> | null = CUENTA) {
-  const alertsSeen = configureAccountScreen(['perfil', 'home']);
+  TestBed.configureTestingModule({ providers: appTestingProviders({ routes: ['perfil', 'home'] }) });
+  const dialogs = TestBed.inject(FakeAlertController);
   const store = TestBed.inject(TokenService);
   store.setUserName('ana');
   store.setUserPass('Clave-1');
@@ -43,7 +44,7 @@ async function setup(cuenta: Partial<Usuario> | null = CUENTA) {
     http,
     store,
     router,
-    alertsSeen,
+    alertsSeen: dialogs.seen,
     el,
     field,
     type: async (values: Record<string, string>) => {

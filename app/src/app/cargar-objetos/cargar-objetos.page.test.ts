@@ -1,6 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { appTestingProviders, FakeLoadingController, settle } from '../../testing/app-testing';
 import { BarcodeScanner, ScanResult } from '../platform/barcode-scanner';
@@ -18,12 +17,10 @@ const COMBO_URL = '/api/objetoGrupo/combo?login=ana%20mar%C3%ADa';
 let http: HttpTestingController | null = null;
 
 async function setup() {
-  const dialogs = new FakeAlertController();
   let scanned: { resolve: (r: ScanResult) => void; reject: (e: unknown) => void } | null = null;
   TestBed.configureTestingModule({
     providers: [
       appTestingProviders(),
-      { provide: AlertController, useValue: dialogs },
       {
         provide: BarcodeScanner,
         useValue: {
@@ -32,6 +29,7 @@ async function setup() {
       },
     ],
   });
+  const dialogs = TestBed.inject(FakeAlertController);
   const loading = TestBed.inject(LoadingController) as unknown as FakeLoadingController;
   TestBed.inject(TokenService).setToken('token-de-prueba');
   TestBed.inject(TokenService).setUserName('ana maría');

@@ -1,46 +1,20 @@
 import { HttpTestingController } from '@angular/common/http/testing';
-import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { BarcodeScanner, ScanResult } from '../platform/barcode-scanner';
 import { TokenService } from '../service/token.service';
-import { appTestingProviders } from '../../testing/app-testing';
+import { appTestingProviders, settle } from '../../testing/app-testing';
+import { FakeAlertController } from '../../testing/fake-alert-controller';
 import { DevolverPage } from './devolver.page';
 
-@Component({ template: '' })
-class Blank {}
-
-interface AlertSeen {
-  header?: string;
-  subHeader?: string;
-  message?: string;
-}
-
 async function setup(scan: () => Promise<ScanResult>, userName: string | null = 'juan') {
-  const alertsSeen: AlertSeen[] = [];
   TestBed.configureTestingModule({
     providers: [
-      ...appTestingProviders([
-        { path: 'home', component: Blank },
-        { path: 'devolver', component: Blank },
-      ]),
+      ...appTestingProviders({ routes: ['home', 'devolver'] }),
       { provide: BarcodeScanner, useValue: { scan } },
-      {
-        provide: AlertController,
-        useValue: {
-          create: async (options: AlertSeen) => {
-            alertsSeen.push({
-              header: options.header,
-              subHeader: options.subHeader,
-              message: options.message,
-            });
-            return { present: async () => undefined };
-          },
-        },
-      },
     ],
   });
+  const dialogs = TestBed.inject(FakeAlertController);
   TestBed.inject(TokenService).setToken('token-de-prueba');
   if (userName !== null) TestBed.inject(TokenService).setUserName(userName);
   const router = TestBed.inject(Router);
@@ -49,13 +23,12 @@ async function setup(scan: () => Promise<ScanResult>, userName: string | null = 
   await fixture.whenStable();
   const el = fixture.nativeElement as HTMLElement;
   const plain = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-  const settle = () => new Promise((r) => setTimeout(r));
   return {
     http: TestBed.inject(HttpTestingController),
     router,
     el,
     plain,
-    alertsSeen,
+    alertsSeen: dialogs.seen,
     settle,
     scan: async () => {
       (el.querySelector('ion-button') as HTMLElement).click();

@@ -1,26 +1,13 @@
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { drawFrame, gaussianBlur, HEIGHT, WIDTH } from '../../app/bench/label-frames.mjs';
-import { CLIP, expect, guardedContext, test } from '../support/camera';
-import { findChromium } from '../support/chromium';
+import { CLIP, expect, guardedContext, launchWithCamera, test } from '../support/camera';
 import { createUser } from '../support/fixtures';
 import type { OrbelServer } from '../support/server';
-
-interface User {
-  login: string;
-  pswd: string;
-}
-
-async function logIn(page: Page, user: User) {
-  await page.goto('/');
-  await page.locator('input[placeholder="USUARIO"]').fill(user.login);
-  await page.locator('input[placeholder="CONTRASEÑA"]').fill(user.pswd);
-  await page.getByRole('button', { name: 'INGRESAR' }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
+import { choose, expectAlert, field, logIn, type Credentials } from '../support/ui';
 
 /** The API requests that change something, as "METHOD path", in the order sent. */
 function changes(page: Page): string[] {
@@ -40,8 +27,8 @@ async function openRegistration(page: Page) {
   await expect(page.locator('ion-select .select-text')).toHaveText('General');
 }
 
-const nombreField = (page: Page) => page.locator('input[placeholder="NOMBRE DEL OBJETO"]');
-const descripcionField = (page: Page) => page.locator('input[placeholder="DESCRIPCIÓN"]');
+const nombreField = (page: Page) => field(page, 'NOMBRE DEL OBJETO');
+const descripcionField = (page: Page) => field(page, 'DESCRIPCIÓN');
 const escanear = (page: Page) => page.getByRole('button', { name: 'ESCANEAR' });
 
 async function fillObject(page: Page, nombre: string, descripcion: string) {
@@ -49,19 +36,17 @@ async function fillObject(page: Page, nombre: string, descripcion: string) {
   await descripcionField(page).fill(descripcion);
 }
 
-/** Checks the alert dialog on top and closes it with "Aceptar". */
-async function expectAlert(page: Page, header: string, message: string) {
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText(header);
-  await expect(alert.locator('.alert-message')).toHaveText(message);
-  // Ionic leaves the screen aria-hidden when an alert closes while a busy overlay is still fading out.
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await alert.getByRole('button', { name: 'Aceptar' }).click();
-  await expect(alert).toHaveCount(0);
+/** Logs in, fills a new object on the registration screen and taps "ESCANEAR"; returns the scan view. */
+async function scanNewObject(page: Page, user: Credentials, nombre: string, descripcion: string) {
+  await logIn(page, user);
+  await openRegistration(page);
+  await fillObject(page, nombre, descripcion);
+  await escanear(page).click();
+  return page.getByRole('dialog', { name: 'Escanear código QR' });
 }
 
 /** The backend's view of a user's data, through the API as the app calls it. */
-async function backend(orbel: OrbelServer, guards: { secrets: Set<string> }, user: User) {
+async function backend(orbel: OrbelServer, guards: { secrets: Set<string> }, user: Credentials) {
   const token = await orbel.token(user.login, user.pswd);
   guards.secrets.add(token);
   return {
@@ -166,7 +151,10 @@ test.describe('registering objects with the camera', () => {
     await fillObject(page, 'Paraguas', 'Negro, mango de madera');
     await escanear(page).click();
     await expect(page.getByRole('dialog', { name: 'Escanear código QR' })).toBeVisible();
-    await expectAlert(page, 'Objeto agregado!', 'Bien! Ya tenés tu Paraguas identificado.');
+    await expectAlert(page, {
+      header: 'Objeto agregado!',
+      message: 'Bien! Ya tenés tu Paraguas identificado.',
+    });
 
     const { seen, closed } = await scanTimes();
     const latency = `${(closed - seen).toFixed(1)} ms`;
@@ -182,7 +170,7 @@ test.describe('registering objects with the camera', () => {
 
     await fillObject(page, 'Otro paraguas', 'Azul');
     await escanear(page).click();
-    await expectAlert(page, 'UPS!', 'ETQ-0001 no está disponible.');
+    await expectAlert(page, { header: 'UPS!', message: 'ETQ-0001 no está disponible.' });
     expect(sent.filter((c) => c !== 'POST /api/notificacion_token')).toEqual([
       'POST /api/objeto',
       'POST /api/objeto',
@@ -195,21 +183,14 @@ test.describe('registering objects with the camera', () => {
   test('a small label out of focus is still read', async ({ orbel, guards }) => {
     const ana = await createUser(orbel, guards, 'ana');
     const dir = mkdtempSync(join(tmpdir(), 'orbel-blurred-'));
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${blurredLabelClip(dir, 'https://orbel.example/o?codigo=ETQ-0002')}`,
-      ],
-    });
+    const browser = await launchWithCamera(blurredLabelClip(dir, 'https://orbel.example/o?codigo=ETQ-0002'));
     try {
       const { page, verify } = await guardedContext(browser, orbel, guards);
-      await logIn(page, ana);
-      await openRegistration(page);
-      await fillObject(page, 'Llavero', 'Chico, de cuero');
-      await escanear(page).click();
-      await expectAlert(page, 'Objeto agregado!', 'Bien! Ya tenés tu Llavero identificado.');
+      await scanNewObject(page, ana, 'Llavero', 'Chico, de cuero');
+      await expectAlert(page, {
+        header: 'Objeto agregado!',
+        message: 'Bien! Ya tenés tu Llavero identificado.',
+      });
       await browser.close();
       verify();
     } finally {
@@ -231,16 +212,15 @@ test.describe('registering objects with the camera', () => {
       const ana = await createUser(orbel, guards, 'ana');
       const page = await cameraPage(label);
       const sent = changes(page);
-      await logIn(page, ana);
-      await openRegistration(page);
-      await fillObject(page, 'Paraguas', 'Negro');
-      await escanear(page).click();
-      const view = page.getByRole('dialog', { name: 'Escanear código QR' });
+      const view = await scanNewObject(page, ana, 'Paraguas', 'Negro');
       if (label === null) {
         await expect(view.getByText('Apuntá la cámara al código QR de la etiqueta.')).toBeVisible();
         await view.getByRole('button', { name: 'Cancelar' }).click();
       }
-      await expectAlert(page, 'Error en URL', 'la url del QR no presenta el código del objeto.');
+      await expectAlert(page, {
+        header: 'Error en URL',
+        message: 'la url del QR no presenta el código del objeto.',
+      });
       await expect(nombreField(page)).toHaveValue('Paraguas');
       await expect(descripcionField(page)).toHaveValue('Negro');
       expect(sent.filter((c) => c !== 'POST /api/notificacion_token')).toEqual([]);
@@ -263,11 +243,7 @@ test.describe('registering objects with the camera', () => {
       ],
     ] as const) {
       const sent = changes(tab);
-      await logIn(tab, ana);
-      await openRegistration(tab);
-      await fillObject(tab, 'Bolso', 'Rojo');
-      await escanear(tab).click();
-      const view = tab.getByRole('dialog', { name: 'Escanear código QR' });
+      const view = await scanNewObject(tab, ana, 'Bolso', 'Rojo');
       await expect(view.getByRole('alert')).toHaveText('No pudimos usar la cámara.');
       await expect(view.getByText(detail)).toBeVisible();
       await view.getByRole('button', { name: 'Cerrar' }).click();
@@ -284,7 +260,7 @@ test.describe('registering objects with the camera', () => {
     await view
       .locator('input[type=file]')
       .setInputFiles({ name: 'etiqueta.png', mimeType: 'image/png', buffer: photo });
-    await expectAlert(page, 'Objeto agregado!', 'Bien! Ya tenés tu Bolso identificado.');
+    await expectAlert(page, { header: 'Objeto agregado!', message: 'Bien! Ya tenés tu Bolso identificado.' });
     expect((await (await backend(orbel, guards, ana)).objetos(0)).map((o) => o.codigo)).toEqual(['FOTO-1']);
   });
 
@@ -303,15 +279,8 @@ test.describe('registering objects with the camera', () => {
     const select = page.locator('ion-select');
     const shown = select.locator('.select-text');
 
-    const choose = async (entry: string) => {
-      await select.click();
-      const picker = page.locator('ion-alert.select-alert');
-      await picker.getByRole('radio', { name: entry }).click();
-      await picker.getByRole('button', { name: 'Seleccionar' }).click();
-      await expect(picker).toHaveCount(0);
-    };
     const newGroup = async (nombre: string) => {
-      await choose('Nuevo grupo…');
+      await choose(page, select, 'Nuevo grupo…');
       const dialog = page.locator('ion-alert').filter({ hasText: 'Ingresa el grupo:' });
       await dialog.getByPlaceholder('Nombre').fill(nombre);
       await dialog.getByRole('button', { name: 'Aceptar' }).click();
@@ -337,7 +306,10 @@ test.describe('registering objects with the camera', () => {
     // The object goes to the group selected.
     await fillObject(page, 'Mochila', 'Verde');
     await escanear(page).click();
-    await expectAlert(page, 'Objeto agregado!', 'Bien! Ya tenés tu Mochila identificado.');
+    await expectAlert(page, {
+      header: 'Objeto agregado!',
+      message: 'Bien! Ya tenés tu Mochila identificado.',
+    });
     await expect(shown).toHaveText('Bolsos');
     const bolsos = (await api.grupos()).find((g) => g.descripcion === 'Bolsos')!;
     expect((await api.objetos(bolsos.id)).map((o) => o.codigo)).toEqual(['ETQ-BOLSO']);

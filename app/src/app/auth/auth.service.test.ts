@@ -2,13 +2,14 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { environment } from '../../environments/environment';
 import { appTestingProviders, FakeLoadingController, settle } from '../../testing/app-testing';
 import { TokenService } from '../service/token.service';
 import { AuthService } from './auth.service';
 
 function setup() {
-  TestBed.configureTestingModule({ providers: appTestingProviders() });
+  TestBed.configureTestingModule({
+    providers: appTestingProviders({ settings: { tokenClientId: 'app-id' } }),
+  });
   const router = TestBed.inject(Router);
   const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
   return {
@@ -20,12 +21,10 @@ function setup() {
   };
 }
 
-const tokenUrl = () => environment.urlOrbelApi + '/token';
-const usuarioUrl = () => environment.urlOrbelApi + '/api/usuario';
+const tokenUrl = () => '/token';
+const usuarioUrl = () => '/api/usuario';
 
 describe('AuthService', () => {
-  beforeEach(() => (environment.tokenClientId = 'app-id'));
-
   it('login stores credentials before sending and the token before the caller hears of it', async () => {
     const { auth, tokens, backend } = setup();
     tokens.setTokenFCM('{"endpoint":"https://push.example/1"}');

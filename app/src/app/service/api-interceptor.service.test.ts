@@ -2,7 +2,6 @@ import { HttpClient } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { environment } from '../../environments/environment';
 import { appTestingProviders, settle } from '../../testing/app-testing';
 import { TokenService } from './token.service';
 
@@ -15,7 +14,7 @@ function setup(stored: { token?: string | null; user?: string; pass?: string }) 
   return { http: TestBed.inject(HttpClient), backend: TestBed.inject(HttpTestingController), tokens };
 }
 
-const tokenUrl = () => environment.urlOrbelApi + '/token';
+const tokenUrl = () => '/token';
 
 describe('ApiInterceptorService', () => {
   // The interceptor loads AuthService on first need; load it up front so timings stay put.

@@ -1,23 +1,18 @@
-import type { Page } from '@playwright/test';
 import { createUser, expect, test } from '../support/fixtures';
-
-async function closeAlert(page: Page) {
-  await page.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-}
+import { expectAlert, field, logIn, submitLogIn } from '../support/ui';
 
 test.describe('signing in', () => {
   test('the built app boots on the login screen with no console error', async ({ page, guards }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.locator('input[placeholder="USUARIO"]')).toBeVisible();
+    await expect(field(page, 'USUARIO')).toBeVisible();
     const ingresar = page.getByRole('button', { name: 'INGRESAR' });
     await expect(ingresar).toBeDisabled();
-    await page.locator('input[placeholder="USUARIO"]').fill('alguien');
+    await field(page, 'USUARIO').fill('alguien');
     await expect(ingresar).toBeDisabled();
-    await page.locator('input[placeholder="CONTRASEÑA"]').fill('   ');
+    await field(page, 'CONTRASEÑA').fill('   ');
     await expect(ingresar).toBeEnabled();
-    await page.locator('input[placeholder="USUARIO"]').fill('');
+    await field(page, 'USUARIO').fill('');
     await expect(ingresar).toBeDisabled();
     // the refused automatic login of a first launch is an expected 400 in the network log only
     expect(guards.consoleErrors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
@@ -29,11 +24,7 @@ test.describe('signing in', () => {
     guards,
   }) => {
     const ana = await createUser(orbel, guards, 'ana', 'Ana & <b>Co</b>');
-    await page.goto('/');
-    await page.locator('input[placeholder="USUARIO"]').fill(ana.login);
-    await page.locator('input[placeholder="CONTRASEÑA"]').fill(ana.pswd);
-    await page.getByRole('button', { name: 'INGRESAR' }).click();
-    await expect(page).toHaveURL(/\/home$/);
+    await logIn(page, ana);
     await expect(page.getByText('Hola, Ana & <b>Co</b>')).toBeVisible();
 
     // The token and the password are not readable in clear from any of the browser's stores.
@@ -76,21 +67,16 @@ test.describe('signing in', () => {
   }) => {
     const ana = await createUser(orbel, guards, 'ana');
     await page.goto('/');
-    const user = page.locator('input[placeholder="USUARIO"]');
-    const pass = page.locator('input[placeholder="CONTRASEÑA"]');
-    await user.fill(ana.login);
-    await pass.fill('equivocada');
     guards.secrets.add('equivocada');
-    await page.getByRole('button', { name: 'INGRESAR' }).click();
-    await expect(page.getByText('El nombre de usuario o constraseña es incorrecto.')).toBeVisible();
-    await closeAlert(page);
+    await submitLogIn(page, { login: ana.login, pswd: 'equivocada' });
+    await expectAlert(page, { header: 'UPS!', message: 'El nombre de usuario o constraseña es incorrecto.' });
 
     await orbel.stop();
     await page.getByRole('button', { name: 'INGRESAR' }).click();
-    await expect(
-      page.getByText('Detectamos problemas de conexión. Tenés internet o datos activos?.'),
-    ).toBeVisible();
-    await closeAlert(page);
+    await expectAlert(page, {
+      header: 'UPS!',
+      message: 'Detectamos problemas de conexión. Tenés internet o datos activos?.',
+    });
     await orbel.start();
 
     await page.route('**/token', (route) => route.fulfill({ status: 500, json: { error: 'server_error' } }));
@@ -108,11 +94,7 @@ test.describe('signing in', () => {
 
   test('the footer and the home buttons open their screens', async ({ page, orbel, guards }) => {
     const ana = await createUser(orbel, guards, 'ana');
-    await page.goto('/');
-    await page.locator('input[placeholder="USUARIO"]').fill(ana.login);
-    await page.locator('input[placeholder="CONTRASEÑA"]').fill(ana.pswd);
-    await page.getByRole('button', { name: 'INGRESAR' }).click();
-    await expect(page).toHaveURL(/\/home$/);
+    await logIn(page, ana);
     const home = page.locator('app-home');
     for (const [control, url] of [
       [home.getByRole('button', { name: 'Cargar objetos' }), /\/cargar-objetos$/],
@@ -138,11 +120,7 @@ test('without a connection, a screen opened for the first time still shows its p
   guards,
 }) => {
   const ana = await createUser(orbel, guards, 'ana');
-  await page.goto('/');
-  await page.locator('input[placeholder="USUARIO"]').fill(ana.login);
-  await page.locator('input[placeholder="CONTRASEÑA"]').fill(ana.pswd);
-  await page.getByRole('button', { name: 'INGRESAR' }).click();
-  await expect(page).toHaveURL(/\/home$/);
+  await logIn(page, ana);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {

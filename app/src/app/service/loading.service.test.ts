@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { settle } from '../../testing/app-testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { FakeAlertController, FakeDialog } from '../../testing/fake-alert-controller';
 import { AlertService } from './alert.service';
 import { LoadingService } from './loading.service';
 
@@ -99,12 +101,11 @@ describe('LoadingService', () => {
 
 describe('AlertService', () => {
   function alertSetup() {
-    const created: Record<string, unknown>[] = [];
-    const ctrl = {
-      create: async (o: Record<string, unknown>) => (created.push(o), { present: async () => undefined }),
-    };
-    TestBed.configureTestingModule({ providers: [{ provide: AlertController, useValue: ctrl }] });
-    return { alerts: TestBed.inject(AlertService), created };
+    TestBed.configureTestingModule({
+      providers: [{ provide: AlertController, useClass: FakeAlertController }],
+    });
+    const dialogs = TestBed.inject(AlertController) as unknown as FakeAlertController;
+    return { alerts: TestBed.inject(AlertService), dialogs };
   }
 
   it.each([
@@ -120,9 +121,53 @@ describe('AlertService', () => {
   ])(
     'presentAlert(%j, %j, %j) shows text with one "Aceptar" button',
     async (header, sub, message, expected) => {
-      const { alerts, created } = alertSetup();
+      const { alerts, dialogs } = alertSetup();
       await alerts.presentAlert(header, sub, message);
-      expect(created[0]).toMatchObject({ ...expected, buttons: ['Aceptar'] });
+      expect(dialogs.last().options).toMatchObject({ ...expected, buttons: ['Aceptar'] });
     },
   );
+
+  it.each([
+    ['"OK"', (d: FakeDialog) => d.press('OK'), 1],
+    ['"Cancelar"', (d: FakeDialog) => d.press('Cancelar'), 0],
+    ['the backdrop', (d: FakeDialog) => d.backdrop(), 0],
+  ])('confirm runs its action on %s only', async (_case, close, runs) => {
+    const { alerts, dialogs } = alertSetup();
+    const accepted = vi.fn();
+    await alerts.confirm('Confirmar', '¿Seguro?', accepted);
+    expect(dialogs.shown()).toEqual([['Confirmar', undefined, '¿Seguro?']]);
+    expect(dialogs.last().buttons).toEqual(['Cancelar', 'OK']);
+    close(dialogs.last());
+    expect(accepted).toHaveBeenCalledTimes(runs);
+  });
+
+  it.each([
+    ['"Aceptar" with a text', (d: FakeDialog) => d.press('Aceptar', { grupo: ' Bolsos' }), ' Bolsos'],
+    ['"Aceptar" with the field empty', (d: FakeDialog) => d.press('Aceptar', {}), ''],
+    ['"Cancelar" with a text', (d: FakeDialog) => d.press('Cancelar', { grupo: 'Bolsos' }), null],
+    ['the backdrop', (d: FakeDialog) => d.backdrop(), null],
+  ])('prompt answers %s with %j', async (_case, close, expected) => {
+    const { alerts, dialogs } = alertSetup();
+    const answer = alerts.prompt('Ingresa el grupo:', { name: 'grupo', placeholder: 'Nombre' });
+    await settle();
+    expect(dialogs.last().inputs).toEqual([{ name: 'grupo', type: 'text', placeholder: 'Nombre' }]);
+    expect(dialogs.last().buttons).toEqual(['Cancelar', 'Aceptar']);
+    close(dialogs.last());
+    expect(await answer).toBe(expected);
+  });
+
+  it.each([
+    ['presentAlert', (a: AlertService) => void a.presentAlert('UPS!', '', 'Algo falló.')],
+    ['confirm', (a: AlertService) => void a.confirm('Confirmar', '¿Seguro?', () => undefined)],
+    ['prompt', (a: AlertService) => void a.prompt('Ingresa el grupo:', { name: 'g', placeholder: 'N' })],
+  ])('%s gives the app back to screen readers once it is closed', async (_case, open) => {
+    document.body.innerHTML = '<ion-app><ion-router-outlet aria-hidden="true"></ion-router-outlet></ion-app>';
+    const { alerts, dialogs } = alertSetup();
+    open(alerts);
+    await settle();
+    dialogs.last().backdrop();
+    await settle();
+    expect(document.querySelector('ion-router-outlet')?.hasAttribute('aria-hidden')).toBe(false);
+    document.body.innerHTML = '';
+  });
 });

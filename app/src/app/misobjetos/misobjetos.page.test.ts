@@ -1,19 +1,15 @@
 import { registerLocaleData } from '@angular/common';
 import { HttpTestingController } from '@angular/common/http/testing';
 import localeEsAr from '@angular/common/locales/es-AR';
-import { Component, LOCALE_ID } from '@angular/core';
+import { LOCALE_ID } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter, Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Router } from '@angular/router';
 import { appTestingProviders } from '../../testing/app-testing';
 import { FakeAlertController } from '../../testing/fake-alert-controller';
 import { TokenService } from '../service/token.service';
 import { MisobjetosPage } from './misobjetos.page';
 
 registerLocaleData(localeEsAr);
-
-@Component({ template: '' })
-class Blank {}
 
 const OBJETO = {
   id: 31,
@@ -27,15 +23,10 @@ const OBJETO = {
 const SIN_CONEXION = 'Problemas de conexión :-(';
 
 async function setup(address = '/misobjetos?grupo=7') {
-  const dialogs = new FakeAlertController();
   TestBed.configureTestingModule({
-    providers: [
-      appTestingProviders(),
-      provideRouter([{ path: 'misobjetos', component: Blank }]),
-      { provide: LOCALE_ID, useValue: 'es-AR' },
-      { provide: AlertController, useValue: dialogs },
-    ],
+    providers: [appTestingProviders({ routes: ['misobjetos'] }), { provide: LOCALE_ID, useValue: 'es-AR' }],
   });
+  const dialogs = TestBed.inject(FakeAlertController);
   TestBed.inject(TokenService).setToken('token-de-prueba');
   TestBed.inject(TokenService).setUserName('ana');
   await TestBed.inject(Router).navigateByUrl(address);

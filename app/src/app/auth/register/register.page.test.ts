@@ -1,10 +1,9 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { environment } from '../../../environments/environment';
 import { TokenService } from '../../service/token.service';
-import { configureAccountScreen } from './account-testing';
-import { settle } from '../../../testing/app-testing';
+import { appTestingProviders, settle } from '../../../testing/app-testing';
+import { FakeAlertController } from '../../../testing/fake-alert-controller';
 import { RegisterPage } from './register.page';
 
 const TYPED = {
@@ -18,8 +17,13 @@ const TYPED = {
 };
 
 async function setup() {
-  Object.assign(environment, { zup_user: 'registro', zup_pswd: 'clave-servicio', tokenClientId: 'cli' });
-  const alertsSeen = configureAccountScreen(['register', 'inicio', 'home']);
+  TestBed.configureTestingModule({
+    providers: appTestingProviders({
+      routes: ['register', 'inicio', 'home'],
+      settings: { zup_user: 'registro', zup_pswd: 'clave-servicio', tokenClientId: 'cli' },
+    }),
+  });
+  const dialogs = TestBed.inject(FakeAlertController);
   const router = TestBed.inject(Router);
   await router.navigateByUrl('/register');
   const fixture = TestBed.createComponent(RegisterPage);
@@ -39,7 +43,7 @@ async function setup() {
     http,
     store,
     router,
-    alertsSeen,
+    alertsSeen: dialogs.seen,
     tokenRequest,
     /** Types into the fields as Ionic's inputs report it. */
     type: async (values: Partial<typeof TYPED>) => {

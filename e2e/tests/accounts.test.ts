@@ -1,17 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { createUser, expect, test } from '../support/fixtures';
-
-const DATOS_INVALIDOS = 'Datos invalidos';
-
-async function logIn(page: Page, login: string, pswd: string) {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  const form = page.locator('app-login');
-  await form.getByPlaceholder('USUARIO').locator('input').fill(login);
-  await form.getByPlaceholder('CONTRASEÑA').locator('input').fill(pswd);
-  await form.getByRole('button', { name: 'INGRESAR' }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
+import { choose, expectAlert, field, logIn } from '../support/ui';
 
 /** The registration screen, reached as a user does: from the login screen's link. */
 async function openRegister(page: Page): Promise<Locator> {
@@ -20,17 +9,6 @@ async function openRegister(page: Page): Promise<Locator> {
   await page.locator('app-login').getByRole('button', { name: 'Registrarme!' }).click();
   await expect(page).toHaveURL(/\/register$/);
   return page.locator('app-register');
-}
-
-const input = (screen: Locator, placeholder: string) =>
-  screen.getByPlaceholder(placeholder, { exact: true }).locator('input');
-
-async function chooseCountry(page: Page, screen: Locator, country: string) {
-  await screen.locator('ion-select').click();
-  const dialog = page.locator('ion-alert');
-  await dialog.getByRole('radio', { name: country }).click();
-  await dialog.getByRole('button', { name: 'Seleccionar' }).click();
-  await expect(dialog).toBeHidden();
 }
 
 interface Alta {
@@ -44,33 +22,13 @@ interface Alta {
 }
 
 async function fillRegister(page: Page, screen: Locator, a: Alta) {
-  await input(screen, 'USUARIO').fill(a.login);
-  await input(screen, 'NOMBRE A MOSTRAR').fill(a.name);
-  await input(screen, 'nombre@ejemplo.com').fill(a.email);
-  await input(screen, 'CONTRASEÑA').fill(a.pswd);
-  await input(screen, 'CONFIRMAR CONTRASEÑA').fill(a.confirmar);
-  await chooseCountry(page, screen, a.pais);
-  await input(screen, 'Cod. Area + Número').fill(a.celular);
-}
-
-/** The one alert showing, with its header and its lines. */
-async function theAlert(page: Page): Promise<{ header: string; lines: string[] }> {
-  const alert = page.locator('ion-alert');
-  await expect(alert).toHaveCount(1);
-  const message = alert.locator('.alert-message');
-  return {
-    header: (await alert.locator('.alert-title').innerText()).trim(),
-    lines:
-      (await message.count()) && (await message.innerText()) ? (await message.innerText()).split('\n') : [],
-  };
-}
-
-async function accept(page: Page) {
-  // Ionic leaves the page hidden from assistive technology (aria-hidden on the router outlet) when
-  // an alert is closed while a busy overlay is still leaving; a person sees the spinner go first.
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await field(screen, 'USUARIO').fill(a.login);
+  await field(screen, 'NOMBRE A MOSTRAR').fill(a.name);
+  await field(screen, 'nombre@ejemplo.com').fill(a.email);
+  await field(screen, 'CONTRASEÑA').fill(a.pswd);
+  await field(screen, 'CONFIRMAR CONTRASEÑA').fill(a.confirmar);
+  await choose(page, screen.locator('ion-select'), a.pais);
+  await field(screen, 'Cod. Area + Número').fill(a.celular);
 }
 
 test.describe('registration', () => {
@@ -146,8 +104,7 @@ test.describe('registration', () => {
     await fillRegister(page, screen, typed);
     await screen.getByRole('button', { name: 'REGISTRARME!' }).click();
 
-    expect(await theAlert(page)).toEqual({ header: 'UPS!', lines: ['ana no está disponible.'] });
-    await accept(page);
+    await expectAlert(page, { header: 'UPS!', message: 'ana no está disponible.' });
     await expect(page).toHaveURL(/\/register$/);
     const values = await Promise.all(
       [
@@ -157,7 +114,7 @@ test.describe('registration', () => {
         'CONTRASEÑA',
         'CONFIRMAR CONTRASEÑA',
         'Cod. Area + Número',
-      ].map((p) => input(screen, p).inputValue()),
+      ].map((p) => field(screen, p).inputValue()),
     );
     expect(values).toEqual(['ana', 'Ana Dos', 'ana2@example.com', pswd, pswd, '612 34 56 78']);
     await expect(screen.locator('ion-select')).toHaveJSProperty('value', 'ES');
@@ -184,15 +141,14 @@ test.describe('registration', () => {
       celular: '(201) 155-0123',
     });
     await screen.getByRole('button', { name: 'REGISTRARME!' }).click();
-    expect(await theAlert(page)).toEqual({
-      header: DATOS_INVALIDOS,
-      lines: [
+    await expectAlert(page, {
+      header: 'Datos invalidos',
+      message: [
         'Verifique el numero de celular.',
         'Verifique la casilla de email.',
         'La contraseña es diferente a la confirmada.',
       ],
     });
-    await accept(page);
     expect(posts).toEqual([]);
   });
 });
@@ -204,41 +160,40 @@ test.describe('profile', () => {
     guards,
   }) => {
     const ana = await createUser(orbel, guards, 'ana', 'Ana');
-    await logIn(page, ana.login, ana.pswd);
+    await logIn(page, ana);
     await page.locator('app-home').getByRole('button', { name: 'Mi perfil' }).click();
     await expect(page).toHaveURL(/\/perfil$/);
     const screen = page.locator('app-perfil');
     await expect(screen.getByText('Hola, Ana!')).toBeVisible();
     await expect(screen.getByText('USUARIO: ana')).toBeVisible();
-    await expect(input(screen, 'NOMBRE')).toHaveValue('Ana');
-    await expect(input(screen, 'nombre@ejemplo.com')).toHaveValue('ana@example.com');
-    await expect(input(screen, 'CONTRASEÑA')).toHaveValue('');
+    await expect(field(screen, 'NOMBRE')).toHaveValue('Ana');
+    await expect(field(screen, 'nombre@ejemplo.com')).toHaveValue('ana@example.com');
+    await expect(field(screen, 'CONTRASEÑA')).toHaveValue('');
     await expect(screen.locator('ion-select')).toHaveJSProperty('value', 'AR');
-    await expect(input(screen, 'Cod. Area + Número')).toHaveValue('11 2345 6789');
+    await expect(field(screen, 'Cod. Area + Número')).toHaveValue('11 2345 6789');
     // Registered without landline and address: both must be filled before the first save.
     const guardar = screen.getByRole('button', { name: 'Guardar!' });
     await expect(guardar).toBeDisabled();
 
-    await input(screen, 'NOMBRE').fill('Ana María');
-    await input(screen, 'TELÉFONO FIJO').fill('011 4555 1234');
-    await input(screen, 'DIRECCIÓN').fill('Av. Siempreviva 742');
-    await chooseCountry(page, screen, 'Brasil');
-    await input(screen, 'Cod. Area + Número').fill('(11) 91234-5678');
+    await field(screen, 'NOMBRE').fill('Ana María');
+    await field(screen, 'TELÉFONO FIJO').fill('011 4555 1234');
+    await field(screen, 'DIRECCIÓN').fill('Av. Siempreviva 742');
+    await choose(page, screen.locator('ion-select'), 'Brasil');
+    await field(screen, 'Cod. Area + Número').fill('(11) 91234-5678');
     await screen.locator('ion-checkbox').click();
     await guardar.click();
 
     await expect(page).toHaveURL(/\/home$/);
-    expect(await theAlert(page)).toEqual({ header: 'Se actualizó tu información con exito!', lines: [] });
-    await accept(page);
+    await expectAlert(page, { header: 'Se actualizó tu información con exito!' });
     await expect(page.locator('app-home').getByText('Hola, Ana María')).toBeVisible();
 
     await page.locator('app-home').getByRole('button', { name: 'Mi perfil' }).click();
     const again = page.locator('app-perfil');
     await expect(again.getByText('Hola, Ana María!')).toBeVisible();
-    await expect(input(again, 'TELÉFONO FIJO')).toHaveValue('011 4555 1234');
-    await expect(input(again, 'DIRECCIÓN')).toHaveValue('Av. Siempreviva 742');
+    await expect(field(again, 'TELÉFONO FIJO')).toHaveValue('011 4555 1234');
+    await expect(field(again, 'DIRECCIÓN')).toHaveValue('Av. Siempreviva 742');
     await expect(again.locator('ion-select')).toHaveJSProperty('value', 'BR');
-    await expect(input(again, 'Cod. Area + Número')).toHaveValue('(11) 91234-5678');
+    await expect(field(again, 'Cod. Area + Número')).toHaveValue('(11) 91234-5678');
     await expect(again.locator('ion-checkbox')).toHaveJSProperty('checked', true);
   });
 
@@ -249,25 +204,24 @@ test.describe('profile', () => {
   }) => {
     await createUser(orbel, guards, 'beto', 'Beto');
     const ana = await createUser(orbel, guards, 'ana', 'Ana');
-    await logIn(page, ana.login, ana.pswd);
+    await logIn(page, ana);
     await page.locator('app-home').getByRole('button', { name: 'Mi perfil' }).click();
     const screen = page.locator('app-perfil');
-    await expect(input(screen, 'NOMBRE')).toHaveValue('Ana');
-    await input(screen, 'NOMBRE').fill('Beto');
-    await input(screen, 'TELÉFONO FIJO').fill('011 4555 1234');
-    await input(screen, 'DIRECCIÓN').fill('Calle 1');
+    await expect(field(screen, 'NOMBRE')).toHaveValue('Ana');
+    await field(screen, 'NOMBRE').fill('Beto');
+    await field(screen, 'TELÉFONO FIJO').fill('011 4555 1234');
+    await field(screen, 'DIRECCIÓN').fill('Calle 1');
     await screen.getByRole('button', { name: 'Guardar!' }).click();
 
-    expect(await theAlert(page)).toEqual({ header: 'UPS!', lines: ['Beto no está disponible.'] });
-    await accept(page);
+    await expectAlert(page, { header: 'UPS!', message: 'Beto no está disponible.' });
     await expect(page).toHaveURL(/\/perfil$/);
-    await expect(input(screen, 'NOMBRE')).toHaveValue('Beto');
+    await expect(field(screen, 'NOMBRE')).toHaveValue('Beto');
 
     // The same session carries on: another name saves, and home greets with it.
-    await input(screen, 'NOMBRE').fill('Ana B.');
+    await field(screen, 'NOMBRE').fill('Ana B.');
     await screen.getByRole('button', { name: 'Guardar!' }).click();
     await expect(page).toHaveURL(/\/home$/);
-    await accept(page);
+    await expectAlert(page, { header: 'Se actualizó tu información con exito!' });
     await expect(page.locator('app-home').getByText('Hola, Ana B.')).toBeVisible();
     // And so does the next launch's automatic login with the stored credentials.
     await page.goto('/');
@@ -281,11 +235,11 @@ test.describe('profile', () => {
     guards,
   }) => {
     const ana = await createUser(orbel, guards, 'ana');
-    await logIn(page, ana.login, ana.pswd);
+    await logIn(page, ana);
     await page.locator('app-home').getByRole('button', { name: 'Mi perfil' }).click();
     await page.locator('app-perfil').getByRole('button', { name: 'Cerrar sesión' }).click();
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.locator('app-login').getByPlaceholder('CONTRASEÑA').locator('input')).toHaveValue('');
+    await expect(field(page.locator('app-login'), 'CONTRASEÑA')).toHaveValue('');
     expect(await page.evaluate(() => localStorage.getItem('USER_NAME'))).toBeNull();
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);

@@ -1,8 +1,8 @@
-import { type Kysely, sql } from 'kysely';
-import type { Dialect } from '../connect.ts';
+import { type ColumnDefinitionBuilder, type Kysely, sql } from 'kysely';
+import type { Dialect } from '../types.ts';
 
 /** Seeded answers an owner can send back to whoever found the object. */
-export const RESPONSE_TYPES = [
+const RESPONSE_TYPES = [
   { id: 1, descripcion: '¡Gracias! Ya te escribo' },
   { id: 2, descripcion: 'Dejalo en objetos perdidos' },
   { id: 3, descripcion: 'Te llamo en un rato' },
@@ -12,6 +12,8 @@ export const RESPONSE_TYPES = [
 // Constraint names are fixed so that a key violation can be told apart the same way on both engines.
 export function initial(dialect: Dialect) {
   const idType = dialect === 'postgres' ? 'serial' : 'integer';
+  const generatedId = (c: ColumnDefinitionBuilder) =>
+    dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
   const epochType = dialect === 'postgres' ? 'bigint' : 'integer';
 
   return {
@@ -56,9 +58,7 @@ export function initial(dialect: Dialect) {
 
       await db.schema
         .createTable('objeto_grupo')
-        .addColumn('id', idType, (c) =>
-          dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
-        )
+        .addColumn('id', idType, generatedId)
         .addColumn('login', 'text', (c) => c.notNull().references('usuario.login').onDelete('cascade'))
         .addColumn('descripcion', 'text', (c) => c.notNull())
         .addUniqueConstraint('objeto_grupo_uk', ['login', 'descripcion'])
@@ -66,9 +66,7 @@ export function initial(dialect: Dialect) {
 
       await db.schema
         .createTable('objeto')
-        .addColumn('id', idType, (c) =>
-          dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
-        )
+        .addColumn('id', idType, generatedId)
         .addColumn('codigo', 'text', (c) => c.notNull())
         .addColumn('nombre', 'text', (c) => c.notNull())
         .addColumn('descripcion', 'text', (c) => c.notNull())
@@ -85,9 +83,7 @@ export function initial(dialect: Dialect) {
 
       await db.schema
         .createTable('notificacion_mensaje')
-        .addColumn('id', idType, (c) =>
-          dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
-        )
+        .addColumn('id', idType, generatedId)
         .addColumn('receptor', 'text', (c) => c.notNull().references('usuario.login').onDelete('cascade'))
         .addColumn('remitente', 'text', (c) => c.notNull())
         .addColumn('emisor', 'text', (c) => c.notNull())

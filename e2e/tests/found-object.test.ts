@@ -1,47 +1,7 @@
-import type { Page } from '@playwright/test';
-import { expect, test as cameraTest } from '../support/camera';
 import { createUser } from '../support/fixtures';
-import {
-  ServiceWorkerControl,
-  stubPushSubscription,
-  tapNotification,
-  TestPushService,
-} from '../support/push-service';
-import { OrbelServer, runSettings } from '../support/server';
-
-/** The real server, trusting and accepting the test's own push service. */
-const test = cameraTest.extend<{ pushService: TestPushService }>({
-  pushService: async ({}, use) => {
-    const service = await TestPushService.start(runSettings().vapidPublicKey);
-    await use(service);
-    expect(service.refused, 'pushes the push service refused').toEqual([]);
-    await service.stop();
-  },
-  orbel: async ({ pushService }, use) => {
-    const server = new OrbelServer(runSettings(), pushService.serverEnv());
-    await server.start();
-    await use(server);
-    await server.dispose();
-  },
-});
-
-async function logIn(page: Page, user: { login: string; pswd: string }) {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.locator('input[placeholder="USUARIO"]').fill(user.login);
-  await page.locator('input[placeholder="CONTRASEÑA"]').fill(user.pswd);
-  await page.getByRole('button', { name: 'INGRESAR' }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
-
-async function expectAlert(page: Page, header: string, subHeader: string | null, message: string) {
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText(header);
-  if (subHeader !== null) await expect(alert.locator('.alert-sub-title')).toHaveText(subHeader);
-  await expect(alert.locator('.alert-message')).toHaveText(message);
-  await alert.getByRole('button', { name: 'Aceptar' }).click();
-  await expect(alert).toHaveCount(0);
-}
+import { expect, test } from '../support/push-fixture';
+import { ServiceWorkerControl, stubPushSubscription, tapNotification } from '../support/push-service';
+import { expectAlert, field, logIn } from '../support/ui';
 
 test('a found object reaches its owner as a push notice, which opens the notices to be answered', async ({
   orbel,
@@ -69,10 +29,13 @@ test('a found object reaches its owner as a push notice, which opens the notices
   await logIn(ownerPage, owner);
   expect((await registered).ok()).toBe(true);
   await ownerPage.getByRole('button', { name: 'Cargar objetos' }).click();
-  await ownerPage.locator('input[placeholder="NOMBRE DEL OBJETO"]').fill('Mochila roja');
-  await ownerPage.locator('input[placeholder="DESCRIPCIÓN"]').fill('Con un llavero de Orbel');
+  await field(ownerPage, 'NOMBRE DEL OBJETO').fill('Mochila roja');
+  await field(ownerPage, 'DESCRIPCIÓN').fill('Con un llavero de Orbel');
   await ownerPage.getByRole('button', { name: 'ESCANEAR' }).click();
-  await expectAlert(ownerPage, 'Objeto agregado!', null, 'Bien! Ya tenés tu Mochila roja identificado.');
+  await expectAlert(ownerPage, {
+    header: 'Objeto agregado!',
+    message: 'Bien! Ya tenés tu Mochila roja identificado.',
+  });
 
   // 2. The finder, on another phone, scans the same label from the return screen and is thanked at home.
   const finderPage = await cameraPage(label);
@@ -82,12 +45,11 @@ test('a found object reaches its owner as a push notice, which opens the notices
   await expect(finderPage.getByRole('heading', { name: 'Genial hallador!' })).toBeVisible();
   await finderPage.getByRole('button', { name: 'ESCANEAR QR' }).click();
   await expect(finderPage).toHaveURL(/\/home$/);
-  await expectAlert(
-    finderPage,
-    'Gracias!',
-    'Ya se le informó al dueño',
-    'en breve te responderá el dueño sobre Mochila roja encontrado.',
-  );
+  await expectAlert(finderPage, {
+    header: 'Gracias!',
+    subHeader: 'Ya se le informó al dueño',
+    message: 'en breve te responderá el dueño sobre Mochila roja encontrado.',
+  });
 
   // 3. The server pushes the notice through the push service; the owner's phone, with the app
   //    in the background, shows it.

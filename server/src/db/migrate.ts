@@ -1,0 +1,56 @@
+/**
+ * The schema's history. Migrations are named by the full timestamp of when they were written, so
+ * that their order (Kysely runs them sorted by name) is the order they were made in, whatever
+ * words follow the timestamp.
+ */
+import { type Migration, Migrator, sql } from 'kysely';
+import { initial } from './migrations/2026-12-23T063924-initial.ts';
+import { objetosVersion } from './migrations/2026-12-23T070714-objetos-version.ts';
+import { finderReports } from './migrations/2026-12-23T150000-finder-reports.ts';
+import type { Db, Dialect } from './types.ts';
+
+/** Kysely's record of the migrations already run in a database. */
+const MIGRATION_TABLE = 'kysely_migration';
+
+/**
+ * Names that earlier versions recorded for the same migrations. Kysely refuses to run when a
+ * recorded name is not among the known migrations, so a database made before a rename gets its
+ * records renamed first; the migrations themselves are unchanged and are not run again.
+ */
+const FORMER_NAMES: Record<string, string> = {
+  '2026-12-23-initial': '2026-12-23T063924-initial',
+  '2026-12-23-objetos-version': '2026-12-23T070714-objetos-version',
+};
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '2026-12-23T063924-initial': initial(dialect),
+    '2026-12-23T070714-objetos-version': objetosVersion,
+    '2026-12-23T150000-finder-reports': finderReports(dialect),
+  };
+}
+
+async function renameFormerRecords(db: Db): Promise<void> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === MIGRATION_TABLE)) return;
+  await db.transaction().execute(async (trx) => {
+    for (const [former, current] of Object.entries(FORMER_NAMES)) {
+      await sql`UPDATE ${sql.table(MIGRATION_TABLE)} SET name = ${current} WHERE name = ${former}`.execute(
+        trx,
+      );
+    }
+  });
+}
+
+export async function migrate(db: Db, dialect: Dialect): Promise<void> {
+  await renameFormerRecords(db);
+  const all = migrations(dialect);
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => all } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, {
+      cause: error,
+    });
+  }
+}

@@ -1,0 +1,203 @@
+/**
+ * Delivery of found-object notices to the owner's devices. The notice is already stored when
+ * delivery starts, and delivery runs after the reply: a slow or failing push service never fails
+ * or delays the request. Web subscriptions go through Web Push (VAPID, RFC 8291); native tokens
+ * through FCM when a credentials file is configured. Logs name the device kind and the push
+ * service's host, never a token or subscription key.
+ */
+import { readFileSync } from 'node:fs';
+import https from 'node:https';
+import type { FastifyBaseLogger } from 'fastify';
+import webpush from 'web-push';
+import type { Settings } from '../config.ts';
+import type { Db } from '../db/types.ts';
+import { deleteDevice, type Device, devicesOf } from '../repositories/devices.ts';
+
+interface PushMessage {
+  title: string;
+  body: string;
+  url: string;
+}
+
+interface WebSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+function hostAllowed(host: string, allowed: string[]): boolean {
+  const h = host.toLowerCase();
+  return allowed.some((a) => (a.startsWith('.') ? h.endsWith(a) : h === a));
+}
+
+/** Reads a PushSubscription's JSON text; returns a reason when it is not one we can send to. */
+export function parseSubscription(
+  text: string,
+  allowedHosts: string[],
+): { sub: WebSubscription } | { reason: string } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { reason: 'no es una suscripción push en JSON' };
+  }
+  const v = value as Partial<WebSubscription> | null;
+  if (!v || typeof v.endpoint !== 'string' || !v.keys || typeof v.keys !== 'object') {
+    return { reason: 'la suscripción push necesita endpoint y keys' };
+  }
+  const { p256dh, auth } = v.keys as Partial<WebSubscription['keys']>;
+  if (typeof p256dh !== 'string' || typeof auth !== 'string' || !B64URL.test(p256dh) || !B64URL.test(auth)) {
+    return { reason: 'las claves de la suscripción push no son válidas' };
+  }
+  let url: URL;
+  try {
+    url = new URL(v.endpoint);
+  } catch {
+    return { reason: 'el endpoint de la suscripción push no es una URL' };
+  }
+  if (url.protocol !== 'https:' || !hostAllowed(url.hostname, allowedHosts)) {
+    return { reason: 'el endpoint de la suscripción push no es un servicio push conocido' };
+  }
+  return { sub: { endpoint: v.endpoint, keys: { p256dh, auth } } };
+}
+
+type FcmSend = (token: string, msg: PushMessage) => Promise<void>;
+
+export class PushService {
+  private readonly pending = new Set<Promise<void>>();
+  private readonly agent?: https.Agent;
+  private fcm?: Promise<FcmSend | undefined>;
+  private fcmSkipLogged = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly settings: Settings,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    if (settings.pushCaFile) {
+      this.agent = new https.Agent({ ca: readFileSync(settings.pushCaFile), keepAlive: true });
+    }
+  }
+
+  /** Starts delivery to every device of `login` and returns at once. */
+  notify(login: string, msg: PushMessage): void {
+    this.track(this.deliver(login, msg));
+  }
+
+  /** Resolves once every delivery started so far has finished (used at shutdown and in tests). */
+  async idle(): Promise<void> {
+    while (this.pending.size) await Promise.allSettled([...this.pending]);
+  }
+
+  private async deliver(login: string, msg: PushMessage): Promise<void> {
+    const devices = await devicesOf(this.db, login);
+    await Promise.all(
+      devices.map((d) =>
+        d.mobile_so === 'w'
+          ? this.sendWeb(d.token, msg, () => deleteDevice(this.db, d.device_key))
+          : this.sendNative(d, msg),
+      ),
+    );
+  }
+
+  /**
+   * Starts delivery to one web subscription that belongs to no account (a finder's browser);
+   * `gone` runs when the subscription is unusable or the push service says it is gone.
+   */
+  notifySubscription(subscription: string, msg: PushMessage, gone: () => Promise<void>): void {
+    this.track(this.sendWeb(subscription, msg, gone));
+  }
+
+  private track(delivery: Promise<void>): void {
+    const job = delivery.catch((err: unknown) => {
+      this.log.error({ err: errorSummary(err) }, 'push delivery failed');
+    });
+    this.pending.add(job);
+    void job.finally(() => this.pending.delete(job));
+  }
+
+  private async sendWeb(subscription: string, msg: PushMessage, gone: () => Promise<void>): Promise<void> {
+    const parsed = parseSubscription(subscription, this.settings.pushAllowedHosts);
+    if ('reason' in parsed) {
+      this.log.warn('stored web push subscription is no longer acceptable; removed');
+      await gone();
+      return;
+    }
+    const host = new URL(parsed.sub.endpoint).host;
+    const payload = JSON.stringify({ title: msg.title, body: msg.body, data: { url: msg.url } });
+    try {
+      const res = await webpush.sendNotification(parsed.sub, payload, {
+        vapidDetails: this.settings.vapid,
+        TTL: 24 * 3600,
+        urgency: 'high',
+        timeout: 10_000,
+        ...(this.agent ? { agent: this.agent } : {}),
+      });
+      this.log.info({ pushHost: host, status: res.statusCode }, 'web push sent');
+    } catch (err) {
+      const status = (err as { statusCode?: number }).statusCode;
+      if (status === 404 || status === 410) {
+        await gone();
+        this.log.info({ pushHost: host, status }, 'web push subscription gone; removed');
+      } else {
+        this.log.warn({ pushHost: host, status, err: errorSummary(err) }, 'web push failed');
+      }
+    }
+  }
+
+  private async sendNative(device: Device, msg: PushMessage): Promise<void> {
+    const send = await this.fcmSender();
+    if (!send) {
+      if (!this.fcmSkipLogged) {
+        this.fcmSkipLogged = true;
+        this.log.info('FCM credentials not configured (ORBEL_FCM_CREDENTIALS); native push skipped');
+      }
+      return;
+    }
+    try {
+      await send(device.token, msg);
+      this.log.info({ so: device.mobile_so }, 'fcm push sent');
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (
+        code === 'messaging/registration-token-not-registered' ||
+        code === 'messaging/invalid-registration-token'
+      ) {
+        await deleteDevice(this.db, device.device_key);
+        this.log.info({ so: device.mobile_so, code }, 'fcm token gone; removed');
+      } else {
+        this.log.warn({ so: device.mobile_so, code }, 'fcm push failed');
+      }
+    }
+  }
+
+  private fcmSender(): Promise<FcmSend | undefined> {
+    const file = this.settings.fcmCredentialsFile;
+    if (!file) return Promise.resolve(undefined);
+    this.fcm ??= (async () => {
+      // Loaded only when configured: the SDK is large and most installations never need it.
+      const { cert, initializeApp } = await import('firebase-admin/app');
+      const { getMessaging } = await import('firebase-admin/messaging');
+      const app = initializeApp(
+        { credential: cert(JSON.parse(readFileSync(file, 'utf8'))) },
+        `orbel-${process.pid}`,
+      );
+      const messaging = getMessaging(app);
+      return async (token: string, msg: PushMessage) => {
+        await messaging.send({
+          token,
+          notification: { title: msg.title, body: msg.body },
+          data: { url: msg.url },
+        });
+      };
+    })();
+    return this.fcm;
+  }
+}
+
+/** An error's kind and message only: web-push errors carry the request, keys included. */
+function errorSummary(err: unknown): { type: string; message: string } {
+  if (err instanceof Error) return { type: err.name, message: err.message.slice(0, 200) };
+  return { type: typeof err, message: '' };
+}

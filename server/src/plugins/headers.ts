@@ -1,0 +1,84 @@
+/**
+ * The one header policy of every reply. App pages get helmet's full set with a policy that lets
+ * the app and its scanner work; JSON replies (the API and the token endpoint) are never rendered
+ * as pages, so they need no page policy, only to be taken for what they are and kept out of
+ * shared caches (they carry personal data).
+ *
+ * Our policy is the same for every reply, so running helmet's middleware per request only repeats
+ * the same work: it runs once here against a recording response, and the headers it set are then
+ * copied onto each reply.
+ */
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import fp from 'fastify-plugin';
+import helmet, { type HelmetOptions } from 'helmet';
+
+// Angular inlines critical CSS and swaps the full stylesheet in with this one handler.
+const STYLESHEET_SWAP = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: string | number) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown;
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err) => (failure = err));
+  if (failure) throw failure;
+  return headers;
+}
+
+function pageHeaders(hsts: boolean): Record<string, string> {
+  const headers = helmetHeaders({
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'", "'wasm-unsafe-eval'", "'unsafe-hashes'", STYLESHEET_SWAP],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'media-src': ["'self'", 'blob:', 'mediastream:'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'"],
+        'worker-src': ["'self'"],
+        'manifest-src': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    // The scanner needs the camera; nothing embeds our pages, and nothing of ours is cross-origin.
+    crossOriginEmbedderPolicy: false,
+    hsts: hsts ? { maxAge: 31536000 } : false,
+  });
+  headers['permissions-policy'] = 'camera=(self), microphone=(), geolocation=()';
+  return headers;
+}
+
+export default fp<{ hsts: boolean }>(
+  async (app, { hsts }) => {
+    const page = pageHeaders(hsts);
+    const json: Record<string, string> = {
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-resource-policy': 'same-origin',
+      'cache-control': 'no-store',
+      ...(page['strict-transport-security']
+        ? { 'strict-transport-security': page['strict-transport-security'] }
+        : {}),
+    };
+    app.addHook('onRequest', (request, reply, done) => {
+      const url = request.url;
+      const api = url.startsWith('/api/') || url === '/token' || url.startsWith('/token?');
+      reply.headers(api ? json : page);
+      done();
+    });
+  },
+  { name: 'headers', dependencies: [] },
+);
