@@ -88,10 +88,13 @@ test('with location and push: the owner answers in the app, the answer shows at 
   browser,
   orbel,
   guards,
-  page: ownerPage,
+  cameraPage,
   pushService,
 }) => {
   const { owner } = await ownerWithObject(orbel, guards, 'K7QP-3XM2', 'Mochila roja');
+  // The owner's phone is another browser: the DevTools view of service workers that delivers the
+  // finder's push must see the finder's worker alone, not the app's.
+  const ownerPage = await cameraPage(null);
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     baseURL: orbel.url,
@@ -120,6 +123,9 @@ test('with location and push: the owner answers in the app, the answer shows at 
   ).toBeVisible();
   shownAsPush(subscription, await (await registered).request().postData());
   expect(await finder.evaluate(() => localStorage.getItem('orbel-avisos'))).toContain(link);
+  // Watched from now on: a push handed over right as the DevTools view opens can be lost.
+  const sw = await ServiceWorkerControl.attach(finder);
+  await sw.ready();
 
   // The owner reads the notice, with the map link, and answers it in the app.
   await logIn(ownerPage, owner);
@@ -141,7 +147,6 @@ test('with location and push: the owner answers in the app, the answer shows at 
     body: 'Paso a buscarlo hoy',
     data: { url: '/e' },
   });
-  const sw = await ServiceWorkerControl.attach(finder);
   await finder.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
   await sw.deliverPush(push.text);
   await expect

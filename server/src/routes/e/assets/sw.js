@@ -20,6 +20,8 @@ self.addEventListener('push', function (event) {
       self.registration.showNotification(String(msg.title || 'Orbel'), {
         body: String(msg.body || ''),
         lang: 'es-AR',
+        // One notice per report: a later answer replaces the earlier one.
+        tag: 'orbel-respuesta',
         data: { url: url },
       }),
       self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(function (windows) {
