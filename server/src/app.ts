@@ -13,6 +13,7 @@ import errors from './plugins/errors.ts';
 import headers from './plugins/headers.ts';
 import push from './plugins/push.ts';
 import webApp from './plugins/web-app.ts';
+import etiquetas from './routes/api/etiquetas/index.ts';
 import mensajeTipoRespuesta from './routes/api/mensaje_tiporespuesta/index.ts';
 import notificacionMensaje from './routes/api/notificacion_mensaje/index.ts';
 import notificacionToken from './routes/api/notificacion_token/index.ts';
@@ -21,6 +22,7 @@ import objetoGrupo from './routes/api/objetoGrupo/index.ts';
 import objetoGrupoAdd from './routes/api/objetoGrupoadd/index.ts';
 import usuario from './routes/api/usuario/index.ts';
 import finderPage from './routes/e/index.ts';
+import { requestForLog } from './lib/request-log.ts';
 import token from './routes/token/index.ts';
 import { ErrorReply } from './schemas/common.ts';
 
@@ -53,7 +55,12 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const logger: FastifyServerOptions['logger'] =
     options.logger === false
       ? false
-      : { level: settings.logLevel, ...(options.logger === true ? {} : options.logger), redact: REDACT };
+      : {
+          level: settings.logLevel,
+          ...(options.logger === true ? {} : options.logger),
+          redact: REDACT,
+          serializers: { req: requestForLog },
+        };
 
   const app = Fastify({
     logger,
@@ -107,6 +114,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       api.register(objeto, { prefix: '/objeto' });
       api.register(notificacionMensaje, { prefix: '/notificacion_mensaje' });
       api.register(mensajeTipoRespuesta, { prefix: '/mensaje_tiporespuesta' });
+      api.register(etiquetas, { prefix: '/etiquetas' });
     },
     { prefix: '/api' },
   );

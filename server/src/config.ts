@@ -26,13 +26,12 @@ interface RateLimits {
   finderPagesPerAddress: Limit;
   finderReportsPerAddress: Limit;
   finderReportsPerLabel: Limit;
+  labelIssuesPerUser: Limit;
 }
 
 export interface Settings {
   host: string;
   port: number;
-  /** Where people reach this service; labels carry `<publicUrl>/e?codigo=<code>`. No trailing slash. */
-  publicUrl: string;
   dataDir: string;
   /** PostgreSQL connection string; when absent the embedded SQLite file is used. */
   databaseUrl?: string;
@@ -44,6 +43,8 @@ export interface Settings {
   fcmCredentialsFile?: string;
   tls?: { certFile: string; keyFile: string };
   appDir: string;
+  /** Where finders reach this service: labels carry `<publicUrl>/e?codigo=<code>`. No trailing slash. */
+  publicUrl: string;
   corsOrigins: string[];
   redisUrl?: string;
   /** Extra CA certificate (PEM file) trusted for push service connections. */
@@ -77,6 +78,7 @@ export const DEFAULT_LIMITS: RateLimits = {
   finderPagesPerAddress: { limit: 120, windowSec: 60 * 60 },
   finderReportsPerAddress: { limit: 10, windowSec: 60 * 60 },
   finderReportsPerLabel: { limit: 20, windowSec: 24 * 60 * 60 },
+  labelIssuesPerUser: { limit: 20, windowSec: 60 * 60 },
 };
 
 interface StoredSecrets {
@@ -114,25 +116,6 @@ function trustProxyFrom(value: string | undefined): boolean | number | string {
   if (value === 'true') return true;
   if (/^\d+$/.test(value)) return Number(value);
   return value;
-}
-
-function publicUrlFrom(value: string | undefined, scheme: string, host: string, port: number): string {
-  if (!value) return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error('ORBEL_PUBLIC_URL must be an absolute http(s) URL');
-  }
-  if (!/^https?:$/.test(url.protocol) || url.search || url.hash) {
-    throw new Error('ORBEL_PUBLIC_URL must be an http(s) URL without query or fragment');
-  }
-  return url.toString().replace(/\/+$/, '');
-}
-
-/** The address a label carries: the finder's page with the label code. */
-export function labelUrl(publicUrl: string, codigo: string): string {
-  return `${publicUrl}/e?codigo=${encodeURIComponent(codigo)}`;
 }
 
 /**
@@ -178,10 +161,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const host = env.HOST || '127.0.0.1';
   const port = intFrom(env.PORT, 8100, 'PORT');
+  const ownAddress = `${tlsCert ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
   return {
     host,
     port,
-    publicUrl: publicUrlFrom(env.ORBEL_PUBLIC_URL, tlsCert ? 'https' : 'http', host, port),
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     sqliteFile: path.join(dataDir, 'orbel.sqlite'),
@@ -196,6 +180,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fcmCredentialsFile: env.ORBEL_FCM_CREDENTIALS || undefined,
     tls: tlsCert && tlsKey ? { certFile: tlsCert, keyFile: tlsKey } : undefined,
     appDir: path.resolve(env.ORBEL_APP_DIR || path.join(repoRoot, 'app', 'dist', 'app', 'browser')),
+    publicUrl: (env.ORBEL_PUBLIC_URL || ownAddress).replace(/\/+$/, ''),
     corsOrigins: (env.ORBEL_CORS_ORIGINS || '')
       .split(',')
       .map((s) => s.trim())

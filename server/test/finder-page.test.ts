@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../src/app.ts';
 import { form, forEachDatabase, type Harness } from './helpers.ts';
 
 const OWNER = 'zz-propietaria';
@@ -72,6 +73,7 @@ forEachDatabase(
       await addObject(owner, OWNER, 'ORB-1', 'Mochila <b>roja</b>');
       await addObject(owner, OWNER, 'ORB-2', 'Paraguas');
       await addObject(owner, OWNER, 'ORB-3', 'Llaves');
+      await addObject(owner, OWNER, 'K7QP-3XM2', 'Termo');
       await addObject(shy, SHY, 'SHY-1', 'Bufanda');
     });
 
@@ -85,6 +87,8 @@ forEachDatabase(
           ['Mochila &lt;b&gt;roja&lt;/b&gt;', 'AVISAR AL DUEÑO', '¿Dónde está? ¿Cómo te contactamos?'],
           ['<b>roja', 'Ana Dueña', '5555'],
         ],
+        // Typed by hand: found by the label's printed code, which the form then sends.
+        ['/e?codigo=k7qp%203xm2', 200, ['Termo', 'name="codigo" value="K7QP-3XM2"'], ['Esta etiqueta']],
         [
           '/e?codigo=NADA-%3Cscript%3E',
           200,
@@ -292,6 +296,31 @@ forEachDatabase(
       assert.equal(list.length, 2, 'one answer goes back, the first');
       assert.equal(list[0].titulo, `Respuesta sobre Llaves: ${tipos[0].descripcion}`);
       assert.equal(list[0].respuesta, -1);
+    });
+
+    test('the private link never reaches a log line', async () => {
+      const lines: string[] = [];
+      const logged = buildApp({
+        settings: h.settings,
+        logger: { stream: { write: (line: string) => lines.push(line) } },
+      });
+      try {
+        await logged.ready();
+        const sent = await logged.inject({
+          method: 'POST',
+          url: '/e',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: form({ codigo: 'ORB-2', mensaje: 'Registrado' }),
+        });
+        const link = linkOf(sent);
+        assert.equal((await logged.inject(link)).statusCode, 200);
+        assert.equal((await logged.inject(`${link}/estado`)).statusCode, 200);
+      } finally {
+        await logged.close();
+      }
+      const text = lines.join('');
+      assert.match(text, /"url":"\/e\/r\/…\/estado"/);
+      assert.doesNotMatch(text, /\/e\/r\/[A-Za-z0-9_-]{24}/);
     });
 
     test('no public reply names an owner’s login', () => {

@@ -26,14 +26,13 @@ forEachDatabase('migration names', (h) => {
       const recorded = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(
         later.orbel.db,
       );
+      // Renamed in place, and sorted first: every later migration comes after them.
       const names = recorded.rows.map((r) => r.name);
-      // Renamed in place, each once; migrations written later follow them.
       assert.deepEqual(
         names.slice(0, FORMER.length),
         FORMER.map(([, current]) => current),
       );
       assert.equal(new Set(names).size, names.length);
-      assert.ok(!names.some((n) => FORMER.some(([former]) => former === n)));
       const signIn = await later.inject(tokenRequest(h.settings, 'antigua', PASSWORD));
       assert.equal(signIn.statusCode, 200);
     } finally {

@@ -25,6 +25,10 @@ export const routes: Routes = [
   },
   { path: 'devolver', loadComponent: () => import('./devolver/devolver.page').then((m) => m.DevolverPage) },
   {
+    path: 'etiquetas',
+    loadComponent: () => import('./etiquetas/etiquetas.page').then((m) => m.EtiquetasPage),
+  },
+  {
     path: 'misavisos',
     loadComponent: () => import('./misavisos/misavisos.page').then((m) => m.MisavisosPage),
   },

@@ -60,6 +60,14 @@ interface ObjetoTable {
   fecha: string;
 }
 
+interface EtiquetaTable {
+  /** In its printed form, XXXX-XXXX. */
+  codigo: string;
+  /** The account the code is reserved for. */
+  login: string;
+  creado: string;
+}
+
 interface NotificacionMensajeTable {
   id: Generated<number>;
   receptor: string;
@@ -104,6 +112,7 @@ export interface Database {
   device_token: DeviceTokenTable;
   objeto_grupo: ObjetoGrupoTable;
   objeto: ObjetoTable;
+  etiqueta: EtiquetaTable;
   notificacion_mensaje: NotificacionMensajeTable;
   mensaje_tiporespuesta: MensajeTipoRespuestaTable;
   reporte_hallazgo: ReporteHallazgoTable;

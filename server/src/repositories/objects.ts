@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { DatabaseHandle } from '../db/connect.ts';
 import type { Db, Dialect, NewObjeto, Objeto } from '../db/types.ts';
+import { typedCodeCandidates } from '../lib/label-code.ts';
 
 /** Every change to an account's objects also moves its list version (see ListCache). */
 async function bumpVersion(db: Db, login: string): Promise<void> {
@@ -135,15 +136,28 @@ export const codigoRead = (handle: DatabaseHandle): CodigoRead =>
     record: (v): FoundRow => ({ codigo: v[0] as string, nombre: v[1] as string, login: v[2] as string }),
   });
 
+const queryRead =
+  (db: Db): CodigoRead =>
+  (codigo) =>
+    db
+      .selectFrom('objeto')
+      .select(['codigo', 'nombre', 'login'])
+      .where('codigo', '=', codigo)
+      .executeTakeFirst();
+
 /**
- * The object behind a code that a finder typed (or a label carried) on the finder's page. Only
- * what that page may show: never the owner's login beyond the server.
+ * The object that a scanned or typed code names: the code exactly as given, and only when that
+ * names nothing, its printed form (see lib/label-code.ts). `read` is the prepared lookup on the
+ * hot path; without it a query does. At once (no promise) when `read` answers at once.
  */
-export async function findObjectByTypedCode(db: Db, typed: string): Promise<FoundRow | undefined> {
-  if (typed === '' || typed.length > 200) return undefined;
-  return db
-    .selectFrom('objeto')
-    .select(['codigo', 'nombre', 'login'])
-    .where('codigo', '=', typed)
-    .executeTakeFirst();
+export function findObjectByTypedCode(
+  db: Db,
+  typed: string,
+  read: CodigoRead = queryRead(db),
+): Promise<FoundRow | undefined> | FoundRow | undefined {
+  const [exact, printed] = typedCodeCandidates(typed) as [string, string?];
+  const orPrinted = (found: FoundRow | undefined) =>
+    found ?? (printed === undefined ? undefined : read(printed));
+  const found = read(exact);
+  return found instanceof Promise ? found.then(orPrinted) : orPrinted(found);
 }

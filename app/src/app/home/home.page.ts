@@ -58,6 +58,11 @@ export class HomePage extends InnerScreen implements OnInit, ViewWillEnter {
     });
   }
 
+  /** Sheets of fresh labels to print. */
+  irEtiquetas(): void {
+    void this.router.navigate(['/etiquetas']);
+  }
+
   /** The finder's way to the return screen. */
   protected irDevolver(): void {
     void this.router.navigate(['/devolver']);

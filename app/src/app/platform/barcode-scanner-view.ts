@@ -1,4 +1,4 @@
-import { cameraReverse, flashlight, image } from 'ionicons/icons';
+import { cameraReverse, flashlight, image, keypad } from 'ionicons/icons';
 import type { ScanResult } from './barcode-scanner';
 import { qrDetector, type QrDetector } from './barcode-decoder';
 import styles from './barcode-scanner-view.css' with { loader: 'text' };
@@ -11,6 +11,8 @@ import { centreSquare, readFrame, type Pixels } from './qr-frame';
  *
  * Cancel resolves with an empty text. Without a camera, or with the permission refused, the view
  * says so and rejects once the user closes it; a photo of the label can still be decoded then.
+ * "Escribir el código" closes the view with a result that asks the caller for the typed code
+ * (a damaged label, no camera): the dialog belongs to the app, not to this layer.
  * The camera is released whenever the view closes.
  */
 
@@ -22,7 +24,7 @@ const TEXTS = {
   missing: 'No encontramos una cámara en este dispositivo.',
   busy: 'La cámara está siendo usada por otra aplicación.',
   decoder: 'No pudimos iniciar el lector de códigos.',
-  photoHint: 'También podés leer el código de una foto.',
+  photoHint: 'También podés leer el código de una foto o escribirlo.',
   readingPhoto: 'Leyendo la foto…',
   noCodeInPhoto: 'No encontramos un código QR en la foto. Probá con otra.',
 };
@@ -40,6 +42,7 @@ export class ScanView {
   private readonly closeButton = el('button', 'orbel-scan-cancel');
   private readonly photoButton = el('button', 'orbel-scan-photo');
   private readonly photoInput = el('input', 'orbel-scan-file');
+  private readonly typeButton = el('button', 'orbel-scan-photo');
   private stream: MediaStream | null = null;
   private cameras: string[] = [];
   private torchOn = false;
@@ -76,6 +79,8 @@ export class ScanView {
     this.closeButton.textContent = 'Cancelar';
     this.photoButton.type = 'button';
     this.photoButton.append(icon(image), document.createTextNode('Leer una foto'));
+    this.typeButton.type = 'button';
+    this.typeButton.append(icon(keypad), document.createTextNode('Escribir el código'));
     photoInput.type = 'file';
     photoInput.accept = 'image/*';
     photoInput.hidden = true;
@@ -84,6 +89,7 @@ export class ScanView {
     this.closeButton.addEventListener('click', () => this.closeByUser());
     this.photoButton.addEventListener('click', () => photoInput.click());
     photoInput.addEventListener('change', () => void this.readPhoto());
+    this.typeButton.addEventListener('click', () => this.finish('', true));
     this.torchButton.addEventListener('click', () => void this.toggleTorch());
     this.flipButton.addEventListener('click', () => void this.nextCamera());
     document.addEventListener('keydown', this.onKey);
@@ -91,7 +97,7 @@ export class ScanView {
     const top = el('div', 'orbel-scan-top');
     top.append(this.torchButton, this.flipButton);
     const bottom = el('div', 'orbel-scan-bottom');
-    bottom.append(this.photoButton, this.closeButton);
+    bottom.append(this.photoButton, this.typeButton, this.closeButton);
     const panel = el('div', 'orbel-scan-panel');
     panel.append(this.status, this.detail);
     root.append(video, this.frame, top, panel, bottom, photoInput);
@@ -234,10 +240,10 @@ export class ScanView {
     }
   }
 
-  private finish(text: string): void {
+  private finish(text: string, typed = false): void {
     if (this.closed) return;
     this.teardown();
-    this.resolve({ text, cancelled: false });
+    this.resolve(typed ? { text, cancelled: false, typed } : { text, cancelled: false });
   }
 
   private releaseCamera(): void {

@@ -5,6 +5,8 @@ import { WebBarcodeScanner } from './barcode-scanner.web';
 export interface ScanResult {
   text: string;
   cancelled: boolean;
+  /** The person chose to type the label's code instead: `text` is empty, the caller asks for it. */
+  typed?: boolean;
 }
 
 /**

@@ -5,6 +5,7 @@ import { SETTINGS } from '../../environments/environment';
 import {
   AvisoEncontrado,
   DeviceToken,
+  EtiquetasReply,
   MensajeTipoRespuesta,
   NotificacionMensaje,
   Objeto,
@@ -96,6 +97,11 @@ export class ApiService {
 
   GuardarToken(record: DeviceToken): Observable<unknown> {
     return this.post('/api/notificacion_token', record);
+  }
+
+  /** Fresh label codes reserved for the stored user, for a sheet of `cantidad` labels. */
+  crearEtiquetas(cantidad: number): Observable<EtiquetasReply> {
+    return this.post('/api/etiquetas', { login: this.login(), cantidad });
   }
 
   /** The stored user name for a `login` query; an absent one travels as the text "null". */

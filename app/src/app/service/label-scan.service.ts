@@ -3,11 +3,18 @@ import { BarcodeScanner } from '../platform/barcode-scanner';
 import { AlertService } from './alert.service';
 import { getParameterByName } from './qr-label';
 
+/** The printed form of the codes on Orbel's own labels, as a hint. */
+const CODE_FIELD = { name: 'codigo', placeholder: 'XXXX-XXXX' };
+
 /**
  * Reading a label's code with the camera, as both scanning screens do it: the code (the empty
  * text included) when the scanned text carries one; "Error en URL" when it carries none (an
  * abandoned scan too); silence when there was no scan (no camera, a refused permission) or the
  * code's escapes are malformed. The last two resolve to undefined.
+ *
+ * Where the camera cannot read the label, the person may type its code instead. A typed label
+ * address counts as if scanned; any other text is the code as typed, and the server finds the
+ * label it names by the same forgiving rule as everywhere (case, dash, O for 0, I or L for 1).
  */
 @Injectable({ providedIn: 'root' })
 export class LabelScanService {
@@ -18,6 +25,7 @@ export class LabelScanService {
     let codigo: string | null;
     try {
       const result = await this.scanner.scan();
+      if (result.typed) return await this.typedCodigo();
       codigo = getParameterByName('codigo', result.text);
     } catch {
       return undefined;
@@ -27,5 +35,13 @@ export class LabelScanService {
       return undefined;
     }
     return codigo;
+  }
+
+  /** The code typed in the dialog, or undefined when the person typed nothing or cancelled. */
+  private async typedCodigo(): Promise<string | undefined> {
+    const typed = (await this.alert.prompt('Escribí el código', CODE_FIELD))?.trim();
+    if (!typed) return undefined;
+    // A pasted address stands for its label, as a scan of it would.
+    return /^https?:\/\//i.test(typed) ? (getParameterByName('codigo', typed) ?? typed) : typed;
   }
 }

@@ -78,3 +78,14 @@ export interface AvisoEncontrado {
   nombre: string;
   descripcion: string;
 }
+
+/** A label code issued for printing, with the address its QR carries. */
+interface Etiqueta {
+  codigo: string;
+  url: string;
+}
+
+/** The answer to an issue of label codes: a result envelope with the codes. */
+export interface EtiquetasReply extends ResultEnvelope {
+  etiquetas: Etiqueta[];
+}

@@ -23,6 +23,7 @@ import {
 } from '../../repositories/finder-reports.ts';
 import { insertNotice } from '../../repositories/notices.ts';
 import { findObjectByTypedCode } from '../../repositories/objects.ts';
+import { MAX_CODIGO } from '../../schemas/records.ts';
 import { findAccount } from '../../repositories/users.ts';
 import {
   MAX_CONTACT,
@@ -131,6 +132,10 @@ const routes: FastifyPluginAsync = async (app) => {
     return true;
   }
 
+  const findTyped = (codigo: string) =>
+    codigo.length > MAX_CODIGO
+      ? undefined
+      : findObjectByTypedCode(app.orbel.db, codigo, app.orbel.reads.byCodigo);
   const hit = (key: string, limit: Limit) => app.orbel.limiter.hit(key, limit);
   const pageHit = (request: FastifyRequest) =>
     app.orbel.hotLimiter.hit(`e-page:${request.ip}`, settings.limits.finderPagesPerAddress);
@@ -140,8 +145,8 @@ const routes: FastifyPluginAsync = async (app) => {
     if (typeof codigo !== 'string' || codigo.trim() === '') return sendPage(reply, typeCodePage());
     const verdict = await pageHit(request);
     if (!verdict.allowed) return limited(reply, verdict);
-    const object = await findObjectByTypedCode(app.orbel.db, codigo);
-    return sendPage(reply, object ? reportFormPage(object) : unknownCodePage(codigo.slice(0, 200)));
+    const object = await findTyped(codigo);
+    return sendPage(reply, object ? reportFormPage(object) : unknownCodePage(codigo.slice(0, MAX_CODIGO)));
   });
 
   app.post('', async (request, reply) => {
@@ -163,8 +168,8 @@ const routes: FastifyPluginAsync = async (app) => {
     const byAddress = await hit(`e-report:addr:${request.ip}`, settings.limits.finderReportsPerAddress);
     if (!byAddress.allowed) return limited(reply, byAddress);
     const { db } = app.orbel;
-    const object = await findObjectByTypedCode(db, codigo);
-    if (!object) return reply.redirect(`/e?codigo=${encodeURIComponent(codigo.slice(0, 200))}`, 303);
+    const object = await findTyped(codigo);
+    if (!object) return reply.redirect(`/e?codigo=${encodeURIComponent(codigo.slice(0, MAX_CODIGO))}`, 303);
     const byLabel = await hit(`e-report:label:${object.codigo}`, settings.limits.finderReportsPerLabel);
     if (!byLabel.allowed) return limited(reply, byLabel);
 

@@ -10,9 +10,12 @@ import { recordLookup } from '../../../lib/finder-replies.ts';
 import type { Verdict } from '../../../lib/rate-limit.ts';
 import { assertCaller } from '../../../plugins/auth.ts';
 import { findGroup, GENERAL_ID, GENERAL_NAME, NEW_GROUP_ID } from '../../../repositories/groups.ts';
+import { registrationCode } from '../../../repositories/labels.ts';
+import type { Db } from '../../../db/types.ts';
 import {
   type CodigoRead,
   deleteObject,
+  findObjectByTypedCode,
   findObjectOwner,
   insertObject,
   listVersion,
@@ -28,14 +31,14 @@ const GROUP_UNKNOWN = 'grupo: elegí uno de tus grupos.';
 
 type Found = NonNullable<Awaited<ReturnType<CodigoRead>>>;
 
-function lookUp(read: CodigoRead, codigo: string, verdict: Verdict, seen: (found: Found) => void) {
+function lookUp(db: Db, read: CodigoRead, codigo: string, verdict: Verdict, seen: (found: Found) => void) {
   if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
   const check = (found: Found | undefined): Found => {
     if (!found) throw notFound('Ningún objeto tiene ese código.');
     seen(found);
     return found;
   };
-  const found = read(codigo);
+  const found = findObjectByTypedCode(db, codigo, read);
   return found instanceof Promise ? found.then(check) : check(found);
 }
 
@@ -57,6 +60,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (codigo.trim() === '') return failed(CODE_EMPTY);
       if (codigo.length > MAX_CODIGO) return failed(CODE_TOO_LONG);
       const db = app.orbel.db;
+      const registered = await registrationCode(db, login, codigo);
+      if (registered === null) return failed(CODE_TAKEN);
       let grupoId: number | null = null;
       if (body.grupo !== GENERAL_ID) {
         const group = body.grupo === NEW_GROUP_ID ? undefined : await findGroup(db, body.grupo);
@@ -65,7 +70,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
       try {
         await insertObject(db, {
-          codigo,
+          codigo: registered,
           nombre: body.nombre.trim() || body.nombre,
           descripcion: body.descripcion,
           login,
@@ -143,7 +148,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     // Every scan comes here: when the count is local and the lookup synchronous (SQLite), the
     // reply goes out without a promise in between.
     (request) => {
-      const { hotLimiter, settings, reads } = app.orbel;
+      const { db, hotLimiter, settings, reads } = app.orbel;
       const codigo = request.query.codigo;
       // Label codes are meant to be scanned, not enumerated.
       const finder = request.caller.login;
@@ -151,8 +156,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // Remembered for a few minutes: the owner's contact data may then follow the finder's notice.
       const seen = (found: Found) => recordLookup(app, finder, found.login, request.log);
       return verdict instanceof Promise
-        ? verdict.then((v) => lookUp(reads.byCodigo, codigo, v, seen))
-        : lookUp(reads.byCodigo, codigo, verdict, seen);
+        ? verdict.then((v) => lookUp(db, reads.byCodigo, codigo, v, seen))
+        : lookUp(db, reads.byCodigo, codigo, verdict, seen);
     },
   );
 };

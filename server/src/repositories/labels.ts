@@ -1,0 +1,102 @@
+/**
+ * Codes issued for printed labels. An issued code is reserved for its owner: nobody else can
+ * register an object under it, nor under a typed variant of it. The reservation outlives the
+ * object registered under it, so a label stays its owner's when the object is deleted and the
+ * label is stuck on something else; only unused reservations count towards the cap.
+ */
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { keyViolation } from '../db/connect.ts';
+import type { Db, Dialect } from '../db/types.ts';
+import { newLabelCode, type RandomBytes, typedCodeCandidates } from '../lib/label-code.ts';
+
+/** Reserved codes not yet carried by an object, per owner: a sheet's worth many times over. */
+export const MAX_UNUSED_CODES = 500;
+
+/** A code that collides with one already issued is replaced; more attempts mean a broken source. */
+const ATTEMPTS = 5;
+
+async function unusedCodeCount(db: Db, login: string): Promise<number> {
+  const row = await db
+    .selectFrom('etiqueta')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('login', '=', login)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('objeto').select('objeto.id').whereRef('objeto.codigo', '=', 'etiqueta.codigo'))),
+    )
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Issues `count` fresh codes reserved for `login`, or returns null when that would pass the cap
+ * on unused codes. Issues of one owner run one at a time (a row lock on PostgreSQL; SQLite runs
+ * one transaction at a time anyway), so concurrent requests cannot pass the cap together.
+ */
+export async function issueLabelCodes(
+  db: Db,
+  dialect: Dialect,
+  login: string,
+  count: number,
+  random: RandomBytes = randomBytes,
+): Promise<string[] | null> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(async (trx) => {
+        if (dialect === 'postgres') {
+          await sql`SELECT login FROM usuario WHERE login = ${login} FOR UPDATE`.execute(trx);
+        }
+        if ((await unusedCodeCount(trx, login)) + count > MAX_UNUSED_CODES) return null;
+        const codes = new Set<string>();
+        while (codes.size < count) codes.add(newLabelCode(random));
+        // A label made elsewhere may already carry such a code as its own.
+        const carried = await trx
+          .selectFrom('objeto')
+          .select('codigo')
+          .where('codigo', 'in', [...codes])
+          .execute();
+        for (const { codigo } of carried) {
+          codes.delete(codigo);
+          let fresh = newLabelCode(random);
+          while (codes.has(fresh)) fresh = newLabelCode(random);
+          codes.add(fresh);
+        }
+        const creado = new Date().toISOString();
+        await trx
+          .insertInto('etiqueta')
+          .values([...codes].map((codigo) => ({ codigo, login, creado })))
+          .execute();
+        return [...codes];
+      });
+    } catch (err) {
+      // Another issue took one of these codes first: draw them all again.
+      if (!keyViolation(err) || attempt >= ATTEMPTS) throw err;
+    }
+  }
+}
+
+/**
+ * The code under which `login` registers an object for the code scanned or typed, or null when
+ * it is someone else's: a code reserved for another owner, or a typed variant of a code that is
+ * reserved for another owner or already carried by an object. A variant of one of the owner's
+ * own reserved codes registers that code.
+ */
+export async function registrationCode(db: Db, login: string, typed: string): Promise<string | null> {
+  for (const codigo of typedCodeCandidates(typed)) {
+    const reserved = await db
+      .selectFrom('etiqueta')
+      .select('login')
+      .where('codigo', '=', codigo)
+      .executeTakeFirst();
+    if (reserved) return reserved.login === login ? codigo : null;
+    if (codigo !== typed) {
+      const carried = await db
+        .selectFrom('objeto')
+        .select('id')
+        .where('codigo', '=', codigo)
+        .executeTakeFirst();
+      if (carried) return null;
+    }
+  }
+  return typed;
+}

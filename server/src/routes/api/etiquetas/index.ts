@@ -1,0 +1,55 @@
+/**
+ * Fresh codes for a sheet of labels, reserved for the caller. Each comes with the address its
+ * label carries, so the app prints whatever public address this service is configured with.
+ */
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { labelUrl } from '../../../lib/label-code.ts';
+import { tooManyRequests } from '../../../lib/errors.ts';
+import { assertCaller } from '../../../plugins/auth.ts';
+import { issueLabelCodes, MAX_UNUSED_CODES } from '../../../repositories/labels.ts';
+import { Login, withErrors } from '../../../schemas/common.ts';
+
+const MAX_PER_REQUEST = 100;
+export const TOO_MANY_UNUSED = `LIMIT etiqueta: ya tenés ${MAX_UNUSED_CODES} etiquetas sin usar.`;
+
+const Etiqueta = Type.Object({ codigo: Type.String(), url: Type.String() });
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '',
+    {
+      schema: {
+        summary: 'Issues fresh label codes reserved for the caller',
+        body: Type.Object({
+          login: Login,
+          cantidad: Type.Integer({ minimum: 1, maximum: MAX_PER_REQUEST }),
+        }),
+        response: withErrors({
+          200: Type.Object({
+            estado: Type.Union([Type.Literal('ok'), Type.Literal('error')]),
+            estadoDescripcion: Type.Union([Type.String(), Type.Null()]),
+            etiquetas: Type.Array(Etiqueta),
+          }),
+        }),
+      },
+    },
+    async (request) => {
+      assertCaller(request, request.body.login);
+      const login = request.caller.login;
+      const { db, dialect, limiter, settings } = app.orbel;
+      const verdict = await limiter.hit(`etiquetas:${login}`, settings.limits.labelIssuesPerUser);
+      if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
+      const codes = await issueLabelCodes(db, dialect, login, request.body.cantidad);
+      if (codes === null)
+        return { estado: 'error' as const, estadoDescripcion: TOO_MANY_UNUSED, etiquetas: [] };
+      return {
+        estado: 'ok' as const,
+        estadoDescripcion: null,
+        etiquetas: codes.map((codigo) => ({ codigo, url: labelUrl(settings.publicUrl, codigo) })),
+      };
+    },
+  );
+};
+
+export default routes;
