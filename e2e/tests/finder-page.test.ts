@@ -148,9 +148,15 @@ test('with location and push: the owner answers in the app, the answer shows at 
     data: { url: '/e' },
   });
   await finder.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
-  await sw.deliverPush(push.text);
+  // The page's worker has no fetch handler, so the browser stops it when idle; DevTools can drop a
+  // push handed over while it is stopping (the app's worker, woken by every fetch, never is). A
+  // push service would redeliver; here the test does, and the notice's tag keeps it one.
   await expect
-    .poll(() => sw.notifications())
+    .poll(async () => {
+      const shown = await sw.notifications();
+      if (shown.length === 0) await sw.deliverPush(push.text);
+      return shown;
+    })
     .toEqual([
       { title: 'Respuesta sobre Mochila roja', body: 'Paso a buscarlo hoy', data: { url: orbel.url + link } },
     ]);
