@@ -12,7 +12,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 ensureInstall(root);
 
 const dataDir = resolve(process.env.ORBEL_DATA_DIR ?? join(root, 'data'));
-mkdirSync(dataDir, { recursive: true });
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const env = { ...process.env, ORBEL_DATA_DIR: dataDir };
 const appSettings = join(dataDir, 'app-settings.json');
 

@@ -13,6 +13,8 @@ const suites = [
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.']],
   ['dead code', 'npx', ['knip']],
+  // tsx runs the server without checking its types; this does (the app build checks the app's).
+  ['server types', 'npx', ['tsc', '-p', 'server/tsconfig.json', '--noEmit']],
   ['app unit tests', 'npm', ['test', '-w', 'app']],
   ['server tests', 'npm', ['test', '-w', 'server']],
   ['browser tests', 'npm', ['test', '-w', 'e2e']],

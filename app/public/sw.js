@@ -1,44 +1,37 @@
 /*
- * Orbel's service worker: it shows the found-object notifications that the server pushes and
+ * Orbel's service worker: it keeps the app for offline starts, and it shows the found-object notifications that the server pushes and
  * tells the app about them. A notice that arrives while a window of the app is focused is only
  * passed to the app (wasTapped false); a tap on a notification focuses or opens the app and tells
  * it (wasTapped true).
  */
 
-// The app's own pictures, kept so that the frame of a screen opened for the first time without a
-// connection still shows its arrows and logos. Bump the name when a picture changes.
-const PICTURES = 'orbel-pictures-1';
-const PICTURE_FILES = [
-  'assets/avatar.svg',
-  'assets/back.svg',
-  'assets/cargar-objetos.svg',
-  'assets/logo-small.svg',
-  'assets/logo.svg',
-  'assets/mis-objetos.svg',
-  'assets/icon/favicon.svg',
-];
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
 
-self.addEventListener('install', (event) => {
-  self.skipWaiting();
-  // A picture that cannot be fetched now is simply fetched from the network later.
-  event.waitUntil(caches.open(PICTURES).then((cache) => cache.addAll(PICTURE_FILES).catch(() => undefined)));
-});
+// The app shell and every hashed file of this build, listed by Workbox at build time
+// (scripts/build.mjs), so the installed app opens without a connection and shows its own
+// messages. A new build's worker waits until every window of the old one is closed (no
+// skipWaiting): an update takes effect at the next start, never under a screen in use.
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// Every address of the app opens the app; the server's own pages and endpoints stay the server's.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    denylist: [/^\/(?:api|token|docs|e)(?:[/?]|$)/],
+  }),
+);
+
+// What the earlier workers kept by hand.
+const OLD_CACHES = ['orbel-pictures-1'];
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) if (name !== PICTURES) await caches.delete(name);
+      for (const name of OLD_CACHES) await caches.delete(name);
       await self.clients.claim();
     })(),
   );
-});
-
-self.addEventListener('fetch', (event) => {
-  const url = new URL(event.request.url);
-  if (event.request.method !== 'GET' || url.origin !== self.location.origin) return;
-  const file = url.pathname.slice(new URL(self.registration.scope).pathname.length);
-  if (!PICTURE_FILES.includes(file)) return;
-  event.respondWith(caches.match(file, { ignoreSearch: true }).then((hit) => hit || fetch(event.request)));
 });
 
 function appWindows() {
@@ -63,7 +56,7 @@ self.addEventListener('push', (event) => {
       }
       await self.registration.showNotification(payload.title || 'Orbel', {
         body: payload.body || '',
-        icon: 'assets/icon/favicon.svg',
+        icon: 'assets/icon/icon-192.png',
         data: payload.data || {},
       });
     })(),

@@ -10,6 +10,8 @@ import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { injectManifest } from 'workbox-build';
 import { appSize } from '../../scripts/app-size.mjs';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -71,7 +73,33 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 const INITIAL_LIMIT = 150 * 1024;
 const outIndex = args.indexOf('--output-path');
 const outDir = outIndex >= 0 ? resolve(process.cwd(), args[outIndex + 1]) : resolve(appDir, 'dist/app');
-const { initialBytes } = appSize(resolve(outDir, 'browser'));
+const browserDir = resolve(outDir, 'browser');
+
+// The service worker (public/sw.js) with Workbox bundled in, then the precache list of this
+// build's files injected into it. Hashed names are their own revision; the others get one.
+const sw = resolve(browserDir, 'sw.js');
+await build({
+  entryPoints: [resolve(appDir, 'public/sw.js')],
+  bundle: true,
+  format: 'iife',
+  minify: production,
+  outfile: sw,
+  allowOverwrite: true,
+  logLevel: 'warning',
+  define: { 'process.env.NODE_ENV': JSON.stringify(production ? 'production' : 'development') },
+});
+const precache = await injectManifest({
+  swSrc: sw,
+  swDest: sw,
+  globDirectory: browserDir,
+  globPatterns: ['**/*.{html,js,css,svg,png,ico,webmanifest}'],
+  globIgnores: ['sw.js', '**/*.map'],
+  dontCacheBustURLsMatching: /[.-][A-Z0-9]{8,}\.[a-z]+$/i,
+});
+for (const warning of precache.warnings) console.warn(warning);
+console.log(`Service worker precaches ${precache.count} files, ${(precache.size / 1024).toFixed(0)} kB.`);
+
+const { initialBytes } = appSize(browserDir);
 if (production && initialBytes > INITIAL_LIMIT) {
   console.error(`Initial JavaScript is ${(initialBytes / 1024).toFixed(1)} kB gzip, over the 150 kB budget.`);
   process.exit(1);

@@ -69,7 +69,7 @@ export class TestPushService {
 
   /** What the Orbel server needs to trust and to accept this push service. */
   serverEnv(): Record<string, string> {
-    return { ORBEL_PUSH_CA: this.caFile, ORBEL_PUSH_ALLOWED_HOSTS: '127.0.0.1' };
+    return { ORBEL_PUSH_CA: this.caFile, ORBEL_PUSH_ALLOWED_HOSTS: new URL(this.origin).host };
   }
 
   /** A subscription whose keys this test holds, as PushManager.subscribe would give one. */

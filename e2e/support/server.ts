@@ -1,6 +1,5 @@
 import { ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -18,21 +17,11 @@ export function runSettings(): RunSettings {
   return JSON.parse(readFileSync(String(process.env.ORBEL_E2E_SETTINGS), 'utf8')) as RunSettings;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
-
 /**
  * The real server on a fresh embedded database, serving the run's build of the app on 127.0.0.1.
  * It can be stopped and started again on the same port and data, as a user would meet an outage.
+ * The first start listens on port 0 and reads back the port the system gave it, so no two servers
+ * of parallel tests can ever pick the same one.
  */
 export class OrbelServer {
   readonly dataDir = mkdtempSync(join(tmpdir(), 'orbel-e2e-data-'));
@@ -51,7 +40,6 @@ export class OrbelServer {
 
   async start(): Promise<void> {
     if (this.child) return;
-    if (!this.port) this.port = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -76,6 +64,12 @@ export class OrbelServer {
     const deadline = Date.now() + 30_000;
     while (Date.now() < deadline) {
       if (child.exitCode !== null) break;
+      if (!this.port) {
+        const listening = /Orbel listening on https?:\/\/[^\s]*:(\d+)/.exec(this.log);
+        if (listening) this.port = Number(listening[1]);
+        await new Promise((r) => setTimeout(r, 50));
+        continue;
+      }
       try {
         const res = await fetch(this.url + '/manifest.webmanifest');
         if (res.ok) return;

@@ -71,3 +71,18 @@ export async function expectAlert(page: Page, expected: ExpectedAlert): Promise<
   await alert.getByRole('button', { name: 'Aceptar' }).click();
   await expect(alert).toHaveCount(0);
 }
+
+/**
+ * Waits until the app's service worker controls the page, so that what follows (a stopped
+ * server, a reload) meets the worker's precache and not the network alone.
+ */
+export async function untilWorkerControls(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((ok) =>
+        navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }),
+      );
+    }
+  });
+}

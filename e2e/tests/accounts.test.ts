@@ -124,7 +124,7 @@ test.describe('registration', () => {
     page,
     guards,
   }) => {
-    guards.secrets.add('Clave-A').add('clave-a');
+    guards.secrets.add('Clave-ABC').add('clave-abc');
     const screen = await openRegister(page);
     const posts: string[] = [];
     page.on(
@@ -135,8 +135,8 @@ test.describe('registration', () => {
       login: 'dario',
       name: 'Darío',
       email: 'darío@example.com',
-      pswd: 'Clave-A',
-      confirmar: 'clave-a',
+      pswd: 'Clave-ABC',
+      confirmar: 'clave-abc',
       pais: 'Estados Unidos',
       celular: '(201) 155-0123',
     });
@@ -235,10 +235,16 @@ test.describe('profile', () => {
     guards,
   }) => {
     const ana = await createUser(orbel, guards, 'ana');
+    let bearer = '';
+    page.on('request', (r) => (bearer = r.headers()['authorization'] ?? bearer));
     await logIn(page, ana);
     await page.locator('app-home').getByRole('button', { name: 'Mi perfil' }).click();
     await page.locator('app-perfil').getByRole('button', { name: 'Cerrar sesión' }).click();
     await expect(page).toHaveURL(/\/login$/);
+    // The session ended on the server too: the token the app used is refused.
+    expect(bearer).toMatch(/^Bearer /);
+    const after = await fetch(`${orbel.url}/api/usuario?login=ana`, { headers: { authorization: bearer } });
+    expect(after.status).toBe(401);
     await expect(field(page.locator('app-login'), 'CONTRASEÑA')).toHaveValue('');
     expect(await page.evaluate(() => localStorage.getItem('USER_NAME'))).toBeNull();
     await page.goto('/');

@@ -201,7 +201,6 @@ test.describe('registering objects with the camera', () => {
   });
 
   for (const [what, label] of [
-    ['an abandoned scan', null],
     ['a label without codigo', 'https://orbel.example/o?Codigo=1&codigos=2'],
   ] as const) {
     test(`${what} gives "Error en URL", sends nothing and keeps the fields`, async ({
@@ -212,11 +211,7 @@ test.describe('registering objects with the camera', () => {
       const ana = await createUser(orbel, guards, 'ana');
       const page = await cameraPage(label);
       const sent = changes(page);
-      const view = await scanNewObject(page, ana, 'Paraguas', 'Negro');
-      if (label === null) {
-        await expect(view.getByText('Apuntá la cámara al código QR de la etiqueta.')).toBeVisible();
-        await view.getByRole('button', { name: 'Cancelar' }).click();
-      }
+      await scanNewObject(page, ana, 'Paraguas', 'Negro');
       await expectAlert(page, {
         header: 'Error en URL',
         message: 'la url del QR no presenta el código del objeto.',

@@ -1,5 +1,5 @@
 import { createUser, expect, test } from '../support/fixtures';
-import { expectAlert, field, logIn, submitLogIn } from '../support/ui';
+import { expectAlert, field, logIn, submitLogIn, untilWorkerControls } from '../support/ui';
 
 test.describe('signing in', () => {
   test('the built app boots on the login screen with no console error', async ({ page, guards }) => {
@@ -121,14 +121,7 @@ test('without a connection, a screen opened for the first time still shows its p
 }) => {
   const ana = await createUser(orbel, guards, 'ana');
   await logIn(page, ana);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((ok) =>
-        navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }),
-      );
-    }
-  });
+  await untilWorkerControls(page);
   await orbel.stop();
   await page.locator('app-home').getByRole('link', { name: 'Mis objetos' }).click();
   await expect(page.locator('app-grupo').getByText('Problemas de conexión :-(')).toBeVisible();

@@ -5,10 +5,11 @@
 import { readFileSync } from 'node:fs';
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { Settings } from './config.ts';
 import auth from './plugins/auth.ts';
 import context from './plugins/context.ts';
+import { refuseMalformedText } from './lib/well-formed.ts';
 import errors from './plugins/errors.ts';
 import headers from './plugins/headers.ts';
 import push from './plugins/push.ts';
@@ -22,8 +23,8 @@ import objetoGrupo from './routes/api/objetoGrupo/index.ts';
 import objetoGrupoAdd from './routes/api/objetoGrupoadd/index.ts';
 import usuario from './routes/api/usuario/index.ts';
 import finderPage from './routes/e/index.ts';
-import { requestForLog } from './lib/request-log.ts';
 import token from './routes/token/index.ts';
+import revoke from './routes/token/revoke/index.ts';
 import { ErrorReply } from './schemas/common.ts';
 
 interface BuildOptions {
@@ -32,6 +33,10 @@ interface BuildOptions {
   logger?: boolean | Record<string, unknown>;
   /** Size of the PostgreSQL connection pool. */
   poolSize?: number;
+  /** The database is migrated and the service account ensured already (by the cluster's primary). */
+  prepared?: boolean;
+  /** How long a client may take to send a request's headers (default 10 s). */
+  headersTimeoutMs?: number;
 }
 
 /** Never written to a log line, whatever a request or an error carries. */
@@ -50,36 +55,58 @@ const REDACT = [
   '*.auth',
 ];
 
+const headerLimits = (headersTimeout = 10_000) => ({
+  headersTimeout,
+  connectionsCheckingInterval: Math.min(1000, headersTimeout),
+});
+
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { settings } = options;
   const logger: FastifyServerOptions['logger'] =
     options.logger === false
       ? false
-      : {
-          level: settings.logLevel,
-          ...(options.logger === true ? {} : options.logger),
-          redact: REDACT,
-          serializers: { req: requestForLog },
-        };
+      : { level: settings.logLevel, ...(options.logger === true ? {} : options.logger), redact: REDACT };
 
   const app = Fastify({
     logger,
+    // One line per request instead of Fastify's two (see the onResponse hook below).
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
     return503OnClosing: true,
     // Slow or stalled clients must not hold connections open indefinitely.
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
+    // Node checks the headers timeout only every `connectionsCheckingInterval`: check often, so
+    // sockets that trickle their headers are closed close to the timeout itself.
     ...(settings.tls
-      ? { https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } }
-      : {}),
+      ? {
+          https: {
+            cert: readFileSync(settings.tls.certFile),
+            key: readFileSync(settings.tls.keyFile),
+            ...headerLimits(options.headersTimeoutMs),
+          },
+        }
+      : { http: headerLimits(options.headersTimeoutMs) }),
   } as FastifyServerOptions);
 
   app.addSchema(ErrorReply);
   app.register(errors);
   app.register(headers, { hsts: Boolean(settings.tls) });
-  app.register(context, { settings, poolSize: options.poolSize });
+  app.register(context, { settings, poolSize: options.poolSize, prepared: options.prepared });
   app.register(push);
+  app.addHook('preValidation', refuseMalformedText);
+
+  // One line per answered request: method, the routed path (never its query, which may carry
+  // values a user typed), status and time. Bodies and headers are never part of it.
+  app.addHook('onResponse', (request, reply, done) => {
+    const path =
+      request.routeOptions.url && request.routeOptions.url !== '/*'
+        ? request.routeOptions.url
+        : request.url.split('?')[0];
+    request.log.info(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)} ms`);
+    done();
+  });
 
   // Same-origin by default; cross-origin clients (the native shells) only when configured.
   if (settings.corsOrigins.length) {
@@ -104,6 +131,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   });
 
   app.register(token);
+  app.register(revoke, { prefix: '/token/revoke' });
   app.register(
     async (api) => {
       api.register(auth);

@@ -5,10 +5,12 @@
  * on the same values without any of them being compiled in or printed.
  */
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import webpush from 'web-push';
+import { privateFolder } from './lib/private-files.ts';
+import { workerCount } from './lib/workers.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -17,9 +19,26 @@ export interface Limit {
   windowSec: number;
 }
 
-interface RateLimits {
-  tokenFailuresPerAccount: Limit;
-  tokenFailuresPerAddress: Limit;
+/**
+ * An account-wide ceiling on consecutive failures that slows guessing down instead of locking
+ * the account: past `free` failures each further check waits a growing delay (`stepSec` more per
+ * failure, at most `maxDelaySec`); an address with no failures of its own waits only past
+ * `freeFromNewAddress`. No check at all past `ceiling` until `windowSec` after the last failure,
+ * or a success.
+ */
+export interface SpacedLimit {
+  ceiling: number;
+  free: number;
+  freeFromNewAddress: number;
+  stepSec: number;
+  maxDelaySec: number;
+  windowSec: number;
+}
+
+export interface RateLimits {
+  /** Failures of one account from one address. */
+  tokenFailuresPerPair: Limit;
+  tokenFailuresPerAccount: SpacedLimit;
   accountCreationsPerAddress: Limit;
   lookupsPerUser: Limit;
   noticesPerUser: Limit;
@@ -32,6 +51,8 @@ interface RateLimits {
 export interface Settings {
   host: string;
   port: number;
+  /** Server processes behind the one port (ORBEL_WORKERS); 1 is a single process. */
+  workers: number;
   dataDir: string;
   /** PostgreSQL connection string; when absent the embedded SQLite file is used. */
   databaseUrl?: string;
@@ -57,6 +78,8 @@ export interface Settings {
   limits: RateLimits;
   /** pino's level for the server's log. */
   logLevel: string;
+  /** 'json' for pino's raw lines (a log collector); otherwise one readable line per request. */
+  logFormat: 'json' | 'readable';
 }
 
 /** The browsers' push services. A subscription elsewhere would let a client aim our server at any URL. */
@@ -70,8 +93,15 @@ const DEFAULT_PUSH_HOSTS = [
 ];
 
 export const DEFAULT_LIMITS: RateLimits = {
-  tokenFailuresPerAccount: { limit: 10, windowSec: 15 * 60 },
-  tokenFailuresPerAddress: { limit: 100, windowSec: 15 * 60 },
+  tokenFailuresPerPair: { limit: 10, windowSec: 15 * 60 },
+  tokenFailuresPerAccount: {
+    ceiling: 100,
+    free: 10,
+    freeFromNewAddress: 50,
+    stepSec: 2,
+    maxDelaySec: 60,
+    windowSec: 60 * 60,
+  },
   accountCreationsPerAddress: { limit: 20, windowSec: 60 * 60 },
   lookupsPerUser: { limit: 120, windowSec: 60 },
   noticesPerUser: { limit: 30, windowSec: 60 * 60 },
@@ -124,7 +154,7 @@ function trustProxyFrom(value: string | undefined): boolean | number | string {
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.ORBEL_DATA_DIR || path.join(repoRoot, 'data'));
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  privateFolder(dataDir);
 
   const secretsFile = path.join(dataDir, SECRETS_FILE);
   const stored = readSecrets(secretsFile);
@@ -159,6 +189,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const scryptLog2N = intFrom(env.ORBEL_SCRYPT_LOG2N, 17, 'ORBEL_SCRYPT_LOG2N');
   if (scryptLog2N < 14 || scryptLog2N > 20) throw new Error('ORBEL_SCRYPT_LOG2N must be between 14 and 20');
 
+  const workers = workerCount(env.ORBEL_WORKERS);
   const host = env.HOST || '127.0.0.1';
   const port = intFrom(env.PORT, 8100, 'PORT');
   const ownAddress = `${tlsCert ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -166,6 +197,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host,
     port,
+    workers,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     sqliteFile: path.join(dataDir, 'orbel.sqlite'),
@@ -197,5 +229,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scryptLog2N,
     limits: DEFAULT_LIMITS,
     logLevel: env.LOG_LEVEL || 'info',
+    logFormat: env.ORBEL_LOG_FORMAT === 'json' ? 'json' : 'readable',
   };
 }

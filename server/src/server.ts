@@ -1,33 +1,22 @@
-/** Starts the service: reads the settings, listens, and stops cleanly on SIGTERM or SIGINT. */
+/**
+ * Starts the service: reads the settings, listens, and stops cleanly on SIGTERM or SIGINT. With
+ * ORBEL_WORKERS above 1 this process becomes the primary: it generates the first start's secrets
+ * (in `loadSettings`) and migrates the database, once, then starts the workers, which share the
+ * port and only serve; a worker that dies is replaced.
+ */
+import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
-import { loadSettings } from './config.ts';
+import { loadSettings, type Settings } from './config.ts';
+import { prepareOnce } from './db/prepare.ts';
+import { readableLogStream } from './lib/log-lines.ts';
+import { relayBetweenWorkers } from './lib/worker-bus.ts';
 
+// Whatever the process creates in the data folder is the server's user's alone.
+process.umask(0o077);
 const settings = loadSettings();
-const app = buildApp({ settings });
+const workers = cluster.isPrimary ? settings.workers : 1;
 
-let closing = false;
-async function shutdown(signal: string) {
-  if (closing) return;
-  closing = true;
-  app.log.info({ signal }, 'shutting down');
-  // A stuck connection must not keep the process from stopping.
-  const force = setTimeout(() => process.exit(1), 10_000);
-  force.unref();
-  try {
-    await app.close();
-    process.exit(0);
-  } catch (err) {
-    app.log.error({ err }, 'shutdown failed');
-    process.exit(1);
-  }
-}
-process.on('SIGTERM', () => void shutdown('SIGTERM'));
-process.on('SIGINT', () => void shutdown('SIGINT'));
-
-try {
-  await app.listen({ host: settings.host, port: settings.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
+function announce(port: number) {
   const scheme = settings.tls ? 'https' : 'http';
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const database = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.sqliteFile;
@@ -35,7 +24,89 @@ try {
   console.log(`Orbel listening on ${scheme}://${shownHost}:${port}`);
   console.log(`Data folder: ${settings.dataDir}`);
   console.log(`Database: ${database}`);
-} catch (err) {
-  app.log.error({ err }, 'start failed');
-  process.exit(1);
+  if (workers > 1) console.log(`Workers: ${workers}`);
+}
+
+if (workers > 1) await runPrimary(settings, workers);
+else await runServer(settings, cluster.isWorker);
+
+async function runPrimary(settings: Settings, count: number) {
+  try {
+    await prepareOnce(settings);
+  } catch (err) {
+    console.error('start failed:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
+  relayBetweenWorkers();
+  let closing = false;
+  let closingCode = 0;
+  let listening = 0;
+  cluster.on('listening', (_worker, address) => {
+    if (++listening === count) announce(address.port);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (closing) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(closingCode);
+      return;
+    }
+    if (listening < count) {
+      // A worker that cannot start (a port in use, a bad setting) would fail again: stop here.
+      console.error(`worker ${worker.process.pid} could not start (${signal ?? code})`);
+      stop('SIGTERM', 1);
+      return;
+    }
+    console.error(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another`);
+    // A worker that cannot start at all would be restarted in a tight loop: wait a little.
+    setTimeout(() => cluster.fork(), 1000).unref();
+  });
+  const stop = (signal: NodeJS.Signals, code = 0) => {
+    if (closing) return;
+    closing = true;
+    closingCode = code;
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(code);
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+    setTimeout(() => process.exit(1), 12_000).unref();
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  for (let i = 0; i < count; i++) cluster.fork();
+}
+
+async function runServer(settings: Settings, isWorker: boolean) {
+  const app = buildApp({
+    settings,
+    prepared: isWorker,
+    logger: settings.logFormat === 'json' ? {} : { stream: readableLogStream() },
+  });
+
+  let closing = false;
+  async function shutdown(signal: string) {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    // A stuck connection must not keep the process from stopping.
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    try {
+      await app.close();
+      process.exit(0);
+    } catch (err) {
+      app.log.error({ err }, 'shutdown failed');
+      process.exit(1);
+    }
+  }
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    // PORT=0 takes any free port; the default public address is this server's own, so it follows.
+    if (settings.port === 0) settings.publicUrl = settings.publicUrl.replace(/:0$/, `:${port}`);
+    if (!isWorker) announce(port);
+  } catch (err) {
+    app.log.error({ err }, 'start failed');
+    process.exit(1);
+  }
 }

@@ -37,7 +37,13 @@ const ROWS: Row[] = [
     url: () => '/api/usuario',
     body: (c) => {
       const n = c.seq();
-      return { login: `nuevo${n}`, name: `Nuevo ${n}`, email: `n${n}@example.com`, pswd: 'x1', active: 'N' };
+      return {
+        login: `nuevo${n}`,
+        name: `Nuevo ${n}`,
+        email: `n${n}@example.com`,
+        pswd: 'clave-nueva-1',
+        active: 'N',
+      };
     },
     expect: { anonymous: 401, service: 200, owner: 403, other: 403 },
   },

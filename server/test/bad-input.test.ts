@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
+import { hashPassword } from '../src/lib/password.ts';
 import { forEachDatabase, type Harness } from './helpers.ts';
 
 const TABLES = [
@@ -44,7 +45,7 @@ const create = (over: Record<string, unknown> = {}) => ({
   login: 'nueva',
   name: 'Nueva',
   email: 'n@example.com',
-  pswd: 'x1',
+  pswd: 'clave-nueva-1',
   active: 'N',
   ...over,
 });
@@ -101,6 +102,8 @@ const CASES: Case[] = [
   ],
   ['over-long address', 'POST', '/api/usuario', update({ address: 'a'.repeat(301) }), 'user', 400, 'address'],
   ['creation without password', 'POST', '/api/usuario', create({ pswd: '' }), 'service', 400, 'pswd'],
+  ['creation with 7 characters', 'POST', '/api/usuario', create({ pswd: 'ñandú12' }), 'service', 400, 'pswd'],
+  ['a change to 7 characters', 'POST', '/api/usuario', update({ pswd: '1234567' }), 'user', 400, 'pswd'],
   ['creation without e-mail', 'POST', '/api/usuario', without(create(), 'email'), 'service', 400, 'email'],
   [
     'creation with blanks around the login',
@@ -144,6 +147,15 @@ const CASES: Case[] = [
     'POST',
     '/api/notificacion_token',
     device({ mobile_so: 'w', mobile_token: sub('http://fcm.googleapis.com/x') }),
+    'user',
+    400,
+    'mobile_token',
+  ],
+  [
+    'web token on another port of a push service',
+    'POST',
+    '/api/notificacion_token',
+    device({ mobile_so: 'w', mobile_token: sub('https://fcm.googleapis.com:8443/x') }),
     'user',
     400,
     'mobile_token',
@@ -209,6 +221,27 @@ const CASES: Case[] = [
     'respuesta',
   ],
   ['account without login', 'GET', '/api/usuario', undefined, 'user', 400, 'login'],
+  // A lone surrogate, stored, could never be found again. (A query string is UTF-8 on the wire:
+  // it cannot carry one.)
+  [
+    'a lone surrogate in a label code',
+    'POST',
+    '/api/objeto',
+    obj({ codigo: 'BI-\ud800' }),
+    'user',
+    400,
+    'codigo',
+  ],
+  ['a lone surrogate in a name', 'POST', '/api/usuario', update({ name: '\udfffAna' }), 'user', 400, 'name'],
+  [
+    'a lone surrogate in a sign-up',
+    'POST',
+    '/api/usuario',
+    create({ email: 'a\ud83d@x.com' }),
+    'service',
+    400,
+    'email',
+  ],
   ['a body over 64 KiB', 'POST', '/api/objeto', obj({ descripcion: 'd'.repeat(70_000) }), 'user', 413, ''],
 ];
 
@@ -231,6 +264,17 @@ forEachDatabase('bad input', (h) => {
       assert.deepEqual(await counts(h), before, 'nothing may be written');
     });
   }
+
+  test('an account whose password predates the 8-character rule still logs in and saves its profile', async () => {
+    await h.app.orbel.db
+      .updateTable('usuario')
+      .set({ pswd_hash: await hashPassword('1', h.settings.scryptLog2N) })
+      .where('login', '=', 'ana')
+      .execute();
+    const token = await h.login('ana', '1');
+    const res = await h.call('POST', '/api/usuario', token, update({ name: 'Ana' }));
+    assert.equal(res.json().estado, 'ok');
+  });
 
   test('an unsupported content type → 415 JSON', async () => {
     const res = await h.app.inject({

@@ -4,45 +4,13 @@
  * a restart on the same data every acknowledged object is there.
  */
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { freshPostgres, postgresSkip } from './helpers.ts';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-interface Running {
-  child: ChildProcess;
-  base: string;
-}
-
-function startServer(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk;
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, base: m[1]! });
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code}): ${out}`));
-    });
-  });
-}
+import { postgresSkip } from './helpers.ts';
+import { processEnv, startServer } from './support/server-process.ts';
 
 async function killHard(child: ChildProcess): Promise<void> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -93,16 +61,9 @@ for (const kind of ['sqlite', 'postgres'] as const) {
       });
 
       test('every acknowledged write is there after a restart', async () => {
-        const env: Record<string, string> = {
-          ORBEL_DATA_DIR: dataDir,
-          ORBEL_SCRYPT_LOG2N: '14',
-          ORBEL_APP_DIR: path.join(dataDir, 'no-app'),
-        };
-        if (kind === 'postgres') {
-          const db = await freshPostgres();
-          env.DATABASE_URL = db.url;
-          drop = db.drop;
-        }
+        const prepared = await processEnv(kind, dataDir);
+        const env = prepared.env;
+        drop = prepared.drop;
         let server = await startServer(env);
         children.push(server.child);
         const secrets = JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8'));

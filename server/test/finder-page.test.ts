@@ -319,7 +319,7 @@ forEachDatabase(
         await logged.close();
       }
       const text = lines.join('');
-      assert.match(text, /"url":"\/e\/r\/…\/estado"/);
+      assert.match(text, /GET \/e\/r\/:token\/estado 200/);
       assert.doesNotMatch(text, /\/e\/r\/[A-Za-z0-9_-]{24}/);
     });
 

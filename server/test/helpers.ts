@@ -139,7 +139,6 @@ export function harness(
       h.settings.limits.lookupsPerUser.limit = 10_000;
       h.settings.limits.noticesPerUser.limit = 10_000;
       h.settings.limits.accountCreationsPerAddress.limit = 10_000;
-      h.settings.limits.tokenFailuresPerAddress.limit = 10_000;
       opts.tune?.(h.settings);
       h.app = buildApp({ settings: h.settings, logger: false });
       await h.app.ready();

@@ -144,5 +144,5 @@ forEachDatabase(
       );
     });
   },
-  { env: { ORBEL_PUSH_CA: certFile, ORBEL_PUSH_ALLOWED_HOSTS: '127.0.0.1' } },
+  { env: { ORBEL_PUSH_CA: certFile, ORBEL_PUSH_ALLOWED_HOSTS: new URL(origin).host } },
 );

@@ -9,10 +9,37 @@ import {
   redisCounters,
   sqliteCounters,
 } from '../src/lib/rate-limit.ts';
+import { DEFAULT_LIMITS } from '../src/config.ts';
+import { addressGroup, LoginGuard } from '../src/lib/login-guard.ts';
 import { connectRedis } from '../src/lib/redis.ts';
 import { forEachDatabase } from './helpers.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Two guards over two connections to one store stand for two server processes. */
+async function guessInParallel(stores: [CounterStore, CounterStore], account: string) {
+  const limits = {
+    ...DEFAULT_LIMITS,
+    tokenFailuresPerPair: { limit: 5, windowSec: 60 },
+    tokenFailuresPerAccount: {
+      ceiling: 12,
+      free: 100,
+      freeFromNewAddress: 100,
+      stepSec: 1,
+      maxDelaySec: 1,
+      windowSec: 60,
+    },
+  };
+  const guards = stores.map((s) => new LoginGuard(s));
+  const guess = async (address: (i: number) => string) => {
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => guards[i % 2]!.reserve(account, address(i), limits)),
+    );
+    return replies.filter((r) => r.granted).length;
+  };
+  // 40 guesses at once from one address, then 40 from as many addresses.
+  return { pair: await guess(() => '10.9.9.9'), others: await guess((i) => `10.9.8.${i}`) };
+}
 
 forEachDatabase('shared rate-limit counters', (h) => {
   const store = (): CounterStore =>
@@ -42,6 +69,10 @@ forEachDatabase('shared rate-limit counters', (h) => {
     assert.ok(allowed >= 100 && allowed <= 104, `allowed ${allowed}`);
     assert.equal(refused, 140 - allowed);
     assert.equal((await a.hit('k1', limit)).allowed, false);
+  });
+
+  test('parallel password guesses in two processes stay within the pair limit and the ceiling', async () => {
+    assert.deepEqual(await guessInParallel([store(), store()], `guess-${h.kind}`), { pair: 5, others: 7 });
   });
 
   test('a window that ended starts again from zero', async () => {
@@ -74,6 +105,10 @@ test(
     const a = exactLimiter(redisCounters(c1));
     const b = exactLimiter(redisCounters(c2));
     try {
+      assert.deepEqual(await guessInParallel([redisCounters(c1), redisCounters(c2)], `${key}-guess`), {
+        pair: 5,
+        others: 7,
+      });
       const verdicts = [
         await a.hit(key, limit),
         await b.hit(key, limit),
@@ -95,3 +130,16 @@ test(
     }
   },
 );
+
+test('a guesser counts as one address per IPv4 address or IPv6 /64', () => {
+  const cases: [string, string][] = [
+    ['10.1.2.3', '10.1.2.3'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ];
+  for (const [ip, group] of cases) assert.equal(addressGroup(ip), group, ip);
+});

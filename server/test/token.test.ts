@@ -78,6 +78,18 @@ forEachDatabase(
       ['a field sent twice', () => `${grant()}&UserName=otro`, 400, 'invalid_request'],
       ['empty body', () => '', 400, 'invalid_request'],
     ];
+    test('refuses a lone surrogate in a JSON body with invalid_request naming the field', async () => {
+      const body = {
+        grant_type: 'password',
+        UserName: 'mar\ud800',
+        Password: PASSWORD,
+        client_id: h.settings.clientId,
+      };
+      const res = await post(JSON.stringify(body), 'application/json');
+      assert.equal(res.statusCode, 400);
+      assert.equal(res.json().error, 'invalid_request');
+      assert.match(res.json().error_description, /^UserName: /);
+    });
     for (const [what, payload, status, error] of refusals) {
       test(`refuses ${what} with ${error}`, async () => {
         const res = await post(payload());
@@ -86,6 +98,43 @@ forEachDatabase(
         assert.equal(res.json().access_token, undefined);
       });
     }
+
+    test('revocation ends a session at once and answers 200 for any token', async () => {
+      const revoke = (fields: Record<string, string>) =>
+        h.app.inject({
+          method: 'POST',
+          url: '/token/revoke',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: form(fields),
+        });
+      const [token, other] = [await h.login('marta', PASSWORD), await h.login('marta', PASSWORD)];
+      assert.equal((await h.call('GET', '/api/usuario?login=marta', token)).statusCode, 200);
+      const fields = { token, token_type_hint: 'access_token', client_id: h.settings.clientId };
+      const res = await revoke(fields);
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.body, '');
+      assert.equal(res.headers['cache-control'], 'no-store');
+      // Remembered by this process a moment ago, refused now all the same.
+      assert.equal((await h.call('GET', '/api/usuario?login=marta', token)).statusCode, 401);
+      assert.equal((await h.call('GET', '/api/usuario?login=marta', other)).statusCode, 200);
+      for (const again of [
+        fields,
+        { ...fields, token: 'nunca-emitido' },
+        { ...fields, token_type_hint: 'refresh_token' },
+      ])
+        assert.equal((await revoke(again)).statusCode, 200);
+      const refused: [Record<string, string>, number, string][] = [
+        [{ ...fields, client_id: 'otro' }, 401, 'invalid_client'],
+        [{ client_id: h.settings.clientId }, 400, 'invalid_request'],
+      ];
+      for (const [body, status, error] of refused) {
+        const r = await revoke({ ...body, token: body.token ?? '' });
+        assert.equal(r.statusCode, status);
+        assert.equal(r.json().error, error);
+      }
+      assert.equal((await revoke({ ...fields, token: other, client_id: 'otro' })).statusCode, 401);
+      assert.equal((await h.call('GET', '/api/usuario?login=marta', other)).statusCode, 200);
+    });
 
     test('an unknown, malformed or expired token gets 401', async () => {
       const token = await h.login('marta', PASSWORD);
@@ -158,20 +207,42 @@ forEachDatabase(
       await h.createUser('lucia');
     });
 
-    test('failures per account lock that account out with 429 and Retry-After', async () => {
-      for (let i = 0; i < 3; i++)
-        assert.equal((await attempt('lucas', 'mal', `10.0.1.${i}`)).statusCode, 400);
-      const locked = await attempt('lucas', PASSWORD, '10.0.1.9');
-      assert.equal(locked.statusCode, 429);
-      assert.ok(Number(locked.headers['retry-after']) > 0);
-      // Another account from the same addresses is unaffected.
-      assert.equal((await attempt('lucia', PASSWORD, '10.0.1.0')).statusCode, 200);
+    const refused = (res: { statusCode: number; headers: Record<string, unknown> }) =>
+      res.statusCode === 429 && Number(res.headers['retry-after']) > 0;
+
+    test('parallel wrong passwords from one address: only the limit is checked', async () => {
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, () => attempt('lucas', 'mal', '10.0.1.1')),
+      );
+      assert.equal(replies.filter((r) => r.statusCode === 400).length, 3);
+      assert.equal(replies.filter(refused).length, 27);
+      // That address is out for this account, the owner elsewhere is not, nor other accounts here.
+      assert.ok(refused(await attempt('lucas', PASSWORD, '10.0.1.1')));
+      assert.equal((await attempt('lucas', PASSWORD, '10.0.1.2')).statusCode, 200);
+      assert.equal((await attempt('lucia', PASSWORD, '10.0.1.1')).statusCode, 200);
     });
 
-    test('failures per address lock that address out', async () => {
-      for (let i = 0; i < 5; i++) await attempt(`nadie${i}`, 'mal', '10.0.2.1');
-      assert.equal((await attempt('lucia', PASSWORD, '10.0.2.1')).statusCode, 429);
-      assert.equal((await attempt('lucia', PASSWORD, '10.0.2.2')).statusCode, 200);
+    test('failures from many addresses slow the account down; a new address still logs in', async () => {
+      // Two failures from each of three addresses: past `free` (4), a failed address must wait.
+      for (let i = 0; i < 3; i++) {
+        assert.equal((await attempt('lucas', 'mal', `10.0.2.${i}`)).statusCode, 400);
+        assert.equal((await attempt('lucas', 'mal', `10.0.2.${i}`)).statusCode, i < 2 ? 400 : 429);
+      }
+      assert.ok(refused(await attempt('lucas', PASSWORD, '10.0.2.0')));
+      assert.equal((await attempt('lucas', PASSWORD, '10.0.2.9')).statusCode, 200);
+      // The success forgets the failures: the address that had to wait logs in again.
+      assert.equal((await attempt('lucas', PASSWORD, '10.0.2.0')).statusCode, 200);
+    });
+
+    test('many new addresses at once are slowed down too', async () => {
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => attempt('lucia', 'mal', `10.0.3.${i}`)),
+      );
+      // New addresses skip the wait only up to 6 failures (the ceiling itself: rate-limit suite).
+      assert.equal(replies.filter((r) => r.statusCode === 400).length, 6);
+      assert.equal(replies.filter(refused).length, 14);
+      const slowed = await attempt('lucia', PASSWORD, '10.0.3.99');
+      assert.ok(refused(slowed) && Number(slowed.headers['retry-after']) <= 60);
     });
 
     test('account creations per address are limited', async () => {
@@ -216,8 +287,15 @@ forEachDatabase(
   },
   {
     tune: (s) => {
-      s.limits.tokenFailuresPerAccount = { limit: 3, windowSec: 600 };
-      s.limits.tokenFailuresPerAddress = { limit: 5, windowSec: 600 };
+      s.limits.tokenFailuresPerPair = { limit: 3, windowSec: 600 };
+      s.limits.tokenFailuresPerAccount = {
+        ceiling: 8,
+        free: 4,
+        freeFromNewAddress: 6,
+        stepSec: 60,
+        maxDelaySec: 60,
+        windowSec: 600,
+      };
       s.limits.accountCreationsPerAddress = { limit: 3, windowSec: 600 };
       s.limits.lookupsPerUser = { limit: 3, windowSec: 600 };
       s.limits.noticesPerUser = { limit: 3, windowSec: 600 };

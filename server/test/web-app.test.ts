@@ -82,7 +82,13 @@ describe('serving the app', () => {
   });
 
   test('API replies are JSON that no browser renders or shared cache keeps', async () => {
-    for (const url of ['/api/mensaje_tiporespuesta', '/api/nada']) {
+    // The encoded spellings reach the same handlers and must get the same headers.
+    for (const url of [
+      '/api/mensaje_tiporespuesta',
+      '/%61pi/mensaje_tiporespuesta',
+      '/api/nada',
+      '/%61pi/nada',
+    ]) {
       const res = await get(url);
       assert.equal(res.headers['x-content-type-options'], 'nosniff');
       assert.equal(res.headers['cache-control'], 'no-store');

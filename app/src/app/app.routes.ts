@@ -1,8 +1,10 @@
 import { Routes } from '@angular/router';
+import { needsAccount } from './auth/account.guard';
 
 /**
  * The route table. Every screen is loaded lazily and preloaded after the first one; the empty
- * route leads to the start screen. There is deliberately no catch-all route.
+ * route leads to the start screen, and so does an address the app does not know. The screens that
+ * work on an account send a visitor without one to the login screen first.
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'inicio', pathMatch: 'full' },
@@ -12,24 +14,44 @@ export const routes: Routes = [
     path: 'register',
     loadComponent: () => import('./auth/register/register.page').then((m) => m.RegisterPage),
   },
-  { path: 'perfil', loadComponent: () => import('./auth/perfil/perfil.page').then((m) => m.PerfilPage) },
-  { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+  {
+    path: 'perfil',
+    canActivate: [needsAccount],
+    loadComponent: () => import('./auth/perfil/perfil.page').then((m) => m.PerfilPage),
+  },
+  {
+    path: 'home',
+    canActivate: [needsAccount],
+    loadComponent: () => import('./home/home.page').then((m) => m.HomePage),
+  },
   {
     path: 'cargar-objetos',
+    canActivate: [needsAccount],
     loadComponent: () => import('./cargar-objetos/cargar-objetos.page').then((m) => m.CargarObjetosPage),
   },
-  { path: 'grupo', loadComponent: () => import('./grupo/grupo.page').then((m) => m.GrupoPage) },
+  {
+    path: 'grupo',
+    canActivate: [needsAccount],
+    loadComponent: () => import('./grupo/grupo.page').then((m) => m.GrupoPage),
+  },
   {
     path: 'misobjetos',
+    canActivate: [needsAccount],
     loadComponent: () => import('./misobjetos/misobjetos.page').then((m) => m.MisobjetosPage),
   },
-  { path: 'devolver', loadComponent: () => import('./devolver/devolver.page').then((m) => m.DevolverPage) },
+  {
+    path: 'devolver',
+    canActivate: [needsAccount],
+    loadComponent: () => import('./devolver/devolver.page').then((m) => m.DevolverPage),
+  },
   {
     path: 'etiquetas',
     loadComponent: () => import('./etiquetas/etiquetas.page').then((m) => m.EtiquetasPage),
   },
   {
     path: 'misavisos',
+    canActivate: [needsAccount],
     loadComponent: () => import('./misavisos/misavisos.page').then((m) => m.MisavisosPage),
   },
+  { path: '**', redirectTo: 'inicio' },
 ];

@@ -9,13 +9,19 @@ import { MemoryProtectedStore, ProtectedStore } from '../app/platform/protected-
 import { ApiInterceptorService } from '../app/service/api-interceptor.service';
 import { FakeAlertController } from './fake-alert-controller';
 
-/** Counts overlays instead of drawing them: jsdom has no Ionic overlays. */
+/** Counts overlays and their removals instead of drawing them: jsdom has no Ionic overlays. */
 export class FakeLoadingController {
   created = 0;
   dismissed = 0;
   async create() {
     this.created++;
-    return { present: async () => undefined, dismiss: async () => true };
+    return {
+      present: async () => undefined,
+      dismiss: async () => {
+        this.dismissed++;
+        return true;
+      },
+    };
   }
   async dismiss() {
     this.dismissed++;

@@ -1,6 +1,7 @@
 import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { privateDatabaseFile } from '../lib/private-files.ts';
 import type { Database, Db, Dialect } from './types.ts';
 
 interface Lookup<R> {
@@ -64,6 +65,7 @@ export function openDatabase(opts: {
       destroy: () => db.destroy(),
     };
   }
+  privateDatabaseFile(opts.sqliteFile);
   const sqlite = new Sqlite(opts.sqliteFile);
   sqlite.pragma('journal_mode = WAL');
   // FULL: a commit is on disk before the reply goes out, so an acknowledged write survives a
@@ -155,7 +157,11 @@ function openReader(file: string): Sqlite.Database {
  */
 function withStatementCache(sqlite: Sqlite.Database): Sqlite.Database {
   const cache = new Map<string, Sqlite.Statement>();
-  const prepare = (sql: string) => {
+  const prepare = (text: string) => {
+    // Transactions take the write lock when they begin, waiting for it (busy_timeout) if another
+    // process holds it. Begun deferred, one that reads first and then writes could fail at once
+    // with SQLITE_BUSY when another process wrote in between; that wait cannot help.
+    const sql = text === 'begin' ? 'begin immediate' : text;
     let stmt = cache.get(sql);
     if (!stmt) {
       // A runaway of distinct texts (there should be none) cannot grow the cache without bound.

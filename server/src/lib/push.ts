@@ -56,7 +56,12 @@ export function parseSubscription(
   } catch {
     return { reason: 'el endpoint de la suscripción push no es una URL' };
   }
-  if (url.protocol !== 'https:' || !hostAllowed(url.hostname, allowedHosts)) {
+  // Push services answer on 443 (which URL leaves out of `port`); another port of an allowed host
+  // is not the push service, unless the list names that port itself (a test's local service).
+  const allowed = url.port
+    ? allowedHosts.includes(`${url.hostname}:${url.port}`)
+    : hostAllowed(url.hostname, allowedHosts);
+  if (url.protocol !== 'https:' || !allowed) {
     return { reason: 'el endpoint de la suscripción push no es un servicio push conocido' };
   }
   return { sub: { endpoint: v.endpoint, keys: { p256dh, auth } } };

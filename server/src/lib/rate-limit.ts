@@ -5,8 +5,9 @@
  */
 import Sqlite from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
-import type { Limit } from '../config.ts';
+import type { Limit, SpacedLimit } from '../config.ts';
 import type { Database } from '../db/types.ts';
+import { privateDatabaseFile } from './private-files.ts';
 import type { RedisClient } from './redis.ts';
 
 export interface Verdict {
@@ -29,7 +30,26 @@ export interface RateLimiter {
 export interface CounterStore {
   add(key: string, n: number, limit: Limit): Promise<{ count: number; windowStart: number }>;
   read(key: string, limit: Limit): Promise<{ count: number; windowStart: number } | undefined>;
+  /** Forgets the key. */
+  remove(key: string): Promise<void>;
+  /**
+   * Counts one attempt under a spaced limit, in one atomic step, if the limit lets it through
+   * now; refused, nothing is counted. Either way `count` is the attempts counted and `last` the
+   * time of the last one. Below `free` attempts there is no delay (the ceiling holds whatever).
+   */
+  reserveSpaced(key: string, limit: SpacedLimit, free: number): Promise<SpacedVerdict>;
   close(): Promise<void>;
+}
+
+interface SpacedVerdict {
+  granted: boolean;
+  count: number;
+  last: number;
+}
+
+/** How long a spaced limit makes the next attempt wait after `count` attempts. */
+export function spacing(limit: SpacedLimit, count: number): number {
+  return Math.min(Math.max(count - limit.free + 1, 0) * limit.stepSec, limit.maxDelaySec) * 1000;
 }
 
 const windowMs = (limit: Limit) => limit.windowSec * 1000;
@@ -113,6 +133,7 @@ export function batchedLimiter(store: CounterStore, flushMs = 1000): RateLimiter
 const DAY = 24 * 3600 * 1000;
 
 export function sqliteCounters(file: string): CounterStore {
+  privateDatabaseFile(file);
   const db = new Sqlite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
@@ -134,8 +155,31 @@ export function sqliteCounters(file: string): CounterStore {
     'SELECT cuenta, ventana FROM rate_limit WHERE clave = ?',
   );
   const purge = db.prepare('DELETE FROM rate_limit WHERE ventana < ?');
+  const remove = db.prepare<[string]>('DELETE FROM rate_limit WHERE clave = ?');
+  // For spaced limits `ventana` is the time of the last attempt and `cuenta` the attempts since
+  // the key was last forgotten; the WHERE of the upsert is the limit itself.
+  const reserve = db.prepare<Record<string, number | string>, { cuenta: number }>(
+    `INSERT INTO rate_limit (clave, ventana, cuenta) VALUES (@key, @now, 1)
+     ON CONFLICT (clave) DO UPDATE SET
+       cuenta = CASE WHEN rate_limit.ventana <= @expired THEN 1 ELSE rate_limit.cuenta + 1 END,
+       ventana = @now
+     WHERE rate_limit.ventana <= @expired
+        OR (rate_limit.cuenta < @ceiling AND (rate_limit.cuenta < @below
+              OR rate_limit.ventana + MIN(MAX(rate_limit.cuenta - @free + 1, 0) * @step, @max) <= @now))
+     RETURNING cuenta`,
+  );
   let writes = 0;
   return {
+    async remove(key) {
+      remove.run(key);
+    },
+    async reserveSpaced(key, limit, below) {
+      const now = Date.now();
+      const row = reserve.get({ key, now, ...spacedParams(limit, now), below });
+      if (row) return { granted: true, count: row.cuenta, last: now };
+      const state = read.get(key);
+      return { granted: false, count: state?.cuenta ?? 0, last: state?.ventana ?? now };
+    },
     async add(key, n, limit) {
       const now = Date.now();
       const expired = now - windowMs(limit);
@@ -154,9 +198,39 @@ export function sqliteCounters(file: string): CounterStore {
   };
 }
 
+function spacedParams(limit: SpacedLimit, now: number) {
+  return {
+    expired: now - limit.windowSec * 1000,
+    ceiling: limit.ceiling,
+    free: limit.free,
+    step: limit.stepSec * 1000,
+    max: limit.maxDelaySec * 1000,
+  };
+}
+
 export function postgresCounters(db: Kysely<Database>): CounterStore {
   let writes = 0;
   return {
+    async remove(key) {
+      await db.deleteFrom('rate_limit').where('clave', '=', key).execute();
+    },
+    async reserveSpaced(key, limit, below) {
+      const now = Date.now();
+      const p = spacedParams(limit, now);
+      const { rows } = await sql<{ cuenta: number }>`
+        INSERT INTO rate_limit (clave, ventana, cuenta) VALUES (${key}, ${now}, 1)
+        ON CONFLICT (clave) DO UPDATE SET
+          cuenta = CASE WHEN rate_limit.ventana <= ${p.expired}::bigint THEN 1 ELSE rate_limit.cuenta + 1 END,
+          ventana = ${now}::bigint
+        WHERE rate_limit.ventana <= ${p.expired}::bigint
+           OR (rate_limit.cuenta < ${p.ceiling}::int AND (rate_limit.cuenta < ${below}::int
+                 OR rate_limit.ventana + LEAST(GREATEST(rate_limit.cuenta - ${p.free}::int + 1, 0)::bigint * ${p.step}::bigint,
+                   ${p.max}::bigint) <= ${now}::bigint))
+        RETURNING cuenta`.execute(db);
+      if (rows[0]) return { granted: true, count: Number(rows[0].cuenta), last: now };
+      const state = await this.read(key, { limit: 0, windowSec: 0 });
+      return { granted: false, count: state?.count ?? 0, last: state?.windowStart ?? now };
+    },
     async add(key, n, limit) {
       const now = Date.now();
       const expired = now - windowMs(limit);
@@ -186,8 +260,40 @@ export function postgresCounters(db: Kysely<Database>): CounterStore {
   };
 }
 
+// The same rule as the SQL stores' upsert, atomic in Redis as a script: c attempts, t the last.
+const RESERVE_SPACED = `
+local c = tonumber(redis.call('HGET', KEYS[1], 'c') or '0')
+local t = tonumber(redis.call('HGET', KEYS[1], 't') or '0')
+local now, expired, ceiling, free, step, max, below, ttl =
+  tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4]),
+  tonumber(ARGV[5]), tonumber(ARGV[6]), tonumber(ARGV[7]), ARGV[8]
+if t <= expired then c = 0 end
+if c > 0 and (c >= ceiling or (c >= below and t + math.min(math.max(c - free + 1, 0) * step, max) > now)) then
+  return {0, c, t}
+end
+c = c + 1
+redis.call('HSET', KEYS[1], 'c', c, 't', now)
+redis.call('PEXPIRE', KEYS[1], ttl)
+return {1, c, now}`;
+
 export function redisCounters(client: RedisClient): CounterStore {
   return {
+    async remove(key) {
+      await client.command(['DEL', `orbel:rl:${key}`]);
+    },
+    async reserveSpaced(key, limit, below) {
+      const now = Date.now();
+      const p = spacedParams(limit, now);
+      const args = [now, p.expired, p.ceiling, p.free, p.step, p.max, below, limit.windowSec * 1000];
+      const [granted, count, last] = (await client.command([
+        'EVAL',
+        RESERVE_SPACED,
+        '1',
+        `orbel:rl:${key}`,
+        ...args.map(String),
+      ])) as [number, number, number];
+      return { granted: granted === 1, count, last };
+    },
     async add(key, n, limit) {
       const k = `orbel:rl:${key}`;
       // INCRBY then PEXPIRE NX: the first event of a window sets its end, later ones keep it.

@@ -7,9 +7,9 @@ import path from 'node:path';
 import fp from 'fastify-plugin';
 import type { Settings } from '../config.ts';
 import { openDatabase } from '../db/connect.ts';
-import { migrate } from '../db/migrate.ts';
+import { prepareDatabase } from '../db/prepare.ts';
 import type { Db, Dialect } from '../db/types.ts';
-import { hashPassword, verifyPassword } from '../lib/password.ts';
+import { LoginGuard } from '../lib/login-guard.ts';
 import { connectRedis } from '../lib/redis.ts';
 import {
   batchedLimiter,
@@ -21,16 +21,18 @@ import {
 } from '../lib/rate-limit.ts';
 import { type CodigoRead, codigoRead, ListCache } from '../repositories/objects.ts';
 import { TokenCache, type TokenRead, tokenRead } from '../repositories/tokens.ts';
-import { ensureServiceAccount, findCredentials } from '../repositories/users.ts';
+import { shareAcrossWorkers } from '../lib/worker-bus.ts';
 
 interface Orbel {
   db: Db;
   dialect: Dialect;
   settings: Settings;
-  /** Every event counted in the shared store: token failures, sign-ups, notices. */
+  /** Every event counted in the shared store: sign-ups, notices. */
   limiter: RateLimiter;
   /** Counted locally and shared about once a second: label lookups, on every scan. */
   hotLimiter: RateLimiter;
+  /** Password attempts at the token endpoint. */
+  logins: LoginGuard;
   tokens: TokenCache;
   lists: ListCache;
   /** The reads of every lookup, prepared once. */
@@ -43,8 +45,8 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ settings: Settings; poolSize?: number }>(
-  async (app, { settings, poolSize }) => {
+export default fp<{ settings: Settings; poolSize?: number; prepared?: boolean }>(
+  async (app, { settings, poolSize, prepared }) => {
     const handle = openDatabase({
       databaseUrl: settings.databaseUrl,
       sqliteFile: settings.sqliteFile,
@@ -53,15 +55,7 @@ export default fp<{ settings: Settings; poolSize?: number }>(
         app.log.warn({ err: { type: err.name, message: err.message } }, 'idle database connection lost'),
     });
     try {
-      await migrate(handle.db, handle.dialect);
-      const existing = await findCredentials(handle.db, settings.serviceUser);
-      if (!existing || !(await verifyPassword(settings.servicePassword, existing.pswd_hash))) {
-        await ensureServiceAccount(
-          handle.db,
-          settings.serviceUser,
-          await hashPassword(settings.servicePassword, settings.scryptLog2N),
-        );
-      }
+      if (!prepared) await prepareDatabase(handle, settings);
     } catch (err) {
       await handle.destroy();
       throw err;
@@ -81,7 +75,8 @@ export default fp<{ settings: Settings; poolSize?: number }>(
       settings,
       limiter,
       hotLimiter,
-      tokens: new TokenCache(),
+      logins: new LoginGuard(counters),
+      tokens: shareAcrossWorkers(new TokenCache()),
       lists: new ListCache(),
       reads: { token: tokenRead(handle), byCodigo: codigoRead(handle) },
     });

@@ -12,6 +12,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import fp from 'fastify-plugin';
 import helmet, { type HelmetOptions } from 'helmet';
+import { isApiRequest } from '../lib/api-path.ts';
 
 // Angular inlines critical CSS and swaps the full stylesheet in with this one handler.
 const STYLESHEET_SWAP = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
@@ -73,10 +74,9 @@ export default fp<{ hsts: boolean }>(
         ? { 'strict-transport-security': page['strict-transport-security'] }
         : {}),
     };
+    // Decided on the routed path, not the raw address: `/%61pi/…` reaches the API's handlers too.
     app.addHook('onRequest', (request, reply, done) => {
-      const url = request.url;
-      const api = url.startsWith('/api/') || url === '/token' || url.startsWith('/token?');
-      reply.headers(api ? json : page);
+      reply.headers(isApiRequest(request) ? json : page);
       done();
     });
   },

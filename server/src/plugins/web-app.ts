@@ -10,6 +10,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { decodedPath } from '../lib/api-path.ts';
 import { notFound } from '../lib/errors.ts';
 
 const HASHED = /[.-][A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|wasm)$/i;
@@ -35,7 +36,7 @@ function cacheHeaders(res: FastifyReply, file: string): void {
 }
 
 function isAppRoute(url: string): boolean {
-  const pathname = url.split('?')[0]!;
+  const pathname = decodedPath(url);
   if (
     pathname === '/api' ||
     pathname.startsWith('/api/') ||

@@ -86,6 +86,10 @@ export class TokenCache {
     this.entries.set(hash, { owner, expira, until: now + this.ttlMs });
   }
 
+  delete(hash: string): void {
+    this.entries.delete(hash);
+  }
+
   clear(): void {
     this.entries.clear();
   }
@@ -146,4 +150,11 @@ export async function revokeOtherTokens(
     .where('login', '=', login)
     .where('token_hash', '<>', hashToken(keepToken))
     .execute();
+}
+
+/** Ends one session (RFC 7009): at once in this process, and within the cache's time in others. */
+export async function revokeToken(db: Db, token: string, cache?: TokenCache): Promise<void> {
+  const tokenHash = hashToken(token);
+  cache?.delete(tokenHash);
+  await db.deleteFrom('access_token').where('token_hash', '=', tokenHash).execute();
 }

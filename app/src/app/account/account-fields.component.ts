@@ -37,6 +37,7 @@ const inParentForm = [{ provide: ControlContainer, useExisting: FormGroupDirecti
       <ion-input
         class="field celular"
         formControlName="phone_cell"
+        maxlength="40"
         type="tel"
         inputmode="tel"
         label="CELULAR"

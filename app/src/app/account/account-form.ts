@@ -29,14 +29,20 @@ export const PAIS_DIALOGO = { header: 'País' };
 export function mensajeDatosInvalidos(checks: {
   celular: boolean;
   email: boolean;
+  contrasena: boolean;
   confirmacion?: boolean;
 }): string {
   let mensaje = '';
   if (!checks.celular) mensaje = 'Verifique el numero de celular.';
   if (!checks.email) mensaje += '<br>Verifique la casilla de email.';
+  if (!checks.contrasena) mensaje += '<br>' + CONTRASENA_CORTA;
   if (checks.confirmacion === false) mensaje += '<br>La contraseña es diferente a la confirmada.';
   return mensaje;
 }
+
+/** The backend refuses shorter passwords for new accounts and for a change (existing ones keep working). */
+export const MIN_CONTRASENA = 8;
+const CONTRASENA_CORTA = `La contraseña tiene que tener al menos ${MIN_CONTRASENA} caracteres.`;
 
 /** The message for an account save the backend refused: a taken key names the value typed. */
 export function mensajeRechazo(estadoDescripcion: string | null | undefined, valor: string): string {

@@ -118,21 +118,40 @@ describe('AuthService', () => {
     expect([estado, tokens.getUserName(), tokens.getUserPass()]).toEqual(['error', 'ana', 'clave']);
   });
 
-  it('logout forgets token and credentials, keeps the display name, and turns the signal off', async () => {
-    const { auth, tokens } = setup();
-    tokens.setToken('T');
-    tokens.setUserName('ana');
-    tokens.setUserPass('clave');
-    tokens.setNombreUsuario('Ana');
-    const signal: boolean[] = [];
-    auth.isLoggedIn().subscribe((v) => signal.push(v));
-    await auth.logout();
-    expect([
-      tokens.getToken(),
-      tokens.getUserName(),
-      tokens.getUserPass(),
-      tokens.getNombreUsuario(),
-    ]).toEqual([null, null, null, 'Ana']);
-    expect(signal).toEqual([false, false]);
-  });
+  it.each([
+    ['answered', true],
+    ['failed', false],
+  ])(
+    'logout revokes the token, then forgets it and the credentials even when revocation %s',
+    async (_, ok) => {
+      const { auth, tokens, backend } = setup();
+      tokens.setToken('T');
+      tokens.setUserName('ana');
+      tokens.setUserPass('clave');
+      tokens.setNombreUsuario('Ana');
+      const signal: boolean[] = [];
+      auth.isLoggedIn().subscribe((v) => signal.push(v));
+      const done = auth.logout();
+      const revoke = backend.expectOne('/token/revoke');
+      expect(revoke.request.headers.get('Authorization')).toBeNull();
+      expect(Object.fromEntries(new URLSearchParams(revoke.request.body as string))).toEqual({
+        token: 'T',
+        token_type_hint: 'access_token',
+        client_id: 'app-id',
+      });
+      const stored = () => [
+        tokens.getToken(),
+        tokens.getUserName(),
+        tokens.getUserPass(),
+        tokens.getNombreUsuario(),
+      ];
+      // Forgotten at once: a login may follow before the answer.
+      expect(stored()).toEqual([null, null, null, 'Ana']);
+      if (ok) revoke.flush('');
+      else revoke.error(new ProgressEvent('error'));
+      await done;
+      expect(stored()).toEqual([null, null, null, 'Ana']);
+      expect(signal).toEqual([false, false]);
+    },
+  );
 });

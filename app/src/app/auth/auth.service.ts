@@ -1,7 +1,7 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
-import { BehaviorSubject, Observable, shareReplay, tap } from 'rxjs';
+import { BehaviorSubject, Observable, shareReplay, tap, timeout } from 'rxjs';
 import { SETTINGS } from '../../environments/environment';
 import { devicePlatform } from '../platform/device-platform';
 import { ApiService } from '../service/api.service';
@@ -9,6 +9,9 @@ import { LoadingService } from '../service/loading.service';
 import { reportFailure } from '../service/request-failure';
 import { Credentials, ResultEnvelope, TokenReply, Usuario } from '../service/records';
 import { TokenService } from '../service/token.service';
+
+/** How long a logout waits for the server's answer to its revocation. */
+const REVOKE_WAIT_MS = 3000;
 
 /**
  * Logins, accounts and the login-state signal.
@@ -90,11 +93,27 @@ export class AuthService {
     return this.send(this.api.guardarUsuario(usuario).pipe(tap(() => void this.loading.dismiss())));
   }
 
-  /** Forgets the token and the credentials; the display name, device token and start page stay. */
+  /**
+   * Forgets the token and the credentials; the display name, device token and start page stay.
+   * The session ends on the server too: the token is sent for revocation before it is forgotten.
+   * Forgetting happens at once, whatever the answer (a login may follow in the same moment);
+   * the promise waits for the answer, a few seconds at most, so that a reload right after does not
+   * cut the request off. A failed revocation never stops the logout.
+   */
   logout(): Promise<void> {
+    const token = this.tokenService.getToken();
+    const revoked =
+      token === null || token === 'null'
+        ? Promise.resolve()
+        : new Promise<void>((resolve) =>
+            this.api
+              .revocarToken(token)
+              .pipe(timeout(REVOKE_WAIT_MS))
+              .subscribe({ complete: resolve, error: () => resolve() }),
+          );
     this.tokenService.clearSession();
     this.loggedIn.next(false);
-    return Promise.resolve();
+    return revoked;
   }
 
   isLoggedIn(): Observable<boolean> {

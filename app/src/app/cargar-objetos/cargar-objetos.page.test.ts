@@ -114,6 +114,7 @@ describe('CargarObjetosPage', () => {
 
   it('loads the combo list on showing, offers every entry and selects the default one', async () => {
     const s = await setup();
+    await settle();
     expect(s.loading.dismissed).toBe(1);
     // A choice made while the list loads is lost to the answer.
     s.page.currentgrupo.set(4);
@@ -199,7 +200,6 @@ describe('CargarObjetosPage', () => {
   });
 
   it.each([
-    ['an abandoned scan', ''],
     ['a plain text', 'hola'],
     ['a URL without codigo', 'https://orbel.example/o?Codigo=1&codigos=2'],
   ])('"Error en URL" for %s: nothing sent, nothing emptied', async (_case, text) => {
@@ -213,6 +213,7 @@ describe('CargarObjetosPage', () => {
 
   it.each([
     ['a failed scan', (s: Setup) => s.scanFailure()],
+    ['an abandoned scan', (s: Setup) => s.scanResult('')],
     ['a malformed escape', (s: Setup) => s.scanResult('https://orbel.example/o?codigo=50%')],
   ])('%s shows nothing and sends nothing', async (_case, end) => {
     const s = await loaded();

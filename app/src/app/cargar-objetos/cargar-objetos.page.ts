@@ -98,7 +98,11 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
   }
 
   private async inputCustomgrupoValue(): Promise<void> {
-    const nombre = await this.alert.prompt('Ingresa el grupo:', { name: 'grupo', placeholder: 'Nombre' });
+    const nombre = await this.alert.prompt('Ingresa el grupo:', {
+      name: 'grupo',
+      placeholder: 'Nombre',
+      maxlength: 60,
+    });
     if (!nombre) return;
     // Exact match, no trimming: "Llaves " and "llaves" are new groups beside "Llaves".
     const listado = this.grupos().find((g) => g.descripcion === nombre);
@@ -115,7 +119,7 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
         this.grupos.update((grupos) => [...grupos, creado]);
       },
       error: (err: unknown) => {
-        reportFailure(err);
+        reportFailure(err, { alerts: this.alert });
         void this.loading.dismiss();
       },
     });
@@ -159,7 +163,7 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
         }
       },
       error: (err: unknown) => {
-        reportFailure(err);
+        reportFailure(err, { alerts: this.alert });
         void this.loading.dismiss();
       },
     });

@@ -91,7 +91,7 @@ describe('DevolverPage', () => {
   it.each([
     ['a URL without codigo', 'https://orbel.example/o?code=1'],
     ['plain text', 'hola'],
-    ['an abandoned scan', ''],
+    ['an empty label', ''],
   ])('says the label carries no code for %s and sends nothing', async (_, text) => {
     const s = await setup(scanned(text));
     await s.scan();
@@ -107,12 +107,31 @@ describe('DevolverPage', () => {
 
   it.each([
     ['a failed scan', () => Promise.reject(new Error('no camera'))],
+    ['an abandoned scan', () => Promise.resolve({ text: '', cancelled: true })],
     ['a malformed escape', scanned('https://orbel.example/o?codigo=%E0%A4%A')],
   ])('shows nothing and sends nothing on %s', async (_, scan) => {
     const s = await setup(scan);
     await s.scan();
     expect(s.alertsSeen).toEqual([]);
     expect(s.plain).not.toHaveBeenCalled();
+    s.http.verify();
+  });
+
+  it('tells an owner who scans their own label that it is theirs, and notifies nobody', async () => {
+    const s = await setup(scanned('https://orbel.example/o?codigo=MIO'));
+    await s.scan();
+    s.http
+      .expectOne('/api/objeto/byCodigo?codigo=MIO')
+      .flush({ codigo: 'MIO', nombre: 'Paraguas', login: 'juan' });
+    await s.settle();
+    expect(s.alertsSeen).toEqual([
+      {
+        header: '¡Es tuyo!',
+        subHeader: undefined,
+        message: 'Paraguas es uno de tus objetos: no hace falta avisarle a nadie.',
+      },
+    ]);
+    expect(s.router.url).toBe('/devolver');
     s.http.verify();
   });
 

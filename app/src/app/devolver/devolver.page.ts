@@ -48,6 +48,7 @@ export class DevolverPage extends InnerScreen {
     void this.loading.present();
     this.api.obtenerObjetoByCodigo(codigo).subscribe({
       next: (objeto) => {
+        if (objeto.login === this.usuario) return this.esTuyo(objeto.nombre);
         // Its answer comes over whichever screen shows by then; only a failure is reported.
         this.api.EnviarPush(String(objeto.login), objeto.nombre).subscribe({
           error: (err: unknown) => reportFailure(err),
@@ -65,6 +66,16 @@ export class DevolverPage extends InnerScreen {
         reportFailure(err, { own: (failure) => failure.status === 404 && this.notFound() });
       },
     });
+  }
+
+  /** An owner trying the return screen on their own label: nobody is notified. */
+  private esTuyo(nombre: string): void {
+    void this.loading.dismiss();
+    void this.alert.presentAlert(
+      '¡Es tuyo!',
+      '',
+      nombre + ' es uno de tus objetos: no hace falta avisarle a nadie.',
+    );
   }
 
   private notFound(): true {

@@ -1,5 +1,5 @@
 import { Component, output } from '@angular/core';
-import { RouterLink } from '@angular/router';
+import { RouterLink, RouterLinkActive } from '@angular/router';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -8,23 +8,26 @@ import { cubeOutline, notificationsOutline } from 'ionicons/icons';
 
 /**
  * The footer bar of the inner screens: profile (the screen's own action), notices and objects.
- * Pictures only, each with a spoken name.
+ * Each picture carries its name as a short caption, and the entry of the screen showing is marked.
  */
 @Component({
   selector: 'app-footer-bar',
-  imports: [IonFooter, IonToolbar, IonIcon, RouterLink],
+  imports: [IonFooter, IonToolbar, IonIcon, RouterLink, RouterLinkActive],
   template: `
     <ion-footer class="orbel-footer">
       <ion-toolbar>
         <nav class="entries">
-          <button type="button" class="entry" aria-label="Mi perfil" (click)="avatar.emit()">
+          <button type="button" class="entry" (click)="avatar.emit()">
             <img src="assets/avatar.svg" alt="" />
+            <span class="caption">Mi perfil</span>
           </button>
-          <a class="entry" routerLink="/misavisos" aria-label="Mis avisos">
+          <a class="entry" routerLink="/misavisos" routerLinkActive="current" ariaCurrentWhenActive="page">
             <ion-icon name="notifications-outline" aria-hidden="true"></ion-icon>
+            <span class="caption">Mis avisos</span>
           </a>
-          <a class="entry" routerLink="/grupo" aria-label="Mis objetos">
+          <a class="entry" routerLink="/grupo" routerLinkActive="current" ariaCurrentWhenActive="page">
             <ion-icon name="cube-outline" aria-hidden="true"></ion-icon>
+            <span class="caption">Mis objetos</span>
           </a>
         </nav>
       </ion-toolbar>
@@ -39,14 +42,19 @@ import { cubeOutline, notificationsOutline } from 'ionicons/icons';
       display: flex;
       justify-content: space-around;
       align-items: center;
-      height: 56px;
+      max-width: 720px;
+      height: 64px;
+      margin: 0 auto;
     }
     .entry {
       display: flex;
+      flex-direction: column;
       align-items: center;
       justify-content: center;
-      width: 56px;
-      height: 48px;
+      gap: 2px;
+      min-width: 88px;
+      height: 58px;
+      text-decoration: none;
       border: 0;
       background: none;
       border-radius: 12px;
@@ -56,12 +64,23 @@ import { cubeOutline, notificationsOutline } from 'ionicons/icons';
     .entry:focus-visible {
       outline: 2px solid var(--ion-color-primary);
     }
+    .entry.current {
+      background: var(--orbel-current-entry, #e6eeff);
+    }
+    .entry.current .caption {
+      font-weight: 700;
+    }
+    .caption {
+      font-size: 0.75rem;
+      line-height: 1;
+      color: #14213d;
+    }
     .entry img {
-      width: 34px;
-      height: 34px;
+      width: 28px;
+      height: 28px;
     }
     ion-icon {
-      font-size: 30px;
+      font-size: 26px;
     }
   `,
 })

@@ -1,18 +1,21 @@
 import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingService } from './loading.service';
 import { releaseRootWhenNoOverlay } from './overlay-root';
 
 /**
  * The app's dialogs: every one goes through here, so that each releases the view hidden behind it
  * once it is gone (see overlay-root.ts). Texts are always shown as text: the "<br>" marker of a
  * message becomes a line break by splitting on it, never by parsing HTML, so a name that a user
- * typed can hold any characters.
+ * typed can hold any characters. A dialog is an answer the user must read: the busy overlay goes as
+ * it opens, and one put up later stays below it (global.scss).
  */
 type AlertOptions = NonNullable<Parameters<AlertController['create']>[0]>;
 
 @Injectable({ providedIn: 'root' })
 export class AlertService {
   private readonly alertCtrl = inject(AlertController);
+  private readonly loading = inject(LoadingService);
 
   /** A message with the single button "Aceptar". */
   async presentAlert(header: string, subHeader: string, message: string): Promise<void> {
@@ -43,10 +46,14 @@ export class AlertService {
    * One text field with "Cancelar" and "Aceptar": resolves with the text as typed once "Aceptar"
    * closes it, or null when "Cancelar" or the backdrop did.
    */
-  async prompt(header: string, field: { name: string; placeholder: string }): Promise<string | null> {
+  async prompt(
+    header: string,
+    field: { name: string; placeholder: string; maxlength?: number },
+  ): Promise<string | null> {
+    const { maxlength, ...input } = field;
     const dialog = await this.open({
       header,
-      inputs: [{ name: field.name, type: 'text', placeholder: field.placeholder }],
+      inputs: [{ ...input, type: 'text', ...(maxlength ? { attributes: { maxlength } } : {}) }],
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
         { text: 'Aceptar', role: 'aceptar' },
@@ -57,6 +64,7 @@ export class AlertService {
   }
 
   private async open(options: AlertOptions) {
+    void this.loading.dismiss();
     const dialog = await this.alertCtrl.create({ ...options, cssClass: 'orbel-alert' });
     void dialog.onDidDismiss?.().then(releaseRootWhenNoOverlay);
     await dialog.present();

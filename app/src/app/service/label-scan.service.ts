@@ -8,9 +8,10 @@ const CODE_FIELD = { name: 'codigo', placeholder: 'XXXX-XXXX' };
 
 /**
  * Reading a label's code with the camera, as both scanning screens do it: the code (the empty
- * text included) when the scanned text carries one; "Error en URL" when it carries none (an
- * abandoned scan too); silence when there was no scan (no camera, a refused permission) or the
- * code's escapes are malformed. The last two resolve to undefined.
+ * text included) when the scanned text carries one; "Error en URL" when it carries none; silence
+ * when there was no scan (no camera, a refused permission, the user cancelled) or the code's
+ * escapes are malformed. The last two resolve to undefined: a user who closed the camera did
+ * nothing wrong.
  *
  * Where the camera cannot read the label, the person may type its code instead. A typed label
  * address counts as if scanned; any other text is the code as typed, and the server finds the
@@ -26,6 +27,7 @@ export class LabelScanService {
     try {
       const result = await this.scanner.scan();
       if (result.typed) return await this.typedCodigo();
+      if (result.cancelled) return undefined;
       codigo = getParameterByName('codigo', result.text);
     } catch {
       return undefined;

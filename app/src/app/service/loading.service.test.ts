@@ -80,22 +80,27 @@ describe('LoadingService', () => {
     expect(ctrl.showing).toEqual([]);
   });
 
-  it('present, present, dismiss: the shown one goes, a later one stays only if a newer present came', async () => {
+  // p: present, a: the oldest pending overlay appears, d: dismiss. Whatever the order, the flag
+  // decides: once the last call was a dismiss, nothing is left showing.
+  it.each([
+    ['p a d', []],
+    ['p d a', []],
+    ['p p a d a', []],
+    ['p p a a d', []],
+    ['p p p a a a d', []],
+    ['p a p a d', []],
+    ['p a d p', []],
+    ['p d p a a', ['overlay1', 'overlay2']],
+    ['p d p a a d', []],
+    ['p a d p a', ['overlay2']],
+  ])('%s leaves %j showing', async (steps, expected) => {
     const { loading, ctrl } = setup();
-    void loading.present();
-    void loading.present();
-    await ctrl.appear();
-    await loading.dismiss();
-    expect(ctrl.showing).toEqual([]);
-    await ctrl.appear(); // the second appears with the flag false: it removes itself
-    expect(ctrl.showing).toEqual([]);
-
-    void loading.present();
-    void loading.dismiss();
-    void loading.present();
-    await ctrl.appear();
-    await ctrl.appear(); // the flag is true again: both stay until dismissed or timed out
-    expect(ctrl.showing).toEqual(['overlay3', 'overlay4']);
+    for (const step of steps.split(' ')) {
+      if (step === 'p') void loading.present();
+      if (step === 'a') await ctrl.appear();
+      if (step === 'd') await loading.dismiss();
+    }
+    expect(ctrl.showing).toEqual(expected);
   });
 });
 

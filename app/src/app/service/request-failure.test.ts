@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { reportFailure } from './request-failure';
+import { campoRechazado, reportFailure } from './request-failure';
 
 const noReply = new HttpErrorResponse({ status: 0, url: '/api/objeto' });
 const refused = new HttpErrorResponse({ status: 404, statusText: 'Not Found', url: '/api/objeto' });
@@ -31,5 +31,41 @@ describe('reportFailure', () => {
     const plain = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     reportFailure(noReply, { prefix: 'Error en GuardarToken:' });
     expect(String(plain.mock.calls[0][0])).toBe('Error en GuardarToken:' + JSON.stringify(noReply));
+  });
+});
+
+describe('campoRechazado', () => {
+  const refusal = (message: unknown, status = 400) =>
+    new HttpErrorResponse({ status, error: { error: 'invalid_request', message }, url: '/api/usuario' });
+
+  it.each([
+    [
+      refusal('name: must NOT have more than 80 characters'),
+      'Revisá el nombre / alias: admite hasta 80 caracteres.',
+    ],
+    [
+      refusal('nombre: must NOT have more than 100 characters'),
+      'Revisá el nombre: admite hasta 100 caracteres.',
+    ],
+    [
+      refusal('pswd: debe tener al menos 8 caracteres'),
+      'Revisá la contraseña: debe tener al menos 8 caracteres.',
+    ],
+    [refusal('email: must match format "email"'), 'Revisá el e-mail: no es válido.'],
+    [refusal('body: must be object'), null],
+    [refusal('name: must NOT have more than 80 characters', 500), null],
+    [refusal(42), null],
+    [new HttpErrorResponse({ status: 400, error: 'texto' }), null],
+  ])('%#: %j', (failure, expected) => {
+    expect(campoRechazado(failure)).toBe(expected);
+  });
+
+  it('is told as "UPS!" where the screen gives its alerts, instead of the JSON', () => {
+    const plain = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const shown: string[][] = [];
+    const alerts = { presentAlert: async (...t: string[]) => void shown.push(t) };
+    reportFailure(refusal('descripcion: must NOT have more than 500 characters'), { alerts });
+    expect(shown).toEqual([['UPS!', '', 'Revisá la descripción: admite hasta 500 caracteres.']]);
+    expect(plain).not.toHaveBeenCalled();
   });
 });

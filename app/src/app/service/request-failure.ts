@@ -2,7 +2,9 @@ import { plainAlert } from '../platform/plain-alert';
 
 /**
  * How a screen reports a request that failed, so that every screen tells the same failure the
- * same way. A failure is, in this order: one the screen has its own text for (`own`); a connection
+ * same way. A failure is, in this order: one the screen has its own text for (`own`); a field the
+ * backend refused (a 400 naming it), told in words as "UPS!" when the screen gives its `alerts`,
+ * since the raw JSON of such a refusal means nothing to a user; a connection
  * failure, which is Angular's "Http failure response" (an error status, or no reply at all), shown
  * with the connection message when the screen has a place for it (`connection`); anything else
  * (a reply that is not JSON, say, or a connection failure the screen does not show) goes to the
@@ -15,12 +17,57 @@ interface FailureHandling {
   connection?: (message: string) => void;
   /** Put before the JSON in the plain alert. */
   prefix?: string;
+  /** Where a refused field is told. */
+  alerts?: { presentAlert(header: string, subHeader: string, message: string): Promise<void> };
 }
 
 /** What the screens read of Angular's HttpErrorResponse. */
 export interface RequestFailure {
   status?: number;
   message?: string;
+  /** The reply body: the backend's errors are `{ error, message }`, a 400's message naming the field. */
+  error?: unknown;
+}
+
+/** How the fields the backend names are called on the forms. */
+const FIELDS: Record<string, string> = {
+  login: 'el usuario',
+  name: 'el nombre / alias',
+  email: 'el e-mail',
+  pswd: 'la contraseña',
+  confirmar: 'la confirmación de la contraseña',
+  pais_codigo: 'el país',
+  phone_cell: 'el celular',
+  phone: 'el teléfono fijo',
+  address: 'la dirección',
+  nombre: 'el nombre',
+  descripcion: 'la descripción',
+  codigo: 'el código',
+};
+
+/**
+ * The words for a 400 that names a field of a form ("name: must NOT have more than 80
+ * characters"), or null for any other failure. The backend's own checks speak Spanish already;
+ * the schema checks' English is put in words here.
+ */
+export function campoRechazado(failure: unknown): string | null {
+  const f = failure as RequestFailure | null;
+  if (f?.status !== 400) return null;
+  const message = (f.error as { message?: unknown } | null)?.message;
+  const match = typeof message === 'string' ? /^([A-Za-z_]+): (.*)$/s.exec(message) : null;
+  const campo = match ? FIELDS[match[1]] : undefined;
+  if (!match || !campo) return null;
+  const detalle = match[2];
+  const maximo = /more than (\d+) characters/.exec(detalle);
+  const minimo = /fewer than (\d+) characters/.exec(detalle);
+  const enPalabras = maximo
+    ? `admite hasta ${maximo[1]} caracteres.`
+    : minimo
+      ? `necesita al menos ${minimo[1]} caracteres.`
+      : /^must |^is /.test(detalle)
+        ? 'no es válido.'
+        : detalle.replace(/\.?$/, '.');
+  return `Revisá ${campo}: ${enPalabras}`;
 }
 
 const CONNECTION_MESSAGE = 'Problemas de conexión :-(';
@@ -31,6 +78,8 @@ function isConnectionFailure(failure: unknown): boolean {
 
 export function reportFailure(failure: unknown, handling: FailureHandling = {}): void {
   if (handling.own?.((failure ?? {}) as RequestFailure)) return;
+  const campo = handling.alerts ? campoRechazado(failure) : null;
+  if (campo) return void handling.alerts?.presentAlert('UPS!', '', campo);
   if (handling.connection && isConnectionFailure(failure)) return handling.connection(CONNECTION_MESSAGE);
   plainAlert((handling.prefix ?? '') + JSON.stringify(failure));
 }

@@ -2,16 +2,16 @@
  * OAuth 2.0 token endpoint, resource owner password grant (RFC 6749 section 4.3), with the field
  * names the app sends. The body is parsed here rather than by the global parsers: the app's HTTP
  * layer may label a form-encoded body as text/plain or application/json, and the token request
- * must still work. Failed attempts are counted per account and per address. The error codes are
- * RFC 6749's; their descriptions are Spanish, like every other text of the API.
+ * must still work. Attempts are limited by the login guard (lib/login-guard.ts). The error codes
+ * are RFC 6749's; their descriptions are Spanish, like every other text of the API.
  */
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { burnPasswordCheck, verifyPassword } from '../../lib/password.ts';
 import { issueToken, sessionTtl } from '../../repositories/tokens.ts';
 import { findCredentials } from '../../repositories/users.ts';
 
-type Fields = Record<string, string>;
+export type Fields = Record<string, string>;
 
 function parseBody(text: string, contentType: string | undefined): Fields | null {
   const trimmed = text.trim();
@@ -35,24 +35,32 @@ function parseBody(text: string, contentType: string | undefined): Fields | null
   return out;
 }
 
-function sameText(a: string, b: string): boolean {
+export function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function oauthError(reply: FastifyReply, status: number, error: string, description: string) {
+export function oauthError(reply: FastifyReply, status: number, error: string, description: string) {
   return reply
     .code(status)
     .header('cache-control', 'no-store')
     .send({ error, error_description: description });
 }
 
-const tokenRoutes: FastifyPluginAsync = async (app) => {
+/** The token endpoints' own body parsing (see above), for every content type. */
+export function parseFormBodies(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 8192 }, (req, body, done) => {
     done(null, parseBody(body as string, req.headers['content-type']));
   });
+}
+
+export const BAD_BODY = 'El cuerpo va como formulario, cada campo una sola vez.';
+export const UNKNOWN_CLIENT = 'El client_id no es el de esta aplicación.';
+
+const tokenRoutes: FastifyPluginAsync = async (app) => {
+  parseFormBodies(app);
 
   app.post(
     '/token',
@@ -75,20 +83,14 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const body = request.body as Fields | null | undefined;
-      if (!body)
-        return oauthError(
-          reply,
-          400,
-          'invalid_request',
-          'El cuerpo va como formulario, cada campo una sola vez.',
-        );
+      if (!body) return oauthError(reply, 400, 'invalid_request', BAD_BODY);
       const { grant_type: grant, UserName: user, Password: password, client_id: clientId } = body;
       if (!grant) return oauthError(reply, 400, 'invalid_request', 'Falta grant_type.');
       if (grant !== 'password')
         return oauthError(reply, 400, 'unsupported_grant_type', 'Solo se acepta grant_type=password.');
-      const { db, settings, limiter } = app.orbel;
+      const { db, settings, logins } = app.orbel;
       if (!clientId || !sameText(clientId, settings.clientId)) {
-        return oauthError(reply, 401, 'invalid_client', 'El client_id no es el de esta aplicación.');
+        return oauthError(reply, 401, 'invalid_client', UNKNOWN_CLIENT);
       }
       if (!user) return oauthError(reply, 400, 'invalid_request', 'Falta UserName.');
       if (password === undefined) return oauthError(reply, 400, 'invalid_request', 'Falta Password.');
@@ -96,15 +98,9 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
         return oauthError(reply, 400, 'invalid_request', 'UserName o Password es demasiado largo.');
       }
 
-      const accountKey = `token-fail:acct:${user}`;
-      const addressKey = `token-fail:addr:${request.ip}`;
-      const limits = settings.limits;
-      const [byAccount, byAddress] = await Promise.all([
-        limiter.peek(accountKey, limits.tokenFailuresPerAccount),
-        limiter.peek(addressKey, limits.tokenFailuresPerAddress),
-      ]);
-      if (!byAccount.allowed || !byAddress.allowed) {
-        reply.header('retry-after', String(Math.max(byAccount.retryAfterSec, byAddress.retryAfterSec)));
+      const attempt = await logins.reserve(user, request.ip, settings.limits);
+      if (!attempt.granted) {
+        reply.header('retry-after', String(attempt.retryAfterSec));
         return oauthError(
           reply,
           429,
@@ -117,13 +113,9 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
       const valid = account
         ? await verifyPassword(password, account.pswd_hash)
         : (await burnPasswordCheck(password, settings.scryptLog2N), false);
-      if (!account || !valid) {
-        await Promise.all([
-          limiter.hit(accountKey, limits.tokenFailuresPerAccount),
-          limiter.hit(addressKey, limits.tokenFailuresPerAddress),
-        ]);
+      await attempt.settle(Boolean(account && valid));
+      if (!account || !valid)
         return oauthError(reply, 400, 'invalid_grant', 'Usuario o contraseña incorrectos.');
-      }
 
       const isService = account.es_servicio === 1;
       const ttl = sessionTtl(settings.tokenTtlSec, isService);

@@ -1,15 +1,17 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject, OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { Router } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { LargeLogoComponent } from '../../frame/large-logo.component';
 import { AlertService } from '../../service/alert.service';
 import { LoadingService } from '../../service/loading.service';
+import { PendingSubmit } from '../../service/pending-submit';
 import { reportFailure, RequestFailure } from '../../service/request-failure';
 import { TokenService } from '../../service/token.service';
+import { destinoDespuesDelLogin } from '../account.guard';
 import { AuthService } from '../auth.service';
 
 @Component({
@@ -24,7 +26,9 @@ export class LoginPage implements OnInit {
   private readonly loading = inject(LoadingService);
   private readonly alerts = inject(AlertService);
   private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
 
+  protected readonly enviando = new PendingSubmit();
   protected readonly form = new FormGroup({
     login: new FormControl('', { nonNullable: true, validators: Validators.required }),
     pswd: new FormControl('', { nonNullable: true, validators: Validators.required }),
@@ -36,13 +40,27 @@ export class LoginPage implements OnInit {
   }
 
   protected login(): void {
+    if (this.form.invalid || !this.enviando.start()) return;
     const { login, pswd } = this.form.getRawValue();
     this.tokenService.setUserName(login);
     this.tokenService.setUserPass(pswd);
     this.auth.login({ login, pswd }).subscribe({
-      next: () => void this.router.navigate([this.tokenService.getPaginaInicio() ?? 'home']),
-      error: (err: HttpErrorResponse) => this.loginFailed(err),
+      next: () => {
+        this.enviando.end();
+        this.entrar();
+      },
+      error: (err: HttpErrorResponse) => {
+        this.enviando.end();
+        this.loginFailed(err);
+      },
     });
+  }
+
+  /** On to the screen that sent the user here for want of an account, else the run's start page. */
+  private entrar(): void {
+    const volver = destinoDespuesDelLogin(this.route.snapshot.queryParamMap.get('volver'));
+    if (volver) void this.router.navigateByUrl(volver);
+    else void this.router.navigate([this.tokenService.getPaginaInicio() ?? 'home']);
   }
 
   protected iraregistrar(): void {

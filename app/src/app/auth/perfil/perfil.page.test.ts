@@ -138,6 +138,7 @@ describe('PerfilPage', () => {
       { phone_cell: 'abc', email: 'ána@example.com' },
       'Verifique el numero de celular.\nVerifique la casilla de email.',
     ],
+    [{ pswd: 'corta' }, '\nLa contraseña tiene que tener al menos 8 caracteres.'],
   ])('refuses %j with one "Datos invalidos" alert and sends nothing', async (wrong, message) => {
     const s = await setup();
     await s.type(wrong);
@@ -145,5 +146,22 @@ describe('PerfilPage', () => {
     await settle();
     expect(s.alertsSeen).toEqual([{ header: 'Datos invalidos', message }]);
     s.http.verify();
+  });
+
+  it('a display name the backend refuses as too long is told as "UPS!" naming the field', async () => {
+    const s = await setup();
+    await s.type({ name: 'Ana' });
+    s.save();
+    s.http
+      .expectOne('/api/usuario')
+      .flush(
+        { error: 'invalid_request', message: 'name: must NOT have more than 80 characters' },
+        { status: 400, statusText: 'Bad Request' },
+      );
+    await settle();
+    expect(s.alertsSeen).toEqual([
+      { header: 'UPS!', message: 'Revisá el nombre / alias: admite hasta 80 caracteres.' },
+    ]);
+    expect(s.router.url).toBe('/perfil');
   });
 });

@@ -9,12 +9,14 @@ import { reloadAppAt } from '../../platform/app-reload';
 import { AlertService } from '../../service/alert.service';
 import { ApiService } from '../../service/api.service';
 import { LoadingService } from '../../service/loading.service';
+import { PendingSubmit } from '../../service/pending-submit';
 import { ResultEnvelope, Usuario } from '../../service/records';
+import { campoRechazado } from '../../service/request-failure';
 import { TokenService } from '../../service/token.service';
 import { ValidacionesService } from '../../service/validaciones.service';
 import { AuthService } from '../auth.service';
 import { AutoEnvioComponent, PaisCelularComponent } from '../../account/account-fields.component';
-import { mensajeDatosInvalidos, mensajeRechazo } from '../../account/account-form';
+import { MIN_CONTRASENA, mensajeDatosInvalidos, mensajeRechazo } from '../../account/account-form';
 
 /**
  * The logged-in user's own account. It is loaded once per screen instance; the screen keeps the
@@ -42,6 +44,7 @@ export class PerfilPage implements OnInit {
   /** The greeting's name, as loaded; editing the field leaves it alone. */
   protected readonly name = signal<string | null | undefined>('');
 
+  protected readonly enviando = new PendingSubmit();
   protected readonly form = new FormGroup({
     name: requerido(),
     email: requerido(),
@@ -81,11 +84,14 @@ export class PerfilPage implements OnInit {
   }
 
   guardar(): void {
+    if (this.form.invalid || this.enviando.active()) return;
     const v = this.form.getRawValue();
     const phone_cell_formatted = this.validaciones.CelularValidarFormatear(v);
     const mensaje = mensajeDatosInvalidos({
       celular: phone_cell_formatted !== '',
       email: this.validaciones.esEmailValido(v.email),
+      // Empty keeps the current password.
+      contrasena: v.pswd === '' || v.pswd.length >= MIN_CONTRASENA,
     });
     if (mensaje) {
       void this.alerts.presentAlert('Datos invalidos', '', mensaje);
@@ -104,9 +110,18 @@ export class PerfilPage implements OnInit {
       phone_cell_formatted,
       login: this.login() as string,
     };
+    this.enviando.start();
     this.auth.registroActualizar(usuario).subscribe({
-      next: (reply) => this.guardado(v.name, reply),
-      error: () => undefined,
+      next: (reply) => {
+        this.enviando.end();
+        this.guardado(v.name, reply);
+      },
+      // A refused field is told; other failures stay silent and the screen stays.
+      error: (err: unknown) => {
+        this.enviando.end();
+        const campo = campoRechazado(err);
+        if (campo) void this.alerts.presentAlert('UPS!', '', campo);
+      },
     });
   }
 

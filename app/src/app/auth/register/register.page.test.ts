@@ -10,8 +10,8 @@ const TYPED = {
   login: 'ana',
   name: 'Ana <b>',
   email: 'ana@example.com',
-  pswd: 'Clave-1',
-  confirmar: 'Clave-1',
+  pswd: 'Clave-12',
+  confirmar: 'Clave-12',
   pais_codigo: 'AR',
   phone_cell: '011 15 2345-6789',
 };
@@ -37,6 +37,12 @@ async function setup() {
     expect(new URLSearchParams(req.request.body as string).get('UserName')).toBe(user);
     return req;
   };
+  // The registration session ends on the server when the new account logs in.
+  const revokeRequest = (token: string) => {
+    const req = http.expectOne('/token/revoke');
+    expect(new URLSearchParams(req.request.body as string).get('token')).toBe(token);
+    return req;
+  };
   page.ionViewWillEnter();
   tokenRequest('registro').flush({ access_token: 'tok-servicio' });
   return {
@@ -45,6 +51,7 @@ async function setup() {
     router,
     alertsSeen: dialogs.seen,
     tokenRequest,
+    revokeRequest,
     /** Types into the fields as Ionic's inputs report it. */
     type: async (values: Partial<typeof TYPED>) => {
       for (const [name, value] of Object.entries(values)) {
@@ -99,6 +106,7 @@ describe('RegisterPage', () => {
       await settle();
       expect(s.store.getNombreUsuario()).toBe('Ana <b>');
       expect(s.router.url).toBe('/inicio');
+      s.revokeRequest('tok-servicio-2').flush('');
       s.tokenRequest('ana').flush({ access_token: 'tok-ana' });
       await settle();
       expect(s.router.url).toBe('/home');
@@ -108,17 +116,35 @@ describe('RegisterPage', () => {
     },
   );
 
+  it('a second tap while the account is being created sends nothing; the answer enables the button again', async () => {
+    const s = await setup();
+    await s.type(TYPED);
+    s.submit();
+    s.submit();
+    await settle();
+    expect(s.submitDisabled()).toBe(true);
+    s.tokenRequest('registro').flush({ access_token: 'tok-servicio-2' });
+    s.submit();
+    s.http.expectOne('/api/usuario').flush({ estado: 'error', estadoDescripcion: 'UNIQUE KEY usuario.name' });
+    s.revokeRequest('tok-servicio-2').flush('');
+    s.tokenRequest('ana').flush({ error: 'invalid_grant' }, { status: 400, statusText: 'Bad Request' });
+    await settle();
+    expect(s.submitDisabled()).toBe(false);
+    s.http.verify();
+  });
+
   it.each([
     [{ phone_cell: '05 2345 6789' }, 'Verifique el numero de celular.'],
     [{ email: 'ana@ejemplo..com' }, '<br>Verifique la casilla de email.'],
-    [{ confirmar: 'clave-1' }, '<br>La contraseña es diferente a la confirmada.'],
+    [{ confirmar: 'clave-12' }, '<br>La contraseña es diferente a la confirmada.'],
+    [{ pswd: '1234567', confirmar: '1234567' }, '<br>La contraseña tiene que tener al menos 8 caracteres.'],
     [
       { email: 'ana', confirmar: 'x' },
       '<br>Verifique la casilla de email.<br>La contraseña es diferente a la confirmada.',
     ],
     [
-      { phone_cell: 'abc', email: 'a b@c', confirmar: 'x' },
-      'Verifique el numero de celular.<br>Verifique la casilla de email.<br>La contraseña es diferente a la confirmada.',
+      { phone_cell: 'abc', email: 'a b@c', pswd: '1', confirmar: 'x' },
+      'Verifique el numero de celular.<br>Verifique la casilla de email.<br>La contraseña tiene que tener al menos 8 caracteres.<br>La contraseña es diferente a la confirmada.',
     ],
   ])('refuses %j with one "Datos invalidos" alert and sends nothing', async (wrong, message) => {
     const s = await setup();
@@ -145,6 +171,7 @@ describe('RegisterPage', () => {
     await settle();
     expect([s.store.getUserName(), s.store.getUserPass()]).toEqual(['null', 'null']);
     expect(s.alertsSeen).toEqual(message ? [{ header: 'UPS!', message }] : []);
+    s.revokeRequest('tok-servicio-2').flush('');
     // The new account's login, which AuthService started, is refused: no way home.
     s.tokenRequest('ana').flush({ error: 'invalid_grant' }, { status: 400, statusText: 'Bad Request' });
     await settle();

@@ -8,12 +8,14 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { SETTINGS } from '../../../environments/environment';
 import { LargeLogoComponent } from '../../frame/large-logo.component';
 import { AlertService } from '../../service/alert.service';
+import { PendingSubmit } from '../../service/pending-submit';
 import { ResultEnvelope, Usuario } from '../../service/records';
+import { campoRechazado } from '../../service/request-failure';
 import { TokenService } from '../../service/token.service';
 import { ValidacionesService } from '../../service/validaciones.service';
 import { AuthService } from '../auth.service';
 import { AutoEnvioComponent, PaisCelularComponent } from '../../account/account-fields.component';
-import { mensajeDatosInvalidos, mensajeRechazo } from '../../account/account-form';
+import { MIN_CONTRASENA, mensajeDatosInvalidos, mensajeRechazo } from '../../account/account-form';
 
 /**
  * Creates an account. Before an account exists there is no token of one's own, so the screen logs
@@ -43,6 +45,7 @@ export class RegisterPage implements ViewWillEnter {
   private readonly router = inject(Router);
   private readonly settings = inject(SETTINGS);
 
+  protected readonly enviando = new PendingSubmit();
   protected readonly form = new FormGroup({
     login: requerido(),
     name: requerido(),
@@ -60,11 +63,13 @@ export class RegisterPage implements ViewWillEnter {
   }
 
   register(): void {
+    if (this.form.invalid || this.enviando.active()) return;
     const v = this.form.getRawValue();
     const phone_cell_formatted = this.validaciones.CelularValidarFormatear(v);
     const mensaje = mensajeDatosInvalidos({
       celular: phone_cell_formatted !== '',
       email: this.validaciones.esEmailValido(v.email),
+      contrasena: v.pswd.length >= MIN_CONTRASENA,
       confirmacion: v.pswd === v.confirmar,
     });
     if (mensaje) {
@@ -82,17 +87,31 @@ export class RegisterPage implements ViewWillEnter {
       phone_cell_formatted,
       ...(this.form.controls.auto_envio_info.dirty ? { auto_envio_info: v.auto_envio_info } : {}),
     };
+    this.enviando.start();
     // A refused or unreachable service account is silent: the user may simply submit again.
     this.loginCuentaServicio().subscribe({
       next: () => {
         usuario.active = 'N';
         this.auth.registrar(usuario).subscribe({
-          next: (reply) => this.registrado(usuario, reply),
-          error: () => undefined,
+          next: (reply) => {
+            this.enviando.end();
+            this.registrado(usuario, reply);
+          },
+          // A refused field is told; other failures stay silent, the user may simply submit again.
+          error: (err: unknown) => {
+            this.enviando.end();
+            const campo = campoRechazado(err);
+            if (campo) void this.alerts.presentAlert('UPS!', '', campo);
+          },
         });
       },
-      error: () => undefined,
+      error: this.enviando.end,
     });
+  }
+
+  /** The way back for an installed app, which has no browser back button. */
+  protected irLogin(): void {
+    void this.router.navigate(['login']);
   }
 
   private loginCuentaServicio() {

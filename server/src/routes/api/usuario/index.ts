@@ -22,6 +22,10 @@ const LOGIN_PATTERN = /^[^\s\p{C}](?:[^\p{C}]*[^\s\p{C}])?$/u;
 // The app's own rule for addresses, so that nothing the forms accept is refused here: ASCII
 // letters, digits and twenty marks (the apostrophe is U+2019) before the at sign, dot-joined
 // labels of letters, digits and hyphens after it; a single label is enough.
+// New passwords only: accounts made before the rule keep logging in with theirs.
+const MIN_PASSWORD = 8;
+const SHORT_PASSWORD = `debe tener al menos ${MIN_PASSWORD} caracteres`;
+
 const EMAIL_PATTERN = /^[A-Za-z0-9.!#$%&\u2019*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
 
 /** Trims a text field; null and blanks become null. */
@@ -70,6 +74,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         if (name === undefined) throw badRequest('name', 'es obligatorio');
         if (email === undefined) throw badRequest('email', 'es obligatorio');
         if (!body.pswd) throw badRequest('pswd', 'es obligatorio');
+        if ([...body.pswd].length < MIN_PASSWORD) throw badRequest('pswd', SHORT_PASSWORD);
         const verdict = await limiter.hit(`signup:${request.ip}`, settings.limits.accountCreationsPerAddress);
         if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
 
@@ -110,6 +115,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
       // An empty password, or none, keeps the current one.
       const newPassword = body.pswd ? body.pswd : undefined;
+      if (newPassword && [...newPassword].length < MIN_PASSWORD) throw badRequest('pswd', SHORT_PASSWORD);
       if (newPassword) changes.pswd_hash = await hashPassword(newPassword, settings.scryptLog2N);
       try {
         await updateAccount(db, caller.login, changes);

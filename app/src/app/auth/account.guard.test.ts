@@ -1,0 +1,36 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRouteSnapshot, RouterStateSnapshot, UrlTree } from '@angular/router';
+import { appTestingProviders } from '../../testing/app-testing';
+import { TokenService } from '../service/token.service';
+import { destinoDespuesDelLogin, needsAccount } from './account.guard';
+
+describe('needsAccount', () => {
+  it.each([
+    ['nothing stored', undefined, undefined, '/login?volver=%2Fmisobjetos%3Fgrupo%3D3'],
+    ['a logout (both "null")', null, null, '/login?volver=%2Fmisobjetos%3Fgrupo%3D3'],
+    ['a user name without password', 'ana', undefined, '/login?volver=%2Fmisobjetos%3Fgrupo%3D3'],
+    ['an account', 'ana', 'secreto123', true],
+  ])('with %s: %s', (_case, user, pass, expected) => {
+    TestBed.configureTestingModule({ providers: appTestingProviders() });
+    const tokens = TestBed.inject(TokenService);
+    if (user !== undefined) tokens.setUserName(user);
+    if (pass !== undefined) tokens.setUserPass(pass);
+    const result = TestBed.runInInjectionContext(() =>
+      needsAccount({} as ActivatedRouteSnapshot, { url: '/misobjetos?grupo=3' } as RouterStateSnapshot),
+    );
+    expect(result instanceof UrlTree ? result.toString() : result).toBe(expected);
+  });
+
+  it.each([
+    ['/misobjetos?grupo=3', '/misobjetos?grupo=3'],
+    ['/perfil', '/perfil'],
+    [null, null],
+    ['', null],
+    ['https://otro.example/', null],
+    ['//otro.example/', null],
+    ['/\\otro.example/', null],
+    ['javascript:alert(1)', null],
+  ])('a login goes on from "volver" %j to %j', (volver, expected) => {
+    expect(destinoDespuesDelLogin(volver)).toBe(expected);
+  });
+});

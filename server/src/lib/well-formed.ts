@@ -1,0 +1,41 @@
+/**
+ * Text that is not well-formed Unicode (a lone UTF-16 surrogate, which JSON's `\ud800` escape can
+ * carry) is refused at the door, in every field of every route: stored, it could never be matched
+ * again (PostgreSQL and SQLite each turn it into something else, and a browser shows U+FFFD).
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { badRequest } from './errors.ts';
+
+// With the u flag a surrogate pair is one code point; only a lone surrogate matches.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** The path of the first string (value or key) under `value` that is not well-formed. */
+function malformedField(value: unknown, where: string): string | undefined {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? where : undefined;
+  if (!value || typeof value !== 'object') return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    const field = Array.isArray(value) ? `${where}[${key}]` : where ? `${where}.${key}` : key;
+    if (LONE_SURROGATE.test(key)) return field;
+    const found = malformedField(item, field);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+const MESSAGE = 'no es texto Unicode válido';
+
+/** A preValidation hook: runs after parsing, before every route's own checks. */
+export async function refuseMalformedText(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const field =
+    malformedField(request.query, '') ??
+    malformedField(request.params, '') ??
+    malformedField(request.body, '');
+  if (field === undefined) return;
+  const name = field || 'body';
+  // The token endpoints answer in RFC 6749's shape; everything else in the API's.
+  if (request.routeOptions.url?.startsWith('/token')) {
+    await reply.code(400).send({ error: 'invalid_request', error_description: `${name}: ${MESSAGE}` });
+    return;
+  }
+  throw badRequest(name, MESSAGE);
+}
