@@ -104,7 +104,6 @@ function noticeText(mensaje: string, contacto: string, position: Position | unde
 
 const routes: FastifyPluginAsync = async (app) => {
   const { settings } = app.orbel;
-  const publicOrigin = new URL(settings.publicUrl).origin;
 
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(PAGE_HEADERS);
@@ -124,8 +123,11 @@ const routes: FastifyPluginAsync = async (app) => {
   /** A browser tells where a POST comes from; one from another site is refused. */
   function fromOurPages(request: FastifyRequest): boolean {
     const origin = request.headers.origin;
-    if (origin !== undefined)
-      return origin === publicOrigin || origin === `${request.protocol}://${request.host}`;
+    if (origin !== undefined) {
+      // Read at each request: with PORT=0 the public address is known only once listening.
+      const own = [new URL(settings.publicUrl).origin, `${request.protocol}://${request.host}`];
+      return own.includes(origin);
+    }
     const site = request.headers['sec-fetch-site'];
     if (site !== undefined) return site === 'same-origin';
     // Not a browser: there is no visitor whose request could have been forged.
