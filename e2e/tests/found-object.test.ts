@@ -1,29 +1,7 @@
-import { expect, test as cameraTest } from '../support/camera';
 import { createUser } from '../support/fixtures';
-import {
-  ServiceWorkerControl,
-  stubPushSubscription,
-  tapNotification,
-  TestPushService,
-} from '../support/push-service';
-import { OrbelServer, runSettings } from '../support/server';
+import { expect, test } from '../support/push-fixture';
+import { ServiceWorkerControl, stubPushSubscription, tapNotification } from '../support/push-service';
 import { expectAlert, field, logIn } from '../support/ui';
-
-/** The real server, trusting and accepting the test's own push service. */
-const test = cameraTest.extend<{ pushService: TestPushService }>({
-  pushService: async ({}, use) => {
-    const service = await TestPushService.start(runSettings().vapidPublicKey);
-    await use(service);
-    expect(service.refused, 'pushes the push service refused').toEqual([]);
-    await service.stop();
-  },
-  orbel: async ({ pushService }, use) => {
-    const server = new OrbelServer(runSettings(), pushService.serverEnv());
-    await server.start();
-    await use(server);
-    await server.dispose();
-  },
-});
 
 test('a found object reaches its owner as a push notice, which opens the notices to be answered', async ({
   orbel,

@@ -22,6 +22,7 @@ import objeto from './routes/api/objeto/index.ts';
 import objetoGrupo from './routes/api/objetoGrupo/index.ts';
 import objetoGrupoAdd from './routes/api/objetoGrupoadd/index.ts';
 import usuario from './routes/api/usuario/index.ts';
+import finderPage from './routes/e/index.ts';
 import token from './routes/token/index.ts';
 import revoke from './routes/token/revoke/index.ts';
 import { ErrorReply } from './schemas/common.ts';
@@ -145,6 +146,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     },
     { prefix: '/api' },
   );
+
+  app.register(finderPage, { prefix: '/e' });
 
   app.get('/docs/json', { schema: { hide: true } }, async () => app.swagger());
   app.get('/healthz', { schema: { hide: true } }, async () => ({ status: 'ok' }));

@@ -42,6 +42,9 @@ export interface RateLimits {
   accountCreationsPerAddress: Limit;
   lookupsPerUser: Limit;
   noticesPerUser: Limit;
+  finderPagesPerAddress: Limit;
+  finderReportsPerAddress: Limit;
+  finderReportsPerLabel: Limit;
   labelIssuesPerUser: Limit;
 }
 
@@ -101,6 +104,9 @@ export const DEFAULT_LIMITS: RateLimits = {
   accountCreationsPerAddress: { limit: 20, windowSec: 60 * 60 },
   lookupsPerUser: { limit: 120, windowSec: 60 },
   noticesPerUser: { limit: 30, windowSec: 60 * 60 },
+  finderPagesPerAddress: { limit: 120, windowSec: 60 * 60 },
+  finderReportsPerAddress: { limit: 10, windowSec: 60 * 60 },
+  finderReportsPerLabel: { limit: 20, windowSec: 24 * 60 * 60 },
   labelIssuesPerUser: { limit: 20, windowSec: 60 * 60 },
 };
 

@@ -6,6 +6,7 @@
 import { type Migration, Migrator, sql } from 'kysely';
 import { initial } from './migrations/2026-12-23T063924-initial.ts';
 import { objetosVersion } from './migrations/2026-12-23T070714-objetos-version.ts';
+import { finderReports } from './migrations/2026-12-23T150000-finder-reports.ts';
 import { labelCodes } from './migrations/2026-12-23T151000-label-codes.ts';
 import type { Db, Dialect } from './types.ts';
 
@@ -26,6 +27,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '2026-12-23T063924-initial': initial(dialect),
     '2026-12-23T070714-objetos-version': objetosVersion,
+    '2026-12-23T150000-finder-reports': finderReports(dialect),
     '2026-12-23T151000-label-codes': labelCodes,
   };
 }

@@ -86,6 +86,20 @@ interface MensajeTipoRespuestaTable {
   descripcion: string;
 }
 
+interface ReporteHallazgoTable {
+  id: Generated<number>;
+  /** SHA-256 of the finder's private link token; the token itself is never stored. */
+  enlace_hash: string;
+  aviso_id: number;
+  codigo: string;
+  objeto_nombre: string;
+  /** Hash of what the finder sent, to fold a report sent again into the same notice. */
+  huella: string;
+  /** The finder browser's PushSubscription as JSON text, when they asked to hear the answer. */
+  suscripcion: string | null;
+  creado: number;
+}
+
 interface RateLimitTable {
   clave: string;
   ventana: number;
@@ -101,6 +115,7 @@ export interface Database {
   etiqueta: EtiquetaTable;
   notificacion_mensaje: NotificacionMensajeTable;
   mensaje_tiporespuesta: MensajeTipoRespuestaTable;
+  reporte_hallazgo: ReporteHallazgoTable;
   rate_limit: RateLimitTable;
 }
 

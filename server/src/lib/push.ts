@@ -87,11 +87,7 @@ export class PushService {
 
   /** Starts delivery to every device of `login` and returns at once. */
   notify(login: string, msg: PushMessage): void {
-    const job = this.deliver(login, msg).catch((err: unknown) => {
-      this.log.error({ err: errorSummary(err) }, 'push delivery failed');
-    });
-    this.pending.add(job);
-    void job.finally(() => this.pending.delete(job));
+    this.track(this.deliver(login, msg));
   }
 
   /** Resolves once every delivery started so far has finished (used at shutdown and in tests). */
@@ -102,15 +98,35 @@ export class PushService {
   private async deliver(login: string, msg: PushMessage): Promise<void> {
     const devices = await devicesOf(this.db, login);
     await Promise.all(
-      devices.map((d) => (d.mobile_so === 'w' ? this.sendWeb(d, msg) : this.sendNative(d, msg))),
+      devices.map((d) =>
+        d.mobile_so === 'w'
+          ? this.sendWeb(d.token, msg, () => deleteDevice(this.db, d.device_key))
+          : this.sendNative(d, msg),
+      ),
     );
   }
 
-  private async sendWeb(device: Device, msg: PushMessage): Promise<void> {
-    const parsed = parseSubscription(device.token, this.settings.pushAllowedHosts);
+  /**
+   * Starts delivery to one web subscription that belongs to no account (a finder's browser);
+   * `gone` runs when the subscription is unusable or the push service says it is gone.
+   */
+  notifySubscription(subscription: string, msg: PushMessage, gone: () => Promise<void>): void {
+    this.track(this.sendWeb(subscription, msg, gone));
+  }
+
+  private track(delivery: Promise<void>): void {
+    const job = delivery.catch((err: unknown) => {
+      this.log.error({ err: errorSummary(err) }, 'push delivery failed');
+    });
+    this.pending.add(job);
+    void job.finally(() => this.pending.delete(job));
+  }
+
+  private async sendWeb(subscription: string, msg: PushMessage, gone: () => Promise<void>): Promise<void> {
+    const parsed = parseSubscription(subscription, this.settings.pushAllowedHosts);
     if ('reason' in parsed) {
       this.log.warn('stored web push subscription is no longer acceptable; removed');
-      await deleteDevice(this.db, device.device_key);
+      await gone();
       return;
     }
     const host = new URL(parsed.sub.endpoint).host;
@@ -127,7 +143,7 @@ export class PushService {
     } catch (err) {
       const status = (err as { statusCode?: number }).statusCode;
       if (status === 404 || status === 410) {
-        await deleteDevice(this.db, device.device_key);
+        await gone();
         this.log.info({ pushHost: host, status }, 'web push subscription gone; removed');
       } else {
         this.log.warn({ pushHost: host, status, err: errorSummary(err) }, 'web push failed');

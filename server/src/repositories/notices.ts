@@ -5,11 +5,14 @@ const LIST_LIMIT = 500;
 
 export async function insertNotice(
   db: Db,
-  row: Omit<NewNotificacionMensaje, 'id' | 'fecha' | 'respuesta'>,
+  row: Omit<NewNotificacionMensaje, 'id' | 'fecha' | 'respuesta'> & {
+    /** -1: a notice that takes no answer (a reply or contact data sent back to a finder). */
+    respuesta?: 0 | -1;
+  },
 ): Promise<number> {
   const inserted = await db
     .insertInto('notificacion_mensaje')
-    .values({ ...row, fecha: new Date().toISOString(), respuesta: 0 })
+    .values({ respuesta: 0, ...row, fecha: new Date().toISOString() })
     .returning('id')
     .executeTakeFirstOrThrow();
   return inserted.id;
@@ -28,24 +31,38 @@ export async function noticesOf(db: Db, login: string) {
 export async function findNotice(db: Db, id: number) {
   return db
     .selectFrom('notificacion_mensaje')
-    .select(['id', 'receptor'])
+    .select(['id', 'receptor', 'remitente', 'titulo', 'respuesta'])
     .where('id', '=', id)
     .executeTakeFirst();
 }
 
-export async function setAnswer(db: Db, id: number, respuesta: number): Promise<void> {
-  await db.updateTable('notificacion_mensaje').set({ respuesta }).where('id', '=', id).execute();
+/** Stores the answer; true when it is the notice's first one (so it is sent on only once). */
+export async function setAnswer(db: Db, id: number, respuesta: number): Promise<boolean> {
+  const first = await db
+    .updateTable('notificacion_mensaje')
+    .set({ respuesta })
+    .where('id', '=', id)
+    .where('respuesta', '=', 0)
+    .executeTakeFirst();
+  if (Number(first.numUpdatedRows) > 0) return true;
+  await db
+    .updateTable('notificacion_mensaje')
+    .set({ respuesta })
+    .where('id', '=', id)
+    .where('respuesta', '<>', -1)
+    .execute();
+  return false;
 }
 
 export async function responseTypes(db: Db) {
   return db.selectFrom('mensaje_tiporespuesta').select(['id', 'descripcion']).orderBy('id').execute();
 }
 
-export async function responseTypeExists(db: Db, id: number): Promise<boolean> {
+export async function responseTypeText(db: Db, id: number): Promise<string | undefined> {
   const row = await db
     .selectFrom('mensaje_tiporespuesta')
-    .select('id')
+    .select('descripcion')
     .where('id', '=', id)
     .executeTakeFirst();
-  return row !== undefined;
+  return row?.descripcion;
 }

@@ -11,14 +11,13 @@ import {
   findNotice,
   insertNotice,
   noticesOf,
-  responseTypeExists,
+  responseTypeText,
   setAnswer,
 } from '../../../repositories/notices.ts';
+import { NOTICES_URL, sendAnswerOnward, sendContactToFinder } from '../../../lib/finder-replies.ts';
 import { accountExists } from '../../../repositories/users.ts';
 import { Envelope, Id, ok, withErrors } from '../../../schemas/common.ts';
 import { LoginQuery, Notice, NoticeBody } from '../../../schemas/records.ts';
-
-const NOTICES_URL = '/misavisos';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -45,6 +44,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         descripcion: body.descripcion,
       });
       app.push.notify(body.receptor, { title: body.nombre, body: body.descripcion, url: NOTICES_URL });
+      try {
+        await sendContactToFinder(app, {
+          finder: request.caller.login,
+          owner: body.receptor,
+          titulo: body.nombre,
+        });
+      } catch (err) {
+        // The owner has the notice: a failure here only keeps the contact data from the finder.
+        request.log.error({ err }, 'contact data not sent to the finder');
+      }
       return { ...ok(), id };
     },
   );
@@ -76,12 +85,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const db = app.orbel.db;
       const { id, respuesta } = request.query;
-      if (!(await responseTypeExists(db, respuesta)))
-        throw badRequest('respuesta', 'no es un tipo de respuesta');
+      const answer = await responseTypeText(db, respuesta);
+      if (answer === undefined) throw badRequest('respuesta', 'no es un tipo de respuesta');
       const notice = await findNotice(db, id);
       if (!notice) throw notFound('El aviso no existe.');
       if (notice.receptor !== request.caller.login) throw forbidden();
-      await setAnswer(db, id, respuesta);
+      if (await setAnswer(db, id, respuesta)) {
+        try {
+          await sendAnswerOnward(app, notice, answer);
+        } catch (err) {
+          request.log.error({ err }, 'answer not sent on to the finder');
+        }
+      }
       return ok();
     },
   );

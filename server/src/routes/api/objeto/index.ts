@@ -7,6 +7,7 @@ import { Type } from 'typebox';
 import { keyViolation } from '../../../db/connect.ts';
 import { compressLargeReplies } from '../../../lib/compression.ts';
 import { forbidden, notFound, tooManyRequests } from '../../../lib/errors.ts';
+import { recordLookup } from '../../../lib/finder-replies.ts';
 import type { Verdict } from '../../../lib/rate-limit.ts';
 import { assertCaller } from '../../../plugins/auth.ts';
 import { findGroup, GENERAL_ID, GENERAL_NAME, NEW_GROUP_ID } from '../../../repositories/groups.ts';
@@ -29,15 +30,17 @@ const CODE_EMPTY = 'codigo: la etiqueta no tiene código.';
 const CODE_TOO_LONG = `codigo: el código supera los ${MAX_CODIGO} caracteres.`;
 const GROUP_UNKNOWN = 'grupo: elegí uno de tus grupos.';
 
-function lookUp(db: Db, read: CodigoRead, codigo: string, verdict: Verdict) {
-  if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
-  const found = findObjectByTypedCode(db, codigo, read);
-  return found instanceof Promise ? found.then(foundOrNotFound) : foundOrNotFound(found);
-}
+type Found = NonNullable<Awaited<ReturnType<CodigoRead>>>;
 
-function foundOrNotFound<T>(found: T | undefined): T {
-  if (!found) throw notFound('Ningún objeto tiene ese código.');
-  return found;
+function lookUp(db: Db, read: CodigoRead, codigo: string, verdict: Verdict, seen: (found: Found) => void) {
+  if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
+  const check = (found: Found | undefined): Found => {
+    if (!found) throw notFound('Ningún objeto tiene ese código.');
+    seen(found);
+    return found;
+  };
+  const found = findObjectByTypedCode(db, codigo, read);
+  return found instanceof Promise ? found.then(check) : check(found);
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -149,17 +152,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     // Every scan comes here: when the count is local and the lookup synchronous (SQLite), the
-    // reply is sent without a promise in between.
-    // Every scan comes here: when the count is local and the lookup synchronous (SQLite), the
     // reply goes out without a promise in between.
     (request) => {
       const { db, hotLimiter, settings, reads } = app.orbel;
       const codigo = request.query.codigo;
       // Label codes are meant to be scanned, not enumerated.
-      const verdict = hotLimiter.hit(`lookup:${request.caller.login}`, settings.limits.lookupsPerUser);
+      const finder = request.caller.login;
+      const verdict = hotLimiter.hit(`lookup:${finder}`, settings.limits.lookupsPerUser);
+      // Remembered for a few minutes: the owner's contact data may then follow the finder's notice.
+      const seen = (found: Found) => recordLookup(app, finder, found.login, request.log);
       return verdict instanceof Promise
-        ? verdict.then((v) => lookUp(db, reads.byCodigo, codigo, v))
-        : lookUp(db, reads.byCodigo, codigo, verdict);
+        ? verdict.then((v) => lookUp(db, reads.byCodigo, codigo, v, seen))
+        : lookUp(db, reads.byCodigo, codigo, verdict, seen);
     },
   );
 };
