@@ -30,7 +30,7 @@ await insertAccount(app.orbel.db, {
   login: 'bench-owner',
   name: 'Ana Dueña',
   email: 'ana@example.com',
-  pswd_hash: await hashPassword('bench-password', 14),
+  pswd_hash: await hashPassword('bench-password'),
   pais_codigo: 'AR',
   phone_cell: '11 5555 0101',
   phone_cell_formatted: '+5491155550101',
