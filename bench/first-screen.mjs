@@ -46,6 +46,7 @@ function buildStarter() {
   const out = join(work, 'starter');
   run([join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--output-path', out], {
     cwd: join(root, 'bench/blank-starter'),
+    env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
   });
   return join(out, 'browser');
 }

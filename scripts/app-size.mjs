@@ -61,7 +61,9 @@ export async function serveBuilt(dir) {
     setHeaders: (res, file) =>
       res.header(
         'cache-control',
-        /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        /(-[A-Z0-9]{8}\.(js|css)|\/chunk-[\w-]{8}\.js)(\.br|\.gz)?$/.test(file)
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
       ),
   });
   app.setNotFoundHandler((_req, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'));

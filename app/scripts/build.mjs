@@ -65,7 +65,10 @@ const ng = resolve(appDir, '../node_modules/@angular/cli/bin/ng.js');
 const result = spawnSync(
   process.execPath,
   [ng, 'build', ...args, `--define=ORBEL_SETTINGS=${JSON.stringify(settings)}`],
-  { cwd: appDir, stdio: 'inherit' },
+  // The chunk optimizer merges the many small chunks esbuild splits the app into: the first screen
+  // then needs one script of its own instead of a cascade of small files, each a request and
+  // waiting on the one before (measured with bench/first-screen.mjs).
+  { cwd: appDir, stdio: 'inherit', env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env } },
 );
 if (result.status !== 0) process.exit(result.status ?? 1);
 
@@ -94,7 +97,7 @@ const precache = await injectManifest({
   globDirectory: browserDir,
   globPatterns: ['**/*.{html,js,css,svg,png,ico,webmanifest}'],
   globIgnores: ['sw.js', '**/*.map'],
-  dontCacheBustURLsMatching: /[.-][A-Z0-9]{8,}\.[a-z]+$/i,
+  dontCacheBustURLsMatching: /(?:[.-][A-Z0-9]{8,}\.[a-z]+|(?:^|\/)chunk-[\w-]{8}\.js)$/i,
 });
 for (const warning of precache.warnings) console.warn(warning);
 console.log(`Service worker precaches ${precache.count} files, ${(precache.size / 1024).toFixed(0)} kB.`);

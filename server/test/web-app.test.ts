@@ -19,6 +19,7 @@ const files: Record<string, string> = {
   'main.js': 'console.log(2)',
   'assets/zxing/zxing_reader.wasm': '\0asm',
   'chunk-AB12CD34.js.map': '{}',
+  'chunk--Hv_Qq1x.js': 'export {};',
 };
 for (const [name, body] of Object.entries(files)) {
   mkdirSync(path.dirname(path.join(appDir, name)), { recursive: true });
@@ -51,6 +52,7 @@ describe('serving the app', () => {
     ['/sw.js', 200, 'application/javascript', 'no-cache', ['service-worker-allowed', '/']],
     ['/manifest.webmanifest', 200, 'application/manifest+json', 'no-cache'],
     ['/main-AB12CD34.js', 200, 'application/javascript', 'public, max-age=31536000, immutable'],
+    ['/chunk--Hv_Qq1x.js', 200, 'application/javascript', 'public, max-age=31536000, immutable'],
     ['/main.js', 200, 'application/javascript', 'no-cache'],
     ['/assets/zxing/zxing_reader.wasm', 200, 'application/wasm', 'no-cache'],
     ['/chunk-AB12CD34.js.map', 404, 'application/json', undefined],

@@ -18,7 +18,10 @@ import fp from 'fastify-plugin';
 import { decodedPath } from '../lib/api-path.ts';
 import { notFound } from '../lib/errors.ts';
 
-const HASHED = /[.-][A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|wasm)$/i;
+// Names the builder gives by content: esbuild's upper-case hashes, and the lazy chunks that its
+// chunk optimizer names with base64url hashes (which may hold "-" and "_").
+const HASHED =
+  /(?:[.-][A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|wasm)|^chunk-[\w-]{8}\.js)$/i;
 const NO_CACHE = 'no-cache';
 
 function cacheHeaders(res: FastifyReply, file: string): void {

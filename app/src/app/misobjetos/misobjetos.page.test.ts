@@ -4,7 +4,7 @@ import localeEsAr from '@angular/common/locales/es-AR';
 import { LOCALE_ID } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { appTestingProviders } from '../../testing/app-testing';
+import { appTestingProviders, settle } from '../../testing/app-testing';
 import { FakeAlertController } from '../../testing/fake-alert-controller';
 import { TokenService } from '../service/token.service';
 import { MisobjetosPage } from './misobjetos.page';
@@ -125,6 +125,7 @@ describe('MisobjetosPage', () => {
       const s = await setup();
       (await s.askToDelete()).press('OK');
       s.http.expectOne('/api/objeto/borrar?id=31').flush(answer);
+      await settle();
       expect(s.dialogs.shown().at(-1)).toEqual(['Objeto Paraguas Eliminado!', undefined, undefined]);
     },
   );

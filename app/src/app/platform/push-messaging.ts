@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { SETTINGS } from '../../environments/environment';
+import { whenNetworkIdle } from './network-idle';
 
 /** A notice as the push layer hands it to the app. */
 export interface PushNotice {
@@ -85,8 +86,11 @@ class WebPushMessaging extends PushMessaging {
       if (!('serviceWorker' in navigator) || !('PushManager' in window)) {
         return Promise.reject(new Error('push messaging unavailable'));
       }
-      this.registration = navigator.serviceWorker
-        .register('sw.js', { scope: './' })
+      // Installing the worker downloads the whole app for offline starts: on a phone's network
+      // that would compete with the first screen, so it waits until that screen is shown and
+      // the network is quiet. Everything that needs the worker waits for this same promise.
+      this.registration = whenNetworkIdle()
+        .then(() => navigator.serviceWorker.register('sw.js', { scope: './' }))
         .then(() => navigator.serviceWorker.ready);
     }
     return this.registration;

@@ -1,5 +1,6 @@
-import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { DestroyRef, inject, Injectable, Injector } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import { whenNetworkIdle } from '../platform/network-idle';
 import { LoadingService } from './loading.service';
 import { releaseRootWhenNoOverlay } from './overlay-root';
 
@@ -8,14 +9,23 @@ import { releaseRootWhenNoOverlay } from './overlay-root';
  * once it is gone (see overlay-root.ts). Texts are always shown as text: the "<br>" marker of a
  * message becomes a line break by splitting on it, never by parsing HTML, so a name that a user
  * typed can hold any characters. A dialog is an answer the user must read: the busy overlay goes as
- * it opens, and one put up later stays below it (global.scss).
+ * it opens, and one put up later stays below it (global.scss). Ionic's alert is not part of the
+ * first screen: it is loaded once the network is quiet, or by the first dialog if that comes sooner.
  */
 type AlertOptions = NonNullable<Parameters<AlertController['create']>[0]>;
 
 @Injectable({ providedIn: 'root' })
 export class AlertService {
-  private readonly alertCtrl = inject(AlertController);
+  private readonly injector = inject(Injector);
+  private destroyed = false;
   private readonly loading = inject(LoadingService);
+  /** Null once the app is gone: a late first use shows nothing. */
+  private alertCtrl: Promise<AlertController | null> | null = null;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+    void whenNetworkIdle().then(() => loadAlertController());
+  }
 
   /** A message with the single button "Aceptar". */
   async presentAlert(header: string, subHeader: string, message: string): Promise<void> {
@@ -59,15 +69,25 @@ export class AlertService {
         { text: 'Aceptar', role: 'aceptar' },
       ],
     });
+    if (!dialog) return null;
     const { data, role } = await dialog.onDidDismiss<{ values?: Record<string, string> }>();
     return role === 'aceptar' ? (data?.values?.[field.name] ?? '') : null;
   }
 
   private async open(options: AlertOptions) {
     void this.loading.dismiss();
-    const dialog = await this.alertCtrl.create({ ...options, cssClass: 'orbel-alert' });
+    this.alertCtrl ??= loadAlertController().then((m) =>
+      this.destroyed ? null : this.injector.get(m.AlertController),
+    );
+    const ctrl = await this.alertCtrl;
+    if (!ctrl) return null;
+    const dialog = await ctrl.create({ ...options, cssClass: 'orbel-alert' });
     void dialog.onDidDismiss?.().then(releaseRootWhenNoOverlay);
     await dialog.present();
     return dialog;
   }
+}
+
+function loadAlertController() {
+  return import('@ionic/angular/alert-controller');
 }

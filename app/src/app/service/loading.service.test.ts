@@ -56,6 +56,7 @@ describe('LoadingService', () => {
   it('bounds every overlay to five seconds', async () => {
     const { loading, ctrl } = setup();
     void loading.present();
+    await settle();
     await ctrl.appear();
     expect(ctrl.options).toEqual([{ duration: 5000 }]);
     expect(ctrl.showing).toEqual(['overlay1']);
@@ -96,7 +97,10 @@ describe('LoadingService', () => {
   ])('%s leaves %j showing', async (steps, expected) => {
     const { loading, ctrl } = setup();
     for (const step of steps.split(' ')) {
-      if (step === 'p') void loading.present();
+      if (step === 'p') {
+        void loading.present();
+        await settle();
+      }
       if (step === 'a') await ctrl.appear();
       if (step === 'd') await loading.dismiss();
     }

@@ -1,5 +1,6 @@
-import { inject, Injectable } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { DestroyRef, inject, Injectable, Injector } from '@angular/core';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import { whenNetworkIdle } from '../platform/network-idle';
 import { releaseRootWhenNoOverlay } from './overlay-root';
 
 interface BusyOverlay {
@@ -11,17 +12,31 @@ interface BusyOverlay {
  * no busy overlay stays up, however the presents and dismissals of overlapping requests
  * interleave. An overlay still being created when the flag goes false removes itself the moment
  * it has been shown. Every overlay also closes by itself after five seconds. Busy overlays sit
- * below the dialogs (global.scss), so an answer is never covered by a spinner.
+ * below the dialogs (global.scss), so an answer is never covered by a spinner. Ionic's overlay is
+ * not part of the first screen: it is loaded once the network is quiet, or by the first use.
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  private destroyed = false;
+  /** Null once the app is gone: a late first use shows nothing. */
+  private loadingCtrl: Promise<LoadingController | null> | null = null;
   private readonly showing = new Set<BusyOverlay>();
   isLoading = false;
 
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+    void whenNetworkIdle().then(() => loadLoadingController());
+  }
+
   async present(): Promise<void> {
     this.isLoading = true;
-    const overlay = await this.loadingCtrl.create({ duration: 5000 });
+    this.loadingCtrl ??= loadLoadingController().then((m) =>
+      this.destroyed ? null : this.injector.get(m.LoadingController),
+    );
+    const ctrl = await this.loadingCtrl;
+    if (!ctrl) return;
+    const overlay = await ctrl.create({ duration: 5000 });
     void overlay.onDidDismiss?.().then(() => {
       this.showing.delete(overlay);
       releaseRootWhenNoOverlay();
@@ -40,6 +55,10 @@ export class LoadingService {
     this.showing.clear();
     await Promise.all(overlays.map((overlay) => overlay.dismiss().catch(ignoreMissingOverlay)));
   }
+}
+
+function loadLoadingController() {
+  return import('@ionic/angular/loading-controller');
 }
 
 // Ionic rejects a dismissal of an overlay that is already gone ("overlay does not exist"): that is not a failure here.
