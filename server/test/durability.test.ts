@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { postgresSkip } from './helpers.ts';
+import { passwordGrant, postgresSkip } from './helpers.ts';
 import { processEnv, startServer } from './support/server-process.ts';
 
 async function killHard(child: ChildProcess): Promise<void> {
@@ -28,12 +28,7 @@ async function token(base: string, clientId: string, user: string, password: str
   const res = await fetch(`${base}/token`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      grant_type: 'password',
-      UserName: user,
-      Password: password,
-      client_id: clientId,
-    }),
+    body: new URLSearchParams(passwordGrant(clientId, user, password)),
   });
   assert.equal(res.status, 200);
   return ((await res.json()) as { access_token: string }).access_token;

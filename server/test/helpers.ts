@@ -94,18 +94,18 @@ export function form(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
 }
 
+/** The fields of a password-grant token request, named as the app sends them. */
+export function passwordGrant(clientId: string, user: string, password: string): Record<string, string> {
+  return { grant_type: 'password', UserName: user, Password: password, client_id: clientId };
+}
+
 /** A password-grant token request as the app sends it, for `app.inject`. */
 export function tokenRequest(settings: Settings, user: string, password: string): InjectOptions {
   return {
     method: 'POST',
     url: '/token',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: form({
-      grant_type: 'password',
-      UserName: user,
-      Password: password,
-      client_id: settings.clientId,
-    }),
+    payload: form(passwordGrant(settings.clientId, user, password)),
   };
 }
 

@@ -5,7 +5,7 @@ import { buildApp } from '../src/app.ts';
 import { hash as argon2Hash } from '@node-rs/argon2';
 import { legacyScryptHash } from '../src/lib/password.ts';
 import { hashToken } from '../src/repositories/tokens.ts';
-import { forEachDatabase, form, harness, PASSWORD, tokenRequest } from './helpers.ts';
+import { forEachDatabase, form, harness, PASSWORD, passwordGrant, tokenRequest } from './helpers.ts';
 
 forEachDatabase(
   'token endpoint',
@@ -19,13 +19,7 @@ forEachDatabase(
       });
     const grant = (over: Record<string, string | undefined> = {}) => {
       const fields: Record<string, string> = {};
-      const all = {
-        grant_type: 'password',
-        UserName: 'marta',
-        Password: PASSWORD,
-        client_id: h.settings.clientId,
-        ...over,
-      };
+      const all = { ...passwordGrant(h.settings.clientId, 'marta', PASSWORD), ...over };
       for (const [k, v] of Object.entries(all)) if (v !== undefined) fields[k] = v;
       return form(fields);
     };
@@ -49,12 +43,7 @@ forEachDatabase(
         assert.equal(me.statusCode, 200);
       }
       const json = await post(
-        JSON.stringify({
-          grant_type: 'password',
-          UserName: 'marta',
-          Password: PASSWORD,
-          client_id: h.settings.clientId,
-        }),
+        JSON.stringify(passwordGrant(h.settings.clientId, 'marta', PASSWORD)),
         'application/json',
       );
       assert.equal(json.statusCode, 200);
@@ -125,12 +114,7 @@ forEachDatabase(
       ['empty body', () => '', 400, 'invalid_request'],
     ];
     test('refuses a lone surrogate in a JSON body with invalid_request naming the field', async () => {
-      const body = {
-        grant_type: 'password',
-        UserName: 'mar\ud800',
-        Password: PASSWORD,
-        client_id: h.settings.clientId,
-      };
+      const body = passwordGrant(h.settings.clientId, 'mar\ud800', PASSWORD);
       const res = await post(JSON.stringify(body), 'application/json');
       assert.equal(res.statusCode, 400);
       assert.equal(res.json().error, 'invalid_request');

@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import { harness, PASSWORD, postgresSkip } from './helpers.ts';
+import { harness, PASSWORD, passwordGrant, postgresSkip } from './helpers.ts';
 import { processEnv, type Running, startServer } from './support/server-process.ts';
 
 // Every request on a new connection, so that they are spread over the workers.
@@ -48,7 +48,7 @@ for (const kind of ['sqlite', 'postgres'] as const) {
       const login = async (user: string, password: string) => {
         const res = await fetchFresh(
           `${server.base}/token`,
-          form({ grant_type: 'password', UserName: user, Password: password, client_id: secrets().clientId }),
+          form(passwordGrant(secrets().clientId, user, password)),
         );
         assert.equal(res.status, 200);
         return ((await res.json()) as { access_token: string }).access_token;
