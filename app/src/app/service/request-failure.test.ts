@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { campoRechazado, reportFailure } from './request-failure';
+import { refusedFieldMessage, reportFailure } from './request-failure';
 
 const noReply = new HttpErrorResponse({ status: 0, url: '/api/objeto' });
 const refused = new HttpErrorResponse({ status: 404, statusText: 'Not Found', url: '/api/objeto' });
@@ -34,7 +34,7 @@ describe('reportFailure', () => {
   });
 });
 
-describe('campoRechazado', () => {
+describe('refusedFieldMessage', () => {
   const refusal = (message: unknown, status = 400) =>
     new HttpErrorResponse({ status, error: { error: 'invalid_request', message }, url: '/api/usuario' });
 
@@ -57,7 +57,7 @@ describe('campoRechazado', () => {
     [refusal(42), null],
     [new HttpErrorResponse({ status: 400, error: 'texto' }), null],
   ])('%#: %j', (failure, expected) => {
-    expect(campoRechazado(failure)).toBe(expected);
+    expect(refusedFieldMessage(failure)).toBe(expected);
   });
 
   it('is told as "UPS!" where the screen gives its alerts, instead of the JSON', () => {

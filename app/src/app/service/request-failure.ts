@@ -50,24 +50,24 @@ const FIELDS: Record<string, string> = {
  * characters"), or null for any other failure. The backend's own checks speak Spanish already;
  * the schema checks' English is put in words here.
  */
-export function campoRechazado(failure: unknown): string | null {
+export function refusedFieldMessage(failure: unknown): string | null {
   const f = failure as RequestFailure | null;
   if (f?.status !== 400) return null;
   const message = (f.error as { message?: unknown } | null)?.message;
   const match = typeof message === 'string' ? /^([A-Za-z_]+): (.*)$/s.exec(message) : null;
-  const campo = match ? FIELDS[match[1]] : undefined;
-  if (!match || !campo) return null;
-  const detalle = match[2];
-  const maximo = /more than (\d+) characters/.exec(detalle);
-  const minimo = /fewer than (\d+) characters/.exec(detalle);
-  const enPalabras = maximo
-    ? `admite hasta ${maximo[1]} caracteres.`
-    : minimo
-      ? `necesita al menos ${minimo[1]} caracteres.`
-      : /^must |^is /.test(detalle)
+  const field = match ? FIELDS[match[1]] : undefined;
+  if (!match || !field) return null;
+  const detail = match[2];
+  const max = /more than (\d+) characters/.exec(detail);
+  const min = /fewer than (\d+) characters/.exec(detail);
+  const words = max
+    ? `admite hasta ${max[1]} caracteres.`
+    : min
+      ? `necesita al menos ${min[1]} caracteres.`
+      : /^must |^is /.test(detail)
         ? 'no es válido.'
-        : detalle.replace(/\.?$/, '.');
-  return `Revisá ${campo}: ${enPalabras}`;
+        : detail.replace(/\.?$/, '.');
+  return `Revisá ${field}: ${words}`;
 }
 
 const CONNECTION_MESSAGE = 'Problemas de conexión :-(';
@@ -78,8 +78,8 @@ function isConnectionFailure(failure: unknown): boolean {
 
 export function reportFailure(failure: unknown, handling: FailureHandling = {}): void {
   if (handling.own?.((failure ?? {}) as RequestFailure)) return;
-  const campo = handling.alerts ? campoRechazado(failure) : null;
-  if (campo) return void handling.alerts?.presentAlert('UPS!', '', campo);
+  const field = handling.alerts ? refusedFieldMessage(failure) : null;
+  if (field) return void handling.alerts?.presentAlert('UPS!', '', field);
   if (handling.connection && isConnectionFailure(failure)) return handling.connection(CONNECTION_MESSAGE);
   plainAlert((handling.prefix ?? '') + JSON.stringify(failure));
 }

@@ -28,7 +28,7 @@ export class LoginPage implements OnInit {
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
 
-  protected readonly enviando = new PendingSubmit();
+  protected readonly submitting = new PendingSubmit();
   protected readonly form = new FormGroup({
     login: new FormControl('', { nonNullable: true, validators: Validators.required }),
     pswd: new FormControl('', { nonNullable: true, validators: Validators.required }),
@@ -40,17 +40,17 @@ export class LoginPage implements OnInit {
   }
 
   protected login(): void {
-    if (this.form.invalid || !this.enviando.start()) return;
+    if (this.form.invalid || !this.submitting.start()) return;
     const { login, pswd } = this.form.getRawValue();
     this.tokenService.setUserName(login);
     this.tokenService.setUserPass(pswd);
     this.auth.login({ login, pswd }).subscribe({
       next: () => {
-        this.enviando.end();
+        this.submitting.end();
         this.entrar();
       },
       error: (err: HttpErrorResponse) => {
-        this.enviando.end();
+        this.submitting.end();
         this.loginFailed(err);
       },
     });

@@ -11,7 +11,7 @@ import { ApiService } from '../../service/api.service';
 import { LoadingService } from '../../service/loading.service';
 import { PendingSubmit } from '../../service/pending-submit';
 import { ResultEnvelope, Usuario } from '../../service/records';
-import { campoRechazado } from '../../service/request-failure';
+import { refusedFieldMessage } from '../../service/request-failure';
 import { TokenService } from '../../service/token.service';
 import { ValidacionesService } from '../../service/validaciones.service';
 import { AuthService } from '../auth.service';
@@ -44,7 +44,7 @@ export class PerfilPage implements OnInit {
   /** The greeting's name, as loaded; editing the field leaves it alone. */
   protected readonly name = signal<string | null | undefined>('');
 
-  protected readonly enviando = new PendingSubmit();
+  protected readonly submitting = new PendingSubmit();
   protected readonly form = new FormGroup({
     name: requerido(),
     email: requerido(),
@@ -84,7 +84,7 @@ export class PerfilPage implements OnInit {
   }
 
   guardar(): void {
-    if (this.form.invalid || this.enviando.active()) return;
+    if (this.form.invalid || this.submitting.active()) return;
     const v = this.form.getRawValue();
     const phone_cell_formatted = this.validaciones.CelularValidarFormatear(v);
     const mensaje = mensajeDatosInvalidos({
@@ -110,17 +110,17 @@ export class PerfilPage implements OnInit {
       phone_cell_formatted,
       login: this.login() as string,
     };
-    this.enviando.start();
+    this.submitting.start();
     this.auth.registroActualizar(usuario).subscribe({
       next: (reply) => {
-        this.enviando.end();
+        this.submitting.end();
         this.guardado(v.name, reply);
       },
       // A refused field is told; other failures stay silent and the screen stays.
       error: (err: unknown) => {
-        this.enviando.end();
-        const campo = campoRechazado(err);
-        if (campo) void this.alerts.presentAlert('UPS!', '', campo);
+        this.submitting.end();
+        const refused = refusedFieldMessage(err);
+        if (refused) void this.alerts.presentAlert('UPS!', '', refused);
       },
     });
   }

@@ -10,7 +10,7 @@ import { LargeLogoComponent } from '../../frame/large-logo.component';
 import { AlertService } from '../../service/alert.service';
 import { PendingSubmit } from '../../service/pending-submit';
 import { ResultEnvelope, Usuario } from '../../service/records';
-import { campoRechazado } from '../../service/request-failure';
+import { refusedFieldMessage } from '../../service/request-failure';
 import { TokenService } from '../../service/token.service';
 import { ValidacionesService } from '../../service/validaciones.service';
 import { AuthService } from '../auth.service';
@@ -45,7 +45,7 @@ export class RegisterPage implements ViewWillEnter {
   private readonly router = inject(Router);
   private readonly settings = inject(SETTINGS);
 
-  protected readonly enviando = new PendingSubmit();
+  protected readonly submitting = new PendingSubmit();
   protected readonly form = new FormGroup({
     login: requerido(),
     name: requerido(),
@@ -63,7 +63,7 @@ export class RegisterPage implements ViewWillEnter {
   }
 
   register(): void {
-    if (this.form.invalid || this.enviando.active()) return;
+    if (this.form.invalid || this.submitting.active()) return;
     const v = this.form.getRawValue();
     const phone_cell_formatted = this.validaciones.CelularValidarFormatear(v);
     const mensaje = mensajeDatosInvalidos({
@@ -87,25 +87,25 @@ export class RegisterPage implements ViewWillEnter {
       phone_cell_formatted,
       ...(this.form.controls.auto_envio_info.dirty ? { auto_envio_info: v.auto_envio_info } : {}),
     };
-    this.enviando.start();
+    this.submitting.start();
     // A refused or unreachable service account is silent: the user may simply submit again.
     this.loginCuentaServicio().subscribe({
       next: () => {
         usuario.active = 'N';
         this.auth.registrar(usuario).subscribe({
           next: (reply) => {
-            this.enviando.end();
+            this.submitting.end();
             this.registrado(usuario, reply);
           },
           // A refused field is told; other failures stay silent, the user may simply submit again.
           error: (err: unknown) => {
-            this.enviando.end();
-            const campo = campoRechazado(err);
-            if (campo) void this.alerts.presentAlert('UPS!', '', campo);
+            this.submitting.end();
+            const refused = refusedFieldMessage(err);
+            if (refused) void this.alerts.presentAlert('UPS!', '', refused);
           },
         });
       },
-      error: this.enviando.end,
+      error: this.submitting.end,
     });
   }
 
