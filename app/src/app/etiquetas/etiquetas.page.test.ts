@@ -58,15 +58,15 @@ describe('EtiquetasPage', () => {
     expect(req.request.headers.get('Authorization')).toBe('Bearer token-de-prueba');
     expect(s.loading.created).toBe(1);
     req.flush({ estado: 'ok', estadoDescripcion: null, etiquetas: issued(24) });
-    await vi.waitUntil(() => s.page.hoja() !== null, { timeout: 5000 });
+    await vi.waitUntil(() => s.page.sheet() !== null, { timeout: 5000 });
     await s.fixture.whenStable();
-    const hoja = s.page.hoja()!;
-    expect(hoja.name).toBe('etiquetas-orbel-24-letter.pdf');
-    expect(hoja.type).toBe('application/pdf');
+    const sheet = s.page.sheet()!;
+    expect(sheet.name).toBe('etiquetas-orbel-24-letter.pdf');
+    expect(sheet.type).toBe('application/pdf');
     const bytes = await new Promise<ArrayBuffer>((resolve) => {
       const reader = new FileReader();
       reader.onload = () => resolve(reader.result as ArrayBuffer);
-      reader.readAsArrayBuffer(hoja);
+      reader.readAsArrayBuffer(sheet);
     });
     const doc = await PDFDocument.load(bytes);
     expect(Math.round(doc.getPage(0).getWidth())).toBe(612);
@@ -74,7 +74,7 @@ describe('EtiquetasPage', () => {
     expect(s.loading.dismissed).toBeGreaterThan(0);
     // Another choice is another sheet: the one made is put away.
     await s.choose('cantidad', '48');
-    expect(s.page.hoja()).toBeNull();
+    expect(s.page.sheet()).toBeNull();
     expect(s.buttons()).not.toContain('DESCARGAR PDF');
   });
 
@@ -97,7 +97,7 @@ describe('EtiquetasPage', () => {
     else req.flush(reply.body);
     await settle();
     expect(s.dialogs.shown()).toEqual([['UPS!', undefined, message]]);
-    expect(s.page.hoja()).toBeNull();
+    expect(s.page.sheet()).toBeNull();
     expect(s.plain).not.toHaveBeenCalled();
   });
 

@@ -12,9 +12,9 @@ import { reportFailure } from '../service/request-failure';
 import type { Paper, SheetSize } from './label-sheet';
 
 const SIZES: SheetSize[] = [12, 24, 48];
-const PAPERS: { value: Paper; nombre: string }[] = [
-  { value: 'a4', nombre: 'A4' },
-  { value: 'letter', nombre: 'Carta' },
+const PAPERS: { value: Paper; label: string }[] = [
+  { value: 'a4', label: 'A4' },
+  { value: 'letter', label: 'Carta' },
 ];
 
 /**
@@ -36,34 +36,34 @@ export class EtiquetasPage extends InnerScreen {
 
   protected readonly sizes = SIZES;
   protected readonly papers = PAPERS;
-  readonly cantidad = signal<SheetSize>(12);
-  readonly papel = signal<Paper>('a4');
+  readonly chosenSize = signal<SheetSize>(12);
+  readonly chosenPaper = signal<Paper>('a4');
   /** The sheet made last, for the chosen size and paper. */
-  readonly hoja = signal<File | null>(null);
-  protected readonly compartible = computed(() => {
-    const hoja = this.hoja();
-    return hoja !== null && canShareFile(hoja);
+  readonly sheet = signal<File | null>(null);
+  protected readonly shareable = computed(() => {
+    const sheet = this.sheet();
+    return sheet !== null && canShareFile(sheet);
   });
 
-  elegirCantidad(cantidad: SheetSize): void {
-    this.cantidad.set(cantidad);
-    this.hoja.set(null);
+  chooseSize(size: SheetSize): void {
+    this.chosenSize.set(size);
+    this.sheet.set(null);
   }
 
-  elegirPapel(papel: Paper): void {
-    this.papel.set(papel);
-    this.hoja.set(null);
+  choosePaper(paper: Paper): void {
+    this.chosenPaper.set(paper);
+    this.sheet.set(null);
   }
 
-  generar(): void {
-    const cantidad = this.cantidad();
-    const papel = this.papel();
-    this.hoja.set(null);
+  generate(): void {
+    const size = this.chosenSize();
+    const paper = this.chosenPaper();
+    this.sheet.set(null);
     void this.loading.present();
-    this.api.crearEtiquetas(cantidad).subscribe({
+    this.api.crearEtiquetas(size).subscribe({
       next: (res) => {
-        if (res?.estado === 'ok' && res.etiquetas?.length === cantidad) {
-          void this.armar(res.etiquetas, papel, cantidad);
+        if (res?.estado === 'ok' && res.etiquetas?.length === size) {
+          void this.build(res.etiquetas, paper, size);
           return;
         }
         void this.loading.dismiss();
@@ -88,12 +88,12 @@ export class EtiquetasPage extends InnerScreen {
     return true;
   }
 
-  private async armar(etiquetas: { codigo: string; url: string }[], papel: Paper, cantidad: SheetSize) {
+  private async build(etiquetas: { codigo: string; url: string }[], paper: Paper, size: SheetSize) {
     try {
       const { buildLabelSheet } = await import('./label-sheet');
-      const pdf = await buildLabelSheet(etiquetas, papel, cantidad);
-      const nombre = `etiquetas-orbel-${cantidad}-${papel}.pdf`;
-      this.hoja.set(new File([pdf as Uint8Array<ArrayBuffer>], nombre, { type: 'application/pdf' }));
+      const pdf = await buildLabelSheet(etiquetas, paper, size);
+      const fileName = `etiquetas-orbel-${size}-${paper}.pdf`;
+      this.sheet.set(new File([pdf as Uint8Array<ArrayBuffer>], fileName, { type: 'application/pdf' }));
     } catch {
       // Offline before the sheet module was ever loaded, most likely.
       void this.alert.presentAlert('UPS!', '', 'No pudimos armar la hoja. Probá de nuevo.');
@@ -102,19 +102,19 @@ export class EtiquetasPage extends InnerScreen {
     }
   }
 
-  descargar(): void {
-    const hoja = this.hoja();
-    if (hoja) downloadFile(hoja);
+  download(): void {
+    const sheet = this.sheet();
+    if (sheet) downloadFile(sheet);
   }
 
-  async compartir(): Promise<void> {
-    const hoja = this.hoja();
-    if (!hoja) return;
+  async share(): Promise<void> {
+    const sheet = this.sheet();
+    if (!sheet) return;
     try {
-      await shareFile(hoja, 'Etiquetas Orbel');
+      await shareFile(sheet, 'Etiquetas Orbel');
     } catch {
       // The share sheet refused this time; the file still downloads.
-      downloadFile(hoja);
+      downloadFile(sheet);
     }
   }
 }
