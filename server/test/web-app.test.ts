@@ -155,6 +155,22 @@ describe('serving the app', () => {
     assert.equal(res.headers['x-content-type-options'], 'nosniff');
   });
 
+  test('bundle files go without the page policy; pages and the service worker keep it', async () => {
+    for (const url of ['/main-AB12CD34.js', '/chunk--Hv_Qq1x.js']) {
+      const res = await get(url, { 'accept-encoding': 'br' });
+      for (const name of ['content-security-policy', 'x-frame-options', 'permissions-policy'])
+        assert.equal(res.headers[name], undefined, `${url} ${name}`);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff');
+      assert.equal(res.headers['cross-origin-resource-policy'], 'same-origin');
+    }
+    // The worker's policy is the one its own script arrives with.
+    for (const url of ['/home', '/sw.js', '/main.js', '/assets/zxing/zxing_reader.wasm']) {
+      const res = await get(url);
+      assert.match(String(res.headers['content-security-policy']), /default-src 'self'/, url);
+      assert.equal(res.headers['x-frame-options'], 'SAMEORIGIN', url);
+    }
+  });
+
   test('API replies are JSON that no browser renders or shared cache keeps', async () => {
     // The encoded spellings reach the same handlers and must get the same headers.
     for (const url of [

@@ -10,6 +10,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet, { type HelmetOptions } from 'helmet';
 import { isApiRequest } from '../lib/api-path.ts';
@@ -59,6 +60,29 @@ function pageHeaders(hsts: boolean): Record<string, string> {
   });
   headers['permissions-policy'] = 'camera=(self), microphone=(), geolocation=()';
   return headers;
+}
+
+// What only a document (or a worker, for its own script) acts on.
+const DOCUMENT_ONLY = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'permissions-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+/**
+ * A bundle file of the app (a hashed script, style sheet, font or WebAssembly module) is never a
+ * document and never a worker's script: it runs under the policy of the page that loads it, so the
+ * page headers are left off it. That is about 0.7 kB less on each of the dozen and more files of
+ * the first screen, which a phone on HTTP/1.1 receives uncompressed.
+ */
+export function asBundleFile(reply: FastifyReply): void {
+  for (const name of DOCUMENT_ONLY) reply.removeHeader(name);
 }
 
 export default fp<{ hsts: boolean }>(

@@ -17,11 +17,14 @@ import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { decodedPath } from '../lib/api-path.ts';
 import { notFound } from '../lib/errors.ts';
+import { asBundleFile } from './headers.ts';
 
 // Names the builder gives by content: esbuild's upper-case hashes, and the lazy chunks that its
 // chunk optimizer names with base64url hashes (which may hold "-" and "_").
 const HASHED =
   /(?:[.-][A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|wasm)|^chunk-[\w-]{8}\.js)$/i;
+// Of those, the ones that run or style a page (never a document, never a worker: sw.js is unhashed).
+const BUNDLE = /\.(?:js|mjs|css|woff2?|ttf|wasm)$/;
 const NO_CACHE = 'no-cache';
 
 function cacheHeaders(res: FastifyReply, file: string): void {
@@ -37,6 +40,7 @@ function cacheHeaders(res: FastifyReply, file: string): void {
     res.header('cache-control', NO_CACHE);
   } else if (HASHED.test(base)) {
     res.header('cache-control', 'public, max-age=31536000, immutable');
+    if (BUNDLE.test(base)) asBundleFile(res);
   } else {
     // Same name, new content on the next release: revalidate (cheap with the ETag).
     res.header('cache-control', NO_CACHE);

@@ -1,6 +1,6 @@
 import { Component, inject, OnInit } from '@angular/core';
-import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
+import { NavController } from '@ionic/angular/nav-controller';
 import { LargeLogoComponent } from '../../frame/large-logo.component';
 import { LoadingService } from '../../service/loading.service';
 import { AuthService } from '../auth.service';
@@ -10,6 +10,8 @@ import { AuthService } from '../auth.service';
  * It decides once, at its first initialisation, from the login state at that moment; later
  * changes of the state are not followed here, so the registration screen's service-account login
  * never pulls the user away, and a finished registration reaches home through AuthService.
+ * Its successor replaces it as the root of the history, at once: a start screen does not slide
+ * away, and Back never returns to it.
  */
 @Component({
   selector: 'app-inicio',
@@ -31,25 +33,29 @@ import { AuthService } from '../auth.service';
 export class InicioPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly loading = inject(LoadingService);
-  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
 
   ngOnInit(): void {
     if (this.auth.isServiceAccountStored()) {
       void this.auth.logout();
       void this.loading.dismiss();
-      void this.router.navigate(['login']);
+      this.goTo('login');
       return;
     }
     if (this.auth.isLoggedInNow()) {
-      void this.router.navigate(['home']);
+      this.goTo('home');
       return;
     }
     this.auth.loginStored().subscribe({
-      next: () => void this.router.navigate(['home']),
+      next: () => this.goTo('home'),
       error: () => {
         void this.loading.dismiss();
-        void this.router.navigate(['login']);
+        this.goTo('login');
       },
     });
+  }
+
+  private goTo(screen: 'home' | 'login'): void {
+    void this.nav.navigateRoot([screen], { animated: false, replaceUrl: true });
   }
 }
