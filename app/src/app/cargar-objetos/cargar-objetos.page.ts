@@ -2,13 +2,12 @@ import { Component, computed, inject, signal } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { addIcons } from 'ionicons';
 import { qrCodeOutline } from 'ionicons/icons';
 import { FooterBarComponent } from '../frame/footer-bar.component';
+import { IconComponent } from '../frame/icon.component';
 import { TitleBandComponent } from '../frame/title-band.component';
 import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
@@ -38,12 +37,13 @@ const NUEVO_GRUPO = -1;
     IonSelectOption,
     IonInput,
     IonButton,
-    IonIcon,
+    IconComponent,
     TitleBandComponent,
     FooterBarComponent,
   ],
 })
 export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
+  protected readonly icons = { scan: qrCodeOutline };
   private readonly api = inject(ApiService);
   private readonly tokenService = inject(TokenService);
   private readonly loading = inject(LoadingService);
@@ -59,11 +59,6 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
   protected readonly valido = computed(
     () => this.f_nombre() !== '' && this.f_descripcion() !== '' && this.currentgrupo() !== null,
   );
-
-  constructor() {
-    super();
-    addIcons({ qrCodeOutline });
-  }
 
   ionViewWillEnter(): void {
     this.getGrupos();

@@ -1,10 +1,9 @@
 import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
 import { qrCodeOutline } from 'ionicons/icons';
 import { FooterBarComponent } from '../frame/footer-bar.component';
+import { IconComponent } from '../frame/icon.component';
 import { TitleBandComponent } from '../frame/title-band.component';
 import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
@@ -22,9 +21,10 @@ import { InnerScreen } from '../frame/inner-screen';
   selector: 'app-devolver',
   templateUrl: './devolver.page.html',
   styleUrl: './devolver.page.scss',
-  imports: [IonContent, IonButton, IonIcon, TitleBandComponent, FooterBarComponent],
+  imports: [IonContent, IonButton, IconComponent, TitleBandComponent, FooterBarComponent],
 })
 export class DevolverPage extends InnerScreen {
+  protected readonly icons = { scan: qrCodeOutline };
   private readonly labels = inject(LabelScanService);
   private readonly api = inject(ApiService);
   private readonly loading = inject(LoadingService);
@@ -32,11 +32,6 @@ export class DevolverPage extends InnerScreen {
 
   /** The stored user name, as it is: a stored "null" is shown as that text. */
   protected readonly usuario = inject(TokenService).getUserName();
-
-  constructor() {
-    super();
-    addIcons({ qrCodeOutline });
-  }
 
   protected async scanCode(): Promise<void> {
     const codigo = await this.labels.scanCodigo();

@@ -1,10 +1,9 @@
 import { Component, output } from '@angular/core';
 import { RouterLink, RouterLinkActive } from '@angular/router';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
 import { cubeOutline, notificationsOutline } from 'ionicons/icons';
+import { IconComponent } from './icon.component';
 
 /**
  * The footer bar of the inner screens: profile (the screen's own action), notices and objects.
@@ -12,7 +11,7 @@ import { cubeOutline, notificationsOutline } from 'ionicons/icons';
  */
 @Component({
   selector: 'app-footer-bar',
-  imports: [IonFooter, IonToolbar, IonIcon, RouterLink, RouterLinkActive],
+  imports: [IonFooter, IonToolbar, IconComponent, RouterLink, RouterLinkActive],
   template: `
     <ion-footer class="orbel-footer">
       <ion-toolbar>
@@ -22,11 +21,11 @@ import { cubeOutline, notificationsOutline } from 'ionicons/icons';
             <span class="caption">Mi perfil</span>
           </button>
           <a class="entry" routerLink="/misavisos" routerLinkActive="current" ariaCurrentWhenActive="page">
-            <ion-icon name="notifications-outline" aria-hidden="true"></ion-icon>
+            <app-icon [src]="icons.notices" />
             <span class="caption">Mis avisos</span>
           </a>
           <a class="entry" routerLink="/grupo" routerLinkActive="current" ariaCurrentWhenActive="page">
-            <ion-icon name="cube-outline" aria-hidden="true"></ion-icon>
+            <app-icon [src]="icons.objects" />
             <span class="caption">Mis objetos</span>
           </a>
         </nav>
@@ -79,7 +78,7 @@ import { cubeOutline, notificationsOutline } from 'ionicons/icons';
       width: 28px;
       height: 28px;
     }
-    ion-icon {
+    app-icon {
       font-size: 26px;
     }
   `,
@@ -88,7 +87,5 @@ export class FooterBarComponent {
   /** The avatar entry: each screen decides what it opens. */
   readonly avatar = output<void>();
 
-  constructor() {
-    addIcons({ cubeOutline, notificationsOutline });
-  }
+  protected readonly icons = { notices: notificationsOutline, objects: cubeOutline };
 }

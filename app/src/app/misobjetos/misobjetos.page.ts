@@ -5,10 +5,9 @@ import { ActivatedRoute } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
 import { FooterBarComponent } from '../frame/footer-bar.component';
+import { IconComponent } from '../frame/icon.component';
 import { TitleBandComponent } from '../frame/title-band.component';
 import { reloadAppAt } from '../platform/app-reload';
 import { AlertService } from '../service/alert.service';
@@ -27,9 +26,10 @@ import { InnerScreen } from '../frame/inner-screen';
   selector: 'app-misobjetos',
   templateUrl: './misobjetos.page.html',
   styleUrl: './misobjetos.page.scss',
-  imports: [IonContent, IonButton, IonIcon, DatePipe, TitleBandComponent, FooterBarComponent],
+  imports: [IonContent, IonButton, IconComponent, DatePipe, TitleBandComponent, FooterBarComponent],
 })
 export class MisobjetosPage extends InnerScreen implements ViewWillEnter {
+  protected readonly icons = { remove: trashOutline };
   private readonly api = inject(ApiService);
   private readonly loading = inject(LoadingService);
   private readonly alert = inject(AlertService);
@@ -40,7 +40,6 @@ export class MisobjetosPage extends InnerScreen implements ViewWillEnter {
 
   constructor() {
     super();
-    addIcons({ trashOutline });
     inject(ActivatedRoute)
       .queryParamMap.pipe(takeUntilDestroyed())
       .subscribe((params) => {
