@@ -28,7 +28,7 @@ const build = spawnSync(process.execPath, ['app/scripts/build.mjs', '--output-pa
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 // The first screen's download, brotli as Chromium asks for it; a regression past it fails.
-const BUDGET = 180 * 1024;
+const BUDGET = 165 * 1024;
 const dir = join(out, 'browser');
 const server = await serveBuilt(dir);
 const browser = await launchChromium(join(out, 'profile'));
