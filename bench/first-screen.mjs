@@ -190,6 +190,9 @@ async function measure(context, url, { keepSession }) {
     scriptFiles: early.length,
     allScriptBytes: scripts.reduce((sum, r) => sum + (r.transferSize ?? 0), 0),
     allScriptFiles: scripts.length,
+    // Blocking time counts from the first paint: a page that paints before its scripts run has
+    // all of their start counted, one that paints after has none of it.
+    fcp: lhr.audits['first-contentful-paint'].numericValue,
     lcp: lhr.audits['largest-contentful-paint'].numericValue,
     tbt: lhr.audits['total-blocking-time'].numericValue,
     score: Math.round(lhr.categories.performance.score * 100),
@@ -239,7 +242,7 @@ try {
       if (!target.keepSession) await context.close();
       samples.get(target.name).push(figures);
       console.log(
-        `run ${round}/${runs} ${target.name.padEnd(24)} ${figures.finalUrl.padEnd(7)} script ${(figures.scriptBytes / 1024).toFixed(1)} kB in ${figures.scriptFiles} (all ${(figures.allScriptBytes / 1024).toFixed(1)} kB), LCP ${(figures.lcp / 1000).toFixed(2)} s, TBT ${figures.tbt.toFixed(0)} ms, score ${figures.score}`,
+        `run ${round}/${runs} ${target.name.padEnd(24)} ${figures.finalUrl.padEnd(7)} script ${(figures.scriptBytes / 1024).toFixed(1)} kB in ${figures.scriptFiles} (all ${(figures.allScriptBytes / 1024).toFixed(1)} kB), FCP ${(figures.fcp / 1000).toFixed(2)} s, LCP ${(figures.lcp / 1000).toFixed(2)} s, TBT ${figures.tbt.toFixed(0)} ms, score ${figures.score}`,
       );
     }
   }
@@ -257,6 +260,7 @@ try {
       (n) => `${(m(n, 'allScriptBytes') / 1024).toFixed(1)} kB in ${m(n, 'allScriptFiles')}`,
       'allScriptBytes',
     ],
+    ['FCP', (n) => `${(m(n, 'fcp') / 1000).toFixed(2)} s`, 'fcp'],
     ['LCP', (n) => `${(m(n, 'lcp') / 1000).toFixed(2)} s`, 'lcp'],
     ['TBT', (n) => `${m(n, 'tbt').toFixed(0)} ms`, 'tbt'],
     ['performance score', (n) => String(m(n, 'score')), 'score'],

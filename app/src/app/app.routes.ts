@@ -1,14 +1,17 @@
 import { Routes } from '@angular/router';
 import { needsAccount } from './auth/account.guard';
+import { InicioPage } from './auth/inicio/inicio.page';
 
 /**
- * The route table. Every screen is loaded lazily and preloaded after the first one; the empty
- * route leads to the start screen, and so does an address the app does not know. The screens that
- * work on an account send a visitor without one to the login screen first.
+ * The route table. Every screen but the start screen is loaded lazily and preloaded after the
+ * first one; the empty route leads to the start screen, and so does an address the app does not
+ * know. The screens that work on an account send a visitor without one to the login screen first.
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'inicio', pathMatch: 'full' },
-  { path: 'inicio', loadComponent: () => import('./auth/inicio/inicio.page').then((m) => m.InicioPage) },
+  // Every run starts here, so it comes with the app. What it uses (Ionic's content, the logo, the
+  // session and request services) every first screen needs: with the main script, not after it.
+  { path: 'inicio', component: InicioPage },
   { path: 'login', loadComponent: () => import('./auth/login/login.page').then((m) => m.LoginPage) },
   {
     path: 'register',

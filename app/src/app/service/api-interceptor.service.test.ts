@@ -17,9 +17,6 @@ function setup(stored: { token?: string | null; user?: string; pass?: string }) 
 const tokenUrl = () => '/token';
 
 describe('ApiInterceptorService', () => {
-  // The interceptor loads AuthService on first need; load it up front so timings stay put.
-  beforeAll(() => import('../auth/auth.service'));
-
   it.each([
     ['the token request, even with a token stored', 'abc', '/token', null],
     ['a data request with a stored token', 'abc', '/api/objeto', 'Bearer abc'],

@@ -1,6 +1,7 @@
 import { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
 import { inject, Injectable, Injector } from '@angular/core';
-import { from, Observable, switchMap } from 'rxjs';
+import { Observable, switchMap } from 'rxjs';
+import { AuthService } from '../auth/auth.service';
 import { TokenService } from './token.service';
 
 /**
@@ -19,12 +20,12 @@ export class ApiInterceptorService implements HttpInterceptor {
     if (req.url.includes('/token')) return next.handle(req);
     const token = this.tokenService.getToken();
     if (token !== null && token !== 'null') return next.handle(this.withToken(req, token));
-    // AuthService sends through HttpClient, which holds this interceptor, so it is looked up when
-    // needed; loading it lazily also keeps it (and the overlays it uses) out of the first download.
-    return from(import('../auth/auth.service')).pipe(
-      switchMap(({ AuthService }) => this.injector.get(AuthService).loginStored()),
-      switchMap(() => next.handle(this.withToken(req, String(this.tokenService.getToken())))),
-    );
+    // AuthService sends through HttpClient, which holds this interceptor: it is looked up when
+    // needed, not injected, or each would wait for the other to be made.
+    return this.injector
+      .get(AuthService)
+      .loginStored()
+      .pipe(switchMap(() => next.handle(this.withToken(req, String(this.tokenService.getToken())))));
   }
 
   private withToken(req: HttpRequest<unknown>, token: string): HttpRequest<unknown> {
