@@ -1,9 +1,12 @@
 #!/usr/bin/env node
 // npm run bench:first-screen: Lighthouse (mobile, default simulated throttling) on Orbel's first
 // screens, served by our own server as `npm start` serves them, beside Ionic's blank starter of
-// the same versions built by the same builder. Runs are interleaved (starter, new user, returning
-// user, then again) so that a busy machine weighs on all three alike; the table shows medians and
-// the ratios to the starter measured in the same run. Prints figures only.
+// the same versions built by the same builder. Runs are interleaved (the starters, new user,
+// returning user, then again) so that a busy machine weighs on all alike; the table shows medians
+// and the ratios to the starter measured in the same run. Prints figures only.
+//
+// A second reference, the same starter with a first paint in its page (as ours has), shows what an
+// early paint alone does to blocking time.
 //
 // New user: /login in an empty browser profile. Returning user: the app opened at its root with
 // the session a previous login stored, which makes /home the first screen; the HTTP cache, the
@@ -12,7 +15,7 @@
 // BENCH_RUNS sets the number of rounds (default 5); CHROMIUM_PATH the browser; BENCH_REQUESTS=1
 // lists every request of every run.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -89,6 +92,26 @@ async function startOrbel(dataDir, appDir) {
     child.once('exit', (code) => fail(new Error(`the server exited (${code})`)));
   });
   return `http://127.0.0.1:${port}`;
+}
+
+/**
+ * The starter with a first paint in its page, as Orbel's index.html has one: a full-screen
+ * background with a title, drawn before any script. Not a goal, a second reference: blocking time
+ * counts from the first paint, so a page that paints early has all of its start counted; this
+ * shows what that alone does to the same blank app.
+ */
+function paintedStarter(dir) {
+  const out = join(work, 'starter-painted');
+  cpSync(dir, out, { recursive: true });
+  const index = join(out, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  const painted = html.replace(
+    '<app-root></app-root>',
+    '<app-root><div style="position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:#3880ff"><p style="font:700 48px sans-serif;color:#fff">Ionic App</p></div></app-root>',
+  );
+  if (painted === html) throw new Error("the starter's index.html has no empty app-root");
+  writeFileSync(index, painted);
+  return out;
 }
 
 /** The starter, compressed and served the way our server serves the app. */
@@ -208,6 +231,7 @@ const median = (values) => {
 
 let browser;
 let starter;
+let painted;
 try {
   const dataDir = join(work, 'data');
   console.log('Building the blank starter and the app…');
@@ -215,6 +239,7 @@ try {
   const { appDir, settings } = buildOrbel(dataDir);
   const orbel = await startOrbel(dataDir, appDir);
   starter = await startStarter(starterDir);
+  painted = await startStarter(paintedStarter(starterDir));
 
   browser = await launchChromium(join(work, 'profile'));
   const returning = await browser.createBrowserContext();
@@ -224,22 +249,25 @@ try {
 
   const targets = [
     { name: 'blank starter', url: `${starter.url}/`, keepSession: false },
+    { name: 'starter, painted first', url: `${painted.url}/`, keepSession: false },
     { name: 'Orbel /login (new user)', url: `${orbel}/login`, keepSession: false },
     { name: 'Orbel /home (returning)', url: `${orbel}/`, keepSession: true },
   ];
   const samples = new Map(targets.map((t) => [t.name, []]));
   for (let round = 1; round <= runs; round++) {
     for (const target of targets) {
-      const context = target.keepSession ? returning : await browser.createBrowserContext();
       // Lighthouse now and then loses the trace of a load (NO_NAVSTART) and asks for another run.
+      // A new user's try gets a new profile each time: the failed load may have installed the
+      // service worker, and the next would then be served from its cache.
       let figures;
       for (let attempt = 1; !figures; attempt++) {
+        const context = target.keepSession ? returning : await browser.createBrowserContext();
         figures = await measure(context, target.url, target).catch((err) => {
           if (attempt >= 3) throw err;
           console.log(`run ${round}/${runs} ${target.name}: ${err.message.split('\n')[0]}; again`);
         });
+        if (!target.keepSession) await context.close();
       }
-      if (!target.keepSession) await context.close();
       samples.get(target.name).push(figures);
       console.log(
         `run ${round}/${runs} ${target.name.padEnd(24)} ${figures.finalUrl.padEnd(7)} script ${(figures.scriptBytes / 1024).toFixed(1)} kB in ${figures.scriptFiles} (all ${(figures.allScriptBytes / 1024).toFixed(1)} kB), FCP ${(figures.fcp / 1000).toFixed(2)} s, LCP ${(figures.lcp / 1000).toFixed(2)} s, TBT ${figures.tbt.toFixed(0)} ms, score ${figures.score}`,
@@ -248,7 +276,7 @@ try {
   }
 
   const m = (name, key) => median(samples.get(name).map((f) => f[key]));
-  const [ref, ...ours] = targets.map((t) => t.name);
+  const [ref, paintedRef, ...ours] = targets.map((t) => t.name);
   const rows = [
     [
       'script transferred',
@@ -265,23 +293,29 @@ try {
     ['TBT', (n) => `${m(n, 'tbt').toFixed(0)} ms`, 'tbt'],
     ['performance score', (n) => String(m(n, 'score')), 'score'],
   ];
-  const header = ['first screen', ...ours, ref, ...ours.map((n) => `ratio ${n.split(' ')[1]}`)];
+  const header = ['first screen', ...ours, ref, paintedRef, ...ours.map((n) => `ratio ${n.split(' ')[1]}`)];
   const table = [header, header.map(() => '---')];
   for (const [label, show, key] of rows) {
     table.push([
       label,
       ...ours.map(show),
       show(ref),
+      show(paintedRef),
       ...ours.map((n) => (m(n, key) / Math.max(m(ref, key), 1e-9)).toFixed(2)),
     ]);
   }
+  const againstPainted = ours
+    .map((n) => `${n.split(' ')[1]} ${(m(n, 'tbt') / Math.max(m(paintedRef, 'tbt'), 1e-9)).toFixed(2)}`)
+    .join(', ');
   console.log(
     `\nMedians of ${runs} interleaved runs (Lighthouse ${lighthouseVersion()}, mobile, simulated throttling):\n`,
   );
   for (const row of table) console.log(`| ${row.join(' | ')} |`);
+  console.log(`\nTBT against the starter that paints before its scripts run: ${againstPainted}.`);
 } finally {
   await browser?.close();
   await starter?.close();
+  await painted?.close();
   await Promise.all(
     children.map(
       (child) =>
