@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { iconMask } from './icon-mask';
 
 /**
  * A picture of the ionicons set (`ionicons/icons`), drawn in the colour of the text around it
@@ -26,26 +27,5 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 export class IconComponent {
   /** One of the `ionicons/icons` exports. */
   readonly src = input.required<string>();
-  protected readonly mask = computed(() => `url("${selfContained(this.src())}")`);
-}
-
-// What ion-icon's style sheet gives the set's classes, as the SVG's own attributes.
-const CLASS_ATTRIBUTES: Record<string, string> = {
-  ionicon: "fill='black' stroke='black'",
-  'ionicon-fill-none': "fill='none'",
-  'ionicon-stroke-width': "stroke-width='32'",
-};
-
-/**
- * The set's pictures leave fill and stroke to ion-icon's style sheet (the outline ones would draw
- * as filled shapes without it): each class becomes the attributes it stands for.
- */
-export function selfContained(svg: string): string {
-  return svg.replace(/class='([^']*)'/g, (_all, names: string) =>
-    names
-      .split(/\s+/)
-      .map((name) => CLASS_ATTRIBUTES[name] ?? '')
-      .filter(Boolean)
-      .join(' '),
-  );
+  protected readonly mask = computed(() => iconMask(this.src()));
 }

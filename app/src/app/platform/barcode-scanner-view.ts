@@ -1,4 +1,5 @@
 import { cameraReverse, flashlight, image, keypad } from 'ionicons/icons';
+import { iconMask } from '../frame/icon-mask';
 import type { ScanResult } from './barcode-scanner';
 import { qrDetector, type QrDetector } from './barcode-decoder';
 import styles from './barcode-scanner-view.css' with { loader: 'text' };
@@ -299,7 +300,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): H
 function icon(svg: string): HTMLSpanElement {
   const span = el('span', 'orbel-scan-icon');
   span.setAttribute('aria-hidden', 'true');
-  span.style.setProperty('--orbel-scan-icon', `url("${svg}")`);
+  span.style.setProperty('--orbel-scan-icon', iconMask(svg));
   return span;
 }
 

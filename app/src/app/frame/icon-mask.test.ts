@@ -1,5 +1,5 @@
 import { cubeOutline, flashlight } from 'ionicons/icons';
-import { selfContained } from './icon.component';
+import { selfContained } from './icon-mask';
 
 describe('selfContained', () => {
   it('gives an outline picture the fill and stroke that ion-icon would', () => {
