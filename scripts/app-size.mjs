@@ -124,9 +124,10 @@ export function firstScreenRequests(requests) {
 }
 
 /**
- * What a new user's phone downloads for the first screen at `url` before it is usable, by kind:
- * every request of the load (scripts, styles, the page, pictures) up to the first rest of the
- * network, as transferred (compressed).
+ * What a new user's phone downloads for the first screen at `url` before it is usable: every
+ * request of the load (scripts, styles, the page, pictures) up to the first rest of the network,
+ * as transferred (compressed). `byType` sums them by kind; `scripts` lists the script files, each
+ * with its name in the build and its transferred bytes.
  */
 export async function firstScreenDownload(browser, url) {
   const context = await browser.createBrowserContext();
@@ -136,7 +137,13 @@ export async function firstScreenDownload(browser, url) {
     await cdp.send('Network.enable');
     const seen = new Map();
     cdp.on('Network.requestWillBeSent', (e) =>
-      seen.set(e.requestId, { start: e.timestamp * 1000, end: Infinity, type: e.type ?? 'Other', bytes: 0 }),
+      seen.set(e.requestId, {
+        url: e.request.url,
+        start: e.timestamp * 1000,
+        end: Infinity,
+        type: e.type ?? 'Other',
+        bytes: 0,
+      }),
     );
     cdp.on('Network.loadingFinished', (e) => {
       const r = seen.get(e.requestId);
@@ -149,13 +156,47 @@ export async function firstScreenDownload(browser, url) {
       await new Promise((r) => setTimeout(r, 3000));
     }
     const byType = {};
+    const scripts = [];
     for (const r of firstScreenRequests([...seen.values()].filter((r) => r.end !== Infinity))) {
       const kind = (byType[r.type] ??= { bytes: 0, files: 0 });
       kind.bytes += r.bytes;
       kind.files += 1;
+      if (r.type === 'Script') scripts.push({ name: new URL(r.url).pathname.slice(1), bytes: r.bytes });
     }
-    return byType;
+    return { byType, scripts };
   } finally {
     await context.close();
   }
+}
+
+/** The package a bundled input file comes from ("@angular/core", "rxjs"), or "app" for our own. */
+export function packageOf(input) {
+  const at = input.lastIndexOf('node_modules/');
+  if (at < 0) return 'app';
+  const [scope, name] = input.slice(at + 'node_modules/'.length).split('/');
+  return scope.startsWith('@') ? `${scope}/${name}` : scope;
+}
+
+/**
+ * Which packages the given script files are made of, in transferred bytes: each file's bytes are
+ * shared among its inputs by their part of the file before compression (from the bundler's
+ * metafile, `ng build --stats-json`). An estimate, since inputs compress unevenly; it says where
+ * the bytes are, not to the byte. Files with no inputs of their own (the chunk optimizer's
+ * re-export files) are counted apart. Returns [package, bytes] pairs, the largest first.
+ */
+export function scriptBytesByPackage(scripts, metafile) {
+  const sums = new Map();
+  for (const { name, bytes } of scripts) {
+    const inputs = Object.entries(metafile.outputs[name]?.inputs ?? {});
+    const raw = inputs.reduce((sum, [, info]) => sum + info.bytesInOutput, 0);
+    if (raw === 0) {
+      sums.set('(re-exports only)', (sums.get('(re-exports only)') ?? 0) + bytes);
+      continue;
+    }
+    for (const [input, info] of inputs) {
+      const pkg = packageOf(input);
+      sums.set(pkg, (sums.get(pkg) ?? 0) + (bytes * info.bytesInOutput) / raw);
+    }
+  }
+  return [...sums].sort((a, b) => b[1] - a[1]);
 }

@@ -2,13 +2,20 @@
 // npm run size: builds the app for production and prints what a new user's phone downloads before
 // the first screen (/login) is usable: every request of the load, compressed as the server sends
 // it, up to the first rest of the network (the other screens are preloaded only after that). The
-// budget is on that figure; the whole app is printed beside it.
+// budget is on that figure; the whole app is printed beside it, and the first screen's script by
+// the packages it is made of.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { firstScreenDownload, launchChromium, serveBuilt, wholeAppBytes } from './app-size.mjs';
+import {
+  firstScreenDownload,
+  launchChromium,
+  scriptBytesByPackage,
+  serveBuilt,
+  wholeAppBytes,
+} from './app-size.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = mkdtempSync(join(tmpdir(), 'orbel-size-'));
@@ -20,7 +27,7 @@ const placeholders = {
   ORBEL_CLIENT_ID: process.env.ORBEL_CLIENT_ID ?? 'x'.repeat(24),
   ORBEL_VAPID_PUBLIC_KEY: process.env.ORBEL_VAPID_PUBLIC_KEY ?? 'B'.repeat(87),
 };
-const build = spawnSync(process.execPath, ['app/scripts/build.mjs', '--output-path', out], {
+const build = spawnSync(process.execPath, ['app/scripts/build.mjs', '--output-path', out, '--stats-json'], {
   cwd: root,
   stdio: ['ignore', 'ignore', 'inherit'],
   env: { ...process.env, ...placeholders },
@@ -33,8 +40,9 @@ const dir = join(out, 'browser');
 const server = await serveBuilt(dir);
 const browser = await launchChromium(join(out, 'profile'));
 let byType;
+let scripts;
 try {
-  byType = await firstScreenDownload(browser, `${server.url}/login`);
+  ({ byType, scripts } = await firstScreenDownload(browser, `${server.url}/login`));
 } finally {
   await browser.close();
   await server.close();
@@ -49,6 +57,11 @@ for (const [type, { bytes, files: n }] of Object.entries(byType).sort((a, b) => 
 }
 console.log(`first screen (/login): ${kB(total)} in ${files} files, brotli (budget ${kB(BUDGET)})`);
 console.log(`whole app:             ${kB(wholeAppBytes(dir))} brotli`);
+console.log("the first screen's script by package (each file shared by its inputs' raw sizes):");
+const metafile = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8'));
+for (const [pkg, bytes] of scriptBytesByPackage(scripts, metafile)) {
+  if (bytes >= 512) console.log(`  ${pkg.padEnd(26)} ${kB(bytes).padStart(9)}`);
+}
 rmSync(out, { recursive: true, force: true });
 if (total > BUDGET) {
   console.error(`The first screen downloads ${kB(total)}, over the ${kB(BUDGET)} budget.`);
