@@ -26,3 +26,16 @@ export function whenNetworkIdle(quietMs = 2000): Promise<void> {
     else window.addEventListener('load', start, { once: true });
   });
 }
+
+/**
+ * The browser's next idle moment: when the main thread has nothing to do before the next frame
+ * (requestIdleCallback), at the latest after `timeoutMs`. Where the browser has no idle callbacks
+ * (Safari), the next task.
+ */
+export function nextIdleMoment(timeoutMs = 1000): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve, 0);
+  });
+}
