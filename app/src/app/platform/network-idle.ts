@@ -34,8 +34,10 @@ export function whenNetworkIdle(quietMs = 2000): Promise<void> {
  */
 export function nextIdleMoment(timeoutMs = 1000): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function')
+    if (typeof requestIdleCallback === 'function') {
       requestIdleCallback(() => resolve(), { timeout: timeoutMs });
-    else setTimeout(resolve, 0);
+    } else {
+      setTimeout(resolve, 0);
+    }
   });
 }
