@@ -170,7 +170,7 @@ export async function firstScreenDownload(browser, url) {
 }
 
 /** The package a bundled input file comes from ("@angular/core", "rxjs"), or "app" for our own. */
-export function packageOf(input) {
+function packageOf(input) {
   const at = input.lastIndexOf('node_modules/');
   if (at < 0) return 'app';
   const [scope, name] = input.slice(at + 'node_modules/'.length).split('/');
