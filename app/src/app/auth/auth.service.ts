@@ -6,7 +6,7 @@ import { SETTINGS } from '../../environments/environment';
 import { devicePlatform } from '../platform/device-platform';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
-import { reportFailure } from '../service/request-failure';
+import { AlertService } from '../service/alert.service';
 import { Credentials, ResultEnvelope, TokenReply, Usuario } from '../service/records';
 import { TokenService } from '../service/token.service';
 
@@ -29,6 +29,7 @@ export class AuthService {
   private readonly api = inject(ApiService);
   private readonly tokenService = inject(TokenService);
   private readonly loading = inject(LoadingService);
+  private readonly alerts = inject(AlertService);
   private readonly router = inject(Router);
   private readonly settings = inject(SETTINGS);
 
@@ -146,7 +147,10 @@ export class AuthService {
         mobile_token: mobileToken,
         mobile_so: platform === 'android' ? 'a' : platform === 'ios' ? 'i' : 'w',
       })
-      .subscribe({ error: (err: unknown) => reportFailure(err, { prefix: 'Error en GuardarToken:' }) });
+      .subscribe({
+        error: (err: unknown) =>
+          this.alerts.presentFailure(err, { lead: 'No pudimos activar los avisos en este teléfono.' }),
+      });
   }
 
   /** Starts the request now and hands the caller the same (single) reply or failure. */

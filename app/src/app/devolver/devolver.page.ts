@@ -9,7 +9,6 @@ import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
 import { LabelScanService } from '../service/label-scan.service';
-import { reportFailure } from '../service/request-failure';
 import { TokenService } from '../service/token.service';
 import { InnerScreen } from '../frame/inner-screen';
 
@@ -46,7 +45,7 @@ export class DevolverPage extends InnerScreen {
         if (objeto.login === this.usuario) return this.esTuyo(objeto.nombre);
         // Its answer comes over whichever screen shows by then; only a failure is reported.
         this.api.EnviarPush(String(objeto.login), objeto.nombre).subscribe({
-          error: (err: unknown) => reportFailure(err),
+          error: (err: unknown) => this.alert.presentFailure(err, { lead: 'No pudimos avisarle al dueño.' }),
         });
         void this.loading.dismiss();
         void this.alert.presentAlert(
@@ -58,7 +57,7 @@ export class DevolverPage extends InnerScreen {
       },
       error: (err: unknown) => {
         void this.loading.dismiss();
-        reportFailure(err, { own: (failure) => failure.status === 404 && this.notFound() });
+        this.alert.presentFailure(err, { own: (failure) => failure.status === 404 && this.notFound() });
       },
     });
   }
@@ -69,7 +68,7 @@ export class DevolverPage extends InnerScreen {
     void this.alert.presentAlert(
       '¡Es tuyo!',
       '',
-      nombre + ' es uno de tus objetos: no hace falta avisarle a nadie.',
+      'Registraste «' + nombre + '» como uno de tus objetos: no hace falta avisarle a nadie.',
     );
   }
 

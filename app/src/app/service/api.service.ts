@@ -100,6 +100,11 @@ export class ApiService {
     return this.post('/api/notificacion_token', record);
   }
 
+  /** What the address of every label of this service begins with (`<public address>/e?codigo=`). */
+  labelAddress(): Observable<{ url: string }> {
+    return this.get('/api/etiquetas', []);
+  }
+
   /** Fresh label codes reserved for the stored user, for a sheet of `cantidad` labels. */
   crearEtiquetas(cantidad: number): Observable<EtiquetasReply> {
     return this.post('/api/etiquetas', { login: this.login(), cantidad });

@@ -9,7 +9,7 @@ import { LargeLogoComponent } from '../../frame/large-logo.component';
 import { AlertService } from '../../service/alert.service';
 import { LoadingService } from '../../service/loading.service';
 import { PendingSubmit } from '../../service/pending-submit';
-import { reportFailure, RequestFailure } from '../../service/request-failure';
+import type { RequestFailure } from '../../service/request-failure';
 import { TokenService } from '../../service/token.service';
 import { destinoDespuesDelLogin } from '../account.guard';
 import { AuthService } from '../auth.service';
@@ -68,7 +68,7 @@ export class LoginPage implements OnInit {
   }
 
   private loginFailed(err: HttpErrorResponse): void {
-    reportFailure(err, { own: (failure) => this.ownMessage(failure) });
+    this.alerts.presentFailure(err, { own: (failure) => this.ownMessage(failure) });
   }
 
   /** No reply at all and a refused login have this screen's own words. */
