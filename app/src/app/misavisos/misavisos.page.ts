@@ -32,6 +32,8 @@ export class MisavisosPage extends InnerScreen implements ViewWillEnter {
   protected readonly postList = signal<NotificacionMensaje[]>([]);
   protected readonly respuestaList = signal<MensajeTipoRespuesta[]>([]);
   protected readonly error = signal('');
+  /** The count of the footer comes from the list loaded here. */
+  protected override readonly asksNoticeCount = false;
 
   ionViewWillEnter(): void {
     void this.loading.present();
@@ -45,6 +47,7 @@ export class MisavisosPage extends InnerScreen implements ViewWillEnter {
     this.api.misavisos().subscribe({
       next: (avisos) => {
         this.postList.set(avisos);
+        this.noticeCount.fromList(avisos);
         this.error.set(avisos.length === 0 ? 'No hay avisos para mostrar.' : '');
       },
       error: (err: unknown) => {
