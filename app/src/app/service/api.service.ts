@@ -25,8 +25,7 @@ import { TokenService } from './token.service';
 export class ApiService {
   private readonly http = inject(HttpClient);
   private readonly tokenService = inject(TokenService);
-  private readonly settings = inject(SETTINGS);
-  private readonly baseUrl = this.settings.urlOrbelApi;
+  private readonly baseUrl = inject(SETTINGS).urlOrbelApi;
   private readonly headers = new HttpHeaders({ 'Content-Type': 'application/json' });
 
   misavisos(): Observable<NotificacionMensaje[]> {
@@ -103,20 +102,6 @@ export class ApiService {
   /** Fresh label codes reserved for the stored user, for a sheet of `cantidad` labels. */
   crearEtiquetas(cantidad: number): Observable<EtiquetasReply> {
     return this.post('/api/etiquetas', { login: this.login(), cantidad });
-  }
-
-  /**
-   * Ends the session of `token` on the server (RFC 7009): form-encoded like the token request, and
-   * like it under "/token", so the interceptor adds no Authorization header and never logs in for it.
-   */
-  revocarToken(token: string): Observable<string> {
-    const body = new URLSearchParams([
-      ['token', token],
-      ['token_type_hint', 'access_token'],
-      ['client_id', this.settings.tokenClientId],
-    ]).toString();
-    const headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
-    return this.http.post(this.baseUrl + '/token/revoke', body, { headers, responseType: 'text' });
   }
 
   /** The stored user name for a `login` query; an absent one travels as the text "null". */

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, input } from '@angular/core';
 import { ControlContainer, FormGroupDirective, ReactiveFormsModule } from '@angular/forms';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -8,9 +8,46 @@ import { PAIS_DIALOGO, PAISES } from './account-form';
 
 /**
  * The parts that the registration and profile forms share. Each binds its controls by name in the
- * form of the screen that holds it (`pais_codigo`, `phone_cell`, `auto_envio_info`).
+ * form of the screen that holds it (`email`, `pswd`, `pais_codigo`, `phone_cell`, `auto_envio_info`).
  */
 const inParentForm = [{ provide: ControlContainer, useExisting: FormGroupDirective }];
+
+/** The e-mail address and the password; only the e-mail's caption differs between the screens. */
+@Component({
+  selector: 'app-email-password',
+  imports: [ReactiveFormsModule, IonInput],
+  viewProviders: inParentForm,
+  template: `
+    <ion-input
+      class="field"
+      formControlName="email"
+      maxlength="254"
+      type="email"
+      inputmode="email"
+      [label]="emailLabel()"
+      labelPlacement="stacked"
+      placeholder="nombre@ejemplo.com"
+      autocomplete="email"
+      autocapitalize="off"
+      fill="solid"
+    ></ion-input>
+    <ion-input
+      class="field"
+      formControlName="pswd"
+      maxlength="200"
+      type="password"
+      label="CONTRASEÑA"
+      labelPlacement="stacked"
+      placeholder="CONTRASEÑA"
+      autocomplete="new-password"
+      fill="solid"
+    ></ion-input>
+  `,
+  styleUrl: './account-fields.scss',
+})
+export class EmailPasswordComponent {
+  readonly emailLabel = input.required<string>();
+}
 
 /** The country of the mobile number and the number itself, on one row. */
 @Component({
