@@ -14,25 +14,25 @@ import { ValidacionesService } from '../service/validaciones.service';
  */
 
 /** The countries offered, in the order shown; the value is the ISO 3166-1 code sent. */
-export const PAISES: readonly { codigo: string; nombre: string }[] = [
-  { codigo: 'AR', nombre: 'Argentina' },
-  { codigo: 'BO', nombre: 'Bolivia' },
-  { codigo: 'BR', nombre: 'Brasil' },
-  { codigo: 'CL', nombre: 'Chile' },
-  { codigo: 'PY', nombre: 'Paraguay' },
-  { codigo: 'PE', nombre: 'Perú' },
-  { codigo: 'CO', nombre: 'Colombia' },
-  { codigo: 'GT', nombre: 'Guatemala' },
-  { codigo: 'PA', nombre: 'Panamá' },
-  { codigo: 'ES', nombre: 'España' },
-  { codigo: 'US', nombre: 'Estados Unidos' },
+export const COUNTRIES: readonly { code: string; name: string }[] = [
+  { code: 'AR', name: 'Argentina' },
+  { code: 'BO', name: 'Bolivia' },
+  { code: 'BR', name: 'Brasil' },
+  { code: 'CL', name: 'Chile' },
+  { code: 'PY', name: 'Paraguay' },
+  { code: 'PE', name: 'Perú' },
+  { code: 'CO', name: 'Colombia' },
+  { code: 'GT', name: 'Guatemala' },
+  { code: 'PA', name: 'Panamá' },
+  { code: 'ES', name: 'España' },
+  { code: 'US', name: 'Estados Unidos' },
 ];
 
 /** The country dialog's title: the list has no caption of its own on the form. */
-export const PAIS_DIALOGO = { header: 'País' };
+export const COUNTRY_DIALOG = { header: 'País' };
 
 /** A text field that must not be empty; blanks count as filled. */
-export function requerido(): FormControl<string> {
+export function required(): FormControl<string> {
   return new FormControl('', { nonNullable: true, validators: Validators.required });
 }
 
@@ -46,8 +46,8 @@ interface CheckedValues {
 }
 
 /** The backend refuses shorter passwords for new accounts and for a change (existing ones keep working). */
-const MIN_CONTRASENA = 8;
-const CONTRASENA_CORTA = `La contraseña tiene que tener al menos ${MIN_CONTRASENA} caracteres.`;
+const MIN_PASSWORD_LENGTH = 8;
+const PASSWORD_TOO_SHORT = `La contraseña tiene que tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`;
 
 /**
  * One account screen's submit. Made in the screen's injection context; `pending` disables its
@@ -64,14 +64,14 @@ export class AccountSubmit {
    */
   check(values: CheckedValues, keepPassword = false): string | null {
     const phone_cell_formatted = this.validaciones.CelularValidarFormatear(values);
-    const mensaje = mensajeDatosInvalidos({
-      celular: phone_cell_formatted !== '',
+    const message = invalidDataMessage({
+      mobile: phone_cell_formatted !== '',
       email: this.validaciones.esEmailValido(values.email),
-      contrasena: (keepPassword && values.pswd === '') || values.pswd.length >= MIN_CONTRASENA,
-      confirmacion: values.confirmar === undefined ? undefined : values.pswd === values.confirmar,
+      password: (keepPassword && values.pswd === '') || values.pswd.length >= MIN_PASSWORD_LENGTH,
+      confirmation: values.confirmar === undefined ? undefined : values.pswd === values.confirmar,
     });
-    if (!mensaje) return phone_cell_formatted;
-    void this.alerts.presentAlert('Datos invalidos', '', mensaje);
+    if (!message) return phone_cell_formatted;
+    void this.alerts.presentAlert('Datos invalidos', '', message);
     return null;
   }
 
@@ -97,7 +97,7 @@ export class AccountSubmit {
   /** The alert for an "error" answer; `typed` is the value a taken key names. Other answers say nothing. */
   refused(reply: ResultEnvelope, typed: string): void {
     if (reply?.estado !== 'error') return;
-    void this.alerts.presentAlert('UPS!', '', mensajeRechazo(reply.estadoDescripcion, typed));
+    void this.alerts.presentAlert('UPS!', '', refusalMessage(reply.estadoDescripcion, typed));
   }
 }
 
@@ -106,24 +106,24 @@ export class AccountSubmit {
  * after the first is appended behind the alert's line break, so the message starts with an empty
  * line when the mobile number passed and a later check failed.
  */
-function mensajeDatosInvalidos(checks: {
-  celular: boolean;
+function invalidDataMessage(checks: {
+  mobile: boolean;
   email: boolean;
-  contrasena: boolean;
-  confirmacion?: boolean;
+  password: boolean;
+  confirmation?: boolean;
 }): string {
-  let mensaje = '';
-  if (!checks.celular) mensaje = 'Verifique el numero de celular.';
-  if (!checks.email) mensaje += '<br>Verifique la casilla de email.';
-  if (!checks.contrasena) mensaje += '<br>' + CONTRASENA_CORTA;
-  if (checks.confirmacion === false) mensaje += '<br>La contraseña es diferente a la confirmada.';
-  return mensaje;
+  let message = '';
+  if (!checks.mobile) message = 'Verifique el numero de celular.';
+  if (!checks.email) message += '<br>Verifique la casilla de email.';
+  if (!checks.password) message += '<br>' + PASSWORD_TOO_SHORT;
+  if (checks.confirmation === false) message += '<br>La contraseña es diferente a la confirmada.';
+  return message;
 }
 
 /** The message for an account save the backend refused: a taken key names the value typed. */
-function mensajeRechazo(estadoDescripcion: string | null | undefined, valor: string): string {
-  const descripcion = estadoDescripcion ?? '';
-  return descripcion.includes('PRIMARY KEY') || descripcion.includes('UNIQUE KEY')
-    ? valor + ' no está disponible.'
+function refusalMessage(estadoDescripcion: string | null | undefined, typed: string): string {
+  const description = estadoDescripcion ?? '';
+  return description.includes('PRIMARY KEY') || description.includes('UNIQUE KEY')
+    ? typed + ' no está disponible.'
     : 'Consultá con tu administrador.';
 }

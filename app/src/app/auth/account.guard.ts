@@ -13,7 +13,7 @@ export const needsAccount: CanActivateFn = (_route, state) => {
 };
 
 /** The in-app address a login goes on to, or null for anything that is not a path of this app. */
-export function destinoDespuesDelLogin(volver: string | null): string | null {
-  if (!volver?.startsWith('/') || volver.startsWith('//') || volver.startsWith('/\\')) return null;
-  return volver;
+export function destinationAfterLogin(requested: string | null): string | null {
+  if (!requested?.startsWith('/') || requested.startsWith('//') || requested.startsWith('/\\')) return null;
+  return requested;
 }

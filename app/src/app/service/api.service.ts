@@ -3,9 +3,9 @@ import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import { SETTINGS } from '../../environments/environment';
 import {
-  AvisoEncontrado,
+  FoundObjectNotice,
   DeviceToken,
-  EtiquetasReply,
+  IssuedLabelsReply,
   MensajeTipoRespuesta,
   NotificacionMensaje,
   Objeto,
@@ -44,14 +44,14 @@ export class ApiService {
   }
 
   EnviarPush(login: string, nombre: string): Observable<unknown> {
-    const aviso: AvisoEncontrado = {
+    const notice: FoundObjectNotice = {
       emisor: 'quorvaden',
       receptor: login,
       topic: 'login',
       nombre: 'Encontraron tu ' + nombre,
       descripcion: 'encontraron tu ' + nombre,
     };
-    return this.post('/api/notificacion_mensaje', aviso);
+    return this.post('/api/notificacion_mensaje', notice);
   }
 
   crearObjeto(obj: Objeto): Observable<ResultEnvelope> {
@@ -99,9 +99,9 @@ export class ApiService {
     return this.post('/api/notificacion_token', record);
   }
 
-  /** Fresh label codes reserved for the stored user, for a sheet of `cantidad` labels. */
-  crearEtiquetas(cantidad: number): Observable<EtiquetasReply> {
-    return this.post('/api/etiquetas', { login: this.login(), cantidad });
+  /** Fresh label codes reserved for the stored user, for a sheet of `count` labels. */
+  issueLabels(count: number): Observable<IssuedLabelsReply> {
+    return this.post('/api/etiquetas', { login: this.login(), cantidad: count });
   }
 
   /** The stored user name for a `login` query; an absent one travels as the text "null". */

@@ -12,11 +12,11 @@ import { LoadingService } from '../../service/loading.service';
 import { ResultEnvelope, Usuario } from '../../service/records';
 import { TokenService } from '../../service/token.service';
 import {
-  AutoEnvioComponent,
+  AutoSendComponent,
   EmailPasswordComponent,
-  PaisCelularComponent,
+  CountryMobileComponent,
 } from '../account-fields.component';
-import { AccountSubmit, requerido } from '../account-form';
+import { AccountSubmit, required } from '../account-form';
 import { AuthService } from '../auth.service';
 
 /**
@@ -32,8 +32,8 @@ import { AuthService } from '../auth.service';
     IonButton,
     ReactiveFormsModule,
     EmailPasswordComponent,
-    PaisCelularComponent,
-    AutoEnvioComponent,
+    CountryMobileComponent,
+    AutoSendComponent,
   ],
   templateUrl: './perfil.page.html',
   styleUrl: './perfil.page.scss',
@@ -54,13 +54,13 @@ export class PerfilPage implements OnInit {
 
   protected readonly account = new AccountSubmit();
   protected readonly form = new FormGroup({
-    name: requerido(),
-    email: requerido(),
+    name: required(),
+    email: required(),
     pswd: new FormControl('', { nonNullable: true }),
-    pais_codigo: requerido(),
-    phone_cell: requerido(),
-    phone: requerido(),
-    address: requerido(),
+    pais_codigo: required(),
+    phone_cell: required(),
+    phone: required(),
+    address: required(),
     auto_envio_info: new FormControl(false, { nonNullable: true }),
   });
 
@@ -71,19 +71,19 @@ export class PerfilPage implements OnInit {
   private getUsuario(): void {
     void this.loading.present();
     this.api.obtenerUsuario(this.login()).subscribe({
-      next: (cuenta: Usuario) => {
+      next: (record: Usuario) => {
         void this.loading.dismiss();
-        this.login.set(cuenta.login);
-        this.name.set(cuenta.name);
+        this.login.set(record.login);
+        this.name.set(record.name);
         this.form.patchValue({
-          name: cuenta.name ?? '',
-          email: cuenta.email ?? '',
+          name: record.name ?? '',
+          email: record.email ?? '',
           // Stored codes may carry blanks; trimmed, they match a value of the list.
-          pais_codigo: (cuenta.pais_codigo ?? '').trim(),
-          phone_cell: cuenta.phone_cell ?? '',
-          phone: cuenta.phone ?? '',
-          address: cuenta.address ?? '',
-          auto_envio_info: cuenta.auto_envio_info === true,
+          pais_codigo: (record.pais_codigo ?? '').trim(),
+          phone_cell: record.phone_cell ?? '',
+          phone: record.phone ?? '',
+          address: record.address ?? '',
+          auto_envio_info: record.auto_envio_info === true,
         });
       },
       // The form stays empty: the user may fill it by hand.
@@ -110,7 +110,7 @@ export class PerfilPage implements OnInit {
       phone_cell_formatted,
       login: this.login() as string,
     };
-    this.account.send(this.auth.registroActualizar(usuario), (reply) => this.guardado(v.name, reply));
+    this.account.send(this.auth.registroActualizar(usuario), (reply) => this.saved(v.name, reply));
   }
 
   protected irHome(): void {
@@ -118,11 +118,11 @@ export class PerfilPage implements OnInit {
   }
 
   /** Leaves the account: a fresh start at the login screen drops every screen that showed it. */
-  protected cerrarSesion(): void {
+  protected logOut(): void {
     void this.auth.logout().then(() => reloadAppAt('/login'));
   }
 
-  private guardado(name: string, reply: ResultEnvelope): void {
+  private saved(name: string, reply: ResultEnvelope): void {
     if (reply?.estado === 'ok') {
       void this.alerts.presentAlert('Se actualizó tu información con exito!', '', '');
       this.irHome();

@@ -11,11 +11,11 @@ import { LargeLogoComponent } from '../../frame/large-logo.component';
 import { ResultEnvelope, Usuario } from '../../service/records';
 import { TokenService } from '../../service/token.service';
 import {
-  AutoEnvioComponent,
+  AutoSendComponent,
   EmailPasswordComponent,
-  PaisCelularComponent,
+  CountryMobileComponent,
 } from '../account-fields.component';
-import { AccountSubmit, requerido } from '../account-form';
+import { AccountSubmit, required } from '../account-form';
 import { AuthService } from '../auth.service';
 
 /**
@@ -32,8 +32,8 @@ import { AuthService } from '../auth.service';
     IonButton,
     ReactiveFormsModule,
     EmailPasswordComponent,
-    PaisCelularComponent,
-    AutoEnvioComponent,
+    CountryMobileComponent,
+    AutoSendComponent,
     LargeLogoComponent,
   ],
   templateUrl: './register.page.html',
@@ -47,19 +47,19 @@ export class RegisterPage implements ViewWillEnter {
 
   protected readonly account = new AccountSubmit();
   protected readonly form = new FormGroup({
-    login: requerido(),
-    name: requerido(),
-    email: requerido(),
-    pswd: requerido(),
-    confirmar: requerido(),
-    pais_codigo: requerido(),
-    phone_cell: requerido(),
+    login: required(),
+    name: required(),
+    email: required(),
+    pswd: required(),
+    confirmar: required(),
+    pais_codigo: required(),
+    phone_cell: required(),
     // Sent only once the user has touched the box (the control is dirty from then on).
     auto_envio_info: new FormControl(false, { nonNullable: true }),
   });
 
   ionViewWillEnter(): void {
-    this.loginCuentaServicio();
+    this.loginServiceAccount();
   }
 
   register(): void {
@@ -79,13 +79,13 @@ export class RegisterPage implements ViewWillEnter {
       ...(this.form.controls.auto_envio_info.dirty ? { auto_envio_info: v.auto_envio_info } : {}),
     };
     // A refused or unreachable service account is silent too: the user may simply submit again.
-    const created = this.loginCuentaServicio().pipe(
+    const created = this.loginServiceAccount().pipe(
       switchMap(() => {
         usuario.active = 'N';
         return this.auth.registrar(usuario);
       }),
     );
-    this.account.send(created, (reply) => this.registrado(usuario, reply));
+    this.account.send(created, (reply) => this.registered(usuario, reply));
   }
 
   /** The way back for an installed app, which has no browser back button. */
@@ -93,14 +93,14 @@ export class RegisterPage implements ViewWillEnter {
     void this.router.navigate(['login']);
   }
 
-  private loginCuentaServicio() {
+  private loginServiceAccount() {
     const { zup_user, zup_pswd } = this.settings;
     this.tokenService.setUserName(zup_user);
     this.tokenService.setUserPass(zup_pswd);
     return this.auth.login({ login: zup_user, pswd: zup_pswd });
   }
 
-  private registrado(usuario: Usuario, reply: ResultEnvelope): void {
+  private registered(usuario: Usuario, reply: ResultEnvelope): void {
     if (reply?.estado === 'ok') {
       this.tokenService.setNombreUsuario(usuario.name);
       void this.router.navigate(['inicio']);
