@@ -7,8 +7,6 @@ import { Type } from 'typebox';
 import { keyViolation } from '../../../db/connect.ts';
 import { compressLargeReplies } from '../../../lib/compression.ts';
 import { forbidden, notFound, tooManyRequests } from '../../../lib/errors.ts';
-import { recordLookup } from '../../../lib/finder-replies.ts';
-import type { Verdict } from '../../../lib/rate-limit.ts';
 import { assertCaller } from '../../../plugins/auth.ts';
 import { findGroup, GENERAL_ID, GENERAL_NAME, NEW_GROUP_ID } from '../../../repositories/groups.ts';
 import { registrationCode } from '../../../repositories/labels.ts';
@@ -24,6 +22,8 @@ import {
 } from '../../../repositories/objects.ts';
 import { Envelope, failed, Id, Login, ok, withErrors } from '../../../schemas/common.ts';
 import { FoundObject, IdQuery, MAX_CODIGO, ObjectBody, ObjectRecord } from '../../../schemas/records.ts';
+import { recordLookup } from '../../../services/finder-replies.ts';
+import type { Verdict } from '../../../services/rate-limit.ts';
 
 const CODE_TAKEN = 'UNIQUE KEY objeto.codigo: ese código ya está registrado.';
 const CODE_EMPTY = 'codigo: la etiqueta no tiene código.';
@@ -160,7 +160,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const finder = request.caller.login;
       const verdict = hotLimiter.hit(`lookup:${finder}`, settings.limits.lookupsPerUser);
       // Remembered for a few minutes: the owner's contact data may then follow the finder's notice.
-      const seen = (found: Found) => recordLookup(app, finder, found.login, request.log);
+      const seen = (found: Found) => recordLookup(app.orbel, finder, found.login);
       return verdict instanceof Promise
         ? verdict.then((v) => lookUp(db, reads.byCodigo, codigo, v, seen))
         : lookUp(db, reads.byCodigo, codigo, verdict, seen);

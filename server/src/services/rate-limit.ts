@@ -3,12 +3,13 @@
  * PostgreSQL, a side file without fsync on SQLite) or in Redis when REDIS_URL is set. A lost
  * counter only forgives a few attempts, so none of these stores pays for durability.
  */
+import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
-import type { Limit, SpacedLimit } from '../config.ts';
-import type { Database } from '../db/types.ts';
-import { privateDatabaseFile } from './private-files.ts';
-import type { RedisClient } from './redis.ts';
+import type { Limit, Settings, SpacedLimit } from '../config.ts';
+import type { Database, Dialect } from '../db/types.ts';
+import { privateDatabaseFile } from '../lib/private-files.ts';
+import { connectRedis, type RedisClient } from './redis.ts';
 
 export interface Verdict {
   allowed: boolean;
@@ -128,6 +129,18 @@ export function batchedLimiter(store: CounterStore, flushMs = 1000): RateLimiter
       await store.close();
     },
   };
+}
+
+/** The store of this installation: Redis when configured, else beside the database. */
+export async function openCounters(
+  settings: Settings,
+  db: Kysely<Database>,
+  dialect: Dialect,
+): Promise<CounterStore> {
+  if (settings.redisUrl) return redisCounters(await connectRedis(settings.redisUrl));
+  return dialect === 'postgres'
+    ? postgresCounters(db)
+    : sqliteCounters(path.join(settings.dataDir, 'rate-limits.sqlite'));
 }
 
 const DAY = 24 * 3600 * 1000;
