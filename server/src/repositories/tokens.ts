@@ -4,7 +4,7 @@ import type { AccessToken, Db, Usuario } from '../db/types.ts';
 
 export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
-type TokenRow = Pick<AccessToken, 'login' | 'expira'> & Pick<Usuario, 'es_servicio'>;
+type TokenRow = Pick<AccessToken, 'login' | 'expires_at'> & Pick<Usuario, 'is_service'>;
 
 /** The token check runs on every API call: a prepared lookup (see `prepareLookup`). */
 export type TokenRead = (tokenHash: string) => Promise<TokenRow | undefined> | TokenRow | undefined;
@@ -14,8 +14,8 @@ export const tokenRead = (handle: DatabaseHandle): TokenRead =>
     name: 'orbel_token',
     from: 'access_token t JOIN usuario u ON u.login = t.login',
     key: 't.token_hash',
-    columns: ['t.login', 't.expira', 'u.es_servicio'],
-    record: (v): TokenRow => ({ login: v[0] as string, expira: Number(v[1]), es_servicio: Number(v[2]) }),
+    columns: ['t.login', 't.expires_at', 'u.is_service'],
+    record: (v): TokenRow => ({ login: v[0] as string, expires_at: Number(v[1]), is_service: Number(v[2]) }),
   });
 
 /** Sessions kept per account; a new login beyond this ends the oldest. */
@@ -32,16 +32,16 @@ export async function issueToken(db: Db, login: string, ttlSec: number, isServic
   const now = Date.now();
   const ttl = sessionTtl(ttlSec, isService);
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('access_token').where('login', '=', login).where('expira', '<', now).execute();
+    await trx.deleteFrom('access_token').where('login', '=', login).where('expires_at', '<', now).execute();
     await trx
       .insertInto('access_token')
-      .values({ token_hash: hashToken(token), login, expira: now + ttl * 1000, creado: now })
+      .values({ token_hash: hashToken(token), login, expires_at: now + ttl * 1000, created_at: now })
       .execute();
     const newest = trx
       .selectFrom('access_token')
       .select('token_hash')
       .where('login', '=', login)
-      .orderBy('creado', 'desc')
+      .orderBy('created_at', 'desc')
       .orderBy('token_hash')
       .limit(isService ? MAX_SERVICE_TOKENS : MAX_TOKENS);
     await trx
@@ -54,8 +54,12 @@ export async function issueToken(db: Db, login: string, ttlSec: number, isServic
 }
 
 /** The expiry of a session moved on (the sliding lifetime). */
-export async function slideExpiry(db: Db, tokenHash: string, expira: number): Promise<void> {
-  await db.updateTable('access_token').set({ expira }).where('token_hash', '=', tokenHash).execute();
+export async function slideExpiry(db: Db, tokenHash: string, expiresAt: number): Promise<void> {
+  await db
+    .updateTable('access_token')
+    .set({ expires_at: expiresAt })
+    .where('token_hash', '=', tokenHash)
+    .execute();
 }
 
 /** Ends every session of an account but the one whose hash is `keepHash`. */

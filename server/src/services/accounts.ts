@@ -107,7 +107,7 @@ async function createAccount(
       phone: details.phone ?? null,
       address: details.address ?? null,
       auto_envio_info: details.auto_envio_info ?? 0,
-      es_servicio: 0,
+      is_service: 0,
     });
   } catch (err) {
     const clash = keyViolation(err);

@@ -100,7 +100,7 @@ export async function sendContactToFinder(
   if (!contact || !(await lookedUpRecently(ctx, finder, owner))) return;
   await deliverNotice(ctx, {
     receptor: finder,
-    remitente: owner,
+    sender: owner,
     emisor: 'orbel',
     topic: 'contacto',
     titulo: `Datos del dueño de ${objectNameOf(notice.titulo)}`,
@@ -112,19 +112,15 @@ export async function sendContactToFinder(
 /** The owner's first answer to a notice, on to whoever sent it: in-app finder and page reports. */
 export async function sendAnswerOnward(
   ctx: Pick<ServiceContext, 'db' | 'push'>,
-  notice: { id: number; receptor: string; remitente: string; titulo: string },
+  notice: { id: number; receptor: string; sender: string; titulo: string },
   answer: string,
 ): Promise<void> {
   const { db, push } = ctx;
   const name = objectNameOf(notice.titulo);
-  if (
-    notice.remitente &&
-    notice.remitente !== notice.receptor &&
-    (await accountExists(db, notice.remitente))
-  ) {
+  if (notice.sender && notice.sender !== notice.receptor && (await accountExists(db, notice.sender))) {
     await deliverNotice(ctx, {
-      receptor: notice.remitente,
-      remitente: notice.receptor,
+      receptor: notice.sender,
+      sender: notice.receptor,
       emisor: 'orbel',
       topic: 'respuesta',
       titulo: `Respuesta sobre ${name}: ${answer}`,
@@ -134,8 +130,8 @@ export async function sendAnswerOnward(
   }
   for (const report of await reportSubscriptions(db, notice.id)) {
     push.notifySubscription(
-      report.suscripcion,
-      { title: `Respuesta sobre ${report.objeto_nombre}`, body: answer, url: '/e' },
+      report.subscription,
+      { title: `Respuesta sobre ${report.object_name}`, body: answer, url: '/e' },
       () => clearReportSubscription(db, report.id),
     );
   }

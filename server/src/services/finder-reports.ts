@@ -44,8 +44,8 @@ interface Position {
 interface Report {
   /** The code as the finder sent it (typed codes are found by the forgiving rule). */
   codigo: string;
-  mensaje: string;
-  contacto: string;
+  message: string;
+  contact: string;
   position?: Position;
 }
 
@@ -53,9 +53,9 @@ type Limited = { status: 'limited'; retryAfterSec: number };
 const limited = (verdict: Verdict): Limited => ({ status: 'limited', retryAfterSec: verdict.retryAfterSec });
 
 /** The owner's notice: what the finder sent, as text, with a map link for the location. */
-function noticeText({ mensaje, contacto, position }: Report): string {
-  const lines = [mensaje || 'Lo encontraron con la página de la etiqueta y no dejaron mensaje.'];
-  if (contacto) lines.push(`Contacto: ${contacto}`);
+function noticeText({ message, contact, position }: Report): string {
+  const lines = [message || 'Lo encontraron con la página de la etiqueta y no dejaron mensaje.'];
+  if (contact) lines.push(`Contacto: ${contact}`);
   if (position) {
     const lat = position.lat.toFixed(6);
     const lon = position.lon.toFixed(6);
@@ -88,16 +88,16 @@ export async function fileReport(
   const byLabel = await limiter.hit(`e-report:label:${object.codigo}`, settings.limits.finderReportsPerLabel);
   if (!byLabel.allowed) return limited(byLabel);
 
-  const { mensaje, contacto, position } = report;
-  const huella = hashOf(
-    JSON.stringify([mensaje, contacto, position?.lat.toFixed(3), position?.lon.toFixed(3)]),
+  const { message, contact, position } = report;
+  const fingerprint = hashOf(
+    JSON.stringify([message, contact, position?.lat.toFixed(3), position?.lon.toFixed(3)]),
   );
-  const avisoId =
-    (await foldableNotice(db, object.codigo, huella, Date.now() - FOLD_MS)) ??
+  const noticeId =
+    (await foldableNotice(db, object.codigo, fingerprint, Date.now() - FOLD_MS)) ??
     (await deliverNotice(ctx, {
       receptor: object.login,
       // Nobody's login: the finder has no account, and answers reach them through the report.
-      remitente: '',
+      sender: '',
       emisor: 'orbel-e',
       topic: 'pagina',
       titulo: FOUND_PREFIX + object.nombre,
@@ -105,11 +105,11 @@ export async function fileReport(
     }));
   const token = randomBytes(18).toString('base64url');
   await insertReport(db, {
-    enlace_hash: hashOf(token),
-    aviso_id: avisoId,
+    link_hash: hashOf(token),
+    notice_id: noticeId,
     codigo: object.codigo,
-    objeto_nombre: object.nombre,
-    huella,
+    object_name: object.nombre,
+    fingerprint,
   });
   return { status: 'filed', token };
 }

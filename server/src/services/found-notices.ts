@@ -27,7 +27,7 @@ export async function sendFoundNotice(ctx: Context, finder: string, notice: Foun
   if (!(await accountExists(ctx.db, notice.receptor))) throw notFound('El dueño no existe.');
   const id = await deliverNotice(ctx, {
     receptor: notice.receptor,
-    remitente: finder,
+    sender: finder,
     emisor: notice.emisor,
     topic: notice.topic,
     titulo: notice.nombre,

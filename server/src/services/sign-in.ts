@@ -32,7 +32,7 @@ export async function signIn(
   await attempt.settle(Boolean(account && valid));
   if (!account || !valid) return { status: 'refused' };
 
-  const isService = account.es_servicio === 1;
+  const isService = account.is_service === 1;
   return {
     status: 'signed-in',
     token: await issueToken(db, account.login, settings.tokenTtlSec, isService),

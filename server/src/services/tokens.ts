@@ -20,7 +20,7 @@ export interface TokenOwner {
 }
 
 export class TokenCache {
-  private readonly entries = new Map<string, { owner: TokenOwner; expira: number; until: number }>();
+  private readonly entries = new Map<string, { owner: TokenOwner; expiresAt: number; until: number }>();
 
   constructor(
     private readonly ttlMs = 5000,
@@ -30,16 +30,16 @@ export class TokenCache {
   get(hash: string, now: number) {
     const e = this.entries.get(hash);
     if (!e) return undefined;
-    if (e.until <= now || e.expira <= now) {
+    if (e.until <= now || e.expiresAt <= now) {
       this.entries.delete(hash);
       return undefined;
     }
     return e;
   }
 
-  set(hash: string, owner: TokenOwner, expira: number, now: number): void {
+  set(hash: string, owner: TokenOwner, expiresAt: number, now: number): void {
     if (this.entries.size >= this.max) this.entries.clear();
-    this.entries.set(hash, { owner, expira, until: now + this.ttlMs });
+    this.entries.set(hash, { owner, expiresAt, until: now + this.ttlMs });
   }
 
   delete(hash: string): void {
@@ -71,16 +71,16 @@ export interface Tokens {
 export function tokenService(db: Db, read: TokenRead, ttlSec: number, cache = new TokenCache()): Tokens {
   async function checkStored(tokenHash: string, now: number): Promise<TokenOwner | undefined> {
     const row = await read(tokenHash);
-    if (!row || row.expira <= now) return undefined;
-    const isService = row.es_servicio === 1;
+    if (!row || row.expires_at <= now) return undefined;
+    const isService = row.is_service === 1;
     const fresh = now + sessionTtl(ttlSec, isService) * 1000;
-    let expira = row.expira;
-    if (fresh - row.expira > 60_000) {
+    let expiresAt = row.expires_at;
+    if (fresh - row.expires_at > 60_000) {
       await slideExpiry(db, tokenHash, fresh);
-      expira = fresh;
+      expiresAt = fresh;
     }
     const owner = { login: row.login, isService };
-    cache.set(tokenHash, owner, expira, now);
+    cache.set(tokenHash, owner, expiresAt, now);
     return owner;
   }
 
@@ -89,7 +89,7 @@ export function tokenService(db: Db, read: TokenRead, ttlSec: number, cache = ne
       const tokenHash = hashToken(token);
       const now = Date.now();
       const cached = cache.get(tokenHash, now);
-      if (cached && now + sessionTtl(ttlSec, cached.owner.isService) * 1000 - cached.expira <= 60_000) {
+      if (cached && now + sessionTtl(ttlSec, cached.owner.isService) * 1000 - cached.expiresAt <= 60_000) {
         return cached.owner;
       }
       return checkStored(tokenHash, now);

@@ -111,9 +111,9 @@ const routes: FastifyPluginAsync = async (app) => {
     }
     const fields = (request.body ?? {}) as Record<string, string>;
     const codigo = fields.codigo ?? '';
-    const mensaje = text(fields.mensaje, MAX_MESSAGE);
-    const contacto = text(fields.contacto, MAX_CONTACT);
-    if (mensaje === null || contacto === null) {
+    const message = text(fields.mensaje, MAX_MESSAGE);
+    const contact = text(fields.contacto, MAX_CONTACT);
+    if (message === null || contact === null) {
       return problem(400, 'No pudimos enviar el aviso', 'El mensaje o el contacto es demasiado largo.');
     }
     // People never see the field; whatever fills it is a robot, which is thanked and ignored.
@@ -121,8 +121,8 @@ const routes: FastifyPluginAsync = async (app) => {
 
     const filed = await fileReport(app.orbel, request.ip, {
       codigo,
-      mensaje,
-      contacto,
+      message,
+      contact,
       position: positionOf(fields),
     });
     if (filed.status === 'limited') return limited(reply, filed);
@@ -148,7 +148,7 @@ const routes: FastifyPluginAsync = async (app) => {
       reply,
       reportPage({
         codigo: report.codigo,
-        nombre: report.objeto_nombre,
+        nombre: report.object_name,
         path,
         link: settings.publicUrl + path,
         respuesta: report.respuesta,

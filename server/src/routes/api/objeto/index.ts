@@ -63,11 +63,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const db = app.orbel.db;
       const registered = await registrationCode(db, login, codigo);
       if (registered === null) return failed(CODE_TAKEN);
-      let grupoId: number | null = null;
+      let groupId: number | null = null;
       if (body.grupo !== GENERAL_ID) {
         const group = body.grupo === NEW_GROUP_ID ? undefined : await findGroup(db, body.grupo);
         if (!group || group.login !== login) return failed(GROUP_UNKNOWN);
-        grupoId = group.id;
+        groupId = group.id;
       }
       try {
         await insertObject(db, {
@@ -75,7 +75,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           nombre: body.nombre.trim() || body.nombre,
           descripcion: body.descripcion,
           login,
-          grupo_id: grupoId,
+          grupo_id: groupId,
         });
       } catch (err) {
         if (keyViolation(err)) return failed(CODE_TAKEN);
