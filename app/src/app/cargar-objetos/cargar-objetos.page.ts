@@ -19,7 +19,7 @@ import { TokenService } from '../service/token.service';
 import { InnerScreen } from '../frame/inner-screen';
 
 /** The combo entry whose choice opens the new-group dialog; only the number counts, not "-1". */
-const NUEVO_GRUPO = -1;
+const NEW_GROUP = -1;
 
 /**
  * Registers a belonging: a group, a name and a description, then the label's scan. The label
@@ -59,7 +59,7 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
   protected readonly touched = signal(false);
   protected readonly counter = nearLimitCounter;
   /** A group name that could not be created, offered again in the next dialog. */
-  private unsavedGrupo = '';
+  private unsavedGroupName = '';
 
   /** Blanks count as text; any group number counts as a choice, 0 and -1 included. */
   protected readonly valido = computed(
@@ -74,8 +74,8 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
     void this.loading.present();
     this.currentgrupo.set(0);
     this.api.obtenerGruposCombo().subscribe({
-      next: (grupos) => {
-        this.grupos.set(grupos);
+      next: (groups) => {
+        this.grupos.set(groups);
         // The list wins over a choice made while it loaded.
         this.currentgrupo.set(0);
       },
@@ -90,8 +90,8 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
   }
 
   protected selectChanged(selectedgrupo: unknown): void {
-    if (selectedgrupo === NUEVO_GRUPO) {
-      this.currentgrupo.set(NUEVO_GRUPO);
+    if (selectedgrupo === NEW_GROUP) {
+      this.currentgrupo.set(NEW_GROUP);
       void this.inputCustomgrupoValue();
     } else {
       this.currentgrupo.set(selectedgrupo as number);
@@ -99,30 +99,30 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
   }
 
   private async inputCustomgrupoValue(): Promise<void> {
-    const nombre = await this.alert.prompt('Ingresa el grupo:', {
+    const name = await this.alert.prompt('Ingresa el grupo:', {
       name: 'grupo',
       placeholder: 'Nombre',
       maxlength: 60,
-      value: this.unsavedGrupo,
+      value: this.unsavedGroupName,
     });
-    if (!nombre) return;
+    if (!name) return;
     // Exact match, no trimming: "Llaves " and "llaves" are new groups beside "Llaves".
-    const listado = this.grupos().find((g) => g.descripcion === nombre);
-    if (listado) this.currentgrupo.set(listado.id);
-    else this.guardarGrupo({ descripcion: nombre, login: this.tokenService.getUserName() });
+    const listed = this.grupos().find((g) => g.descripcion === name);
+    if (listed) this.currentgrupo.set(listed.id);
+    else this.guardarGrupo({ descripcion: name, login: this.tokenService.getUserName() });
   }
 
   private guardarGrupo(grupo: { descripcion: string; login: string | null }): void {
     void this.loading.present();
     this.api.crearGrupo(grupo).subscribe({
-      next: (creado) => {
+      next: (created) => {
         void this.loading.dismiss();
-        this.unsavedGrupo = '';
-        this.currentgrupo.set(creado.id);
-        this.grupos.update((grupos) => [...grupos, creado]);
+        this.unsavedGroupName = '';
+        this.currentgrupo.set(created.id);
+        this.grupos.update((groups) => [...groups, created]);
       },
       error: (err: unknown) => {
-        this.unsavedGrupo = grupo.descripcion;
+        this.unsavedGroupName = grupo.descripcion;
         this.alert.presentFailure(err, { lead: 'No pudimos crear el grupo.' });
         void this.loading.dismiss();
       },
@@ -131,7 +131,7 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
 
   protected async scanCode(): Promise<void> {
     if (!this.valido()) return;
-    const codigo = await this.labels.scanCodigo();
+    const codigo = await this.labels.scanLabelCode();
     if (codigo === undefined) return;
     // The form as it is now, when the scan has answered.
     const obj: Objeto = {

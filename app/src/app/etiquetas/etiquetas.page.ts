@@ -100,14 +100,14 @@ export class EtiquetasPage extends InnerScreen implements ViewWillEnter {
     const paper = this.chosenPaper();
     this.sheet.set(null);
     void this.loading.present();
-    this.api.crearEtiquetas(size).subscribe({
+    this.api.issueLabels(size).subscribe({
       next: (res) => {
         if (res?.estado === 'ok' && res.etiquetas?.length === size) {
-          const etiquetas = res.etiquetas;
+          const labels = res.etiquetas;
           // The address the labels really carry: the server may have answered nothing earlier.
-          this.labelAddress.set(etiquetas[0].url);
+          this.labelAddress.set(labels[0].url);
           void this.loading.dismiss();
-          this.unlessTrialRefused(() => void this.build(etiquetas, paper, size));
+          this.unlessTrialRefused(() => void this.build(labels, paper, size));
           return;
         }
         void this.loading.dismiss();
@@ -132,11 +132,11 @@ export class EtiquetasPage extends InnerScreen implements ViewWillEnter {
     return true;
   }
 
-  private async build(etiquetas: Label[], paper: Paper, size: SheetSize) {
+  private async build(labels: Label[], paper: Paper, size: SheetSize) {
     void this.loading.present();
     try {
       const { buildLabelSheet } = await import('./label-sheet');
-      const pdf = await buildLabelSheet(etiquetas, paper, size);
+      const pdf = await buildLabelSheet(labels, paper, size);
       const fileName = `etiquetas-orbel-${size}-${paper}.pdf`;
       this.sheet.set(new File([pdf as Uint8Array<ArrayBuffer>], fileName, { type: 'application/pdf' }));
     } catch {

@@ -38,9 +38,9 @@ export class GrupoPage extends InnerScreen implements ViewWillEnter {
 
   private getGrupos(): void {
     this.api.obtenerGrupos().subscribe({
-      next: (grupos) => {
-        this.grupos.set(grupos);
-        this.error.set(grupos.length === 0 ? 'No hay grupos para mostrar.' : '');
+      next: (groups) => {
+        this.grupos.set(groups);
+        this.error.set(groups.length === 0 ? 'No hay grupos para mostrar.' : '');
       },
       // The rows of the last load stay: without a connection they are still worth showing.
       error: (err: unknown) => {

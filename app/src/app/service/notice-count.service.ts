@@ -19,8 +19,7 @@ export class NoticeCountService {
 
   refresh(): void {
     // Without a session the request would only log in with nothing.
-    const token = this.tokens.getToken();
-    if (this.asking || token === null || token === 'null') return;
+    if (this.asking || !this.tokens.hasToken()) return;
     this.asking = true;
     this.api.misavisos().subscribe({
       next: (avisos) => {

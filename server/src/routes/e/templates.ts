@@ -6,7 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { OwnerContact } from '../../lib/finder-replies.ts';
+import type { OwnerContact } from '../../services/finder-replies.ts';
 
 class Markup {
   constructor(readonly text: string) {}
