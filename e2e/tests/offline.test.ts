@@ -32,7 +32,9 @@ test('started without a connection, a logged-in owner lands on home "Sin conexi√
   await noticeFor(orbel, guards, ana.login);
   await logIn(page, ana);
   const footer = page.locator('app-home app-footer-bar');
-  await expect(footer.getByRole('link', { name: 'Mis avisos, 1 sin responder' })).toBeVisible();
+  await expect(footer.getByRole('link', { name: 'Mis avisos' })).toHaveAccessibleDescription(
+    '1 sin responder',
+  );
   await untilWorkerControls(page);
 
   await context.setOffline(true);

@@ -14,6 +14,8 @@ import { IconComponent } from './icon.component';
  * the server, a line above the entries says so. Captions wrap between words, never inside one,
  * and the bar grows with the text (at 200 % text size, on a 320 px screen).
  */
+let footers = 0;
+
 @Component({
   selector: 'app-footer-bar',
   imports: [IonFooter, IonToolbar, IconComponent, RouterLink, RouterLinkActive],
@@ -33,7 +35,7 @@ import { IconComponent } from './icon.component';
             routerLink="/misavisos"
             routerLinkActive="current"
             ariaCurrentWhenActive="page"
-            [attr.aria-label]="unanswered() > 0 ? 'Mis avisos, ' + unanswered() + ' sin responder' : null"
+            [attr.aria-describedby]="unanswered() > 0 ? countId : null"
           >
             <span class="picture">
               <app-icon [src]="icons.notices" />
@@ -42,6 +44,7 @@ import { IconComponent } from './icon.component';
               }
             </span>
             <span class="caption">Mis avisos</span>
+            <span [id]="countId" hidden>{{ unanswered() }} sin responder</span>
           </a>
           <a class="entry" routerLink="/grupo" routerLinkActive="current" ariaCurrentWhenActive="page">
             <app-icon [src]="icons.objects" />
@@ -148,4 +151,6 @@ export class FooterBarComponent {
   protected readonly icons = { notices: notificationsOutline, objects: cubeOutline };
   protected readonly connection = inject(ConnectionService);
   protected readonly unanswered = inject(NoticeCountService).unanswered;
+  /** Every screen in the stack has its footer: each names its count apart. */
+  protected readonly countId = `unanswered-notices-${++footers}`;
 }

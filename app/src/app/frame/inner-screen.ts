@@ -1,4 +1,4 @@
-import { Directive, inject } from '@angular/core';
+import { Directive, ElementRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { ConnectionService } from '../service/connection.service';
@@ -18,23 +18,21 @@ export abstract class InnerScreen {
   protected readonly noticeCount = inject(NoticeCountService);
   /** False where the screen loads the notices itself and hands the count over. */
   protected readonly asksNoticeCount: boolean = true;
-  private showing = false;
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   constructor() {
     inject(ConnectionService)
       .back.pipe(takeUntilDestroyed())
       .subscribe(() => {
-        if (this.showing) (this as { ionViewWillEnter?: () => void }).ionViewWillEnter?.();
+        // The screens kept in the stack behind the one showing are hidden; they load when shown again.
+        if (this.host.isConnected && !this.host.classList.contains('ion-page-hidden')) {
+          (this as { ionViewWillEnter?: () => void }).ionViewWillEnter?.();
+        }
       });
   }
 
   ionViewDidEnter(): void {
-    this.showing = true;
     if (this.asksNoticeCount) this.noticeCount.refresh();
-  }
-
-  ionViewWillLeave(): void {
-    this.showing = false;
   }
 
   protected irCargarObjetos(): void {
