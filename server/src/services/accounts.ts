@@ -45,6 +45,9 @@ const clean = (v: string | null | undefined) => {
 };
 
 const tooShort = (password: string) => [...password].length < MIN_PASSWORD;
+// Length alone lets eight blanks through, which anyone can guess.
+const BLANK_PASSWORD = 'es demasiado débil: no puede ser solo espacios';
+const onlyBlanks = (password: string) => password.trim() === '';
 
 /** The fields as stored: trimmed, blanks as null; undefined where the request left a field out. */
 function fieldsOf(body: Account) {
@@ -89,6 +92,7 @@ async function createAccount(
   if (email === undefined) throw badRequest('email', 'es obligatorio');
   if (!body.pswd) throw badRequest('pswd', 'es obligatorio');
   if (tooShort(body.pswd)) throw badRequest('pswd', SHORT_PASSWORD);
+  if (onlyBlanks(body.pswd)) throw badRequest('pswd', BLANK_PASSWORD);
   const verdict = await ctx.limiter.hit(`signup:${address}`, ctx.settings.limits.accountCreationsPerAddress);
   if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
 
@@ -136,6 +140,7 @@ async function changeAccount(
   // An empty password, or none, keeps the current one.
   const newPassword = body.pswd ? body.pswd : undefined;
   if (newPassword && tooShort(newPassword)) throw badRequest('pswd', SHORT_PASSWORD);
+  if (newPassword && onlyBlanks(newPassword)) throw badRequest('pswd', BLANK_PASSWORD);
   if (newPassword) changes.pswd_hash = await hashPassword(newPassword);
   try {
     await updateAccount(ctx.db, caller.login, changes);

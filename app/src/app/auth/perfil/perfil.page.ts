@@ -16,7 +16,8 @@ import {
   EmailPasswordComponent,
   CountryMobileComponent,
 } from '../account-fields.component';
-import { AccountSubmit, required } from '../account-form';
+import { AccountSubmit, required, touchUpTo } from '../account-form';
+import { nearLimitCounter } from '../../frame/near-limit-counter';
 import { AuthService } from '../auth.service';
 
 /**
@@ -53,6 +54,8 @@ export class PerfilPage implements OnInit {
   protected readonly name = signal<string | null | undefined>('');
 
   protected readonly account = new AccountSubmit();
+  protected readonly counter = nearLimitCounter;
+  protected readonly touchUpTo = touchUpTo;
   protected readonly form = new FormGroup({
     name: required(),
     email: required(),
@@ -110,7 +113,11 @@ export class PerfilPage implements OnInit {
       phone_cell_formatted,
       login: this.login() as string,
     };
-    this.account.send(this.auth.registroActualizar(usuario), (reply) => this.saved(v.name, reply));
+    this.account.send(
+      this.auth.registroActualizar(usuario),
+      (reply) => this.saved(v.name, reply),
+      'No pudimos guardar tus datos.',
+    );
   }
 
   protected irHome(): void {
