@@ -130,8 +130,8 @@ let footers = 0;
     }
     .badge {
       position: absolute;
-      top: -6px;
-      left: 60%;
+      top: -8px;
+      left: 70%;
       min-width: 1.25rem;
       padding: 0 0.3rem;
       border-radius: 999px;
