@@ -23,6 +23,10 @@ interface UsuarioTable {
   es_servicio: number;
   /** Incremented with every change to the account's objects. */
   objetos_version: Generated<number>;
+  /** 1 once the owner of `email` followed the confirmation link sent to it. */
+  email_confirmed: Generated<number>;
+  /** 1: found-object notices go to the confirmed address too. */
+  notify_by_email: Generated<number>;
   creado: string;
   actualizado: string;
 }
@@ -106,6 +110,42 @@ interface RateLimitTable {
   cuenta: number;
 }
 
+/** A message waiting to be sent; it is composed when sent, from `kind` and `payload`. */
+interface MailQueueTable {
+  id: Generated<number>;
+  /** The account it is for; null for a message that must outlive its account (deletion). */
+  login: string | null;
+  kind: string;
+  /** JSON text. */
+  payload: string;
+  /** Claims so far, counted as each begins. */
+  attempts: Generated<number>;
+  /** When it is due; a claim moves it past the claim's lease, so a crashed sender's turn comes back. */
+  next_attempt: number;
+  /** Random id of the claim that holds it, so only that sender settles it. */
+  claim: string | null;
+  /** Not sent after this, whatever happened. */
+  expires: number | null;
+  created: number;
+}
+
+/** One-time links sent by mail: only the SHA-256 of the token is kept. */
+interface AccountLinkTable {
+  token_hash: string;
+  login: string;
+  purpose: 'confirm' | 'reset';
+  /** The address the link was sent to: a confirmation confirms that one only. */
+  email: string;
+  expires: number;
+  created: number;
+}
+
+/** SHA-256 of a label code whose account was deleted: the finder's page says the label has no owner. */
+interface ReleasedLabelTable {
+  code_hash: string;
+  released: number;
+}
+
 export interface Database {
   usuario: UsuarioTable;
   access_token: AccessTokenTable;
@@ -117,6 +157,9 @@ export interface Database {
   mensaje_tiporespuesta: MensajeTipoRespuestaTable;
   reporte_hallazgo: ReporteHallazgoTable;
   rate_limit: RateLimitTable;
+  mail_queue: MailQueueTable;
+  account_link: AccountLinkTable;
+  released_label: ReleasedLabelTable;
 }
 
 /** The query builder, or a transaction of it: repositories take either. */
@@ -131,3 +174,5 @@ export type ObjetoGrupo = Selectable<ObjetoGrupoTable>;
 export type Objeto = Selectable<ObjetoTable>;
 export type NewObjeto = Insertable<ObjetoTable>;
 export type NewNotificacionMensaje = Insertable<NotificacionMensajeTable>;
+export type QueuedMail = Selectable<MailQueueTable>;
+export type AccountLink = Selectable<AccountLinkTable>;

@@ -158,3 +158,8 @@ export async function revokeToken(db: Db, token: string, cache?: TokenCache): Pr
   cache?.delete(tokenHash);
   await db.deleteFrom('access_token').where('token_hash', '=', tokenHash).execute();
 }
+
+/** Ends every session of an account; the caller clears the token cache once its change is committed. */
+export async function deleteAccountTokens(db: Db, login: string): Promise<void> {
+  await db.deleteFrom('access_token').where('login', '=', login).execute();
+}

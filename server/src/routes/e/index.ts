@@ -22,7 +22,10 @@ import {
   setReportSubscription,
 } from '../../repositories/finder-reports.ts';
 import { insertNotice } from '../../repositories/notices.ts';
+import { queueNoticeMail } from '../../services/account-mail.ts';
 import { findObjectByTypedCode } from '../../repositories/objects.ts';
+import { wasReleased } from '../../repositories/account-data.ts';
+import { typedCodeCandidates } from '../../lib/label-code.ts';
 import { MAX_CODIGO } from '../../schemas/records.ts';
 import { findAccount } from '../../repositories/users.ts';
 import {
@@ -31,6 +34,7 @@ import {
   PAGE_POLICY,
   plainThanksPage,
   problemPage,
+  releasedCodePage,
   reportFormPage,
   reportPage,
   SERVICE_WORKER,
@@ -148,7 +152,11 @@ const routes: FastifyPluginAsync = async (app) => {
     const verdict = await pageHit(request);
     if (!verdict.allowed) return limited(reply, verdict);
     const object = await findTyped(codigo);
-    return sendPage(reply, object ? reportFormPage(object) : unknownCodePage(codigo.slice(0, MAX_CODIGO)));
+    if (object) return sendPage(reply, reportFormPage(object));
+    if (codigo.length <= MAX_CODIGO && (await wasReleased(app.orbel.db, typedCodeCandidates(codigo)))) {
+      return sendPage(reply, releasedCodePage());
+    }
+    return sendPage(reply, unknownCodePage(codigo.slice(0, MAX_CODIGO)));
   });
 
   app.post('', async (request, reply) => {
@@ -193,6 +201,9 @@ const routes: FastifyPluginAsync = async (app) => {
         descripcion,
       });
       app.push.notify(object.login, { title: titulo, body: descripcion, url: '/misavisos' });
+      await queueNoticeMail(app, object.login, { id: avisoId, titulo, descripcion }).catch((err: unknown) =>
+        request.log.error({ err }, 'notice not queued for mail'),
+      );
     }
     const token = randomBytes(18).toString('base64url');
     await insertReport(db, {

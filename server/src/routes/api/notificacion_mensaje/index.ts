@@ -16,6 +16,7 @@ import {
 } from '../../../repositories/notices.ts';
 import { NOTICES_URL, sendAnswerOnward, sendContactToFinder } from '../../../lib/finder-replies.ts';
 import { accountExists } from '../../../repositories/users.ts';
+import { queueNoticeMail } from '../../../services/account-mail.ts';
 import { Envelope, Id, ok, withErrors } from '../../../schemas/common.ts';
 import { LoginQuery, Notice, NoticeBody } from '../../../schemas/records.ts';
 
@@ -44,6 +45,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         descripcion: body.descripcion,
       });
       app.push.notify(body.receptor, { title: body.nombre, body: body.descripcion, url: NOTICES_URL });
+      try {
+        await queueNoticeMail(app, body.receptor, { id, titulo: body.nombre, descripcion: body.descripcion });
+      } catch (err) {
+        // The notice is stored and pushed; only its e-mail is lost.
+        request.log.error({ err }, 'notice not queued for mail');
+      }
       try {
         await sendContactToFinder(app, {
           finder: request.caller.login,

@@ -7,25 +7,24 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { keyViolation } from '../../../db/connect.ts';
 import { badRequest, forbidden, notFound, tooManyRequests } from '../../../lib/errors.ts';
-import { hashPassword } from '../../../lib/password.ts';
+import { hashPassword, longEnough, MIN_PASSWORD } from '../../../lib/password.ts';
 import { revokeOtherTokens } from '../../../repositories/tokens.ts';
 import { accountExists, findAccount, insertAccount, updateAccount } from '../../../repositories/users.ts';
 import { Envelope, failed, ok, withErrors } from '../../../schemas/common.ts';
 import { AccountBody, AccountReply, LoginQuery } from '../../../schemas/records.ts';
 import { assertCaller } from '../../../plugins/auth.ts';
+import { queueConfirmation } from '../../../services/account-mail.ts';
 
 const LOGIN_TAKEN = 'PRIMARY KEY usuario.login: ese nombre de usuario ya está registrado.';
 const NAME_TAKEN = 'UNIQUE KEY usuario.name: ese alias ya está en uso.';
 
 // Logins travel in URLs and are compared byte for byte: no surrounding blanks, no control characters.
 const LOGIN_PATTERN = /^[^\s\p{C}](?:[^\p{C}]*[^\s\p{C}])?$/u;
+const SHORT_PASSWORD = `debe tener al menos ${MIN_PASSWORD} caracteres`;
+
 // The app's own rule for addresses, so that nothing the forms accept is refused here: ASCII
 // letters, digits and twenty marks (the apostrophe is U+2019) before the at sign, dot-joined
 // labels of letters, digits and hyphens after it; a single label is enough.
-// New passwords only: accounts made before the rule keep logging in with theirs.
-const MIN_PASSWORD = 8;
-const SHORT_PASSWORD = `debe tener al menos ${MIN_PASSWORD} caracteres`;
-
 const EMAIL_PATTERN = /^[A-Za-z0-9.!#$%&\u2019*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
 
 /** Trims a text field; null and blanks become null. */
@@ -74,7 +73,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         if (name === undefined) throw badRequest('name', 'es obligatorio');
         if (email === undefined) throw badRequest('email', 'es obligatorio');
         if (!body.pswd) throw badRequest('pswd', 'es obligatorio');
-        if ([...body.pswd].length < MIN_PASSWORD) throw badRequest('pswd', SHORT_PASSWORD);
+        if (!longEnough(body.pswd)) throw badRequest('pswd', SHORT_PASSWORD);
         const verdict = await limiter.hit(`signup:${request.ip}`, settings.limits.accountCreationsPerAddress);
         if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
 
@@ -93,6 +92,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             phone: details.phone ?? null,
             address: details.address ?? null,
             auto_envio_info: details.auto_envio_info ?? 0,
+            notify_by_email: body.notify_by_email === false ? 0 : 1,
             es_servicio: 0,
           });
         } catch (err) {
@@ -102,6 +102,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           throw err;
         }
         request.log.info({ login: body.login }, 'account created');
+        await queueConfirmation(db, body.login, email);
+        app.mail.kick();
         return ok();
       }
 
@@ -109,13 +111,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       assertCaller(request, body.login);
       const changes: Parameters<typeof updateAccount>[2] = {};
       if (name !== undefined) changes.name = name;
+      // A new address is unconfirmed until its owner follows the link sent to it.
+      const previous = email === undefined ? undefined : await findAccount(db, caller.login);
+      const emailChanged = email !== undefined && previous !== undefined && previous.email !== email;
       if (email !== undefined) changes.email = email;
+      if (emailChanged) changes.email_confirmed = 0;
+      if (typeof body.notify_by_email === 'boolean') changes.notify_by_email = body.notify_by_email ? 1 : 0;
       for (const [k, v] of Object.entries(details)) {
         if (v !== undefined) (changes as Record<string, unknown>)[k] = v;
       }
       // An empty password, or none, keeps the current one.
       const newPassword = body.pswd ? body.pswd : undefined;
-      if (newPassword && [...newPassword].length < MIN_PASSWORD) throw badRequest('pswd', SHORT_PASSWORD);
+      if (newPassword && !longEnough(newPassword)) throw badRequest('pswd', SHORT_PASSWORD);
       if (newPassword) changes.pswd_hash = await hashPassword(newPassword);
       try {
         await updateAccount(db, caller.login, changes);
@@ -125,6 +132,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
       // A new password ends the sessions that the old one opened elsewhere.
       if (newPassword) await revokeOtherTokens(db, caller.login, caller.token, app.orbel.tokens);
+      if (emailChanged) {
+        await queueConfirmation(db, caller.login, email);
+        app.mail.kick();
+      }
       return ok();
     },
   );

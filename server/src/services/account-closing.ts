@@ -1,0 +1,49 @@
+/**
+ * An owner leaving: taking their data along, and deleting the account. The deletion asks for the
+ * password, counted by the login guard like any other password attempt, removes everything of
+ * the account in one transaction, ends its sessions in every process, and then (after the commit,
+ * so the queued mail of the account that the deletion removes is not this one) queues a last
+ * message to a confirmed address.
+ */
+import type { FastifyInstance } from 'fastify';
+import { verifyPassword } from '../lib/password.ts';
+import { accountData, deleteAccountData } from '../repositories/account-data.ts';
+import { findCredentials, mailRecipient } from '../repositories/users.ts';
+import { enqueue } from './mail/queue.ts';
+
+export const exportAccount = (app: FastifyInstance, login: string) => accountData(app.orbel.db, login);
+
+type Deletion =
+  { deleted: true } | { deleted: false; wrongPassword: true } | { deleted: false; retryAfterSec: number };
+
+export async function deleteAccount(
+  app: FastifyInstance,
+  login: string,
+  password: string,
+  address: string,
+): Promise<Deletion> {
+  const { db, logins, settings, tokens } = app.orbel;
+  const attempt = await logins.reserve(login, address, settings.limits);
+  if (!attempt.granted) return { deleted: false, retryAfterSec: attempt.retryAfterSec };
+  const credentials = await findCredentials(db, login);
+  const valid = Boolean(credentials && (await verifyPassword(password, credentials.pswd_hash)));
+  await attempt.settle(valid);
+  if (!valid) return { deleted: false, wrongPassword: true };
+
+  const recipient = await db.transaction().execute(async (trx) => {
+    const account = await mailRecipient(trx, login);
+    await deleteAccountData(trx, login);
+    return account;
+  });
+  tokens.clear();
+  app.log.info({ login }, 'account deleted');
+  if (recipient?.email_confirmed) {
+    await enqueue(db, {
+      kind: 'account-deleted',
+      login: null,
+      payload: { email: recipient.email, name: recipient.name, login },
+    });
+    app.mail.kick();
+  }
+  return { deleted: true };
+}
