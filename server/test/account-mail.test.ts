@@ -6,15 +6,15 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { sql } from 'kysely';
-import { form, forEachDatabase, PASSWORD, tokenRequest } from './helpers.ts';
+import { form, forEachDatabase, type Harness, PASSWORD, tokenRequest } from './helpers.ts';
 import { confirmAddress, emailOf, lastMail, linkPath, postForm } from './support/mailbox.ts';
 import { startSmtp } from './support/smtp.ts';
 
 const smtp = await startSmtp();
 after(() => smtp.close());
 
-const reportFrom = (h: { app: { inject: Function } }, codigo: string, mensaje: string, contacto = '') =>
-  (h.app.inject as (o: object) => Promise<{ statusCode: number }>)({
+const reportFrom = (h: Harness, codigo: string, mensaje: string, contacto = '') =>
+  h.app.inject({
     method: 'POST',
     url: '/e',
     remoteAddress: '10.2.0.1',
