@@ -19,11 +19,11 @@ import {
   passwordResetMessage,
 } from './messages.ts';
 
-export const CONFIRM_HOURS = 48;
+const CONFIRM_HOURS = 48;
 export const RESET_MINUTES = 30;
 
-export const CONFIRM_PATH = '/account/confirm';
-export const RESET_PATH = '/account/password';
+const CONFIRM_PATH = '/account/confirm';
+const RESET_PATH = '/account/password';
 const NOTICES_PATH = '/misavisos';
 
 export const linkHash = (token: string) => createHash('sha256').update(token).digest('hex');

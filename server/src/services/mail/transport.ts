@@ -13,7 +13,7 @@ import nodemailer, { type SendMailOptions, type Transporter } from 'nodemailer';
 import type { MailSettings } from '../../config.ts';
 import { privateFolder } from '../../lib/private-files.ts';
 
-export interface OutgoingMail {
+interface OutgoingMail {
   to: string;
   subject: string;
   text: string;
