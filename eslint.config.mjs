@@ -34,8 +34,6 @@ export default tseslint.config(
         'error',
         { type: 'element', prefix: 'app', style: 'kebab-case' },
       ],
-      // Operation names follow the backend's Spanish names (GuardarToken, EnviarPush, ...).
-      '@typescript-eslint/naming-convention': 'off',
       // The barrels pull every Ionic component into whatever imports them, the first screen's chunk
       // included (812 kB raw instead of 445 kB): import each component or service by its deep path.
       'no-restricted-imports': [

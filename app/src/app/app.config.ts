@@ -14,7 +14,7 @@ import { routes } from './app.routes';
 import { IdlePreloadingStrategy } from './idle-preloading.strategy';
 import { provideIonic } from './ionic.providers';
 import { ProtectedStore } from './platform/protected-store';
-import { ApiInterceptorService } from './service/api-interceptor.service';
+import { ApiInterceptorService } from './auth/api-interceptor.service';
 
 registerLocaleData(localeEsAr);
 

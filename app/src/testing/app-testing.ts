@@ -6,7 +6,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { EMPTY_SETTINGS, OrbelSettings, SETTINGS } from '../environments/environment';
 import { MemoryProtectedStore, ProtectedStore } from '../app/platform/protected-store';
-import { ApiInterceptorService } from '../app/service/api-interceptor.service';
+import { ApiInterceptorService } from '../app/auth/api-interceptor.service';
 import { FakeAlertController } from './fake-alert-controller';
 
 /** Counts overlays and their removals instead of drawing them: jsdom has no Ionic overlays. */

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRouteSnapshot, RouterStateSnapshot, UrlTree } from '@angular/router';
 import { appTestingProviders } from '../../testing/app-testing';
 import { TokenService } from '../service/token.service';
-import { destinoDespuesDelLogin, needsAccount } from './account.guard';
+import { destinationAfterLogin, needsAccount } from './account.guard';
 
 describe('needsAccount', () => {
   it.each([
@@ -31,6 +31,6 @@ describe('needsAccount', () => {
     ['/\\otro.example/', null],
     ['javascript:alert(1)', null],
   ])('a login goes on from "volver" %j to %j', (volver, expected) => {
-    expect(destinoDespuesDelLogin(volver)).toBe(expected);
+    expect(destinationAfterLogin(volver)).toBe(expected);
   });
 });

@@ -8,18 +8,12 @@ import { TokenService } from '../service/token.service';
  * screen comes instead, and takes the user on to where they were going once logged in.
  */
 export const needsAccount: CanActivateFn = (_route, state) => {
-  if (hasStoredAccount(inject(TokenService))) return true;
+  if (inject(TokenService).hasCredentials()) return true;
   return inject(Router).createUrlTree(['/login'], { queryParams: { volver: state.url } });
 };
 
-/** Whether a user name and password are stored (a logout leaves none, or the text "null"). */
-function hasStoredAccount(tokens: TokenService): boolean {
-  const stored = (value: string | null) => value !== null && value !== '' && value !== 'null';
-  return stored(tokens.getUserName()) && stored(tokens.getUserPass());
-}
-
 /** The in-app address a login goes on to, or null for anything that is not a path of this app. */
-export function destinoDespuesDelLogin(volver: string | null): string | null {
-  if (!volver?.startsWith('/') || volver.startsWith('//') || volver.startsWith('/\\')) return null;
-  return volver;
+export function destinationAfterLogin(requested: string | null): string | null {
+  if (!requested?.startsWith('/') || requested.startsWith('//') || requested.startsWith('/\\')) return null;
+  return requested;
 }

@@ -22,7 +22,7 @@ function setup() {
 }
 
 const tokenUrl = () => '/token';
-const usuarioUrl = () => '/api/usuario';
+const accountUrl = () => '/api/usuario';
 
 describe('AuthService', () => {
   it('login stores credentials before sending and the token before the caller hears of it', async () => {
@@ -93,7 +93,7 @@ describe('AuthService', () => {
       auth.registrar({ login: 'nuevo', pswd: 'clave', name: 'Nuevo', active: 'N' }).subscribe((reply) => {
         handlerSaw = [reply.estado, tokens.getToken(), tokens.getUserName(), tokens.getUserPass()];
       });
-      const post = backend.expectOne(usuarioUrl());
+      const post = backend.expectOne(accountUrl());
       expect(post.request.headers.get('Authorization')).toBe('Bearer service-token');
       post.flush({ estado, estadoDescripcion: estado === 'ok' ? '' : 'PRIMARY KEY' });
       // the logout ran before the login stored the new account's credentials
@@ -112,7 +112,7 @@ describe('AuthService', () => {
     tokens.setUserPass('clave');
     let estado = '';
     auth.registroActualizar({ login: 'ana', name: 'Tomado', pswd: '' }).subscribe((r) => (estado = r.estado));
-    const post = backend.expectOne(usuarioUrl());
+    const post = backend.expectOne(accountUrl());
     expect(post.request.body).toMatchObject({ pswd: '' });
     post.flush({ estado: 'error', estadoDescripcion: 'UNIQUE KEY name' });
     expect([estado, tokens.getUserName(), tokens.getUserPass()]).toEqual(['error', 'ana', 'clave']);

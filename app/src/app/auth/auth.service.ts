@@ -19,9 +19,10 @@ const REVOKE_WAIT_MS = 3000;
  * Each request is sent at once, whether or not the caller listens, and the service's own work on
  * a reply runs before the caller's handler, in the same event: a screen that navigates on a
  * successful login finds the token already stored. The token request goes to the OAuth password
- * grant; it carries no Authorization header (the interceptor leaves "/token" alone). It is the one
- * request not sent through ApiService: it is form-encoded and is how a token is obtained, while the
- * account is saved through ApiService like every other call of the JSON API.
+ * grant; it carries no Authorization header (the interceptor leaves "/token" alone). The token
+ * request and its revocation are the only requests not sent through ApiService: they are
+ * form-encoded and are how a session begins and ends, while the account is saved through
+ * ApiService like every other call of the JSON API.
  */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
@@ -39,13 +40,11 @@ export class AuthService {
     void this.loading.present();
     this.tokenService.setUserName(credentials.login);
     this.tokenService.setUserPass(credentials.pswd);
-    const body = new URLSearchParams([
+    const { body, headers } = this.tokenForm([
       ['grant_type', 'password'],
       ['UserName', String(credentials.login)],
       ['Password', String(credentials.pswd)],
-      ['client_id', this.settings.tokenClientId],
-    ]).toString();
-    const headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
+    ]);
     return this.send(
       this.http.post<TokenReply>(this.settings.urlOrbelApi + '/token', body, { headers }).pipe(
         tap((reply) => {
@@ -101,16 +100,13 @@ export class AuthService {
    * cut the request off. A failed revocation never stops the logout.
    */
   logout(): Promise<void> {
-    const token = this.tokenService.getToken();
-    const revoked =
-      token === null || token === 'null'
-        ? Promise.resolve()
-        : new Promise<void>((resolve) =>
-            this.api
-              .revocarToken(token)
-              .pipe(timeout(REVOKE_WAIT_MS))
-              .subscribe({ complete: resolve, error: () => resolve() }),
-          );
+    const revoked = this.tokenService.hasToken()
+      ? new Promise<void>((resolve) =>
+          this.revokeToken(String(this.tokenService.getToken()))
+            .pipe(timeout(REVOKE_WAIT_MS))
+            .subscribe({ complete: resolve, error: () => resolve() }),
+        )
+      : Promise.resolve();
     this.tokenService.clearSession();
     this.loggedIn.next(false);
     return revoked;
@@ -147,6 +143,29 @@ export class AuthService {
         mobile_so: platform === 'android' ? 'a' : platform === 'ios' ? 'i' : 'w',
       })
       .subscribe({ error: (err: unknown) => reportFailure(err, { prefix: 'Error en GuardarToken:' }) });
+  }
+
+  /**
+   * Ends the session of `token` on the server (RFC 7009). Like the token request it is under
+   * "/token", so the interceptor adds no Authorization header and never logs in for it.
+   */
+  private revokeToken(token: string): Observable<string> {
+    const { body, headers } = this.tokenForm([
+      ['token', token],
+      ['token_type_hint', 'access_token'],
+    ]);
+    return this.http.post(this.settings.urlOrbelApi + '/token/revoke', body, {
+      headers,
+      responseType: 'text',
+    });
+  }
+
+  /** The token endpoint takes form-encoded fields, the client identifier always last. */
+  private tokenForm(fields: [string, string][]) {
+    return {
+      body: new URLSearchParams([...fields, ['client_id', this.settings.tokenClientId]]).toString(),
+      headers: new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' }),
+    };
   }
 
   /** Starts the request now and hands the caller the same (single) reply or failure. */

@@ -19,7 +19,7 @@ import { TokenService } from '../service/token.service';
 import { InnerScreen } from '../frame/inner-screen';
 
 /** The combo entry whose choice opens the new-group dialog; only the number counts, not "-1". */
-const NUEVO_GRUPO = -1;
+const NEW_GROUP = -1;
 
 /**
  * Registers a belonging: a group, a name and a description, then the label's scan. The label
@@ -68,8 +68,8 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
     void this.loading.present();
     this.currentgrupo.set(0);
     this.api.obtenerGruposCombo().subscribe({
-      next: (grupos) => {
-        this.grupos.set(grupos);
+      next: (groups) => {
+        this.grupos.set(groups);
         // The list wins over a choice made while it loaded.
         this.currentgrupo.set(0);
       },
@@ -84,8 +84,8 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
   }
 
   protected selectChanged(selectedgrupo: unknown): void {
-    if (selectedgrupo === NUEVO_GRUPO) {
-      this.currentgrupo.set(NUEVO_GRUPO);
+    if (selectedgrupo === NEW_GROUP) {
+      this.currentgrupo.set(NEW_GROUP);
       void this.inputCustomgrupoValue();
     } else {
       this.currentgrupo.set(selectedgrupo as number);
@@ -93,25 +93,25 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
   }
 
   private async inputCustomgrupoValue(): Promise<void> {
-    const nombre = await this.alert.prompt('Ingresa el grupo:', {
+    const name = await this.alert.prompt('Ingresa el grupo:', {
       name: 'grupo',
       placeholder: 'Nombre',
       maxlength: 60,
     });
-    if (!nombre) return;
+    if (!name) return;
     // Exact match, no trimming: "Llaves " and "llaves" are new groups beside "Llaves".
-    const listado = this.grupos().find((g) => g.descripcion === nombre);
-    if (listado) this.currentgrupo.set(listado.id);
-    else this.guardarGrupo({ descripcion: nombre, login: this.tokenService.getUserName() });
+    const listed = this.grupos().find((g) => g.descripcion === name);
+    if (listed) this.currentgrupo.set(listed.id);
+    else this.guardarGrupo({ descripcion: name, login: this.tokenService.getUserName() });
   }
 
   private guardarGrupo(grupo: { descripcion: string; login: string | null }): void {
     void this.loading.present();
     this.api.crearGrupo(grupo).subscribe({
-      next: (creado) => {
+      next: (created) => {
         void this.loading.dismiss();
-        this.currentgrupo.set(creado.id);
-        this.grupos.update((grupos) => [...grupos, creado]);
+        this.currentgrupo.set(created.id);
+        this.grupos.update((groups) => [...groups, created]);
       },
       error: (err: unknown) => {
         reportFailure(err, { alerts: this.alert });
@@ -122,7 +122,7 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
 
   protected async scanCode(): Promise<void> {
     if (!this.valido()) return;
-    const codigo = await this.labels.scanCodigo();
+    const codigo = await this.labels.scanLabelCode();
     if (codigo === undefined) return;
     // The form as it is now, when the scan has answered.
     const obj: Objeto = {

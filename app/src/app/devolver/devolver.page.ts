@@ -34,7 +34,7 @@ export class DevolverPage extends InnerScreen {
   protected readonly usuario = inject(TokenService).getUserName();
 
   protected async scanCode(): Promise<void> {
-    const codigo = await this.labels.scanCodigo();
+    const codigo = await this.labels.scanLabelCode();
     if (codigo === undefined) return;
     this.avisar(codigo);
   }
@@ -43,7 +43,7 @@ export class DevolverPage extends InnerScreen {
     void this.loading.present();
     this.api.obtenerObjetoByCodigo(codigo).subscribe({
       next: (objeto) => {
-        if (objeto.login === this.usuario) return this.esTuyo(objeto.nombre);
+        if (objeto.login === this.usuario) return this.ownObject(objeto.nombre);
         // Its answer comes over whichever screen shows by then; only a failure is reported.
         this.api.EnviarPush(String(objeto.login), objeto.nombre).subscribe({
           error: (err: unknown) => reportFailure(err),
@@ -64,12 +64,12 @@ export class DevolverPage extends InnerScreen {
   }
 
   /** An owner trying the return screen on their own label: nobody is notified. */
-  private esTuyo(nombre: string): void {
+  private ownObject(name: string): void {
     void this.loading.dismiss();
     void this.alert.presentAlert(
       '¡Es tuyo!',
       '',
-      nombre + ' es uno de tus objetos: no hace falta avisarle a nadie.',
+      name + ' es uno de tus objetos: no hace falta avisarle a nadie.',
     );
   }
 

@@ -60,7 +60,7 @@ export class EtiquetasPage extends InnerScreen {
     const paper = this.chosenPaper();
     this.sheet.set(null);
     void this.loading.present();
-    this.api.crearEtiquetas(size).subscribe({
+    this.api.issueLabels(size).subscribe({
       next: (res) => {
         if (res?.estado === 'ok' && res.etiquetas?.length === size) {
           void this.build(res.etiquetas, paper, size);
@@ -88,10 +88,10 @@ export class EtiquetasPage extends InnerScreen {
     return true;
   }
 
-  private async build(etiquetas: { codigo: string; url: string }[], paper: Paper, size: SheetSize) {
+  private async build(labels: { codigo: string; url: string }[], paper: Paper, size: SheetSize) {
     try {
       const { buildLabelSheet } = await import('./label-sheet');
-      const pdf = await buildLabelSheet(etiquetas, paper, size);
+      const pdf = await buildLabelSheet(labels, paper, size);
       const fileName = `etiquetas-orbel-${size}-${paper}.pdf`;
       this.sheet.set(new File([pdf as Uint8Array<ArrayBuffer>], fileName, { type: 'application/pdf' }));
     } catch {

@@ -16,7 +16,7 @@ import { RouterLink } from '@angular/router';
       } @else {
         <a class="pic back" [routerLink]="link()" aria-label="Volver"><img src="assets/back.svg" alt="" /></a>
       }
-      <h1 class="title">{{ titulo() }}</h1>
+      <h1 class="title">{{ heading() }}</h1>
       @if (logoReload()) {
         <a class="pic" [href]="link()" aria-label="Inicio"><img src="assets/logo-small.svg" alt="" /></a>
       } @else {
@@ -60,7 +60,7 @@ import { RouterLink } from '@angular/router';
   `,
 })
 export class TitleBandComponent {
-  readonly titulo = input.required<string>();
+  readonly heading = input.required<string>();
   readonly link = input<string>('/home');
   readonly backInactive = input(false);
   readonly logoReload = input(false);

@@ -6,7 +6,7 @@ import { TokenService } from '../service/token.service';
 import { GrupoPage } from './grupo.page';
 
 const URL = '/api/objetoGrupo?login=ana';
-const SIN_CONEXION = 'Problemas de conexión :-(';
+const NO_CONNECTION = 'Problemas de conexión :-(';
 
 async function setup() {
   TestBed.configureTestingModule({
@@ -33,8 +33,8 @@ async function setup() {
   return { http, el, plain, show, router: TestBed.inject(Router) };
 }
 
-const lista = (grupos: object[]) => (req: { flush: (b: object[]) => void }) => req.flush(grupos);
-const caida = (req: { error: (e: ProgressEvent, o: object) => void }) =>
+const listed = (grupos: object[]) => (req: { flush: (b: object[]) => void }) => req.flush(grupos);
+const unreachable = (req: { error: (e: ProgressEvent, o: object) => void }) =>
   req.error(new ProgressEvent('error'), { status: 0 });
 
 describe('GrupoPage', () => {
@@ -43,7 +43,7 @@ describe('GrupoPage', () => {
   it('lists the groups in the order received, each with "Abrir"', async () => {
     const s = await setup();
     const seen = await s.show(
-      lista([
+      listed([
         { id: 12, descripcion: 'Llaves' },
         { id: 3, descripcion: 'Mochilas' },
       ]),
@@ -54,7 +54,7 @@ describe('GrupoPage', () => {
 
   it.each([12, -4])('"Abrir" opens the group %s on the my-objects screen', async (id) => {
     const s = await setup();
-    await s.show(lista([{ id, descripcion: 'Llaves' }]));
+    await s.show(listed([{ id, descripcion: 'Llaves' }]));
     (s.el.querySelector('li ion-button') as HTMLElement).click();
     await new Promise((r) => setTimeout(r));
     expect(s.router.url).toBe('/misobjetos?grupo=' + id);
@@ -63,14 +63,14 @@ describe('GrupoPage', () => {
 
   it('tells of an empty list, of a failure, and clears the message on the next good load', async () => {
     const s = await setup();
-    expect(await s.show(lista([]))).toEqual({ message: 'No hay grupos para mostrar.', rows: [] });
-    await s.show(lista([{ id: 1, descripcion: 'Llaves' }]));
-    expect(await s.show(caida)).toEqual({ message: SIN_CONEXION, rows: [] });
+    expect(await s.show(listed([]))).toEqual({ message: 'No hay grupos para mostrar.', rows: [] });
+    await s.show(listed([{ id: 1, descripcion: 'Llaves' }]));
+    expect(await s.show(unreachable)).toEqual({ message: NO_CONNECTION, rows: [] });
     expect(await s.show((req) => req.flush('x', { status: 500, statusText: 'Error' }))).toEqual({
-      message: SIN_CONEXION,
+      message: NO_CONNECTION,
       rows: [],
     });
-    expect(await s.show(lista([{ id: 1, descripcion: 'Llaves' }]))).toEqual({
+    expect(await s.show(listed([{ id: 1, descripcion: 'Llaves' }]))).toEqual({
       message: null,
       rows: ['Llaves | Abrir'],
     });

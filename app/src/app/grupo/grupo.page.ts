@@ -37,9 +37,9 @@ export class GrupoPage extends InnerScreen implements ViewWillEnter {
 
   private getGrupos(): void {
     this.api.obtenerGrupos().subscribe({
-      next: (grupos) => {
-        this.grupos.set(grupos);
-        this.error.set(grupos.length === 0 ? 'No hay grupos para mostrar.' : '');
+      next: (groups) => {
+        this.grupos.set(groups);
+        this.error.set(groups.length === 0 ? 'No hay grupos para mostrar.' : '');
       },
       error: (err: unknown) => {
         void this.loading.dismiss();

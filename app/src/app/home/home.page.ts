@@ -49,9 +49,9 @@ export class HomePage extends InnerScreen implements OnInit, ViewWillEnter {
   ionViewWillEnter(): void {
     this.usuario.set(this.tokenService.getNombreUsuario());
     this.api.obtenerUsuario(this.tokenService.getUserName()).subscribe({
-      next: (cuenta: Usuario) => {
-        this.usuario.set(cuenta.name);
-        this.tokenService.setNombreUsuario(cuenta.name);
+      next: (record: Usuario) => {
+        this.usuario.set(record.name);
+        this.tokenService.setNombreUsuario(record.name);
       },
       // The greeting keeps the stored name.
       error: () => undefined,

@@ -9,13 +9,13 @@ import { MisavisosPage } from './misavisos.page';
 
 registerLocaleData(localeEsAr);
 
-const TIPOS = [
+const TYPES = [
   { id: 3, descripcion: 'Lo paso a buscar' },
   { id: 1, descripcion: 'Gracias, te escribo' },
   { id: 2, descripcion: 'No es mío' },
 ];
 
-function aviso(respuesta: number | string, extra: object = {}) {
+function notice(respuesta: number | string, extra: object = {}) {
   return {
     id: 7,
     fecha: '2026-03-05T09:07:00',
@@ -37,13 +37,13 @@ async function setup() {
   const page = fixture.componentInstance;
   const alerts = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
   page.ionViewWillEnter();
-  const avisos = http.expectOne('/api/notificacion_mensaje?login=ana%20mar%C3%ADa');
-  const tipos = http.expectOne('/api/mensaje_tiporespuesta');
+  const notices = http.expectOne('/api/notificacion_mensaje?login=ana%20mar%C3%ADa');
+  const types = http.expectOne('/api/mensaje_tiporespuesta');
   const render = async () => {
     await fixture.whenStable();
     return fixture.nativeElement as HTMLElement;
   };
-  return { http, page, avisos, tipos, render, alerts };
+  return { http, page, notices, types, render, alerts };
 }
 
 const text = (el: Element) => el.textContent?.replace(/\s+/g, ' ').trim() ?? '';
@@ -54,8 +54,8 @@ describe('MisavisosPage', () => {
 
   it('says so when there are no notices', async () => {
     const s = await setup();
-    s.avisos.flush([]);
-    s.tipos.flush(TIPOS);
+    s.notices.flush([]);
+    s.types.flush(TYPES);
     const el = await s.render();
     expect(text(el.querySelector('.orbel-message')!)).toBe('No hay avisos para mostrar.');
     expect(el.querySelectorAll('article')).toHaveLength(0);
@@ -66,8 +66,8 @@ describe('MisavisosPage', () => {
     ['an error status', { status: 500, statusText: 'Server Error' }],
   ])('lists nothing and reports the connection on %s', async (_, failure) => {
     const s = await setup();
-    s.tipos.flush(TIPOS);
-    s.avisos.error(new ProgressEvent('error'), failure);
+    s.types.flush(TYPES);
+    s.notices.error(new ProgressEvent('error'), failure);
     const el = await s.render();
     expect(text(el.querySelector('.orbel-message')!)).toBe('Problemas de conexión :-(');
     expect(el.querySelectorAll('article')).toHaveLength(0);
@@ -79,8 +79,8 @@ describe('MisavisosPage', () => {
     ['0 as text', '0'],
   ])('offers one button per response type, in order, for respuesta %s', async (_, respuesta) => {
     const s = await setup();
-    s.avisos.flush([aviso(respuesta)]);
-    s.tipos.flush(TIPOS);
+    s.notices.flush([notice(respuesta)]);
+    s.types.flush(TYPES);
     const el = await s.render();
     expect(buttons(el)).toEqual(['Lo paso a buscar', 'Gracias, te escribo', 'No es mío']);
     expect(text(el)).not.toContain('Respondiste:');
@@ -92,20 +92,20 @@ describe('MisavisosPage', () => {
     ['-1', -1, null],
     ['-1 as text', '-1', null],
     ['an unknown id', 99, null],
-  ])('for %s shows no buttons and the answer line only when the id is known', async (_, respuesta, linea) => {
+  ])('for %s shows no buttons and the answer line only when the id is known', async (_, respuesta, line) => {
     const s = await setup();
-    s.avisos.flush([aviso(respuesta)]);
-    s.tipos.flush(TIPOS);
+    s.notices.flush([notice(respuesta)]);
+    s.types.flush(TYPES);
     const el = await s.render();
     expect(buttons(el)).toEqual([]);
     const answer = el.querySelector('.respondiste');
-    expect(answer && text(answer)).toBe(linea);
+    expect(answer && text(answer)).toBe(line);
   });
 
   it('shows when, the title and the description of each notice', async () => {
     const s = await setup();
-    s.avisos.flush([aviso(0), aviso(0, { id: 8, fecha: '2026-12-24T23:59:00', titulo: '<b>Llave</b>' })]);
-    s.tipos.flush(TIPOS);
+    s.notices.flush([notice(0), notice(0, { id: 8, fecha: '2026-12-24T23:59:00', titulo: '<b>Llave</b>' })]);
+    s.types.flush(TYPES);
     const el = await s.render();
     const [first, second] = [...el.querySelectorAll('article')];
     expect(text(first.querySelector('.fecha')!)).toBe('Recibido: 05/03/2026 9:07');
@@ -119,8 +119,8 @@ describe('MisavisosPage', () => {
 
   it('lists the notices without buttons when the response types fail', async () => {
     const s = await setup();
-    s.tipos.error(new ProgressEvent('error'), { status: 0 });
-    s.avisos.flush([aviso(0)]);
+    s.types.error(new ProgressEvent('error'), { status: 0 });
+    s.notices.flush([notice(0)]);
     const el = await s.render();
     // The notices answered last and cleared the message line.
     expect(el.querySelector('.orbel-message')).toBeNull();
@@ -130,8 +130,8 @@ describe('MisavisosPage', () => {
 
   it('sends the chosen answer for the notice, and a failed answer changes nothing', async () => {
     const s = await setup();
-    s.avisos.flush([aviso(0)]);
-    s.tipos.flush(TIPOS);
+    s.notices.flush([notice(0)]);
+    s.types.flush(TYPES);
     const el = await s.render();
     (el.querySelectorAll('ion-button')[1] as HTMLElement).click();
     const answer = s.http.expectOne('/api/notificacion_mensaje/respuesta?id=7&respuesta=1');

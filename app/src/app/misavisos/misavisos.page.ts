@@ -42,14 +42,14 @@ export class MisavisosPage extends InnerScreen implements ViewWillEnter {
 
   private getMisAvisos(): void {
     this.api.misavisos().subscribe({
-      next: (avisos) => {
-        this.postList.set(avisos);
-        this.error.set(avisos.length === 0 ? 'No hay avisos para mostrar.' : '');
+      next: (notices) => {
+        this.postList.set(notices);
+        this.error.set(notices.length === 0 ? 'No hay avisos para mostrar.' : '');
       },
       error: (err: unknown) => {
         void this.loading.dismiss();
         this.postList.set(null);
-        this.reportar(err);
+        this.showFailure(err);
       },
     });
   }
@@ -57,13 +57,13 @@ export class MisavisosPage extends InnerScreen implements ViewWillEnter {
   private getMisAvisosTiposRespuestas(): void {
     void this.loading.present();
     this.api.misavisos_tipoRespuesta().subscribe({
-      next: (tipos) => {
+      next: (types) => {
         void this.loading.dismiss();
-        this.respuestaList.set(tipos);
+        this.respuestaList.set(types);
       },
       error: (err: unknown) => {
         void this.loading.dismiss();
-        this.reportar(err);
+        this.showFailure(err);
       },
     });
   }
@@ -77,20 +77,20 @@ export class MisavisosPage extends InnerScreen implements ViewWillEnter {
   }
 
   /** `respuesta` may come as a number or as numeric text: 0 and "0" are the same answer. */
-  protected sinResponder(aviso: NotificacionMensaje): boolean {
-    return mismoValor(aviso.respuesta, 0);
+  protected unanswered(notice: NotificacionMensaje): boolean {
+    return sameValue(notice.respuesta, 0);
   }
 
-  protected respuestaDe(aviso: NotificacionMensaje): MensajeTipoRespuesta | undefined {
-    if (mismoValor(aviso.respuesta, -1)) return undefined;
-    return this.respuestaList().find((tipo) => mismoValor(aviso.respuesta, tipo.id));
+  protected answerOf(notice: NotificacionMensaje): MensajeTipoRespuesta | undefined {
+    if (sameValue(notice.respuesta, -1)) return undefined;
+    return this.respuestaList().find((type) => sameValue(notice.respuesta, type.id));
   }
 
-  private reportar(err: unknown): void {
+  private showFailure(err: unknown): void {
     reportFailure(err, { connection: (message) => this.error.set(message) });
   }
 }
 
-function mismoValor(a: number | string, b: number): boolean {
+function sameValue(a: number | string, b: number): boolean {
   return a !== '' && a !== null && Number(a) === b;
 }

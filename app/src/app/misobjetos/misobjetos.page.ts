@@ -61,9 +61,9 @@ export class MisobjetosPage extends InnerScreen implements ViewWillEnter {
 
   private getMisObjetos(): void {
     this.api.obtenerObjetos(this.grupo() as number).subscribe({
-      next: (objetos) => {
-        this.misobjetos.set(objetos);
-        this.error.set(objetos.length === 0 ? 'No hay objetos para mostrar.' : '');
+      next: (objects) => {
+        this.misobjetos.set(objects);
+        this.error.set(objects.length === 0 ? 'No hay objetos para mostrar.' : '');
       },
       error: (err: unknown) => {
         void this.loading.dismiss();
@@ -75,11 +75,11 @@ export class MisobjetosPage extends InnerScreen implements ViewWillEnter {
 
   protected borrar(id: number, nombre: string): void {
     void this.alert.confirm('Confirmar', '¿Esta seguro de eliminar ' + nombre + '?', () =>
-      this.eliminar(id, nombre),
+      this.deleteObject(id, nombre),
     );
   }
 
-  private eliminar(id: number, nombre: string): void {
+  private deleteObject(id: number, nombre: string): void {
     this.api.borrarObjeto(id).subscribe({
       // Whatever the answer says: the fresh start at this address shows what the backend holds.
       next: () => {

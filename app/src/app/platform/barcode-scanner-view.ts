@@ -1,6 +1,5 @@
 import { cameraReverse, flashlight, image, keypad } from 'ionicons/icons';
 import { iconMask } from '../frame/icon-mask';
-import type { ScanResult } from './barcode-scanner';
 import { qrDetector, type QrDetector } from './barcode-decoder';
 import styles from './barcode-scanner-view.css' with { loader: 'text' };
 import { centreSquare, readFrame, type Pixels } from './qr-frame';
@@ -29,6 +28,14 @@ const TEXTS = {
   readingPhoto: 'Leyendo la foto…',
   noCodeInPhoto: 'No encontramos un código QR en la foto. Probá con otra.',
 };
+
+/** What a scan reports: the decoded text, empty when the user abandoned the scan. */
+export interface ScanResult {
+  text: string;
+  cancelled: boolean;
+  /** The person chose to type the label's code instead: `text` is empty, the caller asks for it. */
+  typed?: boolean;
+}
 
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 

@@ -1,18 +1,11 @@
 import { Injectable } from '@angular/core';
-import { WebBarcodeScanner } from './barcode-scanner.web';
+import { ScanView, type ScanResult } from './barcode-scanner-view';
 
-/** What a scan reports: the decoded text, empty when the user abandoned the scan. */
-export interface ScanResult {
-  text: string;
-  cancelled: boolean;
-  /** The person chose to type the label's code instead: `text` is empty, the caller asks for it. */
-  typed?: boolean;
-}
+export type { ScanResult };
 
 /**
  * The phone's barcode scanner: a full-screen camera view that reports the text of the first QR
  * code it reads. Cancel resolves with an empty text; no camera or a refused permission rejects.
- * The web implementation lives in barcode-scanner.web.ts.
  */
 @Injectable({
   providedIn: 'root',
@@ -22,4 +15,17 @@ export interface ScanResult {
 })
 export abstract class BarcodeScanner {
   abstract scan(): Promise<ScanResult>;
+}
+
+/** The web scanner: the camera view of barcode-scanner-view.ts, decoding with barcode-decoder.ts. */
+class WebBarcodeScanner extends BarcodeScanner {
+  private open: Promise<ScanResult> | null = null;
+
+  scan(): Promise<ScanResult> {
+    // One camera view at a time: a second tap while it opens joins the scan under way.
+    this.open ??= new Promise<ScanResult>((resolve, reject) => new ScanView(resolve, reject).start()).finally(
+      () => (this.open = null),
+    );
+    return this.open;
+  }
 }

@@ -66,12 +66,12 @@ export class AlertService {
       inputs: [{ ...input, type: 'text', ...(maxlength ? { attributes: { maxlength } } : {}) }],
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
-        { text: 'Aceptar', role: 'aceptar' },
+        { text: 'Aceptar', role: 'accept' },
       ],
     });
     if (!dialog) return null;
     const { data, role } = await dialog.onDidDismiss<{ values?: Record<string, string> }>();
-    return role === 'aceptar' ? (data?.values?.[field.name] ?? '') : null;
+    return role === 'accept' ? (data?.values?.[field.name] ?? '') : null;
   }
 
   private async open(options: AlertOptions) {

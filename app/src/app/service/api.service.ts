@@ -3,9 +3,9 @@ import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import { SETTINGS } from '../../environments/environment';
 import {
-  AvisoEncontrado,
+  FoundObjectNotice,
   DeviceToken,
-  EtiquetasReply,
+  IssuedLabelsReply,
   MensajeTipoRespuesta,
   NotificacionMensaje,
   Objeto,
@@ -25,8 +25,7 @@ import { TokenService } from './token.service';
 export class ApiService {
   private readonly http = inject(HttpClient);
   private readonly tokenService = inject(TokenService);
-  private readonly settings = inject(SETTINGS);
-  private readonly baseUrl = this.settings.urlOrbelApi;
+  private readonly baseUrl = inject(SETTINGS).urlOrbelApi;
   private readonly headers = new HttpHeaders({ 'Content-Type': 'application/json' });
 
   misavisos(): Observable<NotificacionMensaje[]> {
@@ -45,14 +44,14 @@ export class ApiService {
   }
 
   EnviarPush(login: string, nombre: string): Observable<unknown> {
-    const aviso: AvisoEncontrado = {
+    const notice: FoundObjectNotice = {
       emisor: 'quorvaden',
       receptor: login,
       topic: 'login',
       nombre: 'Encontraron tu ' + nombre,
       descripcion: 'encontraron tu ' + nombre,
     };
-    return this.post('/api/notificacion_mensaje', aviso);
+    return this.post('/api/notificacion_mensaje', notice);
   }
 
   crearObjeto(obj: Objeto): Observable<ResultEnvelope> {
@@ -100,23 +99,9 @@ export class ApiService {
     return this.post('/api/notificacion_token', record);
   }
 
-  /** Fresh label codes reserved for the stored user, for a sheet of `cantidad` labels. */
-  crearEtiquetas(cantidad: number): Observable<EtiquetasReply> {
-    return this.post('/api/etiquetas', { login: this.login(), cantidad });
-  }
-
-  /**
-   * Ends the session of `token` on the server (RFC 7009): form-encoded like the token request, and
-   * like it under "/token", so the interceptor adds no Authorization header and never logs in for it.
-   */
-  revocarToken(token: string): Observable<string> {
-    const body = new URLSearchParams([
-      ['token', token],
-      ['token_type_hint', 'access_token'],
-      ['client_id', this.settings.tokenClientId],
-    ]).toString();
-    const headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
-    return this.http.post(this.baseUrl + '/token/revoke', body, { headers, responseType: 'text' });
+  /** Fresh label codes reserved for the stored user, for a sheet of `count` labels. */
+  issueLabels(count: number): Observable<IssuedLabelsReply> {
+    return this.post('/api/etiquetas', { login: this.login(), cantidad: count });
   }
 
   /** The stored user name for a `login` query; an absent one travels as the text "null". */

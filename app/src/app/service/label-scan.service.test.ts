@@ -31,7 +31,7 @@ describe('LabelScanService, a code typed where the camera fails', () => {
     ['"Cancelar" sends nothing', 'ABCD-EFGH', 'Cancelar', undefined],
   ])('%s', async (_what, typed, button, codigo) => {
     const { labels, dialogs } = setup();
-    const result = labels.scanCodigo();
+    const result = labels.scanLabelCode();
     await settle();
     const dialog = dialogs.last();
     expect(dialog.options.header).toBe('Escribí el código');

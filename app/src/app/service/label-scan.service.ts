@@ -22,25 +22,25 @@ export class LabelScanService {
   private readonly scanner = inject(BarcodeScanner);
   private readonly alert = inject(AlertService);
 
-  async scanCodigo(): Promise<string | undefined> {
-    let codigo: string | null;
+  async scanLabelCode(): Promise<string | undefined> {
+    let code: string | null;
     try {
       const result = await this.scanner.scan();
-      if (result.typed) return await this.typedCodigo();
+      if (result.typed) return await this.typedCode();
       if (result.cancelled) return undefined;
-      codigo = getParameterByName('codigo', result.text);
+      code = getParameterByName('codigo', result.text);
     } catch {
       return undefined;
     }
-    if (codigo === null) {
+    if (code === null) {
       void this.alert.presentAlert('Error en URL', '', 'la url del QR no presenta el código del objeto.');
       return undefined;
     }
-    return codigo;
+    return code;
   }
 
   /** The code typed in the dialog, or undefined when the person typed nothing or cancelled. */
-  private async typedCodigo(): Promise<string | undefined> {
+  private async typedCode(): Promise<string | undefined> {
     const typed = (await this.alert.prompt('Escribí el código', CODE_FIELD))?.trim();
     if (!typed) return undefined;
     // A pasted address stands for its label, as a scan of it would.

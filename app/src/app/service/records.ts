@@ -71,7 +71,7 @@ export interface MensajeTipoRespuesta {
 }
 
 /** The found-object notice: what a finder's scan asks the backend to tell the owner. */
-export interface AvisoEncontrado {
+export interface FoundObjectNotice {
   emisor: string;
   receptor: string;
   topic: string;
@@ -80,12 +80,12 @@ export interface AvisoEncontrado {
 }
 
 /** A label code issued for printing, with the address its QR carries. */
-interface Etiqueta {
+interface IssuedLabel {
   codigo: string;
   url: string;
 }
 
 /** The answer to an issue of label codes: a result envelope with the codes. */
-export interface EtiquetasReply extends ResultEnvelope {
-  etiquetas: Etiqueta[];
+export interface IssuedLabelsReply extends ResultEnvelope {
+  etiquetas: IssuedLabel[];
 }

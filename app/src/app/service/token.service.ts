@@ -7,7 +7,9 @@ import { ProtectedStore } from '../platform/protected-store';
  *
  * A setter removes the entry and then writes the new one; setting no value stores the four-letter
  * text "null", which later reads back as that text, while a key never written (or removed by a
- * logout) reads back as absent (`null`). Readers decide which of the two they treat as missing.
+ * logout) reads back as absent (`null`). Readers that need a value ask `hasToken()` or
+ * `hasCredentials()`, which treat both, and the empty text, as missing; the others use the value
+ * unchanged, so an absent user name travels as the text "null".
  * The token and the password live in the protected store, encrypted at rest.
  */
 @Injectable({ providedIn: 'root' })
@@ -65,6 +67,16 @@ export class TokenService {
     return this.run.get(TokenService.PaginaInicio);
   }
 
+  /** Whether a token is stored that a request can carry. */
+  hasToken(): boolean {
+    return present(this.getToken());
+  }
+
+  /** Whether a user name and a password are stored that a login can use. */
+  hasCredentials(): boolean {
+    return present(this.getUserName()) && present(this.getUserPass());
+  }
+
   /** What a logout forgets: the token and the credentials; display name, device token and start page stay. */
   clearSession(): void {
     this.protectedStore.remove(TokenService.ACCESS_TOKEN);
@@ -76,4 +88,9 @@ export class TokenService {
     store.remove(key);
     store.set(key, value == null ? 'null' : String(value));
   }
+}
+
+/** The one reading of "missing": never written, removed by a logout, set to nothing ("null") or empty. */
+function present(value: string | null): boolean {
+  return value !== null && value !== '' && value !== 'null';
 }

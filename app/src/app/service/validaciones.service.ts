@@ -25,11 +25,11 @@ export class ValidacionesService {
    * chosen country's plan applies. Validity is the plan's general test, not a mobile-only one.
    */
   CelularValidarFormatear(usuario: { phone_cell?: string | null; pais_codigo?: string | null }): string {
-    const numero = parsePhoneNumberFromString(
+    const parsed = parsePhoneNumberFromString(
       usuario.phone_cell ?? '',
       (usuario.pais_codigo || undefined) as CountryCode | undefined,
     );
-    if (!numero?.isValid()) return '';
-    return numero.formatInternational().replace(/ /g, '');
+    if (!parsed?.isValid()) return '';
+    return parsed.formatInternational().replace(/ /g, '');
   }
 }

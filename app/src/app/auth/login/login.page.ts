@@ -11,7 +11,7 @@ import { LoadingService } from '../../service/loading.service';
 import { PendingSubmit } from '../../service/pending-submit';
 import { reportFailure, RequestFailure } from '../../service/request-failure';
 import { TokenService } from '../../service/token.service';
-import { destinoDespuesDelLogin } from '../account.guard';
+import { destinationAfterLogin } from '../account.guard';
 import { AuthService } from '../auth.service';
 
 @Component({
@@ -47,7 +47,7 @@ export class LoginPage implements OnInit {
     this.auth.login({ login, pswd }).subscribe({
       next: () => {
         this.submitting.end();
-        this.entrar();
+        this.proceed();
       },
       error: (err: HttpErrorResponse) => {
         this.submitting.end();
@@ -57,9 +57,9 @@ export class LoginPage implements OnInit {
   }
 
   /** On to the screen that sent the user here for want of an account, else the run's start page. */
-  private entrar(): void {
-    const volver = destinoDespuesDelLogin(this.route.snapshot.queryParamMap.get('volver'));
-    if (volver) void this.router.navigateByUrl(volver);
+  private proceed(): void {
+    const destination = destinationAfterLogin(this.route.snapshot.queryParamMap.get('volver'));
+    if (destination) void this.router.navigateByUrl(destination);
     else void this.router.navigate([this.tokenService.getPaginaInicio() ?? 'home']);
   }
 

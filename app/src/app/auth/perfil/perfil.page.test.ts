@@ -7,7 +7,7 @@ import { appTestingProviders, settle } from '../../../testing/app-testing';
 import { FakeAlertController } from '../../../testing/fake-alert-controller';
 import { PerfilPage } from './perfil.page';
 
-const CUENTA: Usuario = {
+const ACCOUNT: Usuario = {
   login: 'ana',
   name: 'Ana',
   email: 'ana@example.com',
@@ -18,7 +18,7 @@ const CUENTA: Usuario = {
   auto_envio_info: true,
 };
 
-async function setup(cuenta: Partial<Usuario> | null = CUENTA) {
+async function setup(account: Partial<Usuario> | null = ACCOUNT) {
   TestBed.configureTestingModule({ providers: appTestingProviders({ routes: ['perfil', 'home'] }) });
   const dialogs = TestBed.inject(FakeAlertController);
   const store = TestBed.inject(TokenService);
@@ -32,7 +32,7 @@ async function setup(cuenta: Partial<Usuario> | null = CUENTA) {
   await fixture.whenStable();
   await settle();
   const load = http.expectOne('/api/usuario?login=ana');
-  if (cuenta) load.flush(cuenta);
+  if (account) load.flush(account);
   else load.flush({}, { status: 500, statusText: 'Server Error' });
   await settle();
   fixture.detectChanges();
@@ -75,10 +75,10 @@ describe('PerfilPage', () => {
 
   it.each([
     ['a load failure', null],
-    ['an account without country', { ...CUENTA, pais_codigo: undefined }],
-    ['a new account without landline and address', { ...CUENTA, phone: null, address: null }],
-  ])('keeps "Guardar!" disabled after %s', async (_, cuenta) => {
-    const s = await setup(cuenta);
+    ['an account without country', { ...ACCOUNT, pais_codigo: undefined }],
+    ['a new account without landline and address', { ...ACCOUNT, phone: null, address: null }],
+  ])('keeps "Guardar!" disabled after %s', async (_, account) => {
+    const s = await setup(account);
     expect(s.submitDisabled()).toBe(true);
   });
 

@@ -1,5 +1,5 @@
 import { Component, inject, OnInit, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,14 +9,15 @@ import { reloadAppAt } from '../../platform/app-reload';
 import { AlertService } from '../../service/alert.service';
 import { ApiService } from '../../service/api.service';
 import { LoadingService } from '../../service/loading.service';
-import { PendingSubmit } from '../../service/pending-submit';
 import { ResultEnvelope, Usuario } from '../../service/records';
-import { refusedFieldMessage } from '../../service/request-failure';
 import { TokenService } from '../../service/token.service';
-import { ValidacionesService } from '../../service/validaciones.service';
+import {
+  AutoSendComponent,
+  EmailPasswordComponent,
+  CountryMobileComponent,
+} from '../account-fields.component';
+import { AccountSubmit, required } from '../account-form';
 import { AuthService } from '../auth.service';
-import { AutoEnvioComponent, PaisCelularComponent } from '../../account/account-fields.component';
-import { MIN_CONTRASENA, mensajeDatosInvalidos, mensajeRechazo } from '../../account/account-form';
 
 /**
  * The logged-in user's own account. It is loaded once per screen instance; the screen keeps the
@@ -25,7 +26,15 @@ import { MIN_CONTRASENA, mensajeDatosInvalidos, mensajeRechazo } from '../../acc
  */
 @Component({
   selector: 'app-perfil',
-  imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, PaisCelularComponent, AutoEnvioComponent],
+  imports: [
+    IonContent,
+    IonInput,
+    IonButton,
+    ReactiveFormsModule,
+    EmailPasswordComponent,
+    CountryMobileComponent,
+    AutoSendComponent,
+  ],
   templateUrl: './perfil.page.html',
   styleUrl: './perfil.page.scss',
 })
@@ -33,7 +42,6 @@ export class PerfilPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly api = inject(ApiService);
   private readonly tokenService = inject(TokenService);
-  private readonly validaciones = inject(ValidacionesService);
   private readonly loading = inject(LoadingService);
   private readonly alerts = inject(AlertService);
   private readonly platform = inject(Platform);
@@ -44,15 +52,15 @@ export class PerfilPage implements OnInit {
   /** The greeting's name, as loaded; editing the field leaves it alone. */
   protected readonly name = signal<string | null | undefined>('');
 
-  protected readonly submitting = new PendingSubmit();
+  protected readonly account = new AccountSubmit();
   protected readonly form = new FormGroup({
-    name: requerido(),
-    email: requerido(),
+    name: required(),
+    email: required(),
     pswd: new FormControl('', { nonNullable: true }),
-    pais_codigo: requerido(),
-    phone_cell: requerido(),
-    phone: requerido(),
-    address: requerido(),
+    pais_codigo: required(),
+    phone_cell: required(),
+    phone: required(),
+    address: required(),
     auto_envio_info: new FormControl(false, { nonNullable: true }),
   });
 
@@ -63,19 +71,19 @@ export class PerfilPage implements OnInit {
   private getUsuario(): void {
     void this.loading.present();
     this.api.obtenerUsuario(this.login()).subscribe({
-      next: (cuenta: Usuario) => {
+      next: (record: Usuario) => {
         void this.loading.dismiss();
-        this.login.set(cuenta.login);
-        this.name.set(cuenta.name);
+        this.login.set(record.login);
+        this.name.set(record.name);
         this.form.patchValue({
-          name: cuenta.name ?? '',
-          email: cuenta.email ?? '',
+          name: record.name ?? '',
+          email: record.email ?? '',
           // Stored codes may carry blanks; trimmed, they match a value of the list.
-          pais_codigo: (cuenta.pais_codigo ?? '').trim(),
-          phone_cell: cuenta.phone_cell ?? '',
-          phone: cuenta.phone ?? '',
-          address: cuenta.address ?? '',
-          auto_envio_info: cuenta.auto_envio_info === true,
+          pais_codigo: (record.pais_codigo ?? '').trim(),
+          phone_cell: record.phone_cell ?? '',
+          phone: record.phone ?? '',
+          address: record.address ?? '',
+          auto_envio_info: record.auto_envio_info === true,
         });
       },
       // The form stays empty: the user may fill it by hand.
@@ -84,19 +92,11 @@ export class PerfilPage implements OnInit {
   }
 
   guardar(): void {
-    if (this.form.invalid || this.submitting.active()) return;
+    if (this.form.invalid || this.account.pending.active()) return;
     const v = this.form.getRawValue();
-    const phone_cell_formatted = this.validaciones.CelularValidarFormatear(v);
-    const mensaje = mensajeDatosInvalidos({
-      celular: phone_cell_formatted !== '',
-      email: this.validaciones.esEmailValido(v.email),
-      // Empty keeps the current password.
-      contrasena: v.pswd === '' || v.pswd.length >= MIN_CONTRASENA,
-    });
-    if (mensaje) {
-      void this.alerts.presentAlert('Datos invalidos', '', mensaje);
-      return;
-    }
+    // Empty keeps the current password.
+    const phone_cell_formatted = this.account.check(v, true);
+    if (phone_cell_formatted === null) return;
     // No `active` field: this is an update of an existing account. An empty password keeps the current one.
     const usuario: Usuario = {
       name: v.name,
@@ -110,19 +110,7 @@ export class PerfilPage implements OnInit {
       phone_cell_formatted,
       login: this.login() as string,
     };
-    this.submitting.start();
-    this.auth.registroActualizar(usuario).subscribe({
-      next: (reply) => {
-        this.submitting.end();
-        this.guardado(v.name, reply);
-      },
-      // A refused field is told; other failures stay silent and the screen stays.
-      error: (err: unknown) => {
-        this.submitting.end();
-        const refused = refusedFieldMessage(err);
-        if (refused) void this.alerts.presentAlert('UPS!', '', refused);
-      },
-    });
+    this.account.send(this.auth.registroActualizar(usuario), (reply) => this.saved(v.name, reply));
   }
 
   protected irHome(): void {
@@ -130,20 +118,16 @@ export class PerfilPage implements OnInit {
   }
 
   /** Leaves the account: a fresh start at the login screen drops every screen that showed it. */
-  protected cerrarSesion(): void {
+  protected logOut(): void {
     void this.auth.logout().then(() => reloadAppAt('/login'));
   }
 
-  private guardado(name: string, reply: ResultEnvelope): void {
+  private saved(name: string, reply: ResultEnvelope): void {
     if (reply?.estado === 'ok') {
       void this.alerts.presentAlert('Se actualizó tu información con exito!', '', '');
       this.irHome();
-    } else if (reply?.estado === 'error') {
-      void this.alerts.presentAlert('UPS!', '', mensajeRechazo(reply.estadoDescripcion, name));
+    } else {
+      this.account.refused(reply, name);
     }
   }
-}
-
-function requerido(): FormControl<string> {
-  return new FormControl('', { nonNullable: true, validators: Validators.required });
 }

@@ -1,41 +1,78 @@
-import { Component } from '@angular/core';
+import { Component, input } from '@angular/core';
 import { ControlContainer, FormGroupDirective, ReactiveFormsModule } from '@angular/forms';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { PAIS_DIALOGO, PAISES } from './account-form';
+import { COUNTRY_DIALOG, COUNTRIES } from './account-form';
 
 /**
  * The parts that the registration and profile forms share. Each binds its controls by name in the
- * form of the screen that holds it (`pais_codigo`, `phone_cell`, `auto_envio_info`).
+ * form of the screen that holds it (`email`, `pswd`, `pais_codigo`, `phone_cell`, `auto_envio_info`).
  */
 const inParentForm = [{ provide: ControlContainer, useExisting: FormGroupDirective }];
 
+/** The e-mail address and the password; only the e-mail's caption differs between the screens. */
+@Component({
+  selector: 'app-email-password',
+  imports: [ReactiveFormsModule, IonInput],
+  viewProviders: inParentForm,
+  template: `
+    <ion-input
+      class="field"
+      formControlName="email"
+      maxlength="254"
+      type="email"
+      inputmode="email"
+      [label]="emailLabel()"
+      labelPlacement="stacked"
+      placeholder="nombre@ejemplo.com"
+      autocomplete="email"
+      autocapitalize="off"
+      fill="solid"
+    ></ion-input>
+    <ion-input
+      class="field"
+      formControlName="pswd"
+      maxlength="200"
+      type="password"
+      label="CONTRASEÑA"
+      labelPlacement="stacked"
+      placeholder="CONTRASEÑA"
+      autocomplete="new-password"
+      fill="solid"
+    ></ion-input>
+  `,
+  styleUrl: './account-fields.scss',
+})
+export class EmailPasswordComponent {
+  readonly emailLabel = input.required<string>();
+}
+
 /** The country of the mobile number and the number itself, on one row. */
 @Component({
-  selector: 'app-pais-celular',
+  selector: 'app-country-mobile',
   imports: [ReactiveFormsModule, IonSelect, IonSelectOption, IonInput],
   viewProviders: inParentForm,
   template: `
     <div class="row">
       <ion-select
-        class="field pais"
+        class="field country"
         formControlName="pais_codigo"
         aria-label="País"
         placeholder="PAÍS"
         interface="alert"
         okText="Seleccionar"
         cancelText="Cancelar"
-        [interfaceOptions]="paisDialogo"
+        [interfaceOptions]="countryDialog"
         fill="solid"
       >
-        @for (pais of paises; track pais.codigo) {
-          <ion-select-option [value]="pais.codigo">{{ pais.nombre }}</ion-select-option>
+        @for (country of countries; track country.code) {
+          <ion-select-option [value]="country.code">{{ country.name }}</ion-select-option>
         }
       </ion-select>
       <ion-input
-        class="field celular"
+        class="field mobile"
         formControlName="phone_cell"
         maxlength="40"
         type="tel"
@@ -50,14 +87,14 @@ const inParentForm = [{ provide: ControlContainer, useExisting: FormGroupDirecti
   `,
   styleUrl: './account-fields.scss',
 })
-export class PaisCelularComponent {
-  protected readonly paises = PAISES;
-  protected readonly paisDialogo = PAIS_DIALOGO;
+export class CountryMobileComponent {
+  protected readonly countries = COUNTRIES;
+  protected readonly countryDialog = COUNTRY_DIALOG;
 }
 
 /** The choice to hand a finder the contact data automatically, with what it means. */
 @Component({
-  selector: 'app-auto-envio',
+  selector: 'app-auto-send',
   imports: [ReactiveFormsModule, IonCheckbox],
   viewProviders: inParentForm,
   template: `
@@ -71,4 +108,4 @@ export class PaisCelularComponent {
   `,
   styleUrl: './account-fields.scss',
 })
-export class AutoEnvioComponent {}
+export class AutoSendComponent {}

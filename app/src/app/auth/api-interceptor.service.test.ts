@@ -3,7 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { appTestingProviders, settle } from '../../testing/app-testing';
-import { TokenService } from './token.service';
+import { TokenService } from '../service/token.service';
 
 function setup(stored: { token?: string | null; user?: string; pass?: string }) {
   TestBed.configureTestingModule({ providers: appTestingProviders() });

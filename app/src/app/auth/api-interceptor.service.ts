@@ -1,8 +1,8 @@
 import { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
 import { inject, Injectable, Injector } from '@angular/core';
 import { Observable, switchMap } from 'rxjs';
-import { AuthService } from '../auth/auth.service';
-import { TokenService } from './token.service';
+import { TokenService } from '../service/token.service';
+import { AuthService } from './auth.service';
 
 /**
  * Puts the stored bearer token on every request. The token request itself ("/token" anywhere in
@@ -18,8 +18,9 @@ export class ApiInterceptorService implements HttpInterceptor {
 
   intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     if (req.url.includes('/token')) return next.handle(req);
-    const token = this.tokenService.getToken();
-    if (token !== null && token !== 'null') return next.handle(this.withToken(req, token));
+    if (this.tokenService.hasToken()) {
+      return next.handle(this.withToken(req, String(this.tokenService.getToken())));
+    }
     // AuthService sends through HttpClient, which holds this interceptor: it is looked up when
     // needed, not injected, or each would wait for the other to be made.
     return this.injector
