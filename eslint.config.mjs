@@ -2,6 +2,38 @@
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
+// The server's imports run one way: routes > plugins > services > repositories > db. Each folder
+// is listed with the folders above it, which it must not import from. lib/ (small pure helpers),
+// schemas/ and config.ts are usable by all, so they import nothing of ours but their own kind.
+const SERVER_LAYERS = [
+  ['plugins/**', ['routes']],
+  ['services/**', ['routes', 'plugins']],
+  ['repositories/**', ['routes', 'plugins', 'services']],
+  ['db/**', ['routes', 'plugins', 'services', 'repositories', 'schemas']],
+  ['config.ts', ['routes', 'plugins', 'services', 'repositories', 'db', 'schemas']],
+];
+const ONE_WAY = 'Imports run one way: routes > plugins > services > repositories > db (server/README.md).';
+const serverLayers = [
+  ...SERVER_LAYERS.map(([files, above]) => ({
+    files: [`server/src/${files}`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: `^(?:\\.\\.?/)+(?:${above.join('|')})/`, message: ONE_WAY }] },
+      ],
+    },
+  })),
+  {
+    files: ['server/src/lib/**', 'server/src/schemas/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./', message: `${ONE_WAY} This folder imports only from itself.` }] },
+      ],
+    },
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -20,6 +52,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  ...serverLayers,
   {
     // Migrations describe the schema at their own moment, not the app's current types.
     files: ['server/src/db/migrations/**/*.ts'],

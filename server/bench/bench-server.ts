@@ -44,9 +44,9 @@ const account = (login: string) => ({
   email: `${login}@example.com`,
   pswd_hash: hash,
   auto_envio_info: 0,
-  es_servicio: 0,
-  creado: now,
-  actualizado: now,
+  is_service: 0,
+  created_at: now,
+  updated_at: now,
 });
 if (have === 0) {
   await db

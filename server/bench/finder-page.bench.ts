@@ -37,7 +37,7 @@ await insertAccount(app.orbel.db, {
   phone: null,
   address: null,
   auto_envio_info: 1,
-  es_servicio: 0,
+  is_service: 0,
 });
 await insertObject(app.orbel.db, {
   codigo: 'K7QP-3XM2',

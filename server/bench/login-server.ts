@@ -31,9 +31,9 @@ const account = (login: string, pswd_hash: string) => ({
   phone: null,
   address: null,
   auto_envio_info: 0,
-  es_servicio: 0,
-  creado: now,
-  actualizado: now,
+  is_service: 0,
+  created_at: now,
+  updated_at: now,
 });
 // One hash of each kind serves every account of that kind: seeding is not what is measured.
 const [scrypt, argon2] = await Promise.all([legacyScryptHash(PASSWORD, 17), hashPassword(PASSWORD)]);

@@ -12,8 +12,6 @@ import context from './plugins/context.ts';
 import { refuseMalformedText } from './lib/well-formed.ts';
 import errors from './plugins/errors.ts';
 import headers from './plugins/headers.ts';
-import mail from './plugins/mail.ts';
-import push from './plugins/push.ts';
 import webApp from './plugins/web-app.ts';
 import etiquetas from './routes/api/etiquetas/index.ts';
 import mensajeTipoRespuesta from './routes/api/mensaje_tiporespuesta/index.ts';
@@ -99,8 +97,6 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.register(errors);
   app.register(headers, { hsts: Boolean(settings.tls) });
   app.register(context, { settings, poolSize: options.poolSize, prepared: options.prepared });
-  app.register(push);
-  app.register(mail);
   app.addHook('preValidation', refuseMalformedText);
 
   // One line per answered request: method, the routed path (never its query, which may carry

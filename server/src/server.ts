@@ -7,9 +7,9 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { loadSettings, type Settings } from './config.ts';
-import { prepareOnce } from './db/prepare.ts';
+import { prepareOnce } from './services/prepare.ts';
 import { readableLogStream } from './lib/log-lines.ts';
-import { relayBetweenWorkers } from './lib/worker-bus.ts';
+import { relayBetweenWorkers } from './services/worker-bus.ts';
 
 // Whatever the process creates in the data folder is the server's user's alone.
 process.umask(0o077);

@@ -82,7 +82,7 @@ forEachDatabase(
         descripcion: 'La encontré yo',
       });
       await h.call('POST', '/account/password-reset', null, { email: emailOf(owner) });
-      await h.app.mail.drain();
+      await h.app.orbel.mail.drain();
       smtp.refusing = false;
     });
 
@@ -140,7 +140,7 @@ forEachDatabase(
       assert.equal((await h.call('GET', `/api/usuario?login=${owner}`, token)).statusCode, 401);
 
       // The last message goes out; the mail that was waiting for the account does not.
-      await h.app.mail.drain();
+      await h.app.orbel.mail.drain();
       const after = smtp.to(emailOf(owner)).filter((m) => m.subject !== 'Confirmá tu e-mail');
       assert.deepEqual(
         after.map((m) => m.subject),
@@ -151,7 +151,7 @@ forEachDatabase(
       const tables = (await db.introspection.getTables())
         .map((t) => t.name)
         .filter((t) => !NOT_ACCOUNT_DATA.has(t));
-      assert.ok(tables.includes('mail_queue') && tables.includes('reporte_hallazgo'));
+      assert.ok(tables.includes('mail_queue') && tables.includes('finder_report'));
       for (const table of tables) {
         const rows = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)}`.execute(db);
         const text = JSON.stringify(rows.rows);

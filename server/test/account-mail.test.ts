@@ -48,7 +48,7 @@ forEachDatabase(
       });
       assert.equal(changed.json().estado, 'ok');
       assert.equal((await me()).email_confirmed, false);
-      await h.app.mail.drain();
+      await h.app.orbel.mail.drain();
       assert.equal(smtp.to(`otra-${h.kind}@example.com`).at(-1)?.subject, 'Confirmá tu e-mail');
     });
 
@@ -60,7 +60,7 @@ forEachDatabase(
         statuses.push((await again()).statusCode);
       assert.equal(statuses.at(-1), 429);
       assert.ok(statuses.slice(0, -1).every((s) => s === 200));
-      await h.app.mail.drain();
+      await h.app.orbel.mail.drain();
       assert.equal(
         smtp.to(emailOf(u('mx-otra-vez'))).length,
         1 + h.settings.limits.confirmationsPerUser.limit,
@@ -83,7 +83,7 @@ forEachDatabase(
       const mensaje = 'Está en la <script>alert(1)</script> boletería\nandén 2';
       assert.equal((await reportFrom(h, codigo, mensaje, '11 4444 5555')).statusCode, 303);
       assert.equal((await reportFrom(h, codigo, mensaje, '11 4444 5555')).statusCode, 303);
-      await h.app.mail.drain();
+      await h.app.orbel.mail.drain();
       const mails = smtp.to(emailOf(u('mx-duena'))).filter((m) => m.subject === `Encontraron tu ${nombre}`);
       assert.equal(mails.length, 1, 'the same report sent twice is one message');
       const [mail] = mails;
@@ -108,11 +108,11 @@ forEachDatabase(
         descripcion: 'En el bar',
       };
       await h.call('POST', '/api/notificacion_mensaje', finder, notice);
-      await h.app.mail.drain();
+      await h.app.orbel.mail.drain();
       assert.equal(smtp.to(emailOf(u('mx-duena'))).filter((m) => m.text?.includes('En el bar')).length, 1);
       await h.call('POST', '/api/usuario', token, { login: u('mx-duena'), notify_by_email: false });
       await h.call('POST', '/api/notificacion_mensaje', finder, { ...notice, descripcion: 'En la plaza' });
-      await h.app.mail.drain();
+      await h.app.orbel.mail.drain();
       assert.equal(smtp.to(emailOf(u('mx-duena'))).filter((m) => m.text?.includes('En la plaza')).length, 0);
     });
 
@@ -127,7 +127,7 @@ forEachDatabase(
         nombre: 'Encontraron tu paraguas',
         descripcion: 'acá',
       });
-      await h.app.mail.drain();
+      await h.app.orbel.mail.drain();
       assert.equal(smtp.to(emailOf(u('mx-sin-confirmar'))).length, before);
     });
 
@@ -145,13 +145,13 @@ forEachDatabase(
           descripcion: `aviso ${i}`,
         });
       }
-      await h.app.mail.drain();
+      await h.app.orbel.mail.drain();
       const notices = () =>
         smtp.to(emailOf(u('mx-popular'))).filter((m) => m.subject?.startsWith('Encontraron tu'));
       assert.equal(notices().length, cap);
       // The summary waits for the end of the window (a second here).
       await new Promise((r) => setTimeout(r, h.settings.limits.noticeMailsPerOwner.windowSec * 1000 + 200));
-      await h.app.mail.drain();
+      await h.app.orbel.mail.drain();
       const summaries = smtp
         .to(emailOf(u('mx-popular')))
         .filter((m) => m.subject === 'Tenés 3 avisos más en Orbel');
@@ -217,7 +217,9 @@ forEachDatabase(
       await ask(emailOf(u('mx-tarde')));
       const mail = await lastMail(h, smtp, u('mx-tarde'), 'Cambiá tu contraseña de Orbel');
       const { t } = { t: linkPath(h, mail, '/account/password').token };
-      await sql`UPDATE account_link SET expires = 1 WHERE login = ${u('mx-tarde')}`.execute(h.app.orbel.db);
+      await sql`UPDATE account_link SET expires_at = 1 WHERE login = ${u('mx-tarde')}`.execute(
+        h.app.orbel.db,
+      );
       const late = await postForm(h, '/account/password', {
         t,
         pswd: 'nueva-clave-1',
@@ -234,7 +236,7 @@ forEachDatabase(
       for (let i = 0; i < limit + 2; i++)
         replies.push((await ask(emailOf(u('mx-tarde')), `10.3.1.${i}`)).json());
       assert.ok(replies.every((r) => r.estado === 'ok'));
-      await h.app.mail.drain();
+      await h.app.orbel.mail.drain();
       assert.equal(smtp.to(emailOf(u('mx-tarde'))).length, count + limit - 1, 'one was asked for before');
       assert.equal(smtp.to(`nadie-${h.kind}@example.com`).length, 0);
       // Per sender address: 429.

@@ -111,7 +111,7 @@ forEachDatabase('result envelopes and records', (h) => {
     for (const key of Object.keys(body)) assert.ok(!/pswd|pass|hash/i.test(key), key);
   });
 
-  const objeto = (owner: Person, codigo: string, grupo = 0) => ({
+  const objectRecord = (owner: Person, codigo: string, grupo = 0) => ({
     codigo,
     descripcion: 'azul',
     login: owner.login,
@@ -119,7 +119,7 @@ forEachDatabase('result envelopes and records', (h) => {
     grupo,
   });
   const register = async (owner: Person, codigo: string, grupo = 0) => {
-    const res = await h.call('POST', '/api/objeto', owner.token, objeto(owner, codigo, grupo));
+    const res = await h.call('POST', '/api/objeto', owner.token, objectRecord(owner, codigo, grupo));
     assert.equal(res.json().estado, 'ok', res.body);
   };
   const addGroup = async (owner: Person, descripcion: string): Promise<number> =>
@@ -134,8 +134,8 @@ forEachDatabase('result envelopes and records', (h) => {
     assert.deepEqual(again, a);
     await add('Ácido');
     await add('llaves');
-    const grupoBeto = await addGroup(beto, 'Viaje');
-    assert.notEqual(grupoBeto, a.id);
+    const groupBeto = await addGroup(beto, 'Viaje');
+    assert.notEqual(groupBeto, a.id);
     const combo = (await h.call('GET', `/api/objetoGrupo/combo?login=${ana.login}`, ana.token)).json();
     assert.deepEqual(
       combo.map((g: { descripcion: string }) => g.descripcion),
@@ -151,11 +151,11 @@ forEachDatabase('result envelopes and records', (h) => {
   });
 
   // Each row makes what it needs and returns who sends which object.
-  const objetos: [string, (c: Pair) => Promise<[Person, unknown]>, 'ok' | 'error', string | null][] = [
-    ['a new label code in General', async ({ ana }) => [ana, objeto(ana, fresh('COD-'))], 'ok', null],
+  const objectCases: [string, (c: Pair) => Promise<[Person, unknown]>, 'ok' | 'error', string | null][] = [
+    ['a new label code in General', async ({ ana }) => [ana, objectRecord(ana, fresh('COD-'))], 'ok', null],
     [
       'a new label code in own group',
-      async ({ ana }) => [ana, objeto(ana, fresh('COD-'), await addGroup(ana, 'Viaje'))],
+      async ({ ana }) => [ana, objectRecord(ana, fresh('COD-'), await addGroup(ana, 'Viaje'))],
       'ok',
       null,
     ],
@@ -164,7 +164,7 @@ forEachDatabase('result envelopes and records', (h) => {
       async ({ ana }) => {
         const codigo = fresh('COD-');
         await register(ana, codigo);
-        return [ana, objeto(ana, codigo)];
+        return [ana, objectRecord(ana, codigo)];
       },
       'error',
       'UNIQUE KEY',
@@ -174,24 +174,34 @@ forEachDatabase('result envelopes and records', (h) => {
       async ({ ana, beto }) => {
         const codigo = fresh('COD-');
         await register(ana, codigo);
-        return [beto, objeto(beto, codigo)];
+        return [beto, objectRecord(beto, codigo)];
       },
       'error',
       'UNIQUE KEY',
     ],
-    ['an empty label code', async ({ ana }) => [ana, objeto(ana, '')], 'error', 'codigo'],
-    ['a blank label code', async ({ ana }) => [ana, objeto(ana, '   ')], 'error', 'codigo'],
-    ['an over-long label code', async ({ ana }) => [ana, objeto(ana, 'x'.repeat(201))], 'error', 'codigo'],
-    ['group -1', async ({ ana }) => [ana, objeto(ana, fresh('COD-'), -1)], 'error', 'grupo'],
+    ['an empty label code', async ({ ana }) => [ana, objectRecord(ana, '')], 'error', 'codigo'],
+    ['a blank label code', async ({ ana }) => [ana, objectRecord(ana, '   ')], 'error', 'codigo'],
+    [
+      'an over-long label code',
+      async ({ ana }) => [ana, objectRecord(ana, 'x'.repeat(201))],
+      'error',
+      'codigo',
+    ],
+    ['group -1', async ({ ana }) => [ana, objectRecord(ana, fresh('COD-'), -1)], 'error', 'grupo'],
     [
       "someone else's group",
-      async ({ ana, beto }) => [ana, objeto(ana, fresh('COD-'), await addGroup(beto, 'Viaje'))],
+      async ({ ana, beto }) => [ana, objectRecord(ana, fresh('COD-'), await addGroup(beto, 'Viaje'))],
       'error',
       'grupo',
     ],
-    ['an unknown group', async ({ ana }) => [ana, objeto(ana, fresh('COD-'), 999999)], 'error', 'grupo'],
+    [
+      'an unknown group',
+      async ({ ana }) => [ana, objectRecord(ana, fresh('COD-'), 999999)],
+      'error',
+      'grupo',
+    ],
   ];
-  for (const [what, given, estado, contains] of objetos) {
+  for (const [what, given, estado, contains] of objectCases) {
     test(`POST /api/objeto: ${what} → ${estado}${contains ? ` "${contains}"` : ''}`, async () => {
       const [sender, body] = await given(await pair());
       const res = await h.call('POST', '/api/objeto', sender.token, body);
@@ -204,9 +214,9 @@ forEachDatabase('result envelopes and records', (h) => {
   test('objects list newest first with group name and an ISO date; General shows once it has objects', async () => {
     const { ana } = await pair();
     const [first, inGroup, newest] = [fresh('COD-'), fresh('COD-'), fresh('COD-')];
-    const grupoAna = await addGroup(ana, 'Viaje');
+    const groupAna = await addGroup(ana, 'Viaje');
     await register(ana, first);
-    await register(ana, inGroup, grupoAna);
+    await register(ana, inGroup, groupAna);
     await register(ana, newest);
     const general = (await h.call('GET', `/api/objeto?login=${ana.login}&grupo=0`, ana.token)).json();
     assert.deepEqual(
@@ -229,9 +239,9 @@ forEachDatabase('result envelopes and records', (h) => {
     assert.ok(Number.isInteger(general[0].id));
     assert.match(general[0].fecha, ISO_WITH_OFFSET);
     assert.ok(Math.abs(Date.parse(general[0].fecha) - Date.now()) < 60_000);
-    const viaje = (await h.call('GET', `/api/objeto?login=${ana.login}&grupo=${grupoAna}`, ana.token)).json();
+    const trip = (await h.call('GET', `/api/objeto?login=${ana.login}&grupo=${groupAna}`, ana.token)).json();
     assert.deepEqual(
-      viaje.map((o: { codigo: string; grupoDescripcion: string }) => [o.codigo, o.grupoDescripcion]),
+      trip.map((o: { codigo: string; grupoDescripcion: string }) => [o.codigo, o.grupoDescripcion]),
       [[inGroup, 'Viaje']],
     );
     const groups = (await h.call('GET', `/api/objetoGrupo?login=${ana.login}`, ana.token)).json();
@@ -329,10 +339,10 @@ forEachDatabase('result envelopes and records', (h) => {
     assert.equal(again[0].respuesta, types[1].id);
     const sender = await h.app.orbel.db
       .selectFrom('notificacion_mensaje')
-      .select('remitente')
+      .select('sender')
       .where('id', '=', list[0].id)
       .executeTakeFirstOrThrow();
-    assert.equal(sender.remitente, beto.login);
+    assert.equal(sender.sender, beto.login);
   });
 
   test('a device token moves to the account that registers it last', async () => {

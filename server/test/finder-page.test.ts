@@ -178,8 +178,8 @@ forEachDatabase(
       );
       assert.equal((await notices(owner, OWNER)).length, before + 2);
 
-      const tipos = (await h.call('GET', '/api/mensaje_tiporespuesta', owner)).json();
-      const answer = tipos[1];
+      const responseTypes = (await h.call('GET', '/api/mensaje_tiporespuesta', owner)).json();
+      const answer = responseTypes[1];
       const folded = list[0];
       assert.equal(folded.descripcion, 'En la parada del 60');
       const res = await h.call(
@@ -253,12 +253,12 @@ forEachDatabase(
       assert.equal((await subscribe('https://127.0.0.1/push/1', 'https://otro.example')).statusCode, 403);
       assert.equal((await subscribe('https://127.0.0.1/push/1')).statusCode, 204);
       const stored = await h.app.orbel.db
-        .selectFrom('reporte_hallazgo')
-        .select('suscripcion')
-        .where('suscripcion', 'is not', null)
+        .selectFrom('finder_report')
+        .select('subscription')
+        .where('subscription', 'is not', null)
         .execute();
       assert.deepEqual(
-        stored.map((r) => JSON.parse(r.suscripcion!)),
+        stored.map((r) => JSON.parse(r.subscription!)),
         [{ endpoint: 'https://127.0.0.1/push/1', keys: { p256dh: 'BExample', auth: 'abc' } }],
       );
     });
@@ -287,14 +287,14 @@ forEachDatabase(
         'Nombre: Ana Dueña\nCelular: +5491155550101\nTeléfono: 011 4444-0000\nE-mail: zzpropietaria@example.com',
       );
 
-      const tipos = (await h.call('GET', '/api/mensaje_tiporespuesta', owner)).json();
+      const responseTypes = (await h.call('GET', '/api/mensaje_tiporespuesta', owner)).json();
       const answerUrl = (id: number) =>
         `/api/notificacion_mensaje/respuesta?id=${sent.json().id}&respuesta=${id}`;
-      assert.equal((await h.call('GET', answerUrl(tipos[0].id), owner)).statusCode, 200);
-      assert.equal((await h.call('GET', answerUrl(tipos[1].id), owner)).statusCode, 200);
+      assert.equal((await h.call('GET', answerUrl(responseTypes[0].id), owner)).statusCode, 200);
+      assert.equal((await h.call('GET', answerUrl(responseTypes[1].id), owner)).statusCode, 200);
       const list = await notices(finder, FINDER);
       assert.equal(list.length, 2, 'one answer goes back, the first');
-      assert.equal(list[0].titulo, `Respuesta sobre Llaves: ${tipos[0].descripcion}`);
+      assert.equal(list[0].titulo, `Respuesta sobre Llaves: ${responseTypes[0].descripcion}`);
       assert.equal(list[0].respuesta, -1);
     });
 

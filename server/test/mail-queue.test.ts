@@ -48,9 +48,9 @@ forEachDatabase(
         descripcion: 'En el colectivo 60',
       });
       assert.equal(filed.statusCode, 200, 'the request never waits on the mail server');
-      await h.app.mail.drain();
+      await h.app.orbel.mail.drain();
       await new Promise((r) => setTimeout(r, 30));
-      await h.app.mail.drain();
+      await h.app.orbel.mail.drain();
       const queued = await h.app.orbel.db.selectFrom('mail_queue').select(['kind', 'attempts']).execute();
       assert.deepEqual(queued, [{ kind: 'notice', attempts: 2 }]);
 
@@ -60,7 +60,7 @@ forEachDatabase(
       const second = await anotherProcess();
       smtp.refusing = false;
       await new Promise((r) => setTimeout(r, 60));
-      await Promise.all([h.app.mail.drain(), second.mail.drain()]);
+      await Promise.all([h.app.orbel.mail.drain(), second.orbel.mail.drain()]);
       const got = smtp.to(emailOf(u('mq-duena'))).filter((m) => m.subject === 'Encontraron tu mochila');
       assert.equal(got.length, 1);
       assert.equal((await h.app.orbel.db.selectFrom('mail_queue').selectAll().execute()).length, 0);
@@ -76,7 +76,7 @@ forEachDatabase(
           payload: { email: to(i), name: `N${i}`, login: `l${i}` },
         });
       }
-      await Promise.all(apps.map((a) => a.mail.drain()));
+      await Promise.all(apps.map((a) => a.orbel.mail.drain()));
       const counts = Array.from({ length: 30 }, (_, i) => smtp.to(to(i)).length);
       assert.deepEqual(counts, Array(30).fill(1));
     });
@@ -92,10 +92,10 @@ forEachDatabase(
       const settings = { ...h.settings, mail: { ...h.settings.mail, smtpUrl: undefined } };
       const outboxApp = await anotherProcess(settings, { stream });
       await h.createUser(u('mq-sin-smtp'));
-      await h.app.mail.drain();
+      await h.app.orbel.mail.drain();
       const email = emailOf(u('mq-sin-smtp'));
       await enqueue(h.app.orbel.db, { kind: 'confirm-email', login: u('mq-sin-smtp'), payload: { email } });
-      await outboxApp.mail.drain();
+      await outboxApp.orbel.mail.drain();
       const files = readdirSync(settings.mail.outboxDir).filter((f) => f.endsWith('.eml'));
       assert.equal(files.length, 1);
       const file = path.join(settings.mail.outboxDir, files[0]!);

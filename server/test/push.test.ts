@@ -81,7 +81,7 @@ forEachDatabase(
       const sub = browserSubscription(path_);
       assert.equal((await register(sub.json, 'w')).statusCode, 200);
       assert.equal((await notify('Mochila azul')).statusCode, 200);
-      await h.app.push.idle();
+      await h.app.orbel.push.idle();
       const got = received.filter((r) => r.path === path_);
       assert.equal(got.length, 1);
       const [msg] = got;
@@ -113,7 +113,7 @@ forEachDatabase(
         const res = await notify('Paraguas');
         assert.equal(res.statusCode, 200);
         assert.equal(res.json().estado, 'ok');
-        await h.app.push.idle();
+        await h.app.orbel.push.idle();
         assert.equal((await devices()).length, kept ? 1 : 0);
         assert.equal(
           (await h.call('GET', '/api/notificacion_mensaje?login=duenio', owner)).json().length,
@@ -127,7 +127,7 @@ forEachDatabase(
       await register('fcm-android-token', 'a');
       await register('fcm-ios-token', 'i');
       assert.equal((await notify('Bufanda')).statusCode, 200);
-      await h.app.push.idle();
+      await h.app.orbel.push.idle();
       assert.equal((await devices()).length, 2);
     });
 

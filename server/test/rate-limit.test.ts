@@ -8,10 +8,10 @@ import {
   postgresCounters,
   redisCounters,
   sqliteCounters,
-} from '../src/lib/rate-limit.ts';
+} from '../src/services/rate-limit.ts';
 import { DEFAULT_LIMITS } from '../src/config.ts';
-import { addressGroup, LoginGuard } from '../src/lib/login-guard.ts';
-import { connectRedis } from '../src/lib/redis.ts';
+import { addressGroup, LoginGuard } from '../src/services/login-guard.ts';
+import { connectRedis } from '../src/services/redis.ts';
 import { forEachDatabase } from './helpers.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

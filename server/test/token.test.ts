@@ -170,7 +170,7 @@ forEachDatabase(
       const token = await h.login('marta', PASSWORD);
       await h.app.orbel.db
         .updateTable('access_token')
-        .set({ expira: Date.now() - 1 })
+        .set({ expires_at: Date.now() - 1 })
         .where('token_hash', '=', hashToken(token))
         .execute();
       for (const auth of [
@@ -211,16 +211,16 @@ forEachDatabase(
       const where = hashToken(token);
       await h.app.orbel.db
         .updateTable('access_token')
-        .set({ expira: soon })
+        .set({ expires_at: soon })
         .where('token_hash', '=', where)
         .execute();
       assert.equal((await h.call('GET', '/api/mensaje_tiporespuesta', token)).statusCode, 200);
       const row = await h.app.orbel.db
         .selectFrom('access_token')
-        .select('expira')
+        .select('expires_at')
         .where('token_hash', '=', where)
         .executeTakeFirstOrThrow();
-      assert.ok(row.expira > Date.now() + h.settings.tokenTtlSec * 1000 - 60_000);
+      assert.ok(row.expires_at > Date.now() + h.settings.tokenTtlSec * 1000 - 60_000);
     });
   },
   {},

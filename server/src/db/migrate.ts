@@ -8,6 +8,7 @@ import { initial } from './migrations/2026-12-23T063924-initial.ts';
 import { objetosVersion } from './migrations/2026-12-23T070714-objetos-version.ts';
 import { finderReports } from './migrations/2026-12-23T150000-finder-reports.ts';
 import { labelCodes } from './migrations/2026-12-23T151000-label-codes.ts';
+import { englishNames } from './migrations/2026-12-24T155746-english-names.ts';
 import { mail } from './migrations/2026-12-24T160000-mail.ts';
 import type { Db, Dialect } from './types.ts';
 
@@ -30,6 +31,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-23T070714-objetos-version': objetosVersion,
     '2026-12-23T150000-finder-reports': finderReports(dialect),
     '2026-12-23T151000-label-codes': labelCodes,
+    '2026-12-24T155746-english-names': englishNames(dialect),
     '2026-12-24T160000-mail': mail(dialect),
   };
 }
@@ -46,11 +48,12 @@ async function renameFormerRecords(db: Db): Promise<void> {
   });
 }
 
-export async function migrate(db: Db, dialect: Dialect): Promise<void> {
+/** Runs the migrations not yet run, all of them or (tests of a later one) up to `upTo`. */
+export async function migrate(db: Db, dialect: Dialect, upTo?: string): Promise<void> {
   await renameFormerRecords(db);
   const all = migrations(dialect);
   const migrator = new Migrator({ db, provider: { getMigrations: async () => all } });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, {

@@ -20,22 +20,22 @@ interface UsuarioTable {
   phone: string | null;
   address: string | null;
   auto_envio_info: number;
-  es_servicio: number;
+  is_service: number;
   /** Incremented with every change to the account's objects. */
-  objetos_version: Generated<number>;
+  objects_version: Generated<number>;
   /** 1 once the owner of `email` followed the confirmation link sent to it. */
   email_confirmed: Generated<number>;
   /** 1: found-object notices go to the confirmed address too. */
   notify_by_email: Generated<number>;
-  creado: string;
-  actualizado: string;
+  created_at: string;
+  updated_at: string;
 }
 
 interface AccessTokenTable {
   token_hash: string;
   login: string;
-  expira: number;
-  creado: number;
+  expires_at: number;
+  created_at: number;
 }
 
 interface DeviceTokenTable {
@@ -44,7 +44,7 @@ interface DeviceTokenTable {
   token: string;
   login: string;
   mobile_so: string;
-  actualizado: number;
+  updated_at: number;
 }
 
 interface ObjetoGrupoTable {
@@ -69,14 +69,14 @@ interface EtiquetaTable {
   codigo: string;
   /** The account the code is reserved for. */
   login: string;
-  creado: string;
+  created_at: string;
 }
 
 interface NotificacionMensajeTable {
   id: Generated<number>;
   receptor: string;
   /** The finder's login, kept for abuse handling and never returned. */
-  remitente: string;
+  sender: string;
   emisor: string;
   topic: string;
   titulo: string;
@@ -90,24 +90,27 @@ interface MensajeTipoRespuestaTable {
   descripcion: string;
 }
 
-interface ReporteHallazgoTable {
+interface FinderReportTable {
   id: Generated<number>;
   /** SHA-256 of the finder's private link token; the token itself is never stored. */
-  enlace_hash: string;
-  aviso_id: number;
+  link_hash: string;
+  notice_id: number;
   codigo: string;
-  objeto_nombre: string;
+  object_name: string;
   /** Hash of what the finder sent, to fold a report sent again into the same notice. */
-  huella: string;
+  fingerprint: string;
   /** The finder browser's PushSubscription as JSON text, when they asked to hear the answer. */
-  suscripcion: string | null;
-  creado: number;
+  subscription: string | null;
+  created_at: number;
 }
 
+/** PostgreSQL's rate-limit counters (SQLite keeps them in a file of their own, see rate-limit.ts). */
 interface RateLimitTable {
-  clave: string;
-  ventana: number;
-  cuenta: number;
+  /** What is counted, e.g. `signup:<address>`. */
+  counter: string;
+  /** When the window began; for a spaced limit, the time of the last attempt. */
+  window_start: number;
+  hits: number;
 }
 
 /** A message waiting to be sent; it is composed when sent, from `kind` and `payload`. */
@@ -125,8 +128,8 @@ interface MailQueueTable {
   /** Random id of the claim that holds it, so only that sender settles it. */
   claim: string | null;
   /** Not sent after this, whatever happened. */
-  expires: number | null;
-  created: number;
+  expires_at: number | null;
+  created_at: number;
 }
 
 /** One-time links sent by mail: only the SHA-256 of the token is kept. */
@@ -136,14 +139,14 @@ interface AccountLinkTable {
   purpose: 'confirm' | 'reset';
   /** The address the link was sent to: a confirmation confirms that one only. */
   email: string;
-  expires: number;
-  created: number;
+  expires_at: number;
+  created_at: number;
 }
 
 /** SHA-256 of a label code whose account was deleted: the finder's page says the label has no owner. */
 interface ReleasedLabelTable {
   code_hash: string;
-  released: number;
+  released_at: number;
 }
 
 export interface Database {
@@ -155,7 +158,7 @@ export interface Database {
   etiqueta: EtiquetaTable;
   notificacion_mensaje: NotificacionMensajeTable;
   mensaje_tiporespuesta: MensajeTipoRespuestaTable;
-  reporte_hallazgo: ReporteHallazgoTable;
+  finder_report: FinderReportTable;
   rate_limit: RateLimitTable;
   mail_queue: MailQueueTable;
   account_link: AccountLinkTable;

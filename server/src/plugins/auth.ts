@@ -6,7 +6,7 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 import { forbidden, HttpError } from '../lib/errors.ts';
-import { resolveToken, type TokenOwner } from '../repositories/tokens.ts';
+import type { TokenOwner } from '../services/tokens.ts';
 
 interface Caller {
   login: string;
@@ -47,8 +47,7 @@ function authenticate(request: FastifyRequest, _reply: FastifyReply, done: HookH
     return;
   }
   const token = match[1]!;
-  const { db, reads, settings, tokens } = request.server.orbel;
-  const owner = resolveToken(db, reads.token, token, settings.tokenTtlSec, tokens);
+  const owner = request.server.orbel.tokens.resolve(token);
   if (owner instanceof Promise) owner.then((o) => done(admit(request, token, o)), done);
   else done(admit(request, token, owner));
 }

@@ -1,42 +1,26 @@
 /**
- * Shared infrastructure for every route: the database (migrated, with the registration service
- * account in place), the rate limiters, the caches and the prepared hot reads, opened when the app
- * starts and closed when it stops.
+ * Builds the services' context once per app (services/context.ts): the database (migrated, with
+ * the registration service account in place), the rate limiters and their store, the login
+ * guard, push delivery, the mail queue's sender, token resolution with its cache, the object-list cache and the prepared
+ * hot reads, as `app.orbel`. Opened when the app starts and closed when it stops: deliveries run
+ * after their replies, so the database stays open until every started one has finished.
  */
-import path from 'node:path';
 import fp from 'fastify-plugin';
 import type { Settings } from '../config.ts';
 import { openDatabase } from '../db/connect.ts';
-import { prepareDatabase } from '../db/prepare.ts';
-import type { Db, Dialect } from '../db/types.ts';
-import { LoginGuard } from '../lib/login-guard.ts';
-import { connectRedis } from '../lib/redis.ts';
-import {
-  batchedLimiter,
-  exactLimiter,
-  postgresCounters,
-  type RateLimiter,
-  redisCounters,
-  sqliteCounters,
-} from '../lib/rate-limit.ts';
-import { type CodigoRead, codigoRead, ListCache } from '../repositories/objects.ts';
-import { TokenCache, type TokenRead, tokenRead } from '../repositories/tokens.ts';
-import { shareAcrossWorkers } from '../lib/worker-bus.ts';
+import { codigoRead, ListCache } from '../repositories/objects.ts';
+import { tokenRead } from '../repositories/tokens.ts';
+import type { ServiceContext } from '../services/context.ts';
+import { LoginGuard } from '../services/login-guard.ts';
+import { MailQueue } from '../services/mail/queue.ts';
+import { prepareDatabase } from '../services/prepare.ts';
+import { PushService } from '../services/push.ts';
+import { batchedLimiter, exactLimiter, openCounters } from '../services/rate-limit.ts';
+import { TokenCache, tokenService } from '../services/tokens.ts';
+import { shareAcrossWorkers } from '../services/worker-bus.ts';
 
-interface Orbel {
-  db: Db;
-  dialect: Dialect;
-  settings: Settings;
-  /** Every event counted in the shared store: sign-ups, notices. */
-  limiter: RateLimiter;
-  /** Counted locally and shared about once a second: label lookups, on every scan. */
-  hotLimiter: RateLimiter;
-  /** Password attempts at the token endpoint. */
-  logins: LoginGuard;
-  tokens: TokenCache;
+interface Orbel extends ServiceContext {
   lists: ListCache;
-  /** The reads of every lookup, prepared once. */
-  reads: { token: TokenRead; byCodigo: CodigoRead };
 }
 
 declare module 'fastify' {
@@ -61,27 +45,32 @@ export default fp<{ settings: Settings; poolSize?: number; prepared?: boolean }>
       throw err;
     }
 
-    const counters = settings.redisUrl
-      ? redisCounters(await connectRedis(settings.redisUrl))
-      : handle.dialect === 'postgres'
-        ? postgresCounters(handle.db)
-        : sqliteCounters(path.join(settings.dataDir, 'rate-limits.sqlite'));
-    const limiter = exactLimiter(counters);
-    const hotLimiter = batchedLimiter(counters);
-
+    const { db, dialect } = handle;
+    const counters = await openCounters(settings, db, dialect);
+    const push = new PushService(db, settings, app.log);
+    const mail = new MailQueue(db, dialect, settings, app.log);
+    const cache = shareAcrossWorkers(new TokenCache());
     app.decorate('orbel', {
-      db: handle.db,
-      dialect: handle.dialect,
+      db,
+      dialect,
       settings,
-      limiter,
-      hotLimiter,
+      log: app.log,
+      limiter: exactLimiter(counters),
+      hotLimiter: batchedLimiter(counters),
       logins: new LoginGuard(counters),
-      tokens: shareAcrossWorkers(new TokenCache()),
+      push,
+      mail,
+      tokens: tokenService(db, tokenRead(handle), settings.tokenTtlSec, cache),
+      reads: { byCodigo: codigoRead(handle) },
       lists: new ListCache(),
-      reads: { token: tokenRead(handle), byCodigo: codigoRead(handle) },
     });
 
+    // Sending starts once the app is ready and stops, the message in hand finished, before the
+    // database closes.
+    app.addHook('onReady', async () => mail.start());
     app.addHook('onClose', async () => {
+      await mail.stop();
+      await push.idle();
       await counters.close();
       await handle.destroy();
     });

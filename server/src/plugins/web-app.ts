@@ -32,7 +32,7 @@ function cacheHeaders(res: FastifyReply, file: string): void {
   const base = path.basename(file).replace(/\.(?:br|gz)$/, '');
   if (base === 'index.html' || base.endsWith('.html')) {
     res.header('cache-control', NO_CACHE);
-  } else if (base === 'sw.js' || base === 'ngsw-worker.js') {
+  } else if (base === 'sw.js') {
     res.header('cache-control', NO_CACHE);
     res.header('service-worker-allowed', '/');
   } else if (base.endsWith('.webmanifest')) {

@@ -25,11 +25,11 @@ export async function accountData(db: Db, login: string) {
       'phone',
       'address',
       'auto_envio_info',
-      'creado',
-      'actualizado',
+      'created_at',
+      'updated_at',
     ])
     .where('login', '=', login)
-    .where('es_servicio', '=', 0)
+    .where('is_service', '=', 0)
     .executeTakeFirst();
   if (!account) return undefined;
   const [groups, objects, labels, notices, sent, reports, devices, sessions] = await Promise.all([
@@ -47,7 +47,7 @@ export async function accountData(db: Db, login: string) {
       .execute(),
     db
       .selectFrom('etiqueta')
-      .select(['codigo', 'creado'])
+      .select(['codigo', 'created_at'])
       .where('login', '=', login)
       .orderBy('codigo')
       .execute(),
@@ -68,23 +68,23 @@ export async function accountData(db: Db, login: string) {
     db
       .selectFrom('notificacion_mensaje')
       .select(['id', 'fecha', 'titulo', 'descripcion'])
-      .where('remitente', '=', login)
+      .where('sender', '=', login)
       .where('receptor', '<>', login)
       .orderBy('id')
       .execute(),
     db
-      .selectFrom('reporte_hallazgo as r')
-      .innerJoin('notificacion_mensaje as n', 'n.id', 'r.aviso_id')
-      .select(['r.aviso_id', 'r.codigo', 'r.objeto_nombre', 'r.creado'])
+      .selectFrom('finder_report as r')
+      .innerJoin('notificacion_mensaje as n', 'n.id', 'r.notice_id')
+      .select(['r.notice_id', 'r.codigo', 'r.object_name', 'r.created_at'])
       .where('n.receptor', '=', login)
       .orderBy('r.id')
       .execute(),
-    db.selectFrom('device_token').select(['mobile_so', 'actualizado']).where('login', '=', login).execute(),
+    db.selectFrom('device_token').select(['mobile_so', 'updated_at']).where('login', '=', login).execute(),
     db
       .selectFrom('access_token')
-      .select(['creado', 'expira'])
+      .select(['created_at', 'expires_at'])
       .where('login', '=', login)
-      .orderBy('creado')
+      .orderBy('created_at')
       .execute(),
   ]);
   const iso = (ms: number) => new Date(Number(ms)).toISOString();
@@ -100,9 +100,9 @@ export async function accountData(db: Db, login: string) {
     reserved_labels: labels,
     notices: notices.map(({ respuesta_texto, ...n }) => ({ ...n, respuesta_texto: respuesta_texto ?? null })),
     notices_sent: sent,
-    finder_reports: reports.map((r) => ({ ...r, creado: iso(r.creado) })),
-    devices: devices.map((d) => ({ mobile_so: d.mobile_so, actualizado: iso(d.actualizado) })),
-    sessions: sessions.map((s) => ({ creado: iso(s.creado), expira: iso(s.expira) })),
+    finder_reports: reports.map((r) => ({ ...r, created_at: iso(r.created_at) })),
+    devices: devices.map((d) => ({ mobile_so: d.mobile_so, updated_at: iso(d.updated_at) })),
+    sessions: sessions.map((s) => ({ created_at: iso(s.created_at), expires_at: iso(s.expires_at) })),
   };
 }
 
@@ -119,23 +119,19 @@ export async function deleteAccountData(trx: Db, login: string): Promise<void> {
   for (const codigo of new Set(codes)) {
     await trx
       .insertInto('released_label')
-      .values({ code_hash: codeHash(codigo), released })
-      .onConflict((oc) => oc.column('code_hash').doUpdateSet({ released }))
+      .values({ code_hash: codeHash(codigo), released_at: released })
+      .onConflict((oc) => oc.column('code_hash').doUpdateSet({ released_at: released }))
       .execute();
   }
   const own = trx.selectFrom('notificacion_mensaje').select('id').where('receptor', '=', login);
-  await trx.deleteFrom('reporte_hallazgo').where('aviso_id', 'in', own).execute();
+  await trx.deleteFrom('finder_report').where('notice_id', 'in', own).execute();
   await trx.deleteFrom('notificacion_mensaje').where('receptor', '=', login).execute();
   await trx
     .deleteFrom('notificacion_mensaje')
-    .where('remitente', '=', login)
+    .where('sender', '=', login)
     .where('topic', '=', 'contacto')
     .execute();
-  await trx
-    .updateTable('notificacion_mensaje')
-    .set({ remitente: '' })
-    .where('remitente', '=', login)
-    .execute();
+  await trx.updateTable('notificacion_mensaje').set({ sender: '' }).where('sender', '=', login).execute();
   await trx.deleteFrom('objeto').where('login', '=', login).execute();
   await trx.deleteFrom('objeto_grupo').where('login', '=', login).execute();
   await trx.deleteFrom('etiqueta').where('login', '=', login).execute();

@@ -7,12 +7,12 @@ import type { AccountLink, Db } from '../db/types.ts';
 
 type Purpose = AccountLink['purpose'];
 
-export async function insertLink(db: Db, link: Omit<AccountLink, 'created'>): Promise<void> {
+export async function insertLink(db: Db, link: Omit<AccountLink, 'created_at'>): Promise<void> {
   const now = Date.now();
-  await db.deleteFrom('account_link').where('login', '=', link.login).where('expires', '<', now).execute();
+  await db.deleteFrom('account_link').where('login', '=', link.login).where('expires_at', '<', now).execute();
   await db
     .insertInto('account_link')
-    .values({ ...link, created: now })
+    .values({ ...link, created_at: now })
     .execute();
 }
 
@@ -27,7 +27,7 @@ export async function findLink(
     .selectAll()
     .where('token_hash', '=', tokenHash)
     .where('purpose', '=', purpose)
-    .where('expires', '>', Date.now())
+    .where('expires_at', '>', Date.now())
     .executeTakeFirst();
   return row;
 }
@@ -44,7 +44,7 @@ export async function takeLink(
     .where('purpose', '=', purpose)
     .returningAll()
     .executeTakeFirst();
-  return row && row.expires > Date.now() ? row : undefined;
+  return row && row.expires_at > Date.now() ? row : undefined;
 }
 
 export async function deleteLinks(db: Db, login: string, purpose: Purpose): Promise<void> {

@@ -21,16 +21,16 @@ export async function saveDevice(db: Db, login: string, key: string, token: stri
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('device_token')
-      .values({ device_key: key, token, login, mobile_so: mobileSo, actualizado: now })
+      .values({ device_key: key, token, login, mobile_so: mobileSo, updated_at: now })
       .onConflict((oc) =>
-        oc.column('device_key').doUpdateSet({ token, login, mobile_so: mobileSo, actualizado: now }),
+        oc.column('device_key').doUpdateSet({ token, login, mobile_so: mobileSo, updated_at: now }),
       )
       .execute();
     const keep = trx
       .selectFrom('device_token')
       .select('device_key')
       .where('login', '=', login)
-      .orderBy('actualizado', 'desc')
+      .orderBy('updated_at', 'desc')
       .orderBy('device_key')
       .limit(MAX_DEVICES);
     await trx

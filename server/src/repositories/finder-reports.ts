@@ -3,9 +3,9 @@ import type { Db } from '../db/types.ts';
 
 interface ReportView {
   id: number;
-  aviso_id: number;
+  notice_id: number;
   codigo: string;
-  objeto_nombre: string;
+  object_name: string;
   receptor: string;
   /** The owner's answer, once given. */
   respuesta: string | null;
@@ -13,11 +13,11 @@ interface ReportView {
 
 export async function insertReport(
   db: Db,
-  row: { enlace_hash: string; aviso_id: number; codigo: string; objeto_nombre: string; huella: string },
+  row: { link_hash: string; notice_id: number; codigo: string; object_name: string; fingerprint: string },
 ): Promise<void> {
   await db
-    .insertInto('reporte_hallazgo')
-    .values({ ...row, suscripcion: null, creado: Date.now() })
+    .insertInto('finder_report')
+    .values({ ...row, subscription: null, created_at: Date.now() })
     .execute();
 }
 
@@ -25,44 +25,44 @@ export async function insertReport(
 export async function foldableNotice(
   db: Db,
   codigo: string,
-  huella: string,
+  fingerprint: string,
   since: number,
 ): Promise<number | undefined> {
   const row = await db
-    .selectFrom('reporte_hallazgo')
-    .select('aviso_id')
+    .selectFrom('finder_report')
+    .select('notice_id')
     .where('codigo', '=', codigo)
-    .where('huella', '=', huella)
-    .where('creado', '>=', since)
+    .where('fingerprint', '=', fingerprint)
+    .where('created_at', '>=', since)
     .orderBy('id', 'desc')
     .executeTakeFirst();
-  return row?.aviso_id;
+  return row?.notice_id;
 }
 
-export async function findReport(db: Db, enlaceHash: string): Promise<ReportView | undefined> {
+export async function findReport(db: Db, linkHash: string): Promise<ReportView | undefined> {
   const row = await db
-    .selectFrom('reporte_hallazgo as r')
-    .innerJoin('notificacion_mensaje as n', 'n.id', 'r.aviso_id')
+    .selectFrom('finder_report as r')
+    .innerJoin('notificacion_mensaje as n', 'n.id', 'r.notice_id')
     .leftJoin('mensaje_tiporespuesta as t', 't.id', 'n.respuesta')
-    .select(['r.id', 'r.aviso_id', 'r.codigo', 'r.objeto_nombre', 'n.receptor', 't.descripcion'])
-    .where('r.enlace_hash', '=', enlaceHash)
+    .select(['r.id', 'r.notice_id', 'r.codigo', 'r.object_name', 'n.receptor', 't.descripcion'])
+    .where('r.link_hash', '=', linkHash)
     .executeTakeFirst();
   return row && { ...row, respuesta: row.descripcion ?? null };
 }
 
-export async function setReportSubscription(db: Db, id: number, suscripcion: string): Promise<void> {
-  await db.updateTable('reporte_hallazgo').set({ suscripcion }).where('id', '=', id).execute();
+export async function setReportSubscription(db: Db, id: number, subscription: string): Promise<void> {
+  await db.updateTable('finder_report').set({ subscription }).where('id', '=', id).execute();
 }
 
-export async function reportSubscriptions(db: Db, avisoId: number) {
+export async function reportSubscriptions(db: Db, noticeId: number) {
   return db
-    .selectFrom('reporte_hallazgo')
-    .select(['id', 'objeto_nombre', 'suscripcion'])
-    .where('aviso_id', '=', avisoId)
-    .where('suscripcion', 'is not', null)
-    .execute() as Promise<{ id: number; objeto_nombre: string; suscripcion: string }[]>;
+    .selectFrom('finder_report')
+    .select(['id', 'object_name', 'subscription'])
+    .where('notice_id', '=', noticeId)
+    .where('subscription', 'is not', null)
+    .execute() as Promise<{ id: number; object_name: string; subscription: string }[]>;
 }
 
 export async function clearReportSubscription(db: Db, id: number): Promise<void> {
-  await db.updateTable('reporte_hallazgo').set({ suscripcion: null }).where('id', '=', id).execute();
+  await db.updateTable('finder_report').set({ subscription: null }).where('id', '=', id).execute();
 }

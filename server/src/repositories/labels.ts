@@ -61,10 +61,10 @@ export async function issueLabelCodes(
           while (codes.has(fresh)) fresh = newLabelCode(random);
           codes.add(fresh);
         }
-        const creado = new Date().toISOString();
+        const createdAt = new Date().toISOString();
         await trx
           .insertInto('etiqueta')
-          .values([...codes].map((codigo) => ({ codigo, login, creado })))
+          .values([...codes].map((codigo) => ({ codigo, login, created_at: createdAt })))
           .execute();
         return [...codes];
       });

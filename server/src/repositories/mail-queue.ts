@@ -25,8 +25,8 @@ export async function enqueueMail(db: Db, mail: NewMail): Promise<void> {
       payload: JSON.stringify(mail.payload),
       next_attempt: mail.notBefore ?? now,
       claim: null,
-      expires: mail.expires ?? null,
-      created: now,
+      expires_at: mail.expires ?? null,
+      created_at: now,
     })
     // Only the one summary per owner can clash (a partial unique index): one is enough.
     .onConflict((oc) => oc.doNothing())

@@ -31,7 +31,7 @@ export async function noticesOf(db: Db, login: string) {
 export async function findNotice(db: Db, id: number) {
   return db
     .selectFrom('notificacion_mensaje')
-    .select(['id', 'receptor', 'remitente', 'titulo', 'respuesta'])
+    .select(['id', 'receptor', 'sender', 'titulo', 'respuesta'])
     .where('id', '=', id)
     .executeTakeFirst();
 }

@@ -7,7 +7,7 @@ import { typedCodeCandidates } from '../lib/label-code.ts';
 async function bumpVersion(db: Db, login: string): Promise<void> {
   await db
     .updateTable('usuario')
-    .set((eb) => ({ objetos_version: eb('objetos_version', '+', 1) }))
+    .set((eb) => ({ objects_version: eb('objects_version', '+', 1) }))
     .where('login', '=', login)
     .execute();
 }
@@ -27,10 +27,10 @@ export async function insertObject(db: Db, row: Omit<NewObjeto, 'id' | 'fecha'>)
 export async function listVersion(db: Db, login: string): Promise<number | undefined> {
   const row = await db
     .selectFrom('usuario')
-    .select('objetos_version')
+    .select('objects_version')
     .where('login', '=', login)
     .executeTakeFirst();
-  return row?.objetos_version;
+  return row?.objects_version;
 }
 
 /**

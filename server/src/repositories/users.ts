@@ -5,10 +5,10 @@ import type { Db, NewUsuario, Usuario, UsuarioUpdate } from '../db/types.ts';
 type AccountRecord = Omit<
   Usuario,
   | 'pswd_hash'
-  | 'es_servicio'
-  | 'objetos_version'
-  | 'creado'
-  | 'actualizado'
+  | 'is_service'
+  | 'objects_version'
+  | 'created_at'
+  | 'updated_at'
   | 'auto_envio_info'
   | 'email_confirmed'
   | 'notify_by_email'
@@ -31,7 +31,7 @@ export async function findAccount(db: Db, login: string): Promise<AccountRecord 
       'notify_by_email',
     ])
     .where('login', '=', login)
-    .where('es_servicio', '=', 0)
+    .where('is_service', '=', 0)
     .executeTakeFirst();
   return (
     row && {
@@ -49,7 +49,7 @@ export async function mailRecipient(db: Db, login: string) {
     .selectFrom('usuario')
     .select(['login', 'name', 'email', 'email_confirmed', 'notify_by_email'])
     .where('login', '=', login)
-    .where('es_servicio', '=', 0)
+    .where('is_service', '=', 0)
     .executeTakeFirst();
   return (
     row && {
@@ -67,7 +67,7 @@ export async function confirmedLoginsByEmail(db: Db, email: string): Promise<str
     .select('login')
     .where(sql<string>`lower(email)`, '=', email.toLowerCase())
     .where('email_confirmed', '=', 1)
-    .where('es_servicio', '=', 0)
+    .where('is_service', '=', 0)
     .execute();
   return rows.map((r) => r.login);
 }
@@ -86,7 +86,7 @@ export async function confirmEmail(db: Db, login: string, email: string): Promis
 export async function findCredentials(db: Db, login: string) {
   return db
     .selectFrom('usuario')
-    .select(['login', 'pswd_hash', 'es_servicio'])
+    .select(['login', 'pswd_hash', 'is_service'])
     .where('login', '=', login)
     .executeTakeFirst();
 }
@@ -109,30 +109,30 @@ export async function accountExists(db: Db, login: string): Promise<boolean> {
     .selectFrom('usuario')
     .select('login')
     .where('login', '=', login)
-    .where('es_servicio', '=', 0)
+    .where('is_service', '=', 0)
     .executeTakeFirst();
   return row !== undefined;
 }
 
 export async function insertAccount(
   db: Db,
-  row: Omit<NewUsuario, 'creado' | 'actualizado' | 'objetos_version'>,
+  row: Omit<NewUsuario, 'created_at' | 'updated_at' | 'objects_version'>,
 ): Promise<void> {
   const now = new Date().toISOString();
   await db
     .insertInto('usuario')
-    .values({ ...row, creado: now, actualizado: now })
+    .values({ ...row, created_at: now, updated_at: now })
     .execute();
 }
 
 export async function updateAccount(
   db: Db,
   login: string,
-  changes: Omit<UsuarioUpdate, 'login' | 'creado' | 'actualizado' | 'es_servicio' | 'objetos_version'>,
+  changes: Omit<UsuarioUpdate, 'login' | 'created_at' | 'updated_at' | 'is_service' | 'objects_version'>,
 ): Promise<void> {
   await db
     .updateTable('usuario')
-    .set({ ...changes, actualizado: new Date().toISOString() })
+    .set({ ...changes, updated_at: new Date().toISOString() })
     .where('login', '=', login)
     .execute();
 }
@@ -140,7 +140,7 @@ export async function updateAccount(
 /** Creates the registration service account, or resets its password to the configured one. */
 export async function ensureServiceAccount(db: Db, login: string, pswdHash: string): Promise<void> {
   const existing = await findCredentials(db, login);
-  if (existing && existing.es_servicio !== 1) {
+  if (existing && existing.is_service !== 1) {
     throw new Error('the configured service account name belongs to an ordinary account');
   }
   const now = new Date().toISOString();
@@ -153,18 +153,18 @@ export async function ensureServiceAccount(db: Db, login: string, pswdHash: stri
       email: '',
       pswd_hash: pswdHash,
       auto_envio_info: 0,
-      es_servicio: 1,
-      creado: now,
-      actualizado: now,
+      is_service: 1,
+      created_at: now,
+      updated_at: now,
     })
-    .onConflict((oc) => oc.column('login').doUpdateSet({ pswd_hash: pswdHash, actualizado: now }))
+    .onConflict((oc) => oc.column('login').doUpdateSet({ pswd_hash: pswdHash, updated_at: now }))
     .execute();
 }
 
 export async function setPasswordHash(db: Db, login: string, pswdHash: string): Promise<void> {
   await db
     .updateTable('usuario')
-    .set({ pswd_hash: pswdHash, actualizado: new Date().toISOString() })
+    .set({ pswd_hash: pswdHash, updated_at: new Date().toISOString() })
     .where('login', '=', login)
     .execute();
 }

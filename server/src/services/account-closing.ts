@@ -5,24 +5,31 @@
  * so the queued mail of the account that the deletion removes is not this one) queues a last
  * message to a confirmed address.
  */
-import type { FastifyInstance } from 'fastify';
 import { verifyPassword } from '../lib/password.ts';
 import { accountData, deleteAccountData } from '../repositories/account-data.ts';
 import { findCredentials, mailRecipient } from '../repositories/users.ts';
+import type { ServiceContext } from './context.ts';
 import { enqueue } from './mail/queue.ts';
 
-export const exportAccount = (app: FastifyInstance, login: string) => accountData(app.orbel.db, login);
+type Context = Pick<ServiceContext, 'db' | 'logins' | 'settings' | 'tokens' | 'mail' | 'log'>;
+
+/** Everything of the account, a few times an hour at most; undefined for an account that is gone. */
+export async function exportAccount(ctx: Pick<ServiceContext, 'db' | 'limiter' | 'settings'>, login: string) {
+  const verdict = await ctx.limiter.hit(`export:${login}`, ctx.settings.limits.exportsPerUser);
+  if (!verdict.allowed) return { limited: true as const, retryAfterSec: verdict.retryAfterSec };
+  return { limited: false as const, data: await accountData(ctx.db, login) };
+}
 
 type Deletion =
   { deleted: true } | { deleted: false; wrongPassword: true } | { deleted: false; retryAfterSec: number };
 
 export async function deleteAccount(
-  app: FastifyInstance,
+  ctx: Context,
   login: string,
   password: string,
   address: string,
 ): Promise<Deletion> {
-  const { db, logins, settings, tokens } = app.orbel;
+  const { db, logins, settings, tokens } = ctx;
   const attempt = await logins.reserve(login, address, settings.limits);
   if (!attempt.granted) return { deleted: false, retryAfterSec: attempt.retryAfterSec };
   const credentials = await findCredentials(db, login);
@@ -35,15 +42,15 @@ export async function deleteAccount(
     await deleteAccountData(trx, login);
     return account;
   });
-  tokens.clear();
-  app.log.info({ login }, 'account deleted');
+  tokens.forgetChecked();
+  ctx.log.info({ login }, 'account deleted');
   if (recipient?.email_confirmed) {
     await enqueue(db, {
       kind: 'account-deleted',
       login: null,
       payload: { email: recipient.email, name: recipient.name, login },
     });
-    app.mail.kick();
+    ctx.mail.kick();
   }
   return { deleted: true };
 }

@@ -13,7 +13,7 @@ export async function lastMail(
   login: string,
   subject: string,
 ): Promise<ParsedMail> {
-  await h.app.mail.drain();
+  await h.app.orbel.mail.drain();
   const mail = smtp
     .to(emailOf(login))
     .filter((m) => m.subject === subject)

@@ -39,8 +39,8 @@ export function mail(dialect: Dialect) {
         .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('next_attempt', epochType, (c) => c.notNull())
         .addColumn('claim', 'text')
-        .addColumn('expires', epochType)
-        .addColumn('created', epochType, (c) => c.notNull())
+        .addColumn('expires_at', epochType)
+        .addColumn('created_at', epochType, (c) => c.notNull())
         .execute();
       await db.schema
         .createIndex('mail_queue_due_ix')
@@ -58,15 +58,15 @@ export function mail(dialect: Dialect) {
         .addColumn('login', 'text', (c) => c.notNull().references('usuario.login').onDelete('cascade'))
         .addColumn('purpose', 'text', (c) => c.notNull())
         .addColumn('email', 'text', (c) => c.notNull())
-        .addColumn('expires', epochType, (c) => c.notNull())
-        .addColumn('created', epochType, (c) => c.notNull())
+        .addColumn('expires_at', epochType, (c) => c.notNull())
+        .addColumn('created_at', epochType, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('account_link_login_ix').on('account_link').column('login').execute();
 
       await db.schema
         .createTable('released_label')
         .addColumn('code_hash', 'text', (c) => c.primaryKey())
-        .addColumn('released', epochType, (c) => c.notNull())
+        .addColumn('released_at', epochType, (c) => c.notNull())
         .execute();
     },
   };

@@ -9,14 +9,13 @@
  * A link's token travels in the query of the page and in the form's body; request logs carry only
  * the routed path, never the query.
  */
-import { createHash } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { tooManyRequests } from '../../lib/errors.ts';
 import { longEnough, MAX_PASSWORD, MIN_PASSWORD } from '../../lib/password.ts';
-import { queuePasswordResets } from '../../services/account-mail.ts';
-import { confirmByLink, linkAccount, resetByLink } from '../../services/account-links.ts';
+import { requestPasswordReset } from '../../services/account-mail.ts';
+import { confirmByLink, linkAccount, pageAllowed, resetByLink } from '../../services/account-links.ts';
 import { Envelope, ok } from '../../schemas/common.ts';
 import { PLAIN_PAGE_POLICY } from '../e/templates.ts';
 import {
@@ -48,7 +47,7 @@ function sendPage(reply: FastifyReply, text: string, status = 200): FastifyReply
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, limiter, settings } = app.orbel;
+  const { db } = app.orbel;
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -62,7 +61,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   /** The address's page limit; a refused request gets its page and true. */
   async function limited(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
-    const verdict = await limiter.hit(`account-page:${request.ip}`, settings.limits.accountPagesPerAddress);
+    const verdict = await pageAllowed(app.orbel, request.ip);
     if (verdict.allowed) return false;
     reply.header('retry-after', String(verdict.retryAfterSec));
     sendPage(reply, tooManyPage(), 429);
@@ -153,7 +152,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         if (!account) return sendPage(reply, linkGonePage(RESET_AGAIN), 410);
         return sendPage(reply, passwordPage({ token: t, login: account.login, problem }), 400);
       }
-      return (await resetByLink(app, t, pswd))
+      return (await resetByLink(app.orbel, t, pswd))
         ? sendPage(reply, passwordChangedPage())
         : sendPage(reply, linkGonePage(RESET_AGAIN), 410);
     },
@@ -171,18 +170,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const byAddress = await limiter.hit(
-        `reset:addr:${request.ip}`,
-        settings.limits.passwordResetsPerAddress,
-      );
-      if (!byAddress.allowed) throw tooManyRequests(byAddress.retryAfterSec);
-      const email = request.body.email.trim().toLowerCase();
-      // Past the limit for one address the answer stays the same; only no message goes out.
-      const byEmail = await limiter.hit(
-        `reset:email:${createHash('sha256').update(email).digest('hex')}`,
-        settings.limits.passwordResetsPerEmail,
-      );
-      if (byEmail.allowed) await queuePasswordResets(app, email);
+      const verdict = await requestPasswordReset(app.orbel, request.ip, request.body.email);
+      if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
       reply.header('cache-control', 'no-store');
       return ok();
     },

@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { OwnerContact } from '../../lib/finder-replies.ts';
+import type { OwnerContact } from '../../services/finder-replies.ts';
 import { html, Markup } from '../../lib/html.ts';
 
 const asset = (name: string) => readFileSync(new URL(`./assets/${name}`, import.meta.url), 'utf8').trim();

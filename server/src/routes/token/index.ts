@@ -2,14 +2,12 @@
  * OAuth 2.0 token endpoint, resource owner password grant (RFC 6749 section 4.3), with the field
  * names the app sends. The body is parsed here rather than by the global parsers: the app's HTTP
  * layer may label a form-encoded body as text/plain or application/json, and the token request
- * must still work. Attempts are limited by the login guard (lib/login-guard.ts). The error codes
+ * must still work. The check itself is services/sign-in.ts. The error codes
  * are RFC 6749's; their descriptions are Spanish, like every other text of the API.
  */
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
-import { burnPasswordCheck, verifyPassword } from '../../lib/password.ts';
-import { issueToken, sessionTtl } from '../../repositories/tokens.ts';
-import { findCredentials, upgradePasswordHash } from '../../repositories/users.ts';
+import { signIn } from '../../services/sign-in.ts';
 
 export type Fields = Record<string, string>;
 
@@ -88,7 +86,7 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
       if (!grant) return oauthError(reply, 400, 'invalid_request', 'Falta grant_type.');
       if (grant !== 'password')
         return oauthError(reply, 400, 'unsupported_grant_type', 'Solo se acepta grant_type=password.');
-      const { db, settings, logins } = app.orbel;
+      const { settings } = app.orbel;
       if (!clientId || !sameText(clientId, settings.clientId)) {
         return oauthError(reply, 401, 'invalid_client', UNKNOWN_CLIENT);
       }
@@ -98,9 +96,9 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
         return oauthError(reply, 400, 'invalid_request', 'UserName o Password es demasiado largo.');
       }
 
-      const attempt = await logins.reserve(user, request.ip, settings.limits);
-      if (!attempt.granted) {
-        reply.header('retry-after', String(attempt.retryAfterSec));
+      const outcome = await signIn(app.orbel, user, password, request.ip);
+      if (outcome.status === 'limited') {
+        reply.header('retry-after', String(outcome.retryAfterSec));
         return oauthError(
           reply,
           429,
@@ -108,24 +106,13 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
           'Demasiados intentos fallidos; probá de nuevo más tarde.',
         );
       }
-
-      const account = await findCredentials(db, user);
-      const valid = account
-        ? await verifyPassword(password, account.pswd_hash, (hash) =>
-            upgradePasswordHash(db, account.login, account.pswd_hash, hash),
-          )
-        : (await burnPasswordCheck(password), false);
-      await attempt.settle(Boolean(account && valid));
-      if (!account || !valid)
+      if (outcome.status === 'refused') {
         return oauthError(reply, 400, 'invalid_grant', 'Usuario o contraseña incorrectos.');
-
-      const isService = account.es_servicio === 1;
-      const ttl = sessionTtl(settings.tokenTtlSec, isService);
-      const token = await issueToken(db, account.login, settings.tokenTtlSec, isService);
+      }
       return reply
         .header('cache-control', 'no-store')
         .header('pragma', 'no-cache')
-        .send({ access_token: token, token_type: 'bearer', expires_in: ttl });
+        .send({ access_token: outcome.token, token_type: 'bearer', expires_in: outcome.expiresInSec });
     },
   );
 };

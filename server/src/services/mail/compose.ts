@@ -51,7 +51,13 @@ async function newLink(
   ttlMs: number,
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await insertLink(db, { token_hash: linkHash(token), login, purpose, email, expires: Date.now() + ttlMs });
+  await insertLink(db, {
+    token_hash: linkHash(token),
+    login,
+    purpose,
+    email,
+    expires_at: Date.now() + ttlMs,
+  });
   return token;
 }
 

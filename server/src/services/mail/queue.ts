@@ -8,10 +8,10 @@
  * tried again. A sent row is deleted.
  */
 import { randomBytes } from 'node:crypto';
-import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../../config.ts';
 import type { Db, Dialect, QueuedMail } from '../../db/types.ts';
 import { claimDue, enqueueMail, retryMailAt, settleMail } from '../../repositories/mail-queue.ts';
+import type { Log } from '../context.ts';
 import { composeMail, type MailKind, type Payloads } from './compose.ts';
 import { type MailTransport, openTransport } from './transport.ts';
 
@@ -57,7 +57,7 @@ export class MailQueue {
     private readonly db: Db,
     private readonly dialect: Dialect,
     private readonly settings: Settings,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Log,
   ) {
     this.transport = openTransport(settings.mail);
   }
@@ -113,7 +113,7 @@ export class MailQueue {
 
   private async deliver(row: QueuedMail, claim: string): Promise<void> {
     const about = { mail: row.id, kind: row.kind };
-    if (row.expires !== null && row.expires < Date.now()) {
+    if (row.expires_at !== null && row.expires_at < Date.now()) {
       await settleMail(this.db, row.id, claim);
       this.log.warn(about, 'mail expired before it could be sent');
       return;

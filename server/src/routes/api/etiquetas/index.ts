@@ -13,7 +13,7 @@ import { Login, withErrors } from '../../../schemas/common.ts';
 const MAX_PER_REQUEST = 100;
 export const TOO_MANY_UNUSED = `LIMIT etiqueta: ya tenés ${MAX_UNUSED_CODES} etiquetas sin usar.`;
 
-const Etiqueta = Type.Object({ codigo: Type.String(), url: Type.String() });
+const IssuedCode = Type.Object({ codigo: Type.String(), url: Type.String() });
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -29,7 +29,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           200: Type.Object({
             estado: Type.Union([Type.Literal('ok'), Type.Literal('error')]),
             estadoDescripcion: Type.Union([Type.String(), Type.Null()]),
-            etiquetas: Type.Array(Etiqueta),
+            etiquetas: Type.Array(IssuedCode),
           }),
         }),
       },

@@ -5,7 +5,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { badRequest } from '../../../lib/errors.ts';
 import { assertCaller } from '../../../plugins/auth.ts';
-import { parseSubscription } from '../../../lib/push.ts';
+import { parseSubscription } from '../../../lib/push-subscription.ts';
 import { deviceKey, saveDevice } from '../../../repositories/devices.ts';
 import { Envelope, ok, withErrors } from '../../../schemas/common.ts';
 import { DeviceTokenBody } from '../../../schemas/records.ts';

@@ -7,8 +7,6 @@ import { Type } from 'typebox';
 import { keyViolation } from '../../../db/connect.ts';
 import { compressLargeReplies } from '../../../lib/compression.ts';
 import { forbidden, notFound, tooManyRequests } from '../../../lib/errors.ts';
-import { recordLookup } from '../../../lib/finder-replies.ts';
-import type { Verdict } from '../../../lib/rate-limit.ts';
 import { assertCaller } from '../../../plugins/auth.ts';
 import { findGroup, GENERAL_ID, GENERAL_NAME, NEW_GROUP_ID } from '../../../repositories/groups.ts';
 import { registrationCode } from '../../../repositories/labels.ts';
@@ -24,6 +22,8 @@ import {
 } from '../../../repositories/objects.ts';
 import { Envelope, failed, Id, Login, ok, withErrors } from '../../../schemas/common.ts';
 import { FoundObject, IdQuery, MAX_CODIGO, ObjectBody, ObjectRecord } from '../../../schemas/records.ts';
+import { recordLookup } from '../../../services/finder-replies.ts';
+import type { Verdict } from '../../../services/rate-limit.ts';
 
 const CODE_TAKEN = 'UNIQUE KEY objeto.codigo: ese código ya está registrado.';
 const CODE_EMPTY = 'codigo: la etiqueta no tiene código.';
@@ -63,11 +63,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const db = app.orbel.db;
       const registered = await registrationCode(db, login, codigo);
       if (registered === null) return failed(CODE_TAKEN);
-      let grupoId: number | null = null;
+      let groupId: number | null = null;
       if (body.grupo !== GENERAL_ID) {
         const group = body.grupo === NEW_GROUP_ID ? undefined : await findGroup(db, body.grupo);
         if (!group || group.login !== login) return failed(GROUP_UNKNOWN);
-        grupoId = group.id;
+        groupId = group.id;
       }
       try {
         await insertObject(db, {
@@ -75,7 +75,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           nombre: body.nombre.trim() || body.nombre,
           descripcion: body.descripcion,
           login,
-          grupo_id: grupoId,
+          grupo_id: groupId,
         });
       } catch (err) {
         if (keyViolation(err)) return failed(CODE_TAKEN);
@@ -160,7 +160,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const finder = request.caller.login;
       const verdict = hotLimiter.hit(`lookup:${finder}`, settings.limits.lookupsPerUser);
       // Remembered for a few minutes: the owner's contact data may then follow the finder's notice.
-      const seen = (found: Found) => recordLookup(app, finder, found.login, request.log);
+      const seen = (found: Found) => recordLookup(app.orbel, finder, found.login);
       return verdict instanceof Promise
         ? verdict.then((v) => lookUp(db, reads.byCodigo, codigo, v, seen))
         : lookUp(db, reads.byCodigo, codigo, verdict, seen);

@@ -5,7 +5,6 @@
  * and the answer tells a guesser nothing.
  */
 import type { FastifyPluginAsync } from 'fastify';
-import { revokeToken } from '../../../repositories/tokens.ts';
 import { BAD_BODY, type Fields, oauthError, parseFormBodies, sameText, UNKNOWN_CLIENT } from '../index.ts';
 
 const revokeRoutes: FastifyPluginAsync = async (app) => {
@@ -32,13 +31,13 @@ const revokeRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const body = request.body as Fields | null | undefined;
       if (!body) return oauthError(reply, 400, 'invalid_request', BAD_BODY);
-      const { db, settings, tokens } = app.orbel;
+      const { settings, tokens } = app.orbel;
       if (!body.client_id || !sameText(body.client_id, settings.clientId)) {
         return oauthError(reply, 401, 'invalid_client', UNKNOWN_CLIENT);
       }
       if (!body.token) return oauthError(reply, 400, 'invalid_request', 'Falta token.');
       // The hint only speeds up a search among token kinds; there is one kind here.
-      if (body.token.length <= 512) await revokeToken(db, body.token, tokens);
+      if (body.token.length <= 512) await tokens.revoke(body.token);
       return reply.code(200).header('cache-control', 'no-store').send();
     },
   );

@@ -18,7 +18,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       assertCaller(request, request.body.login);
-      const verdict = await resendConfirmation(app, request.caller.login);
+      const verdict = await resendConfirmation(app.orbel, request.caller.login);
       if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
       return ok();
     },

@@ -26,7 +26,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       assertCaller(request, request.body.login);
-      const outcome = await deleteAccount(app, request.caller.login, request.body.pswd, request.ip);
+      const outcome = await deleteAccount(app.orbel, request.caller.login, request.body.pswd, request.ip);
       if (outcome.deleted) return ok();
       if ('retryAfterSec' in outcome) throw tooManyRequests(outcome.retryAfterSec);
       return failed(WRONG_PASSWORD);

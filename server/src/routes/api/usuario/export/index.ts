@@ -20,10 +20,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       assertCaller(request, request.query.login);
-      const { limiter, settings } = app.orbel;
-      const verdict = await limiter.hit(`export:${request.caller.login}`, settings.limits.exportsPerUser);
-      if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
-      const data = await exportAccount(app, request.caller.login);
+      const found = await exportAccount(app.orbel, request.caller.login);
+      if (found.limited) throw tooManyRequests(found.retryAfterSec);
+      const { data } = found;
       if (!data) throw notFound('La cuenta no existe.');
       const day = new Date().toISOString().slice(0, 10);
       reply.header('content-disposition', `attachment; filename="orbel-mis-datos-${day}.json"`);

@@ -5,9 +5,9 @@
  */
 import type { Settings } from '../config.ts';
 import { hashPassword, verifyPassword } from '../lib/password.ts';
+import { type DatabaseHandle, openDatabase } from '../db/connect.ts';
+import { migrate } from '../db/migrate.ts';
 import { ensureServiceAccount, findCredentials, upgradePasswordHash } from '../repositories/users.ts';
-import { type DatabaseHandle, openDatabase } from './connect.ts';
-import { migrate } from './migrate.ts';
 
 export async function prepareDatabase(handle: DatabaseHandle, settings: Settings): Promise<void> {
   await migrate(handle.db, handle.dialect);

@@ -9,12 +9,12 @@
  * otherwise collect the owner's phone and e-mail by posting notices. The lookups are counted in
  * the shared rate-limit store, in five-minute buckets, so every process sees them.
  */
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { clearReportSubscription, reportSubscriptions } from '../repositories/finder-reports.ts';
-import { insertNotice } from '../repositories/notices.ts';
 import { accountExists, findAccount } from '../repositories/users.ts';
+import type { ServiceContext } from './context.ts';
+import { deliverNotice, type NoticeContext } from './notices.ts';
 
-export const NOTICES_URL = '/misavisos';
+/** The title of a found-object notice: this, then the object's name. */
 export const FOUND_PREFIX = 'Encontraron tu ';
 
 const BUCKET_MS = 5 * 60 * 1000;
@@ -24,25 +24,28 @@ const seenKey = (finder: string, owner: string, bucket: number) =>
 
 /** Notes that `finder` looked up a label of `owner` (on the lookup path: never waits). */
 export function recordLookup(
-  app: FastifyInstance,
+  ctx: Pick<ServiceContext, 'hotLimiter' | 'log'>,
   finder: string,
   owner: string,
-  log: FastifyBaseLogger,
 ): void {
   const key = seenKey(finder, owner, Math.floor(Date.now() / BUCKET_MS));
-  const verdict = app.orbel.hotLimiter.hit(key, {
+  const verdict = ctx.hotLimiter.hit(key, {
     limit: Number.MAX_SAFE_INTEGER,
     windowSec: SEEN.windowSec,
   });
   if (verdict instanceof Promise) {
-    verdict.catch((err: Error) => log.warn({ err: { type: err.name } }, 'lookup not recorded'));
+    verdict.catch((err: Error) => ctx.log.warn({ err: { type: err.name } }, 'lookup not recorded'));
   }
 }
 
-async function lookedUpRecently(app: FastifyInstance, finder: string, owner: string): Promise<boolean> {
+async function lookedUpRecently(
+  ctx: Pick<ServiceContext, 'limiter'>,
+  finder: string,
+  owner: string,
+): Promise<boolean> {
   const bucket = Math.floor(Date.now() / BUCKET_MS);
   const seen = await Promise.all(
-    [bucket, bucket - 1].map((b) => app.orbel.limiter.peek(seenKey(finder, owner, b), SEEN)),
+    [bucket, bucket - 1].map((b) => ctx.limiter.peek(seenKey(finder, owner, b), SEEN)),
   );
   return seen.some((v) => !v.allowed);
 }
@@ -55,7 +58,11 @@ export interface OwnerContact {
 }
 
 /** The owner's contact data when they chose to share it; never the address. */
-export function sharedContact(account: Awaited<ReturnType<typeof findAccount>>): OwnerContact | undefined {
+export async function ownerContact(
+  ctx: Pick<ServiceContext, 'db'>,
+  owner: string,
+): Promise<OwnerContact | undefined> {
+  const account = await findAccount(ctx.db, owner);
   if (!account?.auto_envio_info) return undefined;
   const text = (v: string | null) => (v && v.trim() ? v.trim() : null);
   return {
@@ -84,58 +91,47 @@ function objectNameOf(titulo: string): string {
 
 /** After an in-app finder's notice: the owner's contact data, when shared and the finder looked first. */
 export async function sendContactToFinder(
-  app: FastifyInstance,
+  ctx: NoticeContext,
   notice: { finder: string; owner: string; titulo: string },
 ): Promise<void> {
   const { finder, owner } = notice;
   if (finder === owner) return;
-  const contact = sharedContact(await findAccount(app.orbel.db, owner));
-  if (!contact || !(await lookedUpRecently(app, finder, owner))) return;
-  const titulo = `Datos del dueño de ${objectNameOf(notice.titulo)}`;
-  const descripcion = contactLines(contact);
-  await insertNotice(app.orbel.db, {
+  const contact = await ownerContact(ctx, owner);
+  if (!contact || !(await lookedUpRecently(ctx, finder, owner))) return;
+  await deliverNotice(ctx, {
     receptor: finder,
-    remitente: owner,
+    sender: owner,
     emisor: 'orbel',
     topic: 'contacto',
-    titulo,
-    descripcion,
+    titulo: `Datos del dueño de ${objectNameOf(notice.titulo)}`,
+    descripcion: contactLines(contact),
     respuesta: -1,
   });
-  app.push.notify(finder, { title: titulo, body: descripcion, url: NOTICES_URL });
 }
 
 /** The owner's first answer to a notice, on to whoever sent it: in-app finder and page reports. */
 export async function sendAnswerOnward(
-  app: FastifyInstance,
-  notice: { id: number; receptor: string; remitente: string; titulo: string },
+  ctx: NoticeContext,
+  notice: { id: number; receptor: string; sender: string; titulo: string },
   answer: string,
 ): Promise<void> {
-  const { db } = app.orbel;
-  const push = app.push;
+  const { db, push } = ctx;
   const name = objectNameOf(notice.titulo);
-  if (
-    notice.remitente &&
-    notice.remitente !== notice.receptor &&
-    (await accountExists(db, notice.remitente))
-  ) {
-    const titulo = `Respuesta sobre ${name}: ${answer}`;
-    const descripcion = `El dueño de ${name} respondió tu aviso.`;
-    await insertNotice(db, {
-      receptor: notice.remitente,
-      remitente: notice.receptor,
+  if (notice.sender && notice.sender !== notice.receptor && (await accountExists(db, notice.sender))) {
+    await deliverNotice(ctx, {
+      receptor: notice.sender,
+      sender: notice.receptor,
       emisor: 'orbel',
       topic: 'respuesta',
-      titulo,
-      descripcion,
+      titulo: `Respuesta sobre ${name}: ${answer}`,
+      descripcion: `El dueño de ${name} respondió tu aviso.`,
       respuesta: -1,
     });
-    push.notify(notice.remitente, { title: titulo, body: descripcion, url: NOTICES_URL });
   }
   for (const report of await reportSubscriptions(db, notice.id)) {
     push.notifySubscription(
-      report.suscripcion,
-      { title: `Respuesta sobre ${report.objeto_nombre}`, body: answer, url: '/e' },
+      report.subscription,
+      { title: `Respuesta sobre ${report.object_name}`, body: answer, url: '/e' },
       () => clearReportSubscription(db, report.id),
     );
   }

@@ -3,12 +3,13 @@
  * PostgreSQL, a side file without fsync on SQLite) or in Redis when REDIS_URL is set. A lost
  * counter only forgives a few attempts, so none of these stores pays for durability.
  */
+import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
-import type { Limit, SpacedLimit } from '../config.ts';
-import type { Database } from '../db/types.ts';
-import { privateDatabaseFile } from './private-files.ts';
-import type { RedisClient } from './redis.ts';
+import type { Limit, Settings, SpacedLimit } from '../config.ts';
+import type { Database, Dialect } from '../db/types.ts';
+import { privateDatabaseFile } from '../lib/private-files.ts';
+import { connectRedis, type RedisClient } from './redis.ts';
 
 export interface Verdict {
   allowed: boolean;
@@ -130,6 +131,18 @@ export function batchedLimiter(store: CounterStore, flushMs = 1000): RateLimiter
   };
 }
 
+/** The store of this installation: Redis when configured, else beside the database. */
+export async function openCounters(
+  settings: Settings,
+  db: Kysely<Database>,
+  dialect: Dialect,
+): Promise<CounterStore> {
+  if (settings.redisUrl) return redisCounters(await connectRedis(settings.redisUrl));
+  return dialect === 'postgres'
+    ? postgresCounters(db)
+    : sqliteCounters(path.join(settings.dataDir, 'rate-limits.sqlite'));
+}
+
 const DAY = 24 * 3600 * 1000;
 
 export function sqliteCounters(file: string): CounterStore {
@@ -138,35 +151,42 @@ export function sqliteCounters(file: string): CounterStore {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
   db.pragma('busy_timeout = 5000');
+  // A file written before the columns had English names keeps its counts under the new names.
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('rate_limit')").all();
+  if (columns.some((c) => c.name === 'clave')) {
+    db.exec(`ALTER TABLE rate_limit RENAME COLUMN clave TO counter;
+      ALTER TABLE rate_limit RENAME COLUMN ventana TO window_start;
+      ALTER TABLE rate_limit RENAME COLUMN cuenta TO hits;`);
+  }
   db.exec(
-    'CREATE TABLE IF NOT EXISTS rate_limit (clave TEXT PRIMARY KEY, ventana INTEGER NOT NULL, cuenta INTEGER NOT NULL)',
+    'CREATE TABLE IF NOT EXISTS rate_limit (counter TEXT PRIMARY KEY, window_start INTEGER NOT NULL, hits INTEGER NOT NULL)',
   );
   const add = db.prepare<
     [string, number, number, number, number, number],
-    { cuenta: number; ventana: number }
+    { hits: number; window_start: number }
   >(
-    `INSERT INTO rate_limit (clave, ventana, cuenta) VALUES (?, ?, ?)
-     ON CONFLICT (clave) DO UPDATE SET
-       cuenta = CASE WHEN rate_limit.ventana <= ? THEN excluded.cuenta ELSE rate_limit.cuenta + ? END,
-       ventana = CASE WHEN rate_limit.ventana <= ? THEN excluded.ventana ELSE rate_limit.ventana END
-     RETURNING cuenta, ventana`,
+    `INSERT INTO rate_limit (counter, window_start, hits) VALUES (?, ?, ?)
+     ON CONFLICT (counter) DO UPDATE SET
+       hits = CASE WHEN rate_limit.window_start <= ? THEN excluded.hits ELSE rate_limit.hits + ? END,
+       window_start = CASE WHEN rate_limit.window_start <= ? THEN excluded.window_start ELSE rate_limit.window_start END
+     RETURNING hits, window_start`,
   );
-  const read = db.prepare<[string], { cuenta: number; ventana: number }>(
-    'SELECT cuenta, ventana FROM rate_limit WHERE clave = ?',
+  const read = db.prepare<[string], { hits: number; window_start: number }>(
+    'SELECT hits, window_start FROM rate_limit WHERE counter = ?',
   );
-  const purge = db.prepare('DELETE FROM rate_limit WHERE ventana < ?');
-  const remove = db.prepare<[string]>('DELETE FROM rate_limit WHERE clave = ?');
-  // For spaced limits `ventana` is the time of the last attempt and `cuenta` the attempts since
+  const purge = db.prepare('DELETE FROM rate_limit WHERE window_start < ?');
+  const remove = db.prepare<[string]>('DELETE FROM rate_limit WHERE counter = ?');
+  // For spaced limits `window_start` is the time of the last attempt and `hits` the attempts since
   // the key was last forgotten; the WHERE of the upsert is the limit itself.
-  const reserve = db.prepare<Record<string, number | string>, { cuenta: number }>(
-    `INSERT INTO rate_limit (clave, ventana, cuenta) VALUES (@key, @now, 1)
-     ON CONFLICT (clave) DO UPDATE SET
-       cuenta = CASE WHEN rate_limit.ventana <= @expired THEN 1 ELSE rate_limit.cuenta + 1 END,
-       ventana = @now
-     WHERE rate_limit.ventana <= @expired
-        OR (rate_limit.cuenta < @ceiling AND (rate_limit.cuenta < @below
-              OR rate_limit.ventana + MIN(MAX(rate_limit.cuenta - @free + 1, 0) * @step, @max) <= @now))
-     RETURNING cuenta`,
+  const reserve = db.prepare<Record<string, number | string>, { hits: number }>(
+    `INSERT INTO rate_limit (counter, window_start, hits) VALUES (@key, @now, 1)
+     ON CONFLICT (counter) DO UPDATE SET
+       hits = CASE WHEN rate_limit.window_start <= @expired THEN 1 ELSE rate_limit.hits + 1 END,
+       window_start = @now
+     WHERE rate_limit.window_start <= @expired
+        OR (rate_limit.hits < @ceiling AND (rate_limit.hits < @below
+              OR rate_limit.window_start + MIN(MAX(rate_limit.hits - @free + 1, 0) * @step, @max) <= @now))
+     RETURNING hits`,
   );
   let writes = 0;
   return {
@@ -176,9 +196,9 @@ export function sqliteCounters(file: string): CounterStore {
     async reserveSpaced(key, limit, below) {
       const now = Date.now();
       const row = reserve.get({ key, now, ...spacedParams(limit, now), below });
-      if (row) return { granted: true, count: row.cuenta, last: now };
+      if (row) return { granted: true, count: row.hits, last: now };
       const state = read.get(key);
-      return { granted: false, count: state?.cuenta ?? 0, last: state?.ventana ?? now };
+      return { granted: false, count: state?.hits ?? 0, last: state?.window_start ?? now };
     },
     async add(key, n, limit) {
       const now = Date.now();
@@ -186,11 +206,11 @@ export function sqliteCounters(file: string): CounterStore {
       const row = add.get(key, now, n, expired, n, expired)!;
       // Old windows are useless; sweep them now and then so the file stays small.
       if (++writes % 10_000 === 0) purge.run(now - DAY);
-      return { count: row.cuenta, windowStart: row.ventana };
+      return { count: row.hits, windowStart: row.window_start };
     },
     async read(key) {
       const row = read.get(key);
-      return row && { count: row.cuenta, windowStart: row.ventana };
+      return row && { count: row.hits, windowStart: row.window_start };
     },
     async close() {
       db.close();
@@ -212,49 +232,49 @@ export function postgresCounters(db: Kysely<Database>): CounterStore {
   let writes = 0;
   return {
     async remove(key) {
-      await db.deleteFrom('rate_limit').where('clave', '=', key).execute();
+      await db.deleteFrom('rate_limit').where('counter', '=', key).execute();
     },
     async reserveSpaced(key, limit, below) {
       const now = Date.now();
       const p = spacedParams(limit, now);
-      const { rows } = await sql<{ cuenta: number }>`
-        INSERT INTO rate_limit (clave, ventana, cuenta) VALUES (${key}, ${now}, 1)
-        ON CONFLICT (clave) DO UPDATE SET
-          cuenta = CASE WHEN rate_limit.ventana <= ${p.expired}::bigint THEN 1 ELSE rate_limit.cuenta + 1 END,
-          ventana = ${now}::bigint
-        WHERE rate_limit.ventana <= ${p.expired}::bigint
-           OR (rate_limit.cuenta < ${p.ceiling}::int AND (rate_limit.cuenta < ${below}::int
-                 OR rate_limit.ventana + LEAST(GREATEST(rate_limit.cuenta - ${p.free}::int + 1, 0)::bigint * ${p.step}::bigint,
+      const { rows } = await sql<{ hits: number }>`
+        INSERT INTO rate_limit (counter, window_start, hits) VALUES (${key}, ${now}, 1)
+        ON CONFLICT (counter) DO UPDATE SET
+          hits = CASE WHEN rate_limit.window_start <= ${p.expired}::bigint THEN 1 ELSE rate_limit.hits + 1 END,
+          window_start = ${now}::bigint
+        WHERE rate_limit.window_start <= ${p.expired}::bigint
+           OR (rate_limit.hits < ${p.ceiling}::int AND (rate_limit.hits < ${below}::int
+                 OR rate_limit.window_start + LEAST(GREATEST(rate_limit.hits - ${p.free}::int + 1, 0)::bigint * ${p.step}::bigint,
                    ${p.max}::bigint) <= ${now}::bigint))
-        RETURNING cuenta`.execute(db);
-      if (rows[0]) return { granted: true, count: Number(rows[0].cuenta), last: now };
+        RETURNING hits`.execute(db);
+      if (rows[0]) return { granted: true, count: Number(rows[0].hits), last: now };
       const state = await this.read(key, { limit: 0, windowSec: 0 });
       return { granted: false, count: state?.count ?? 0, last: state?.windowStart ?? now };
     },
     async add(key, n, limit) {
       const now = Date.now();
       const expired = now - windowMs(limit);
-      const { rows } = await sql<{ cuenta: number; ventana: number }>`
-        INSERT INTO rate_limit (clave, ventana, cuenta) VALUES (${key}, ${now}, ${n})
-        ON CONFLICT (clave) DO UPDATE SET
-          cuenta = CASE WHEN rate_limit.ventana <= ${expired} THEN excluded.cuenta ELSE rate_limit.cuenta + ${n} END,
-          ventana = CASE WHEN rate_limit.ventana <= ${expired} THEN excluded.ventana ELSE rate_limit.ventana END
-        RETURNING cuenta, ventana`.execute(db);
+      const { rows } = await sql<{ hits: number; window_start: number }>`
+        INSERT INTO rate_limit (counter, window_start, hits) VALUES (${key}, ${now}, ${n})
+        ON CONFLICT (counter) DO UPDATE SET
+          hits = CASE WHEN rate_limit.window_start <= ${expired} THEN excluded.hits ELSE rate_limit.hits + ${n} END,
+          window_start = CASE WHEN rate_limit.window_start <= ${expired} THEN excluded.window_start ELSE rate_limit.window_start END
+        RETURNING hits, window_start`.execute(db);
       if (++writes % 10_000 === 0) {
         await db
           .deleteFrom('rate_limit')
-          .where('ventana', '<', now - DAY)
+          .where('window_start', '<', now - DAY)
           .execute();
       }
-      return { count: Number(rows[0]!.cuenta), windowStart: Number(rows[0]!.ventana) };
+      return { count: Number(rows[0]!.hits), windowStart: Number(rows[0]!.window_start) };
     },
     async read(key) {
       const row = await db
         .selectFrom('rate_limit')
-        .select(['cuenta', 'ventana'])
-        .where('clave', '=', key)
+        .select(['hits', 'window_start'])
+        .where('counter', '=', key)
         .executeTakeFirst();
-      return row && { count: row.cuenta, windowStart: row.ventana };
+      return row && { count: row.hits, windowStart: row.window_start };
     },
     async close() {},
   };

@@ -5,7 +5,7 @@
  * machines) still see it within the memory's few seconds.
  */
 import cluster, { type Worker } from 'node:cluster';
-import type { TokenCache } from '../repositories/tokens.ts';
+import type { TokenCache } from './tokens.ts';
 
 type Message = { orbel: 'token-revoked'; hash: string } | { orbel: 'tokens-cleared' };
 

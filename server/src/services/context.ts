@@ -1,0 +1,42 @@
+/**
+ * What the services are built from, and what each one takes: plain values made once at start
+ * (see plugins/context.ts), never a Fastify instance or request, so that a service can be called
+ * from a route, a job or a test alike. A service names the parts it uses (`Pick<ServiceContext, …>`).
+ */
+import type { Settings } from '../config.ts';
+import type { Db, Dialect } from '../db/types.ts';
+import type { CodigoRead } from '../repositories/objects.ts';
+import type { LoginGuard } from './login-guard.ts';
+import type { MailQueue } from './mail/queue.ts';
+import type { PushService } from './push.ts';
+import type { RateLimiter } from './rate-limit.ts';
+import type { Tokens } from './tokens.ts';
+
+/** The part of pino's logger that the services write to. */
+export interface Log {
+  info(fields: object, message?: string): void;
+  info(message: string): void;
+  warn(fields: object, message?: string): void;
+  warn(message: string): void;
+  error(fields: object, message?: string): void;
+  error(message: string): void;
+}
+
+export interface ServiceContext {
+  db: Db;
+  dialect: Dialect;
+  settings: Settings;
+  log: Log;
+  /** Every event counted in the shared store: sign-ups, notices, reports. */
+  limiter: RateLimiter;
+  /** Counted locally and shared about once a second: label lookups, on every scan. */
+  hotLimiter: RateLimiter;
+  /** Password attempts at the token endpoint. */
+  logins: LoginGuard;
+  push: PushService;
+  /** This process's sender of the mail queue: `kick` it after queueing a message. */
+  mail: MailQueue;
+  tokens: Tokens;
+  /** The reads of every label lookup, prepared once. */
+  reads: { byCodigo: CodigoRead };
+}

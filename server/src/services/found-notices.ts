@@ -1,0 +1,64 @@
+/**
+ * Found-object notices sent from the app: a finder's notice to an object's owner, and the owner's
+ * answer to one. The finder's login is kept with the notice for abuse handling and never listed;
+ * what goes back to the finder (contact data, the answer) is finder-replies.ts.
+ */
+import { badRequest, forbidden, notFound, tooManyRequests } from '../lib/errors.ts';
+import { findNotice, responseTypeText, setAnswer } from '../repositories/notices.ts';
+import { accountExists } from '../repositories/users.ts';
+import type { ServiceContext } from './context.ts';
+import { sendAnswerOnward, sendContactToFinder } from './finder-replies.ts';
+import { deliverNotice } from './notices.ts';
+
+type Context = Pick<ServiceContext, 'db' | 'push' | 'mail' | 'limiter' | 'settings' | 'log'>;
+
+interface FoundNotice {
+  receptor: string;
+  emisor: string;
+  topic: string;
+  nombre: string;
+  descripcion: string;
+}
+
+/** Sends `finder`'s notice to the owner; the notice's id. */
+export async function sendFoundNotice(ctx: Context, finder: string, notice: FoundNotice): Promise<number> {
+  const verdict = await ctx.limiter.hit(`notice:${finder}`, ctx.settings.limits.noticesPerUser);
+  if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
+  if (!(await accountExists(ctx.db, notice.receptor))) throw notFound('El dueño no existe.');
+  const id = await deliverNotice(ctx, {
+    receptor: notice.receptor,
+    sender: finder,
+    emisor: notice.emisor,
+    topic: notice.topic,
+    titulo: notice.nombre,
+    descripcion: notice.descripcion,
+    byMail: true,
+  });
+  try {
+    await sendContactToFinder(ctx, { finder, owner: notice.receptor, titulo: notice.nombre });
+  } catch (err) {
+    // The owner has the notice: a failure here only keeps the contact data from the finder.
+    ctx.log.error({ err }, 'contact data not sent to the finder');
+  }
+  return id;
+}
+
+/** Stores `owner`'s answer on one of their notices; the first answer goes on to the finder. */
+export async function answerNotice(
+  ctx: Context,
+  owner: string,
+  id: number,
+  respuesta: number,
+): Promise<void> {
+  const answer = await responseTypeText(ctx.db, respuesta);
+  if (answer === undefined) throw badRequest('respuesta', 'no es un tipo de respuesta');
+  const notice = await findNotice(ctx.db, id);
+  if (!notice) throw notFound('El aviso no existe.');
+  if (notice.receptor !== owner) throw forbidden();
+  if (!(await setAnswer(ctx.db, id, respuesta))) return;
+  try {
+    await sendAnswerOnward(ctx, notice, answer);
+  } catch (err) {
+    ctx.log.error({ err }, 'answer not sent on to the finder');
+  }
+}
