@@ -31,7 +31,7 @@ export function confirmedPage(): string {
     'E-mail confirmado',
     html`<h1>¡Listo! Confirmamos tu e-mail.</h1>
       <p>Desde ahora también te avisamos por e-mail cuando alguien encuentre un objeto tuyo.</p>
-      <a class="button" href="/">ABRIR LA APP</a>`,
+      <p><a class="button" href="/">ABRIR LA APP</a></p>`,
   );
 }
 
@@ -78,7 +78,7 @@ export function passwordChangedPage(): string {
     'Contraseña cambiada',
     html`<h1>Cambiamos tu contraseña.</h1>
       <p>Cerramos todas las sesiones de tu cuenta. Entrá a la app con tu usuario y la contraseña nueva.</p>
-      <a class="button" href="/login">INGRESAR</a>`,
+      <p><a class="button" href="/login">INGRESAR</a></p>`,
   );
 }
 
@@ -88,7 +88,7 @@ export function linkGonePage(again: string): string {
     'Enlace vencido',
     html`<h1>Este enlace ya no sirve.</h1>
       <p>Venció o ya se usó. ${again}</p>
-      <a class="button secondary" href="/">ABRIR LA APP</a>`,
+      <p><a class="button secondary" href="/">ABRIR LA APP</a></p>`,
   );
 }
 

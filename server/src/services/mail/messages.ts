@@ -44,19 +44,18 @@ const button = (href: string, label: string) =>
         >${label}</a
       >
     </p>
-    <p style="font-size:13px;color:#4d5868;word-break:break-all">
+    <p style="font-size:13px;color:#4d5868;overflow-wrap:anywhere">
       Si el botón no funciona, copiá esta dirección en el navegador: ${href}
     </p>`;
 
 const para = (text: string) => html`<p style="margin:0 0 12px">${text}</p>`;
 
 /** Text that keeps its lines (what a finder wrote) as separate lines in the HTML. */
-const lines = (text: string) =>
-  html`<p
-    style="margin:0 0 12px;white-space:pre-line;overflow-wrap:anywhere;background:#f3f6fb;border-radius:8px;padding:12px"
-  >
-    ${text}
-  </p>`;
+const LINES_STYLE =
+  'margin:0 0 12px;white-space:pre-line;overflow-wrap:anywhere;background:#f3f6fb;border-radius:8px;padding:12px';
+// On one line: with `pre-line`, any break around the text would show as an empty line.
+// prettier-ignore
+const lines = (text: string) => html`<p style="${LINES_STYLE}">${text}</p>`;
 
 const plain = (...parts: (string | false | undefined)[]) =>
   [...parts.filter((p): p is string => typeof p === 'string'), '', SIGNATURE, ''].join('\n');
