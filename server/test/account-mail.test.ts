@@ -8,6 +8,7 @@ import { after, test } from 'node:test';
 import { sql } from 'kysely';
 import { form, forEachDatabase, type Harness, PASSWORD, tokenRequest } from './helpers.ts';
 import { confirmAddress, emailOf, lastMail, linkPath, postForm } from './support/mailbox.ts';
+import { assertInlineAllowed } from './support/pages.ts';
 import { startSmtp } from './support/smtp.ts';
 
 const smtp = await startSmtp();
@@ -172,6 +173,7 @@ forEachDatabase(
       assert.equal(formPage.statusCode, 200);
       assert.ok(formPage.body.includes(u('mx-olvidadiza')));
       assert.match(String(formPage.headers['content-security-policy']), /default-src 'none'/);
+      assertInlineAllowed(formPage, 'the new-password page');
 
       const short = await postForm(h, '/account/password', { t, pswd: 'corta', confirmar: 'corta' });
       assert.equal(short.statusCode, 400);

@@ -14,6 +14,8 @@ const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).di
 const STYLE = asset('finder.css');
 const SCRIPT = asset('finder.js');
 export const SERVICE_WORKER = asset('sw.js');
+// Exactly the text its hash in the policy was taken of: no formatting may touch it.
+const SCRIPT_TAG = new Markup(`<script>${SCRIPT}</script>`);
 
 /** The page's own policy: its inline style and script by hash, nothing from elsewhere. */
 export const PAGE_POLICY = [
@@ -82,12 +84,7 @@ export function page(options: PageOptions, main: Markup): string {
 ${main}
 </main>
 <footer><p>${options.footer ?? PRIVACY_LINE}</p></footer>
-${
-  options.script !== false &&
-  html`<script>
-    ${new Markup(SCRIPT)};
-  </script>`
-}
+${options.script !== false && SCRIPT_TAG}
 </body>
 </html>
 `.text;
