@@ -15,7 +15,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -44,10 +44,13 @@ interface Figures {
   bytesPerReply: number;
 }
 
+// As the start script sizes it (scripts/start.mjs), for the servers and their bare twins alike.
+const POOL = { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(availableParallelism()) };
+
 const tsx = (script: string, args: string[], env: Record<string, string>, stdout: 'pipe' | number) =>
   spawn(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], {
     cwd: serverDir,
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...POOL, ...env },
     stdio: ['pipe', stdout, 'inherit'],
   });
 
