@@ -427,11 +427,25 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
   u.pathname = `/${name}`;
   return {
     url: u.toString(),
+    // Autovacuum may still be at work on the grown table (as another role, which FORCE cannot
+    // end): a few tries, then a line saying what is left behind.
     drop: async () => {
-      const c = new pg.Client({ connectionString: ADMIN_PG });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
+      for (let attempt = 1; ; attempt++) {
+        const c = new pg.Client({ connectionString: ADMIN_PG });
+        await c.connect();
+        try {
+          await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+          return;
+        } catch (err) {
+          if (attempt === 10) {
+            console.log(`(could not drop ${name}: ${(err as Error).message})`);
+            return;
+          }
+        } finally {
+          await c.end();
+        }
+        await new Promise((r) => setTimeout(r, 2000));
+      }
     },
   };
 }
