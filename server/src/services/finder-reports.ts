@@ -7,6 +7,8 @@
  * folds into the first notice.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import { writeTogether } from '../db/connect.ts';
+import type { Db } from '../db/types.ts';
 import { badRequest } from '../lib/errors.ts';
 import { parseSubscription } from '../lib/push-subscription.ts';
 import {
@@ -101,26 +103,34 @@ export async function fileReport(
   const fingerprint = hashOf(
     JSON.stringify([message, contact, position?.lat.toFixed(3), position?.lon.toFixed(3)]),
   );
-  const noticeId =
-    (await foldableNotice(db, object.codigo, fingerprint, Date.now() - FOLD_MS)) ??
-    (await deliverNotice(ctx, {
-      receptor: object.login,
-      // Nobody's login: the finder has no account, and answers reach them through the report.
-      sender: '',
-      emisor: 'orbel-e',
-      topic: 'pagina',
-      titulo: FOUND_PREFIX + object.nombre,
-      descripcion: noticeText(report),
-      byMail: true,
-    }));
   const token = randomBytes(18).toString('base64url');
-  await insertReport(db, {
-    link_hash: hashOf(token),
-    notice_id: noticeId,
-    codigo: object.codigo,
-    object_name: object.nombre,
-    fingerprint,
-  });
+  const storeReport = (trx: Db, noticeId: number) =>
+    insertReport(trx, {
+      link_hash: hashOf(token),
+      notice_id: noticeId,
+      codigo: object.codigo,
+      object_name: object.nombre,
+      fingerprint,
+    });
+  const folded = await foldableNotice(db, object.codigo, fingerprint, Date.now() - FOLD_MS);
+  if (folded !== undefined) await writeTogether(db, (trx) => storeReport(trx, folded));
+  else {
+    // The notice and its report in one commit: one sync to disk, and never one without the other.
+    await deliverNotice(
+      ctx,
+      {
+        receptor: object.login,
+        // Nobody's login: the finder has no account, and answers reach them through the report.
+        sender: '',
+        emisor: 'orbel-e',
+        topic: 'pagina',
+        titulo: FOUND_PREFIX + object.nombre,
+        descripcion: noticeText(report),
+        byMail: true,
+      },
+      storeReport,
+    );
+  }
   return { status: 'filed', token };
 }
 
