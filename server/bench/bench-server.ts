@@ -23,6 +23,7 @@ const settings = loadSettings({
   ORBEL_APP_DIR: `${dataDir}/no-app`,
 });
 settings.limits.lookupsPerUser = { limit: 1e9, windowSec: 60 };
+settings.limits.registrationsPerUser = { limit: 1e9, windowSec: 60 };
 const app = buildApp({ settings, logger: false, poolSize: 20 });
 await app.ready();
 const db = app.orbel.db;

@@ -4,7 +4,8 @@
  * what the finder typed becomes a notice for the owner, as text. Each report gets a private link
  * (144 random bits, of which only the hash is kept) on which the finder later sees the owner's
  * answer, and may subscribe their browser to it. The same report sent again within a few minutes
- * folds into the first notice.
+ * folds into the first notice. Nobody can silence a label: the label's limit caps the pushes its
+ * reports send the owner, never the reports it takes.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { badRequest } from '../lib/errors.ts';
@@ -15,6 +16,7 @@ import {
   insertReport,
   setReportSubscription,
 } from '../repositories/finder-reports.ts';
+import { insertNotice } from '../repositories/notices.ts';
 import { findObjectByTypedCode } from '../repositories/objects.ts';
 import { MAX_CODIGO } from '../schemas/records.ts';
 import type { ServiceContext } from './context.ts';
@@ -85,24 +87,26 @@ export async function fileReport(
   if (!byAddress.allowed) return limited(byAddress);
   const object = await findTyped(ctx, report.codigo);
   if (!object) return { status: 'unknown' };
-  const byLabel = await limiter.hit(`e-report:label:${object.codigo}`, settings.limits.finderReportsPerLabel);
-  if (!byLabel.allowed) return limited(byLabel);
 
   const { message, contact, position } = report;
   const fingerprint = hashOf(
     JSON.stringify([message, contact, position?.lat.toFixed(3), position?.lon.toFixed(3)]),
   );
-  const noticeId =
-    (await foldableNotice(db, object.codigo, fingerprint, Date.now() - FOLD_MS)) ??
-    (await deliverNotice(ctx, {
-      receptor: object.login,
-      // Nobody's login: the finder has no account, and answers reach them through the report.
-      sender: '',
-      emisor: 'orbel-e',
-      topic: 'pagina',
-      titulo: FOUND_PREFIX + object.nombre,
-      descripcion: noticeText(report),
-    }));
+  const notice = {
+    receptor: object.login,
+    // Nobody's login: the finder has no account, and answers reach them through the report.
+    sender: '',
+    emisor: 'orbel-e',
+    topic: 'pagina',
+    titulo: FOUND_PREFIX + object.nombre,
+    descripcion: noticeText(report),
+  };
+  const fresh = async () => {
+    // Past the label's pushes, the notice is still stored: the owner finds it in the list.
+    const pushed = await limiter.hit(`e-report:label:${object.codigo}`, settings.limits.finderPushesPerLabel);
+    return pushed.allowed ? deliverNotice(ctx, notice) : insertNotice(db, notice);
+  };
+  const noticeId = (await foldableNotice(db, object.codigo, fingerprint, Date.now() - FOLD_MS)) ?? (await fresh());
   const token = randomBytes(18).toString('base64url');
   await insertReport(db, {
     link_hash: hashOf(token),

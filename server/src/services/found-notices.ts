@@ -25,6 +25,10 @@ export async function sendFoundNotice(ctx: Context, finder: string, notice: Foun
   const verdict = await ctx.limiter.hit(`notice:${finder}`, ctx.settings.limits.noticesPerUser);
   if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
   if (!(await accountExists(ctx.db, notice.receptor))) throw notFound('El dueño no existe.');
+  // One sender cannot fill one owner's list, however many notices its own limit leaves it.
+  const pair = `notice:pair:${JSON.stringify([finder, notice.receptor])}`;
+  const toOwner = await ctx.limiter.hit(pair, ctx.settings.limits.noticesPerPair);
+  if (!toOwner.allowed) throw tooManyRequests(toOwner.retryAfterSec);
   const id = await deliverNotice(ctx, {
     receptor: notice.receptor,
     sender: finder,
