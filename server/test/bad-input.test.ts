@@ -242,6 +242,18 @@ const CASES: Case[] = [
     400,
     'email',
   ],
+  ['a NUL character in a name', 'POST', '/api/objeto', obj({ nombre: 'a\0b' }), 'user', 400, 'nombre'],
+  ['a NUL character in a query', 'GET', '/api/objeto/byCodigo?codigo=a%00b', undefined, 'user', 400, 'codigo'],
+  // The finder's page, as a client that is not a browser may send it.
+  ['a report whose code ends in half an emoji', 'POST', '/e', { codigo: 'a'.repeat(199) + '😀' }, 'user', 400, 'codigo'],
+  ['a report whose code is a number', 'POST', '/e', { codigo: 5 }, 'user', 400, 'codigo'],
+  ['a report whose code is an array', 'POST', '/e', { codigo: [1] }, 'user', 400, 'codigo'],
+  ['a report whose code is an object', 'POST', '/e', { codigo: { a: 1 } }, 'user', 400, 'codigo'],
+  ['a report whose code is true', 'POST', '/e', { codigo: true }, 'user', 400, 'codigo'],
+  ['a report with a NUL character', 'POST', '/e', { codigo: 'BI-1', mensaje: 'a\0b' }, 'user', 400, 'mensaje'],
+  ['a report with a hexadecimal latitude', 'POST', '/e', { codigo: 'BI-1', lat: '0x1A', lon: '1' }, 'user', 400, 'lat'],
+  ['a report with a binary longitude', 'POST', '/e', { codigo: 'BI-1', lat: '1', lon: '0b101' }, 'user', 400, 'lon'],
+  ['a report with a latitude out of range', 'POST', '/e', { codigo: 'BI-1', lat: '91', lon: '1' }, 'user', 400, 'lat'],
   ['a body over 64 KiB', 'POST', '/api/objeto', obj({ descripcion: 'd'.repeat(70_000) }), 'user', 413, ''],
 ];
 

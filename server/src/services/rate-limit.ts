@@ -103,7 +103,8 @@ export function batchedLimiter(store: CounterStore, releaseMs = 1000): RateLimit
 
   async function reserve(key: string, limit: Limit, previous: Lease | undefined, now: number) {
     const headroom = current(previous, limit, now) ? limit.limit - previous.shared : limit.limit;
-    const n = Math.max(1, Math.floor(headroom / 4));
+    // Bounded too: a limit that only records (a huge one) must not reserve more than a counter holds.
+    const n = Math.max(1, Math.min(Math.floor(headroom / 4), 1000));
     const { count, windowStart } = await store.add(key, n, limit);
     const granted = Math.max(0, Math.min(n, limit.limit - (count - n)));
     // Past the limit, the part of the lease that the limit refused is not kept from others.
