@@ -285,10 +285,14 @@ forEachDatabase(
     });
 
     test('an address or device where the owner logged in is not slowed by failures elsewhere', async () => {
-      const cookieOf = (res: { headers: Record<string, unknown> }) => String(res.headers['set-cookie']).split(';')[0]!;
+      const cookieOf = (res: { headers: Record<string, unknown> }) =>
+        String(res.headers['set-cookie']).split(';')[0]!;
       const home = await attempt('luis', PASSWORD, '10.0.5.1');
       assert.equal(home.statusCode, 200);
-      assert.match(String(home.headers['set-cookie']), /^orbel_device=[\w-]{43}; Path=\/token; .*HttpOnly; SameSite=Strict/);
+      assert.match(
+        String(home.headers['set-cookie']),
+        /^orbel_device=[\w-]{43}; Path=\/token; .*HttpOnly; SameSite=Strict/,
+      );
       for (let i = 0; i < 12; i++) await attempt('luis', 'mal', `10.0.6.${i}`);
       assert.ok(refused(await attempt('luis', PASSWORD, '10.0.7.1')));
       assert.equal((await attempt('luis', PASSWORD, '10.0.5.1')).statusCode, 200);
@@ -336,7 +340,9 @@ forEachDatabase(
       };
       const notices = [];
       for (const receptor of ['olga', 'olga', 'olga', 'lucas', 'lucas'])
-        notices.push((await h.call('POST', '/api/notificacion_mensaje', token, { ...notice, receptor })).statusCode);
+        notices.push(
+          (await h.call('POST', '/api/notificacion_mensaje', token, { ...notice, receptor })).statusCode,
+        );
       // Two to one owner, then the sender's own three.
       assert.deepEqual(notices, [200, 200, 429, 200, 429]);
       const registrations = [];
@@ -349,7 +355,13 @@ forEachDatabase(
 
     test('notices from new accounts never push finder reports out of the list', async () => {
       const owner = await h.login('nora', PASSWORD);
-      await h.call('POST', '/api/objeto', owner, { codigo: 'NORA-1', descripcion: '', login: 'nora', nombre: 'Llave', grupo: 0 });
+      await h.call('POST', '/api/objeto', owner, {
+        codigo: 'NORA-1',
+        descripcion: '',
+        login: 'nora',
+        nombre: 'Llave',
+        grupo: 0,
+      });
       const page = await h.app.inject({
         method: 'POST',
         url: '/e',
@@ -360,11 +372,19 @@ forEachDatabase(
       assert.equal(page.statusCode, 303);
       // 500 notices from a day-old account with no objects, written straight to the table.
       const rows = Array.from({ length: 500 }, (_, i) => ({
-        receptor: 'nora', sender: 'spam-1', emisor: 'x', topic: 'login', titulo: 'Spam', descripcion: `spam ${i}`,
-        respuesta: 0, fecha: new Date().toISOString(),
+        receptor: 'nora',
+        sender: 'spam-1',
+        emisor: 'x',
+        topic: 'login',
+        titulo: 'Spam',
+        descripcion: `spam ${i}`,
+        respuesta: 0,
+        fecha: new Date().toISOString(),
       }));
       await h.app.orbel.db.insertInto('notificacion_mensaje').values(rows).execute();
-      const list = (await h.call('GET', '/api/notificacion_mensaje?login=nora', owner)).json() as { descripcion: string }[];
+      const list = (await h.call('GET', '/api/notificacion_mensaje?login=nora', owner)).json() as {
+        descripcion: string;
+      }[];
       assert.equal(list.length, 500);
       assert.ok(list.some((n) => n.descripcion.startsWith('Está en la portería')));
     });

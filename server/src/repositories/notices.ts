@@ -39,7 +39,9 @@ export async function noticesOf(db: Db, login: string) {
           .whereRef('usuario.login', '=', 'notificacion_mensaje.sender')
           .where('usuario.created_at', '<=', since)
           .where((e) =>
-            e.exists(e.selectFrom('objeto').select('objeto.id').whereRef('objeto.login', '=', 'usuario.login')),
+            e.exists(
+              e.selectFrom('objeto').select('objeto.id').whereRef('objeto.login', '=', 'usuario.login'),
+            ),
           ),
       ),
     ]);

@@ -106,7 +106,8 @@ export async function fileReport(
     const pushed = await limiter.hit(`e-report:label:${object.codigo}`, settings.limits.finderPushesPerLabel);
     return pushed.allowed ? deliverNotice(ctx, notice) : insertNotice(db, notice);
   };
-  const noticeId = (await foldableNotice(db, object.codigo, fingerprint, Date.now() - FOLD_MS)) ?? (await fresh());
+  const noticeId =
+    (await foldableNotice(db, object.codigo, fingerprint, Date.now() - FOLD_MS)) ?? (await fresh());
   const token = randomBytes(18).toString('base64url');
   await insertReport(db, {
     link_hash: hashOf(token),

@@ -75,7 +75,9 @@ export class LoginGuard {
     const group = addressGroup(address);
     // JSON keeps the parts apart whatever characters a user name holds.
     const deviceKey =
-      device && DEVICE_TOKEN.test(device) ? `${KNOWN_PREFIX}device:${JSON.stringify([account, digest(device)])}` : undefined;
+      device && DEVICE_TOKEN.test(device)
+        ? `${KNOWN_PREFIX}device:${JSON.stringify([account, digest(device)])}`
+        : undefined;
     const placeKey = `${KNOWN_PREFIX}address:${JSON.stringify([account, group])}`;
     const [knownDevice, knownPlace] = await Promise.all([
       deviceKey ? this.known(deviceKey, remembered) : false,
@@ -113,7 +115,9 @@ export class LoginGuard {
         // This attempt was never checked: it is not this pair's failure.
         await Promise.all([this.store.add(pairKey, -1, perPair), undoAll()]);
         const wait =
-          verdict.count >= perAccount.ceiling ? perAccount.windowSec * 1000 : spacing(perAccount, verdict.count);
+          verdict.count >= perAccount.ceiling
+            ? perAccount.windowSec * 1000
+            : spacing(perAccount, verdict.count);
         return { granted: false, retryAfterSec: seconds(verdict.last + wait - now) };
       }
     }

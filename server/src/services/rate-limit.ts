@@ -389,7 +389,10 @@ export function redisCounters(client: RedisClient): CounterStore {
       const k = `orbel:rl:${key}`;
       if (n < 0) {
         // Given back: only to a window that still runs, never below zero.
-        const [count, pttl] = (await client.command(['EVAL', GIVE_BACK, '1', k, String(-n)])) as [number, number];
+        const [count, pttl] = (await client.command(['EVAL', GIVE_BACK, '1', k, String(-n)])) as [
+          number,
+          number,
+        ];
         return { count, windowStart: Date.now() + Number(pttl) - windowMs(limit) };
       }
       // INCRBY then PEXPIRE NX: the first event of a window sets its end, later ones keep it.

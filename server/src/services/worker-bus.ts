@@ -37,7 +37,9 @@ export function shareAcrossWorkers(cache: TokenCache): TokenCache {
       };
       const timer = setTimeout(done, ANSWER_WAIT_MS);
       waiting.set(id, done);
-      process.send?.(hash === undefined ? { orbel: 'tokens-cleared', id } : { orbel: 'token-revoked', hash, id });
+      process.send?.(
+        hash === undefined ? { orbel: 'tokens-cleared', id } : { orbel: 'token-revoked', hash, id },
+      );
     });
   process.on('message', (m: unknown) => {
     if (!isMessage(m)) return;

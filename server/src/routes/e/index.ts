@@ -62,10 +62,12 @@ type Fields = Partial<Record<(typeof FIELDS)[number], string>>;
 
 function fieldsOf(body: unknown): Fields {
   if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('body', 'tiene que ser un formulario');
+  if (typeof body !== 'object' || Array.isArray(body))
+    throw badRequest('body', 'tiene que ser un formulario');
   const fields = body as Record<string, unknown>;
   for (const name of FIELDS) {
-    if (fields[name] !== undefined && typeof fields[name] !== 'string') throw badRequest(name, 'tiene que ser texto');
+    if (fields[name] !== undefined && typeof fields[name] !== 'string')
+      throw badRequest(name, 'tiene que ser texto');
   }
   return fields as Fields;
 }
@@ -73,7 +75,12 @@ function fieldsOf(body: unknown): Fields {
 /** Plain decimals only (what the page writes): `Number` would also read `0x1A` or `0b101`. */
 const DECIMAL = /^[+-]?\d{1,7}(?:\.\d{1,12})?$/;
 
-function decimalIn(fields: Fields, name: 'lat' | 'lon' | 'acc', min: number, max: number): number | undefined {
+function decimalIn(
+  fields: Fields,
+  name: 'lat' | 'lon' | 'acc',
+  min: number,
+  max: number,
+): number | undefined {
   const text = fields[name]?.trim();
   if (!text) return undefined;
   const value = Number(text);
