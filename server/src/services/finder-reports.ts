@@ -8,6 +8,8 @@
  * reports send the owner, never the reports it takes.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import { writeTogether } from '../db/connect.ts';
+import type { Db } from '../db/types.ts';
 import { badRequest } from '../lib/errors.ts';
 import { parseSubscription } from '../lib/push-subscription.ts';
 import {
@@ -92,30 +94,33 @@ export async function fileReport(
   const fingerprint = hashOf(
     JSON.stringify([message, contact, position?.lat.toFixed(3), position?.lon.toFixed(3)]),
   );
-  const notice = {
-    receptor: object.login,
-    // Nobody's login: the finder has no account, and answers reach them through the report.
-    sender: '',
-    emisor: 'orbel-e',
-    topic: 'pagina',
-    titulo: FOUND_PREFIX + object.nombre,
-    descripcion: noticeText(report),
-  };
-  const fresh = async () => {
-    // Past the label's pushes, the notice is still stored: the owner finds it in the list.
-    const pushed = await limiter.hit(`e-report:label:${object.codigo}`, settings.limits.finderPushesPerLabel);
-    return pushed.allowed ? deliverNotice(ctx, notice) : insertNotice(db, notice);
-  };
-  const noticeId =
-    (await foldableNotice(db, object.codigo, fingerprint, Date.now() - FOLD_MS)) ?? (await fresh());
   const token = randomBytes(18).toString('base64url');
-  await insertReport(db, {
-    link_hash: hashOf(token),
-    notice_id: noticeId,
-    codigo: object.codigo,
-    object_name: object.nombre,
-    fingerprint,
-  });
+  const storeReport = (trx: Db, noticeId: number) =>
+    insertReport(trx, {
+      link_hash: hashOf(token),
+      notice_id: noticeId,
+      codigo: object.codigo,
+      object_name: object.nombre,
+      fingerprint,
+    });
+  const folded = await foldableNotice(db, object.codigo, fingerprint, Date.now() - FOLD_MS);
+  if (folded !== undefined) await writeTogether(db, (trx) => storeReport(trx, folded));
+  else {
+    const notice = {
+      receptor: object.login,
+      // Nobody's login: the finder has no account, and answers reach them through the report.
+      sender: '',
+      emisor: 'orbel-e',
+      topic: 'pagina',
+      titulo: FOUND_PREFIX + object.nombre,
+      descripcion: noticeText(report),
+    };
+    // The notice and its report in one commit: one sync to disk, and never one without the other.
+    // Past the label's pushes the notice is still stored, without a push: the owner finds it in the list.
+    const pushed = await limiter.hit(`e-report:label:${object.codigo}`, settings.limits.finderPushesPerLabel);
+    if (pushed.allowed) await deliverNotice(ctx, notice, storeReport);
+    else await writeTogether(db, async (trx) => storeReport(trx, await insertNotice(trx, notice)));
+  }
   return { status: 'filed', token };
 }
 

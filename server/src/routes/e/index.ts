@@ -7,6 +7,7 @@
  * page sets no cookie.
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { compressLargeReplies } from '../../lib/compression.ts';
 import { badRequest, forbidden, notFound, tooManyRequests } from '../../lib/errors.ts';
 import { MAX_CODIGO } from '../../schemas/records.ts';
 import { ownerContact } from '../../services/finder-replies.ts';
@@ -106,6 +107,8 @@ const cut = (text: string, max: number) => {
 
 const routes: FastifyPluginAsync = async (app) => {
   const { settings } = app.orbel;
+  // The pages are about 11 kB of HTML with their style and script inline; 4 kB compressed.
+  await compressLargeReplies(app);
 
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(PAGE_HEADERS);
