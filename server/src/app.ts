@@ -12,6 +12,7 @@ import context from './plugins/context.ts';
 import { refuseMalformedText } from './lib/well-formed.ts';
 import errors from './plugins/errors.ts';
 import headers from './plugins/headers.ts';
+import methods from './plugins/methods.ts';
 import webApp from './plugins/web-app.ts';
 import etiquetas from './routes/api/etiquetas/index.ts';
 import mensajeTipoRespuesta from './routes/api/mensaje_tiporespuesta/index.ts';
@@ -22,9 +23,13 @@ import objetoGrupo from './routes/api/objetoGrupo/index.ts';
 import objetoGrupoAdd from './routes/api/objetoGrupoadd/index.ts';
 import usuario from './routes/api/usuario/index.ts';
 import finderPage from './routes/e/index.ts';
+import healthz from './routes/healthz/index.ts';
+import metricsRoute from './routes/metrics/index.ts';
+import readyz from './routes/readyz/index.ts';
 import token from './routes/token/index.ts';
 import revoke from './routes/token/revoke/index.ts';
 import { ErrorReply } from './schemas/common.ts';
+import { metrics } from './services/metrics.ts';
 
 interface BuildOptions {
   settings: Settings;
@@ -91,6 +96,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.addSchema(ErrorReply);
   app.register(errors);
+  app.register(methods);
   app.register(headers, { hsts: Boolean(settings.tls) });
   app.register(context, { settings, poolSize: options.poolSize, prepared: options.prepared });
   app.addHook('preValidation', refuseMalformedText);
@@ -105,6 +111,16 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     request.log.info(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)} ms`);
     done();
   });
+  if (settings.metricsToken) {
+    // By the route's pattern: a path that no route has counts as one series, whatever it was.
+    app.addHook('onResponse', (request, reply, done) => {
+      metrics.requests.observe(
+        { method: request.method, route: request.routeOptions.url ?? 'none', status: reply.statusCode },
+        reply.elapsedTime / 1000,
+      );
+      done();
+    });
+  }
 
   // Same-origin by default; cross-origin clients (the native shells) only when configured.
   if (settings.corsOrigins.length) {
@@ -118,10 +134,13 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.register(swagger, {
     openapi: {
+      // 3.1: its schemas are JSON Schema, as the routes' are (null as a type, among others).
+      openapi: '3.1.0',
       info: { title: 'Orbel API', version: '1.0.0', description: 'Token endpoint and JSON API of Orbel' },
       components: {
         securitySchemes: {
           bearer: { type: 'http', scheme: 'bearer' },
+          metrics: { type: 'http', scheme: 'bearer', description: 'ORBEL_METRICS_TOKEN' },
         },
       },
       security: [{ bearer: [] }],
@@ -147,8 +166,14 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.register(finderPage, { prefix: '/e' });
 
-  app.get('/docs/json', { schema: { hide: true } }, async () => app.swagger());
-  app.get('/healthz', { schema: { hide: true } }, async () => ({ status: 'ok' }));
+  // Read at each request: with PORT=0 the public address is known only once listening.
+  app.get('/docs/json', { schema: { hide: true } }, async () => ({
+    ...app.swagger(),
+    servers: [{ url: settings.publicUrl }],
+  }));
+  app.register(healthz, { prefix: '/healthz' });
+  app.register(readyz, { prefix: '/readyz' });
+  if (settings.metricsToken) app.register(metricsRoute, { prefix: '/metrics', token: settings.metricsToken });
 
   app.register(webApp, { appDir: settings.appDir });
 

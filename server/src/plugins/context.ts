@@ -12,6 +12,7 @@ import { codigoRead, ListCache } from '../repositories/objects.ts';
 import { tokenRead } from '../repositories/tokens.ts';
 import type { ServiceContext } from '../services/context.ts';
 import { LoginGuard } from '../services/login-guard.ts';
+import { watch } from '../services/metrics.ts';
 import { prepareDatabase } from '../services/prepare.ts';
 import { PushService } from '../services/push.ts';
 import { batchedLimiter, exactLimiter, openCounters } from '../services/rate-limit.ts';
@@ -61,6 +62,12 @@ export default fp<{ settings: Settings; poolSize?: number; prepared?: boolean }>
       reads: { byCodigo: codigoRead(handle) },
       lists: new ListCache(),
     });
+
+    watch('queue', 'push', () => push.backlog);
+    const { poolUse } = handle;
+    if (poolUse) {
+      for (const state of ['total', 'idle', 'waiting'] as const) watch('pool', state, () => poolUse()[state]);
+    }
 
     app.addHook('onClose', async () => {
       await push.idle();

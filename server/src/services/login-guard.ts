@@ -15,6 +15,7 @@
  * An attempt counts as a failure from its reservation on; a success forgets both counts.
  */
 import type { RateLimits } from '../config.ts';
+import { metrics } from './metrics.ts';
 import { type CounterStore, spacing } from './rate-limit.ts';
 
 export type Reservation =
@@ -54,11 +55,13 @@ export class LoginGuard {
     const pair = await this.store.add(pairKey, 1, perPair);
     const now = Date.now();
     if (pair.count > perPair.limit) {
+      metrics.rateLimitRefusals.inc({ limit: 'token' });
       return { granted: false, retryAfterSec: seconds(pair.windowStart + perPair.windowSec * 1000 - now) };
     }
     const free = pair.count === 1 ? perAccount.freeFromNewAddress : perAccount.free;
     const verdict = await this.store.reserveSpaced(accountKey, perAccount, free);
     if (!verdict.granted) {
+      metrics.rateLimitRefusals.inc({ limit: 'token' });
       // This attempt was never checked: it is not this pair's failure.
       await this.store.add(pairKey, -1, perPair);
       const wait =

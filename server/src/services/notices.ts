@@ -5,6 +5,7 @@
  */
 import { insertNotice } from '../repositories/notices.ts';
 import type { ServiceContext } from './context.ts';
+import { metrics } from './metrics.ts';
 
 /** Where a tapped notice opens the app. */
 const NOTICES_PATH = '/misavisos';
@@ -14,6 +15,7 @@ export async function deliverNotice(
   notice: Parameters<typeof insertNotice>[1],
 ): Promise<number> {
   const id = await insertNotice(ctx.db, notice);
+  metrics.noticesSent.inc();
   ctx.push.notify(notice.receptor, { title: notice.titulo, body: notice.descripcion, url: NOTICES_PATH });
   return id;
 }

@@ -9,6 +9,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Limit, Settings, SpacedLimit } from '../config.ts';
 import type { Database, Dialect } from '../db/types.ts';
 import { privateDatabaseFile } from '../lib/private-files.ts';
+import { countRefusal } from './metrics.ts';
 import { connectRedis, type RedisClient } from './redis.ts';
 
 export interface Verdict {
@@ -24,6 +25,8 @@ export interface RateLimiter {
   hit(key: string, limit: Limit): Verdict | Promise<Verdict>;
   /** Tells whether `key` is already at its limit, without counting. */
   peek(key: string, limit: Limit): Promise<Verdict>;
+  /** Fails when the shared store does not answer (readiness). */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -39,6 +42,7 @@ export interface CounterStore {
    * time of the last one. Below `free` attempts there is no delay (the ceiling holds whatever).
    */
   reserveSpaced(key: string, limit: SpacedLimit, free: number): Promise<SpacedVerdict>;
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -64,6 +68,7 @@ export function exactLimiter(store: CounterStore): RateLimiter {
   return {
     async hit(key, limit) {
       const { count, windowStart } = await store.add(key, 1, limit);
+      if (count > limit.limit) countRefusal(key);
       return { allowed: count <= limit.limit, retryAfterSec: retryAfter(windowStart, limit, Date.now()) };
     },
     async peek(key, limit) {
@@ -72,6 +77,7 @@ export function exactLimiter(store: CounterStore): RateLimiter {
       if (!row || row.windowStart <= now - windowMs(limit)) return { allowed: true, retryAfterSec: 0 };
       return { allowed: row.count < limit.limit, retryAfterSec: retryAfter(row.windowStart, limit, now) };
     },
+    ping: () => store.ping(),
     close: () => store.close(),
   };
 }
@@ -102,28 +108,30 @@ export function batchedLimiter(store: CounterStore, flushMs = 1000): RateLimiter
     return fresh;
   };
 
-  const verdict = (entry: Entry, limit: Limit, now: number): Verdict => ({
-    allowed: entry.shared + entry.pending <= limit.limit,
-    retryAfterSec: retryAfter(entry.windowStart, limit, now),
-  });
+  const verdict = (key: string, entry: Entry, limit: Limit, now: number): Verdict => {
+    const allowed = entry.shared + entry.pending <= limit.limit;
+    if (!allowed) countRefusal(key);
+    return { allowed, retryAfterSec: retryAfter(entry.windowStart, limit, now) };
+  };
 
   return {
     hit(key, limit) {
       const now = Date.now();
       const entry = entries.get(key);
       if (!entry || entry.windowStart + windowMs(limit) <= now) {
-        return sync(key, undefined, limit, now).then((e) => verdict(e, limit, now));
+        return sync(key, undefined, limit, now).then((e) => verdict(key, e, limit, now));
       }
       entry.pending++;
       // Spend locally at most a quarter of the headroom last seen: near the limit every event
       // goes to the store, and what other processes counted meanwhile cannot be far exceeded.
       const budget = Math.max(1, Math.floor((limit.limit - entry.shared) / 4));
       if (entry.pending >= budget || now - entry.syncedAt >= flushMs) {
-        return sync(key, entry, limit, now).then((e) => verdict(e, limit, now));
+        return sync(key, entry, limit, now).then((e) => verdict(key, e, limit, now));
       }
-      return verdict(entry, limit, now);
+      return verdict(key, entry, limit, now);
     },
     peek: (key, limit) => exactLimiter(store).peek(key, limit),
+    ping: () => store.ping(),
     async close() {
       entries.clear();
       await store.close();
@@ -212,6 +220,9 @@ export function sqliteCounters(file: string): CounterStore {
       const row = read.get(key);
       return row && { count: row.hits, windowStart: row.window_start };
     },
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       db.close();
     },
@@ -276,6 +287,9 @@ export function postgresCounters(db: Kysely<Database>): CounterStore {
         .executeTakeFirst();
       return row && { count: row.hits, windowStart: row.window_start };
     },
+    async ping() {
+      await sql`SELECT 1`.execute(db);
+    },
     async close() {},
   };
 }
@@ -333,6 +347,9 @@ export function redisCounters(client: RedisClient): CounterStore {
       if (count === null || Number(pttl) < 0) return undefined;
       // Redis keeps when the window ends (the key's expiry); its start follows from the length.
       return { count: Number(count), windowStart: Date.now() + Number(pttl) - windowMs(limit) };
+    },
+    async ping() {
+      await client.command(['PING']);
     },
     async close() {
       await client.close();
