@@ -77,7 +77,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
-    return503OnClosing: true,
+    // Stopping, a request that still reaches an open connection is served (with
+    // `Connection: close`), not refused: the load balancer learns from /readyz to send no more.
+    return503OnClosing: false,
     // Slow or stalled clients must not hold connections open indefinitely.
     requestTimeout: 30_000,
     connectionTimeout: 60_000,

@@ -8,11 +8,14 @@
  * In worker mode each worker counts its own; the primary adds them up at every scrape
  * (`clusterMetricsText`, through the worker bus), so one scrape sees the whole server.
  */
+import cluster from 'node:cluster';
 import { AggregatorRegistry, Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 
 const registry = new Registry();
-// The workers answer the primary's aggregation with this registry.
+// The workers answer the primary's aggregation with this registry; making an aggregator is what
+// installs that answer in a worker.
 AggregatorRegistry.setRegistries([registry]);
+if (cluster.isWorker) new AggregatorRegistry();
 collectDefaultMetrics({ register: registry });
 
 type Reading = () => number | undefined;

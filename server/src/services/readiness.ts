@@ -24,9 +24,17 @@ function bounded(work: Promise<unknown>): Promise<Check> {
   ]).finally(() => clearTimeout(timer));
 }
 
+let stopping = false;
+
+/** The process is stopping: from now on it is not ready, whatever answers. */
+export function markStopping(): void {
+  stopping = true;
+}
+
 export async function readiness(
   ctx: Pick<ServiceContext, 'db' | 'settings' | 'limiter'>,
 ): Promise<{ ready: boolean; checks: Record<string, Check> }> {
+  if (stopping) return { ready: false, checks: { stopping: 'failed' } };
   const checks: Record<string, Check> = { database: await bounded(sql`SELECT 1`.execute(ctx.db)) };
   if (ctx.settings.redisUrl) checks.redis = await bounded(ctx.limiter.ping());
   return { ready: Object.values(checks).every((c) => c === 'ok'), checks };
