@@ -46,6 +46,33 @@ export interface RateLimits {
   finderReportsPerAddress: Limit;
   finderReportsPerLabel: Limit;
   labelIssuesPerUser: Limit;
+  /** "¿Olvidaste tu contraseña?" requests from one address, and for one typed e-mail. */
+  passwordResetsPerAddress: Limit;
+  passwordResetsPerEmail: Limit;
+  /** The public account pages (confirmation, new password) per address. */
+  accountPagesPerAddress: Limit;
+  /** Confirmation messages an account asks for again. */
+  confirmationsPerUser: Limit;
+  /** Notice e-mails per owner; past it, one summary at the end of the window. */
+  noticeMailsPerOwner: Limit;
+  exportsPerUser: Limit;
+}
+
+export interface MailSettings {
+  /** The SMTP server (ORBEL_SMTP_URL); without it every message is written to `outboxDir`. */
+  smtpUrl?: string;
+  /** The From header (ORBEL_MAIL_FROM). */
+  from: string;
+  outboxDir: string;
+  /** How often each process looks for due messages (it also looks at once after queueing one). */
+  pollMs: number;
+  /** How long a claimed message is its sender's before another process may take it over. */
+  leaseMs: number;
+  /** The wait after a failed attempt, doubling with each further one up to `retryMaxMs`. */
+  retryBaseMs: number;
+  retryMaxMs: number;
+  /** Attempts before a message is given up. */
+  maxAttempts: number;
 }
 
 export interface Settings {
@@ -75,6 +102,7 @@ export interface Settings {
   trustProxy: boolean | number | string;
   tokenTtlSec: number;
   limits: RateLimits;
+  mail: MailSettings;
   /** pino's level for the server's log. */
   logLevel: string;
   /**
@@ -115,6 +143,12 @@ export const DEFAULT_LIMITS: RateLimits = {
   finderReportsPerAddress: { limit: 10, windowSec: 60 * 60 },
   finderReportsPerLabel: { limit: 20, windowSec: 24 * 60 * 60 },
   labelIssuesPerUser: { limit: 20, windowSec: 60 * 60 },
+  passwordResetsPerAddress: { limit: 10, windowSec: 60 * 60 },
+  passwordResetsPerEmail: { limit: 3, windowSec: 60 * 60 },
+  accountPagesPerAddress: { limit: 60, windowSec: 60 * 60 },
+  confirmationsPerUser: { limit: 3, windowSec: 60 * 60 },
+  noticeMailsPerOwner: { limit: 10, windowSec: 60 * 60 },
+  exportsPerUser: { limit: 10, windowSec: 60 * 60 },
 };
 
 interface StoredSecrets {
@@ -239,6 +273,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits: DEFAULT_LIMITS,
     metricsToken: metricsTokenFrom(env.ORBEL_METRICS_TOKEN),
     shutdownTimeoutMs: intFrom(env.ORBEL_SHUTDOWN_TIMEOUT_MS, 10_000, 'ORBEL_SHUTDOWN_TIMEOUT_MS'),
+    mail: {
+      smtpUrl: env.ORBEL_SMTP_URL || undefined,
+      from: env.ORBEL_MAIL_FROM || 'Orbel <no-reply@orbel.invalid>',
+      outboxDir: path.join(dataDir, 'outbox'),
+      pollMs: 2000,
+      leaseMs: 2 * 60 * 1000,
+      retryBaseMs: 30 * 1000,
+      retryMaxMs: 60 * 60 * 1000,
+      // About a day and a half of waiting at the longest wait.
+      maxAttempts: 40,
+    },
     logLevel: env.LOG_LEVEL || 'info',
     logFormat: env.ORBEL_LOG_FORMAT === 'json' ? 'json' : 'readable',
   };

@@ -3,7 +3,7 @@
  * carry) is refused at the door, in every field of every route: stored, it could never be matched
  * again (PostgreSQL and SQLite each turn it into something else, and a browser shows U+FFFD).
  */
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { badRequest } from './errors.ts';
 
 // With the u flag a surrogate pair is one code point; only a lone surrogate matches.
@@ -24,18 +24,25 @@ function malformedField(value: unknown, where: string): string | undefined {
 
 const MESSAGE = 'no es texto Unicode válido';
 
-/** A preValidation hook: runs after parsing, before every route's own checks. */
-export async function refuseMalformedText(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+/**
+ * A preValidation hook: runs after parsing, before every route's own checks. In callback form:
+ * well-formed requests (all but a handful) pass in the same tick, without a promise.
+ */
+export function refuseMalformedText(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
   const field =
     malformedField(request.query, '') ??
     malformedField(request.params, '') ??
     malformedField(request.body, '');
-  if (field === undefined) return;
+  if (field === undefined) return done();
   const name = field || 'body';
   // The token endpoints answer in RFC 6749's shape; everything else in the API's.
   if (request.routeOptions.url?.startsWith('/token')) {
-    await reply.code(400).send({ error: 'invalid_request', error_description: `${name}: ${MESSAGE}` });
+    reply.code(400).send({ error: 'invalid_request', error_description: `${name}: ${MESSAGE}` });
     return;
   }
-  throw badRequest(name, MESSAGE);
+  done(badRequest(name, MESSAGE));
 }

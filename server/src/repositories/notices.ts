@@ -66,3 +66,21 @@ export async function responseTypeText(db: Db, id: number): Promise<string | und
     .executeTakeFirst();
   return row?.descripcion;
 }
+
+/** Found-object notices of `login` from id `fromId` on, received until `until` (epoch ms). */
+export async function countNoticesSince(
+  db: Db,
+  login: string,
+  fromId: number,
+  until: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('notificacion_mensaje')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('receptor', '=', login)
+    .where('id', '>=', fromId)
+    .where('respuesta', '<>', -1)
+    .where('fecha', '<=', new Date(until).toISOString())
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

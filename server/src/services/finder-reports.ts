@@ -7,6 +7,8 @@
  * folds into the first notice.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import { writeTogether } from '../db/connect.ts';
+import type { Db } from '../db/types.ts';
 import { badRequest } from '../lib/errors.ts';
 import { parseSubscription } from '../lib/push-subscription.ts';
 import {
@@ -15,6 +17,8 @@ import {
   insertReport,
   setReportSubscription,
 } from '../repositories/finder-reports.ts';
+import { typedCodeCandidates } from '../lib/label-code.ts';
+import { wasReleased } from '../repositories/account-data.ts';
 import { findObjectByTypedCode } from '../repositories/objects.ts';
 import { MAX_CODIGO } from '../schemas/records.ts';
 import type { ServiceContext } from './context.ts';
@@ -22,7 +26,10 @@ import { FOUND_PREFIX } from './finder-replies.ts';
 import { deliverNotice } from './notices.ts';
 import type { Verdict } from './rate-limit.ts';
 
-type Context = Pick<ServiceContext, 'db' | 'push' | 'limiter' | 'hotLimiter' | 'settings' | 'reads'>;
+type Context = Pick<
+  ServiceContext,
+  'db' | 'push' | 'mail' | 'limiter' | 'hotLimiter' | 'settings' | 'reads' | 'log'
+>;
 
 /** The same report sent again within this time adds no second notice. */
 const FOLD_MS = 10 * 60 * 1000;
@@ -71,7 +78,11 @@ function noticeText({ message, contact, position }: Report): string {
 export async function findLabel(ctx: Context, address: string, codigo: string) {
   const verdict = await ctx.hotLimiter.hit(`e-page:${address}`, ctx.settings.limits.finderPagesPerAddress);
   if (!verdict.allowed) return limited(verdict);
-  return { status: 'found' as const, object: await findTyped(ctx, codigo) };
+  const object = await findTyped(ctx, codigo);
+  // A label of a deleted account: the page says nobody can be told.
+  const released =
+    !object && codigo.length <= MAX_CODIGO && (await wasReleased(ctx.db, typedCodeCandidates(codigo)));
+  return { status: 'found' as const, object, released };
 }
 
 /** Files a finder's report; `token` is the finder's private link to it. */
@@ -92,25 +103,34 @@ export async function fileReport(
   const fingerprint = hashOf(
     JSON.stringify([message, contact, position?.lat.toFixed(3), position?.lon.toFixed(3)]),
   );
-  const noticeId =
-    (await foldableNotice(db, object.codigo, fingerprint, Date.now() - FOLD_MS)) ??
-    (await deliverNotice(ctx, {
-      receptor: object.login,
-      // Nobody's login: the finder has no account, and answers reach them through the report.
-      sender: '',
-      emisor: 'orbel-e',
-      topic: 'pagina',
-      titulo: FOUND_PREFIX + object.nombre,
-      descripcion: noticeText(report),
-    }));
   const token = randomBytes(18).toString('base64url');
-  await insertReport(db, {
-    link_hash: hashOf(token),
-    notice_id: noticeId,
-    codigo: object.codigo,
-    object_name: object.nombre,
-    fingerprint,
-  });
+  const storeReport = (trx: Db, noticeId: number) =>
+    insertReport(trx, {
+      link_hash: hashOf(token),
+      notice_id: noticeId,
+      codigo: object.codigo,
+      object_name: object.nombre,
+      fingerprint,
+    });
+  const folded = await foldableNotice(db, object.codigo, fingerprint, Date.now() - FOLD_MS);
+  if (folded !== undefined) await writeTogether(db, (trx) => storeReport(trx, folded));
+  else {
+    // The notice and its report in one commit: one sync to disk, and never one without the other.
+    await deliverNotice(
+      ctx,
+      {
+        receptor: object.login,
+        // Nobody's login: the finder has no account, and answers reach them through the report.
+        sender: '',
+        emisor: 'orbel-e',
+        topic: 'pagina',
+        titulo: FOUND_PREFIX + object.nombre,
+        descripcion: noticeText(report),
+        byMail: true,
+      },
+      storeReport,
+    );
+  }
   return { status: 'filed', token };
 }
 

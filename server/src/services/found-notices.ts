@@ -10,7 +10,7 @@ import type { ServiceContext } from './context.ts';
 import { sendAnswerOnward, sendContactToFinder } from './finder-replies.ts';
 import { deliverNotice } from './notices.ts';
 
-type Context = Pick<ServiceContext, 'db' | 'push' | 'limiter' | 'settings' | 'log'>;
+type Context = Pick<ServiceContext, 'db' | 'push' | 'mail' | 'limiter' | 'settings' | 'log'>;
 
 interface FoundNotice {
   receptor: string;
@@ -32,6 +32,7 @@ export async function sendFoundNotice(ctx: Context, finder: string, notice: Foun
     topic: notice.topic,
     titulo: notice.nombre,
     descripcion: notice.descripcion,
+    byMail: true,
   });
   try {
     await sendContactToFinder(ctx, { finder, owner: notice.receptor, titulo: notice.nombre });

@@ -18,7 +18,7 @@ AggregatorRegistry.setRegistries([registry]);
 if (cluster.isWorker) new AggregatorRegistry();
 collectDefaultMetrics({ register: registry });
 
-type Reading = () => number | undefined;
+type Reading = () => number | undefined | Promise<number | undefined>;
 const readings = { queue: new Map<string, Reading>(), pool: new Map<string, Reading>() };
 
 export const metrics = {
@@ -42,7 +42,7 @@ export const metrics = {
   }),
   mailDeliveries: new Counter({
     name: 'orbel_mail_deliveries_total',
-    help: 'Mail messages by outcome (sent, failed: retried later, dropped: given up)',
+    help: 'Mail messages by outcome (sent, failed: tried again later, dropped: given up, expired, unaddressed: no confirmed address)',
     labelNames: ['outcome'] as const,
     registers: [registry],
   }),
@@ -61,10 +61,11 @@ new Gauge({
   registers: [registry],
   // The workers share the database's queues: the largest reading, not their sum.
   aggregator: 'max',
-  collect() {
+  async collect() {
     this.reset();
     for (const [queue, read] of readings.queue) {
-      const value = read();
+      // A queue that cannot be read now (the database away) is left out of this scrape.
+      const value = await Promise.resolve(read()).catch(() => undefined);
       if (value !== undefined) this.set({ queue }, value);
     }
   },
@@ -75,10 +76,10 @@ new Gauge({
   help: 'PostgreSQL pool connections by state (total, idle, waiting: queries waiting for one)',
   labelNames: ['state'] as const,
   registers: [registry],
-  collect() {
+  async collect() {
     this.reset();
     for (const [state, read] of readings.pool) {
-      const value = read();
+      const value = await read();
       if (value !== undefined) this.set({ state }, value);
     }
   },

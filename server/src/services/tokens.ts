@@ -62,6 +62,11 @@ export interface Tokens {
   revoke(token: string): Promise<void>;
   /** Ends every session of an account but the one making the change. */
   revokeOthers(login: string, keepToken: string): Promise<void>;
+  /**
+   * Forgets every token checked lately, in every worker: after a transaction that ended an
+   * account's sessions (a password reset, a deletion) has committed.
+   */
+  forgetChecked(): void;
 }
 
 /**
@@ -102,6 +107,9 @@ export function tokenService(db: Db, read: TokenRead, ttlSec: number, cache = ne
     async revokeOthers(login, keepToken) {
       cache.clear();
       await deleteOtherTokens(db, login, hashToken(keepToken));
+    },
+    forgetChecked() {
+      cache.clear();
     },
   };
 }

@@ -7,6 +7,7 @@
  * page sets no cookie.
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { compressLargeReplies } from '../../lib/compression.ts';
 import { forbidden, notFound, tooManyRequests } from '../../lib/errors.ts';
 import { MAX_CODIGO } from '../../schemas/records.ts';
 import { ownerContact } from '../../services/finder-replies.ts';
@@ -17,6 +18,7 @@ import {
   PAGE_POLICY,
   plainThanksPage,
   problemPage,
+  releasedCodePage,
   reportFormPage,
   reportPage,
   SERVICE_WORKER,
@@ -150,6 +152,8 @@ function positionOf(fields: Record<string, string>) {
 
 const routes: FastifyPluginAsync = async (app) => {
   const { settings } = app.orbel;
+  // The pages are about 11 kB of HTML with their style and script inline; 4 kB compressed.
+  await compressLargeReplies(app);
 
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(PAGE_HEADERS);
@@ -185,8 +189,9 @@ const routes: FastifyPluginAsync = async (app) => {
     if (typeof codigo !== 'string' || codigo.trim() === '') return sendPage(reply, typeCodePage());
     const found = await findLabel(app.orbel, request.ip, codigo);
     if (found.status === 'limited') return limited(reply, found);
-    const { object } = found;
-    return sendPage(reply, object ? reportFormPage(object) : unknownCodePage(codigo.slice(0, MAX_CODIGO)));
+    const { object, released } = found;
+    if (object) return sendPage(reply, reportFormPage(object));
+    return sendPage(reply, released ? releasedCodePage() : unknownCodePage(codigo.slice(0, MAX_CODIGO)));
   });
 
   app.post('', { schema: schemas.report }, async (request, reply) => {

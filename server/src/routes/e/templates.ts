@@ -1,46 +1,12 @@
 /**
- * The finder's page, as small server-side templates. Every value goes through `html`, which
- * escapes it, so whatever a finder typed or a label carried is always shown as text; only markup
- * written here is passed on as markup (`Markup`). The page's CSS and script are inlined and
+ * The finder's page, as small server-side templates (lib/html.ts: every value is escaped, so what
+ * a finder typed or a label carried is always text). The page's CSS and script are inlined and
  * allowed by their hashes, so the page is one request and its policy needs no 'unsafe-inline'.
  */
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { OwnerContact } from '../../services/finder-replies.ts';
-
-class Markup {
-  constructor(readonly text: string) {}
-  toString(): string {
-    return this.text;
-  }
-}
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
-}
-
-type Value = Markup | string | number | null | undefined | false | Value[];
-
-function render(value: Value): string {
-  if (value === null || value === undefined || value === false) return '';
-  if (Array.isArray(value)) return value.map(render).join('');
-  if (value instanceof Markup) return value.text;
-  return escapeHtml(String(value));
-}
-
-function html(strings: TemplateStringsArray, ...values: Value[]): Markup {
-  let out = strings[0]!;
-  values.forEach((v, i) => (out += render(v) + strings[i + 1]!));
-  return new Markup(out);
-}
+import { html, Markup } from '../../lib/html.ts';
 
 const asset = (name: string) => readFileSync(new URL(`./assets/${name}`, import.meta.url), 'utf8').trim();
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
@@ -48,6 +14,8 @@ const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).di
 const STYLE = asset('finder.css');
 const SCRIPT = asset('finder.js');
 export const SERVICE_WORKER = asset('sw.js');
+// Exactly the text its hash in the policy was taken of: no formatting may touch it.
+const SCRIPT_TAG = new Markup(`<script>${SCRIPT}</script>`);
 
 /** The page's own policy: its inline style and script by hash, nothing from elsewhere. */
 export const PAGE_POLICY = [
@@ -79,9 +47,24 @@ interface PageOptions {
   title: string;
   /** Data for the script, as data- attributes of the body. */
   data?: Record<string, string>;
+  /** The footer's line; the finder's privacy line unless given. */
+  footer?: string;
+  /** false: a page without the finder's script (the account pages: plain forms). */
+  script?: boolean;
 }
 
-function page(options: PageOptions, main: Markup): string {
+/** The policy of a page without script: its inline style by hash, forms to ourselves. */
+export const PLAIN_PAGE_POLICY = [
+  "default-src 'none'",
+  `style-src ${sha256(STYLE)}`,
+  "img-src 'self' data:",
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** A page of ours in the finder page's look. */
+export function page(options: PageOptions, main: Markup): string {
   const data = Object.entries(options.data ?? {}).map(([k, v]) => html` data-${k}="${v}"`);
   return html`<!doctype html>
 <html lang="es-AR">
@@ -100,8 +83,8 @@ function page(options: PageOptions, main: Markup): string {
 <main>
 ${main}
 </main>
-<footer><p>${PRIVACY_LINE}</p></footer>
-<script>${new Markup(SCRIPT)}</script>
+<footer><p>${options.footer ?? PRIVACY_LINE}</p></footer>
+${options.script !== false && SCRIPT_TAG}
 </body>
 </html>
 `.text;
@@ -148,6 +131,17 @@ export function unknownCodePage(typed: string): string {
         </p>
         <a class="button secondary" href="/">ABRIR LA APP</a>
       </section>`,
+  );
+}
+
+/** The label of an account that was deleted: nobody can be told any more. */
+export function releasedCodePage(): string {
+  return page(
+    { title: 'Etiqueta sin dueño' },
+    html`<h1>Esta etiqueta ya no tiene dueño.</h1>
+      <p>Su dueño eliminó su cuenta de Orbel, así que no podemos avisarle a nadie.</p>
+      <p>Si sabés de quién es el objeto, devolvéselo directamente o dejalo en objetos perdidos.</p>
+      ${codeForm('¿Es otra etiqueta? Escribí su código')}`,
   );
 }
 
