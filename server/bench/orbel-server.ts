@@ -10,6 +10,7 @@ Object.assign(DEFAULT_LIMITS, {
   lookupsPerUser: open,
   finderPagesPerAddress: open,
   finderReportsPerAddress: open,
-  finderReportsPerLabel: open,
+  finderPushesPerLabel: open,
+  registrationsPerUser: open,
 });
 await import('../src/server.ts');

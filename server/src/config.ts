@@ -36,15 +36,24 @@ export interface SpacedLimit {
 }
 
 export interface RateLimits {
-  /** Failures of one account from one address. */
+  /** Failures of one account from one address (or one known device). */
   tokenFailuresPerPair: Limit;
   tokenFailuresPerAccount: SpacedLimit;
+  /** Failures from one address whatever the account: password spraying. */
+  tokenFailuresPerAddress: Limit;
+  /** How long an address or device where an account logged in stays known for it. */
+  knownDeviceSec: number;
   accountCreationsPerAddress: Limit;
   lookupsPerUser: Limit;
+  /** Registrations of a label code (`POST /api/objeto`): its answer tells whether a code is taken. */
+  registrationsPerUser: Limit;
   noticesPerUser: Limit;
+  /** In-app notices from one sender to one receiver. */
+  noticesPerPair: Limit;
   finderPagesPerAddress: Limit;
   finderReportsPerAddress: Limit;
-  finderReportsPerLabel: Limit;
+  /** Notices of a label's reports that are pushed; the ones past it are stored without a push. */
+  finderPushesPerLabel: Limit;
   labelIssuesPerUser: Limit;
   /** "¿Olvidaste tu contraseña?" requests from one address, and for one typed e-mail. */
   passwordResetsPerAddress: Limit;
@@ -99,7 +108,7 @@ export interface Settings {
   pushCaFile?: string;
   /** Host names (or ".suffix" entries) that web push subscriptions may point at. */
   pushAllowedHosts: string[];
-  trustProxy: boolean | number | string;
+  trustProxy: boolean | string;
   tokenTtlSec: number;
   limits: RateLimits;
   mail: MailSettings;
@@ -136,12 +145,16 @@ export const DEFAULT_LIMITS: RateLimits = {
     maxDelaySec: 60,
     windowSec: 60 * 60,
   },
-  accountCreationsPerAddress: { limit: 20, windowSec: 60 * 60 },
+  tokenFailuresPerAddress: { limit: 30, windowSec: 15 * 60 },
+  knownDeviceSec: 30 * 24 * 60 * 60,
+  accountCreationsPerAddress: { limit: 10, windowSec: 24 * 60 * 60 },
   lookupsPerUser: { limit: 120, windowSec: 60 },
+  registrationsPerUser: { limit: 120, windowSec: 60 },
   noticesPerUser: { limit: 30, windowSec: 60 * 60 },
+  noticesPerPair: { limit: 5, windowSec: 60 * 60 },
   finderPagesPerAddress: { limit: 120, windowSec: 60 * 60 },
   finderReportsPerAddress: { limit: 10, windowSec: 60 * 60 },
-  finderReportsPerLabel: { limit: 20, windowSec: 24 * 60 * 60 },
+  finderPushesPerLabel: { limit: 20, windowSec: 60 * 60 },
   labelIssuesPerUser: { limit: 20, windowSec: 60 * 60 },
   passwordResetsPerAddress: { limit: 10, windowSec: 60 * 60 },
   passwordResetsPerEmail: { limit: 3, windowSec: 60 * 60 },
@@ -188,10 +201,20 @@ function metricsTokenFrom(value: string | undefined): string | undefined {
   return value;
 }
 
-function trustProxyFrom(value: string | undefined): boolean | number | string {
+/**
+ * Fastify's forms: `true` (trust every hop: the left-most X-Forwarded-For address is the client,
+ * right only when the balancer replaces the header) or a comma list of the balancers' addresses,
+ * CIDR ranges or proxy-addr's names (`loopback`, `linklocal`, `uniquelocal`). A hop count is
+ * refused: Fastify trusts no hop for one, so every client would share the balancer's address.
+ */
+function trustProxyFrom(value: string | undefined): boolean | string {
   if (value === undefined || value === '' || value === 'false') return false;
   if (value === 'true') return true;
-  if (/^\d+$/.test(value)) return Number(value);
+  if (/^\d+$/.test(value.trim())) {
+    throw new Error(
+      "ORBEL_TRUST_PROXY: a hop count is not supported; give the balancer's address or CIDR range (e.g. 10.0.0.0/8)",
+    );
+  }
   return value;
 }
 

@@ -222,12 +222,22 @@ forEachDatabase(
       );
       assert.equal(overAddress.statusCode, 429);
       assert.ok(Number(overAddress.headers['retry-after']) > 0);
-      // Per label: 5 in all for ORB-3 here, whatever the address.
-      linkOf(await report(h, { codigo: 'ORB-3', mensaje: 'Cuarto' }, { remoteAddress: '10.2.0.2' }));
-      linkOf(await report(h, { codigo: 'ORB-3', mensaje: 'Quinto' }, { remoteAddress: '10.2.0.3' }));
-      const overLabel = await report(h, { codigo: 'ORB-3', mensaje: 'Sexto' }, { remoteAddress: '10.2.0.4' });
-      assert.equal(overLabel.statusCode, 429);
-      assert.equal(await count(), before + 5);
+      // Per label: 5 pushes an hour here; a new address with other text is still taken, its
+      // notice stored without a push, so nobody can silence a label.
+      const push = h.app.orbel.push;
+      const notify = push.notify.bind(push);
+      let pushed = 0;
+      push.notify = (...args) => (pushed++, notify(...args));
+      try {
+        linkOf(await report(h, { codigo: 'ORB-3', mensaje: 'Cuarto' }, { remoteAddress: '10.2.0.2' }));
+        linkOf(await report(h, { codigo: 'ORB-3', mensaje: 'Quinto' }, { remoteAddress: '10.2.0.3' }));
+        assert.equal(pushed, 2);
+        linkOf(await report(h, { codigo: 'ORB-3', mensaje: 'Sexto' }, { remoteAddress: '10.2.0.4' }));
+        assert.equal(pushed, 2);
+      } finally {
+        push.notify = notify;
+      }
+      assert.equal(await count(), before + 6);
       // An unknown code is sent back to the page that says so.
       const unknown = await report(h, { codigo: 'NADA-9' }, { remoteAddress: '10.2.0.5' });
       assert.equal(unknown.statusCode, 303);
@@ -338,7 +348,7 @@ forEachDatabase(
     env: { ORBEL_PUSH_ALLOWED_HOSTS: '127.0.0.1' },
     tune: (s) => {
       s.limits.finderReportsPerAddress = { limit: 3, windowSec: 3600 };
-      s.limits.finderReportsPerLabel = { limit: 5, windowSec: 3600 };
+      s.limits.finderPushesPerLabel = { limit: 5, windowSec: 3600 };
     },
   },
 );

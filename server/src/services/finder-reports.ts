@@ -4,7 +4,8 @@
  * what the finder typed becomes a notice for the owner, as text. Each report gets a private link
  * (144 random bits, of which only the hash is kept) on which the finder later sees the owner's
  * answer, and may subscribe their browser to it. The same report sent again within a few minutes
- * folds into the first notice.
+ * folds into the first notice. Nobody can silence a label: the label's limit caps the pushes its
+ * reports send the owner, never the reports it takes.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { writeTogether } from '../db/connect.ts';
@@ -96,8 +97,6 @@ export async function fileReport(
   if (!byAddress.allowed) return limited(byAddress);
   const object = await findTyped(ctx, report.codigo);
   if (!object) return { status: 'unknown' };
-  const byLabel = await limiter.hit(`e-report:label:${object.codigo}`, settings.limits.finderReportsPerLabel);
-  if (!byLabel.allowed) return limited(byLabel);
 
   const { message, contact, position } = report;
   const fingerprint = hashOf(
@@ -115,21 +114,19 @@ export async function fileReport(
   const folded = await foldableNotice(db, object.codigo, fingerprint, Date.now() - FOLD_MS);
   if (folded !== undefined) await writeTogether(db, (trx) => storeReport(trx, folded));
   else {
+    const notice = {
+      receptor: object.login,
+      // Nobody's login: the finder has no account, and answers reach them through the report.
+      sender: '',
+      emisor: 'orbel-e',
+      topic: 'pagina',
+      titulo: FOUND_PREFIX + object.nombre,
+      descripcion: noticeText(report),
+    };
     // The notice and its report in one commit: one sync to disk, and never one without the other.
-    await deliverNotice(
-      ctx,
-      {
-        receptor: object.login,
-        // Nobody's login: the finder has no account, and answers reach them through the report.
-        sender: '',
-        emisor: 'orbel-e',
-        topic: 'pagina',
-        titulo: FOUND_PREFIX + object.nombre,
-        descripcion: noticeText(report),
-        byMail: true,
-      },
-      storeReport,
-    );
+    // Past the label's pushes the notice is still stored, quietly: the owner finds it in the list.
+    const pushed = await limiter.hit(`e-report:label:${object.codigo}`, settings.limits.finderPushesPerLabel);
+    await deliverNotice(ctx, { ...notice, byMail: true, quiet: !pushed.allowed }, storeReport);
   }
   return { status: 'filed', token };
 }

@@ -22,6 +22,10 @@ interface FoundNotice {
 
 /** Sends `finder`'s notice to the owner; the notice's id. */
 export async function sendFoundNotice(ctx: Context, finder: string, notice: FoundNotice): Promise<number> {
+  // One sender cannot fill one owner's list, however many notices its own limit leaves it.
+  const pair = `notice:pair:${JSON.stringify([finder, notice.receptor])}`;
+  const toOwner = await ctx.limiter.hit(pair, ctx.settings.limits.noticesPerPair);
+  if (!toOwner.allowed) throw tooManyRequests(toOwner.retryAfterSec);
   const verdict = await ctx.limiter.hit(`notice:${finder}`, ctx.settings.limits.noticesPerUser);
   if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
   if (!(await accountExists(ctx.db, notice.receptor))) throw notFound('El dueño no existe.');

@@ -2,7 +2,8 @@
  * The one way a notice reaches someone: stored first, then pushed to every device of its
  * receiver, so a push service that fails or is slow never loses the notice nor fails the request
  * that sent it. The push opens the app's notices screen. A finder's report (`byMail`) is also
- * queued as an e-mail to the owner's confirmed address.
+ * queued as an e-mail to the owner's confirmed address. A `quiet` notice is only stored: past a
+ * label's push limit the owner finds it in the list, and strangers cannot flood the phone.
  */
 import type { Db } from '../db/types.ts';
 import { writeTogether } from '../db/connect.ts';
@@ -20,7 +21,11 @@ export type NoticeContext = Pick<ServiceContext, 'db' | 'push' | 'mail' | 'limit
 /** `alongside` writes what belongs with the notice in the same commit (a finder's report). */
 export async function deliverNotice(
   ctx: NoticeContext,
-  { byMail = false, ...notice }: Parameters<typeof insertNotice>[1] & { byMail?: boolean },
+  {
+    byMail = false,
+    quiet = false,
+    ...notice
+  }: Parameters<typeof insertNotice>[1] & { byMail?: boolean; quiet?: boolean },
   alongside?: (trx: Db, id: number) => Promise<void>,
 ): Promise<number> {
   const id = await writeTogether(ctx.db, async (trx) => {
@@ -29,6 +34,7 @@ export async function deliverNotice(
     return id;
   });
   metrics.noticesSent.inc();
+  if (quiet) return id;
   ctx.push.notify(notice.receptor, { title: notice.titulo, body: notice.descripcion, url: NOTICES_PATH });
   if (byMail) {
     await queueNoticeMail(ctx, notice.receptor, { id, ...notice }).catch((err: unknown) =>

@@ -8,7 +8,7 @@
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { compressLargeReplies } from '../../lib/compression.ts';
-import { forbidden, notFound, tooManyRequests } from '../../lib/errors.ts';
+import { badRequest, forbidden, notFound, tooManyRequests } from '../../lib/errors.ts';
 import { MAX_CODIGO } from '../../schemas/records.ts';
 import { ownerContact } from '../../services/finder-replies.ts';
 import { fileReport, findLabel, openReport, subscribeToAnswer } from '../../services/finder-reports.ts';
@@ -144,11 +144,53 @@ function text(value: unknown, max: number): string | null {
   return [...trimmed].length > max ? null : trimmed;
 }
 
-function positionOf(fields: Record<string, string>) {
-  const [lat, lon, acc] = [fields.lat, fields.lon, fields.acc].map((v) => (v ? Number(v) : NaN));
-  if (!(Math.abs(lat!) <= 90 && Math.abs(lon!) <= 180)) return undefined;
-  return { lat: lat!, lon: lon!, acc: acc! >= 0 && acc! < 1e6 ? Math.round(acc!) : 0 };
+/** The form's fields: each one text, or absent (a JSON body can carry anything). */
+const FIELDS = ['codigo', 'mensaje', 'contacto', 'lat', 'lon', 'acc', 'sitio'] as const;
+type Fields = Partial<Record<(typeof FIELDS)[number], string>>;
+
+function fieldsOf(body: unknown): Fields {
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body))
+    throw badRequest('body', 'tiene que ser un formulario');
+  const fields = body as Record<string, unknown>;
+  for (const name of FIELDS) {
+    if (fields[name] !== undefined && typeof fields[name] !== 'string')
+      throw badRequest(name, 'tiene que ser texto');
+  }
+  return fields as Fields;
 }
+
+/** Plain decimals only (what the page writes): `Number` would also read `0x1A` or `0b101`. */
+const DECIMAL = /^[+-]?\d{1,7}(?:\.\d{1,12})?$/;
+
+function decimalIn(
+  fields: Fields,
+  name: 'lat' | 'lon' | 'acc',
+  min: number,
+  max: number,
+): number | undefined {
+  const text = fields[name]?.trim();
+  if (!text) return undefined;
+  const value = Number(text);
+  if (!DECIMAL.test(text) || value < min || value > max) {
+    throw badRequest(name, `tiene que ser un número decimal entre ${min} y ${max}`);
+  }
+  return value;
+}
+
+function positionOf(fields: Fields) {
+  const lat = decimalIn(fields, 'lat', -90, 90);
+  const lon = decimalIn(fields, 'lon', -180, 180);
+  const acc = decimalIn(fields, 'acc', 0, 1e6);
+  if (lat === undefined || lon === undefined) return undefined;
+  return { lat, lon, acc: acc === undefined ? 0 : Math.round(acc) };
+}
+
+/** At most `max` characters, never half of a surrogate pair. */
+const cut = (text: string, max: number) => {
+  const head = text.slice(0, max);
+  return /[\ud800-\udbff]$/.test(head) ? head.slice(0, -1) : head;
+};
 
 const routes: FastifyPluginAsync = async (app) => {
   const { settings } = app.orbel;
@@ -170,14 +212,15 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  /** A browser tells where a POST comes from; one from another site is refused. */
+  /**
+   * A browser tells where a POST comes from; one from another site is refused. Only the public
+   * address counts: the request's own Host is whatever name reached us, which a rebinding DNS
+   * name can make any site's.
+   */
   function fromOurPages(request: FastifyRequest): boolean {
     const origin = request.headers.origin;
-    if (origin !== undefined) {
-      // Read at each request: with PORT=0 the public address is known only once listening.
-      const own = [new URL(settings.publicUrl).origin, `${request.protocol}://${request.host}`];
-      return own.includes(origin);
-    }
+    // Read at each request: with PORT=0 the public address is known only once listening.
+    if (origin !== undefined) return origin === new URL(settings.publicUrl).origin;
     const site = request.headers['sec-fetch-site'];
     if (site !== undefined) return site === 'same-origin';
     // Not a browser: there is no visitor whose request could have been forged.
@@ -191,7 +234,7 @@ const routes: FastifyPluginAsync = async (app) => {
     if (found.status === 'limited') return limited(reply, found);
     const { object, released } = found;
     if (object) return sendPage(reply, reportFormPage(object));
-    return sendPage(reply, released ? releasedCodePage() : unknownCodePage(codigo.slice(0, MAX_CODIGO)));
+    return sendPage(reply, released ? releasedCodePage() : unknownCodePage(cut(codigo, MAX_CODIGO)));
   });
 
   app.post('', { schema: schemas.report }, async (request, reply) => {
@@ -200,8 +243,9 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!fromOurPages(request)) {
       return problem(403, 'No pudimos enviar el aviso', 'Abrí de nuevo la dirección de la etiqueta.');
     }
-    const fields = (request.body ?? {}) as Record<string, string>;
+    const fields = fieldsOf(request.body);
     const codigo = fields.codigo ?? '';
+    if (codigo.length > MAX_CODIGO) throw badRequest('codigo', `supera los ${MAX_CODIGO} caracteres`);
     const message = text(fields.mensaje, MAX_MESSAGE);
     const contact = text(fields.contacto, MAX_CONTACT);
     if (message === null || contact === null) {
@@ -218,7 +262,7 @@ const routes: FastifyPluginAsync = async (app) => {
     });
     if (filed.status === 'limited') return limited(reply, filed);
     if (filed.status === 'unknown') {
-      return reply.redirect(`/e?codigo=${encodeURIComponent(codigo.slice(0, MAX_CODIGO))}`, 303);
+      return reply.redirect(`/e?codigo=${encodeURIComponent(codigo)}`, 303);
     }
     return reply.redirect(`/e/r/${filed.token}`, 303);
   });

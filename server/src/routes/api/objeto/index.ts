@@ -58,6 +58,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       assertCaller(request, body.login);
       const login = request.caller.login;
+      // Its answer tells whether a code is taken: limited like the lookup, so codes are not enumerated.
+      const { hotLimiter, settings } = app.orbel;
+      const verdict = await hotLimiter.hit(`register:${login}`, settings.limits.registrationsPerUser);
+      if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
       const codigo = body.codigo;
       if (codigo.trim() === '') return failed(CODE_EMPTY);
       if (codigo.length > MAX_CODIGO) return failed(CODE_TOO_LONG);
