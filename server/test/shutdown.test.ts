@@ -121,12 +121,14 @@ for (const kind of ['sqlite', 'postgres'] as const) {
             server.child.kill('SIGTERM');
             const replies = await Promise.all(started);
             assert.deepEqual(
-              replies.filter((r) => r.status !== 200),
+              // The login guard may answer some of one account's parallel attempts 429 at once:
+              // a whole reply too.
+              replies.filter((r) => r.status !== 200 && r.status !== 429),
               [],
               `no request was cut: ${output}`,
             );
             assert.ok(
-              replies.some((r) => r.at > signalled),
+              replies.some((r) => r.status === 200 && r.at > signalled),
               'logins finished after the signal',
             );
             const [code] = await exited;
