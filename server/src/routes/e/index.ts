@@ -26,6 +26,92 @@ import {
   unknownCodePage,
 } from './templates.ts';
 
+/** How the finder's pages are described to outside clients: public, HTML or small JSON replies. */
+const page = (description: string) => ({
+  description,
+  content: { 'text/html': { schema: { type: 'string' } } },
+});
+const redirect = (description: string) => ({
+  description,
+  headers: { location: { schema: { type: 'string' } } },
+  type: 'null',
+});
+const error = { $ref: 'ErrorReply#' };
+const TOKEN_PARAMS = {
+  type: 'object',
+  required: ['token'],
+  properties: { token: { type: 'string', description: "the finder's private link" } },
+};
+const schemas = {
+  page: {
+    operationId: 'finderPage',
+    summary: "The finder's page of a label: the report form, or a field to type the code",
+    security: [],
+    querystring: { type: 'object', properties: { codigo: { type: 'string' } } },
+    response: { 200: page('The page'), 429: page('Too many pages from this address') },
+  },
+  report: {
+    operationId: 'reportFound',
+    summary: "A finder's report: stored as a notice for the owner",
+    description: 'Form-encoded: codigo, mensaje, contacto, lat, lon, acc. From our own pages only (Origin).',
+    security: [],
+    consumes: ['application/x-www-form-urlencoded'],
+    response: {
+      200: page('Thanks (a robot filled the hidden field: nothing is stored)'),
+      303: redirect("To the finder's private link, or back to the form for a code no object carries"),
+      400: page('A field is too long'),
+      403: page('Not sent from our pages'),
+      429: page('Too many reports'),
+    },
+  },
+  link: {
+    operationId: 'finderLink',
+    summary: "The finder's private link: thanks, the owner's shared contact data, the answer",
+    security: [],
+    params: TOKEN_PARAMS,
+    response: { 200: page('The page'), 404: page('No such link'), 429: page('Too many pages') },
+  },
+  answer: {
+    operationId: 'finderAnswer',
+    summary: "The owner's answer, for the open private link",
+    security: [],
+    params: TOKEN_PARAMS,
+    response: {
+      200: {
+        type: 'object',
+        required: ['respuesta'],
+        properties: {
+          respuesta: { type: ['string', 'null'], description: "the owner's answer; null: none yet" },
+        },
+      },
+      404: error,
+      429: error,
+    },
+  },
+  push: {
+    operationId: 'finderSubscribe',
+    summary: "The finder browser's push subscription, for the owner's answer",
+    security: [],
+    params: TOKEN_PARAMS,
+    body: { type: 'object', description: 'A PushSubscription as JSON' },
+    response: {
+      204: { description: 'Subscribed', type: 'null' },
+      400: error,
+      403: error,
+      404: error,
+      429: error,
+    },
+  },
+  worker: {
+    operationId: 'finderServiceWorker',
+    summary: "The private link's service worker",
+    security: [],
+    response: {
+      200: { description: 'Script', content: { 'text/javascript': { schema: { type: 'string' } } } },
+    },
+  },
+};
+
 /** The form holds a few hundred characters; nothing legitimate comes near this. */
 const BODY_LIMIT = 4096;
 
@@ -141,7 +227,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return true;
   }
 
-  app.get('', async (request, reply) => {
+  app.get('', { schema: schemas.page }, async (request, reply) => {
     const { codigo } = request.query as Record<string, unknown>;
     if (typeof codigo !== 'string' || codigo.trim() === '') return sendPage(reply, typeCodePage());
     const found = await findLabel(app.orbel, request.ip, codigo);
@@ -151,7 +237,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return sendPage(reply, released ? releasedCodePage() : unknownCodePage(cut(codigo, MAX_CODIGO)));
   });
 
-  app.post('', async (request, reply) => {
+  app.post('', { schema: schemas.report }, async (request, reply) => {
     const problem = (status: number, title: string, message: string) =>
       sendPage(reply, problemPage(title, message), status);
     if (!fromOurPages(request)) {
@@ -184,7 +270,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const reportOf = (request: FastifyRequest) =>
     openReport(app.orbel, request.ip, (request.params as { token: string }).token);
 
-  app.get('/r/:token', async (request, reply) => {
+  app.get('/r/:token', { schema: schemas.link }, async (request, reply) => {
     const found = await reportOf(request);
     if (found.status === 'unknown') {
       const gone = problemPage('Enlace no encontrado', 'Ese enlace no corresponde a ningún aviso.');
@@ -215,19 +301,19 @@ const routes: FastifyPluginAsync = async (app) => {
     return found.report;
   }
 
-  app.get('/r/:token/estado', async (request) => {
+  app.get('/r/:token/estado', { schema: schemas.answer }, async (request) => {
     const report = await reportOrFail(request);
     return { respuesta: report.respuesta };
   });
 
-  app.post('/r/:token/push', { bodyLimit: 8192 }, async (request, reply) => {
+  app.post('/r/:token/push', { bodyLimit: 8192, schema: schemas.push }, async (request, reply) => {
     if (!fromOurPages(request)) throw forbidden('El pedido no viene de la página del aviso.');
     const report = await reportOrFail(request);
     await subscribeToAnswer(app.orbel, report.id, request.body);
     return reply.code(204).send();
   });
 
-  app.get('/sw.js', async (_request, reply) =>
+  app.get('/sw.js', { schema: schemas.worker }, async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(SERVICE_WORKER),
   );
 };
