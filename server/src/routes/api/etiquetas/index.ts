@@ -22,6 +22,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '',
     {
       schema: {
+        operationId: 'labelAddress',
         summary: 'The address that every label of this service begins with',
         response: withErrors({ 200: Type.Object({ url: Type.String() }) }),
       },
