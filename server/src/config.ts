@@ -46,6 +46,12 @@ export interface RateLimits {
   finderReportsPerAddress: Limit;
   finderReportsPerLabel: Limit;
   labelIssuesPerUser: Limit;
+  /** Messages in one case's conversation, from both sides. */
+  caseMessagesPerCase: Limit;
+  /** Messages from one page address or one account, over all cases. */
+  caseMessagesPerSender: Limit;
+  /** Notices to a lost object's owner that someone opened its page, per object and address. */
+  lostPageOpenings: Limit;
 }
 
 export interface Settings {
@@ -108,6 +114,9 @@ export const DEFAULT_LIMITS: RateLimits = {
   finderReportsPerAddress: { limit: 10, windowSec: 60 * 60 },
   finderReportsPerLabel: { limit: 20, windowSec: 24 * 60 * 60 },
   labelIssuesPerUser: { limit: 20, windowSec: 60 * 60 },
+  caseMessagesPerCase: { limit: 60, windowSec: 24 * 60 * 60 },
+  caseMessagesPerSender: { limit: 30, windowSec: 60 * 60 },
+  lostPageOpenings: { limit: 1, windowSec: 10 * 60 },
 };
 
 interface StoredSecrets {

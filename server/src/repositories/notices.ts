@@ -21,7 +21,7 @@ export async function insertNotice(
 export async function noticesOf(db: Db, login: string) {
   return db
     .selectFrom('notificacion_mensaje')
-    .select(['id', 'fecha', 'titulo', 'descripcion', 'respuesta'])
+    .select(['id', 'fecha', 'titulo', 'descripcion', 'respuesta', 'case_id as caseId'])
     .where('receptor', '=', login)
     .orderBy('id', 'desc')
     .limit(LIST_LIMIT)

@@ -8,6 +8,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { badRequest } from '../lib/errors.ts';
+import { mapLink } from '../lib/map-link.ts';
 import { parseSubscription } from '../lib/push-subscription.ts';
 import {
   findReport,
@@ -17,6 +18,8 @@ import {
 } from '../repositories/finder-reports.ts';
 import { findObjectByTypedCode } from '../repositories/objects.ts';
 import { MAX_CODIGO } from '../schemas/records.ts';
+import type { Language } from '../lib/finder-texts/index.ts';
+import { openCase } from './cases.ts';
 import type { ServiceContext } from './context.ts';
 import { FOUND_PREFIX } from './finder-replies.ts';
 import { deliverNotice } from './notices.ts';
@@ -49,6 +52,9 @@ interface Report {
   position?: Position;
 }
 
+/** Who sends a report: a browser on the page (by address) or a person with the app. */
+type Sender = { address: string; language: Language } | { login: string };
+
 type Limited = { status: 'limited'; retryAfterSec: number };
 const limited = (verdict: Verdict): Limited => ({ status: 'limited', retryAfterSec: verdict.retryAfterSec });
 
@@ -57,12 +63,8 @@ function noticeText({ message, contact, position }: Report): string {
   const lines = [message || 'Lo encontraron con la página de la etiqueta y no dejaron mensaje.'];
   if (contact) lines.push(`Contacto: ${contact}`);
   if (position) {
-    const lat = position.lat.toFixed(6);
-    const lon = position.lon.toFixed(6);
     const around = position.acc ? ` (±${position.acc} m)` : '';
-    lines.push(
-      `Ubicación${around}: https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=18/${lat}/${lon}`,
-    );
+    lines.push(`Ubicación${around}: ${mapLink(position)}`);
   }
   return lines.join('\n');
 }
@@ -74,15 +76,21 @@ export async function findLabel(ctx: Context, address: string, codigo: string) {
   return { status: 'found' as const, object: await findTyped(ctx, codigo) };
 }
 
-/** Files a finder's report; `token` is the finder's private link to it. */
+/**
+ * Files a finder's report and opens its case (or finds the case of the same report sent a moment
+ * ago); a page finder gets `token`, their private link to it.
+ */
 export async function fileReport(
   ctx: Context,
-  address: string,
+  sender: Sender,
   report: Report,
-): Promise<Limited | { status: 'unknown' } | { status: 'filed'; token: string }> {
+): Promise<Limited | { status: 'unknown' } | { status: 'filed'; token: string; caseId: number }> {
   const { db, limiter, settings } = ctx;
-  const byAddress = await limiter.hit(`e-report:addr:${address}`, settings.limits.finderReportsPerAddress);
-  if (!byAddress.allowed) return limited(byAddress);
+  const bySender =
+    'login' in sender
+      ? await limiter.hit(`notice:${sender.login}`, settings.limits.noticesPerUser)
+      : await limiter.hit(`e-report:addr:${sender.address}`, settings.limits.finderReportsPerAddress);
+  if (!bySender.allowed) return limited(bySender);
   const object = await findTyped(ctx, report.codigo);
   if (!object) return { status: 'unknown' };
   const byLabel = await limiter.hit(`e-report:label:${object.codigo}`, settings.limits.finderReportsPerLabel);
@@ -92,26 +100,40 @@ export async function fileReport(
   const fingerprint = hashOf(
     JSON.stringify([message, contact, position?.lat.toFixed(3), position?.lon.toFixed(3)]),
   );
-  const noticeId =
-    (await foldableNotice(db, object.codigo, fingerprint, Date.now() - FOLD_MS)) ??
-    (await deliverNotice(ctx, {
+  const finder = 'login' in sender ? sender.login : '';
+  const folded = await foldableNotice(db, object.codigo, finder, fingerprint, Date.now() - FOLD_MS);
+  let noticeId = folded?.noticeId;
+  let caseId = folded?.caseId;
+  if (noticeId === undefined || caseId == null) {
+    const descripcion = noticeText(report);
+    noticeId = await deliverNotice(ctx, {
       receptor: object.login,
-      // Nobody's login: the finder has no account, and answers reach them through the report.
-      sender: '',
-      emisor: 'orbel-e',
-      topic: 'pagina',
+      // A page finder has no account: answers reach them through the report.
+      sender: finder,
+      emisor: finder ? 'orbel' : 'orbel-e',
+      topic: finder ? 'app' : 'pagina',
       titulo: FOUND_PREFIX + object.nombre,
-      descripcion: noticeText(report),
-    }));
+      descripcion,
+    });
+    caseId = await openCase(ctx, noticeId, {
+      owner: object.login,
+      finder,
+      codigo: object.codigo,
+      object_name: object.nombre,
+      first: descripcion,
+    });
+  }
   const token = randomBytes(18).toString('base64url');
   await insertReport(db, {
+    // An app finder follows the case in the app; the row is only there to fold a repeat.
     link_hash: hashOf(token),
     notice_id: noticeId,
     codigo: object.codigo,
     object_name: object.nombre,
-    fingerprint,
+    fingerprint: finder ? `${finder}:${fingerprint}` : fingerprint,
+    language: 'language' in sender ? sender.language : 'es-AR',
   });
-  return { status: 'filed', token };
+  return { status: 'filed', token, caseId };
 }
 
 /** The report behind a private link, after the address's page limit. */
