@@ -31,7 +31,7 @@ import { deliverNotice } from './notices.ts';
 type Context = Pick<ServiceContext, 'db' | 'push' | 'limiter' | 'settings' | 'log'>;
 export type Author = 'owner' | 'finder';
 
-export const MAX_MESSAGE_TEXT = 500;
+const MAX_MESSAGE_TEXT = 500;
 const FOLD_MS = 10 * 60 * 1000;
 
 /** Opens the case of a notice just delivered; what the finder sent is its first message. */
@@ -45,9 +45,6 @@ export async function openCase(
   await insertMessage(ctx.db, { case_id: id, author: 'finder', body: first });
   return id;
 }
-
-export const caseOfReport = (ctx: Pick<ServiceContext, 'db'>, noticeId: number) =>
-  caseOfNotice(ctx.db, noticeId);
 
 /** The case as one of its people sees it; the owner's contact data only while it is open. */
 export async function caseView(ctx: Pick<ServiceContext, 'db'>, c: CaseRow, role: Author) {

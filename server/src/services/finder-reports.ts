@@ -21,11 +21,11 @@ import { MAX_CODIGO } from '../schemas/records.ts';
 import type { Language } from '../lib/finder-texts/index.ts';
 import { openCase } from './cases.ts';
 import type { ServiceContext } from './context.ts';
-import { FOUND_PREFIX } from './finder-replies.ts';
+import { FOUND_PREFIX, sendContactToFinder } from './finder-replies.ts';
 import { deliverNotice } from './notices.ts';
 import type { Verdict } from './rate-limit.ts';
 
-type Context = Pick<ServiceContext, 'db' | 'push' | 'limiter' | 'hotLimiter' | 'settings' | 'reads'>;
+type Context = Pick<ServiceContext, 'db' | 'push' | 'limiter' | 'hotLimiter' | 'settings' | 'reads' | 'log'>;
 
 /** The same report sent again within this time adds no second notice. */
 const FOLD_MS = 10 * 60 * 1000;
@@ -59,8 +59,13 @@ type Limited = { status: 'limited'; retryAfterSec: number };
 const limited = (verdict: Verdict): Limited => ({ status: 'limited', retryAfterSec: verdict.retryAfterSec });
 
 /** The owner's notice: what the finder sent, as text, with a map link for the location. */
-function noticeText({ message, contact, position }: Report): string {
-  const lines = [message || 'Lo encontraron con la página de la etiqueta y no dejaron mensaje.'];
+function noticeText({ message, contact, position }: Report, inApp: boolean): string {
+  const lines = [
+    message ||
+      (inApp
+        ? 'Lo encontraron con la app y no dejaron mensaje.'
+        : 'Lo encontraron con la página de la etiqueta y no dejaron mensaje.'),
+  ];
   if (contact) lines.push(`Contacto: ${contact}`);
   if (position) {
     const around = position.acc ? ` (±${position.acc} m)` : '';
@@ -105,7 +110,7 @@ export async function fileReport(
   let noticeId = folded?.noticeId;
   let caseId = folded?.caseId;
   if (noticeId === undefined || caseId == null) {
-    const descripcion = noticeText(report);
+    const descripcion = noticeText(report, Boolean(finder));
     noticeId = await deliverNotice(ctx, {
       receptor: object.login,
       // A page finder has no account: answers reach them through the report.
@@ -122,6 +127,14 @@ export async function fileReport(
       object_name: object.nombre,
       first: descripcion,
     });
+  }
+  if (finder && !folded) {
+    // As after the app's own notice: the owner's shared contact data, to a finder who looked first.
+    await sendContactToFinder(ctx, {
+      finder,
+      owner: object.login,
+      titulo: FOUND_PREFIX + object.nombre,
+    }).catch((err: unknown) => ctx.log.error({ err }, 'contact data not sent to the finder'));
   }
   const token = randomBytes(18).toString('base64url');
   await insertReport(db, {

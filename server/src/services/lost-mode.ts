@@ -12,7 +12,7 @@ import { deliverNotice } from './notices.ts';
 
 type Context = Pick<ServiceContext, 'db' | 'push' | 'limiter' | 'settings'>;
 
-export const MAX_LOST_MESSAGE = 300;
+const MAX_LOST_MESSAGE = 300;
 
 export const lostObjectsOf = (ctx: Pick<ServiceContext, 'db'>, login: string) => lostOf(ctx.db, login);
 

@@ -68,14 +68,14 @@ export interface NotificacionMensaje {
 }
 
 /** One message of a find's conversation. */
-export interface CaseMessage {
+interface CaseMessage {
   author: 'owner' | 'finder';
   text: string;
   sent: string;
 }
 
 /** The owner's contact data, shown to a finder while the case is open and when the owner shares them. */
-export interface OwnerContact {
+interface OwnerContact {
   name: string;
   mobile: string | null;
   phone: string | null;

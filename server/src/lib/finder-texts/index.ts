@@ -18,7 +18,7 @@ const BY_PRIMARY: Record<string, Language> = { es: 'es-AR', en: 'en', pt: 'pt-BR
 
 export const textsFor = (language: Language): FinderTexts => CATALOGUES[language];
 
-export function isLanguage(value: unknown): value is Language {
+function isLanguage(value: unknown): value is Language {
   return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
 }
 
