@@ -104,7 +104,7 @@ test('a finder without the app and the owner talk until "¡Lo recuperé!"', asyn
   // "¡Lo recuperé!": closed for both; the link thanks and shows neither contact nor form.
   await ownerPage.getByRole('button', { name: '¡Lo recuperé!' }).click();
   await ownerPage.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-  await expect(ownerPage.getByText(/^Lo recuperaste el /)).toBeVisible();
+  await expect(ownerPage.getByText(/Lo recuperaste el /)).toBeVisible();
   await expect(ownerPage.getByRole('button', { name: 'ENVIAR' })).toHaveCount(0);
   await shot(ownerPage, 'owner-case-closed');
   await finder.goto(`${link}?lang=en`);

@@ -48,6 +48,7 @@ test('with JavaScript off, the label address takes a report and thanks the finde
   const { owner, token } = await ownerWithObject(orbel, guards, 'K7QP-3XM2', 'Mochila roja');
   const context = await browser.newContext({
     ...devices['Pixel 7'],
+    locale: 'es-AR',
     javaScriptEnabled: false,
     baseURL: orbel.url,
   });
@@ -97,6 +98,7 @@ test('with location and push: the owner answers in the app, the answer shows at 
   const ownerPage = await cameraPage(null);
   const context = await browser.newContext({
     ...devices['Pixel 7'],
+    locale: 'es-AR',
     baseURL: orbel.url,
     serviceWorkers: 'allow',
     geolocation: { latitude: -34.603722, longitude: -58.381592, accuracy: 30 },
@@ -227,7 +229,15 @@ test('a finder in the app receives the owner’s contact data and, later, the an
     'Respuesta sobre Mochila roja: ¡Gracias! Ya te escribo',
     'Datos del dueño de Mochila roja',
   ]);
-  await expect(avisos.nth(1).locator('.descripcion')).toHaveText(contactText, { useInnerText: true });
+  // The mobile is a call link with its WhatsApp link beside it.
+  await expect(avisos.nth(1).locator('.descripcion')).toHaveText(
+    contactText.replace('+541123456789', '+541123456789 (WhatsApp)'),
+    { useInnerText: true },
+  );
+  await expect(avisos.nth(1).getByRole('link', { name: 'WhatsApp' })).toHaveAttribute(
+    'href',
+    'https://wa.me/5491123456789',
+  );
   // Only the answer belongs to the conversation, which it opens.
   await expect(avisos.locator('ion-button')).toHaveText(['Ver conversación']);
   await expect(avisos.locator('.respondiste')).toHaveCount(0);
