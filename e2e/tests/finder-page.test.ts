@@ -222,7 +222,8 @@ test('a finder in the app receives the owner’s contact data and, later, the an
     data: { url: '/misavisos' },
   });
 
-  await page.getByRole('link', { name: 'Mis avisos' }).click();
+  // From the conversation screen that the report opened.
+  await page.locator('app-case').getByRole('link', { name: 'Mis avisos' }).click();
   const avisos = page.locator('app-misavisos article');
   await expect(avisos).toHaveCount(2);
   await expect(avisos.locator('.titulo')).toHaveText([
