@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The label decoder's speed and reach: camera-sized frames (640x480, grey) showing a generated QR
 // label at several sizes, rotations, blurs and contrasts, read the way the app's scanner reads a
-// camera stream (the same frame-reading code, src/app/platform/qr-frame.ts, over the same
+// camera stream (the same frame-reading code, src/app/platform/qr-frame*.ts, over the same
 // ZXing-C++ WebAssembly reader with the same options that the scanner uses where the browser has
 // no QR detector of its own). Each label is shown as a stream of frames until one is read: the
 // plain pass on every frame; on every other frame that yields nothing, a look for a finder
@@ -16,7 +16,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
-import ts from 'typescript';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 
 const require = createRequire(import.meta.url);
 const runsIndex = process.argv.indexOf('--runs');
@@ -24,15 +25,19 @@ const RUNS = runsIndex > 0 ? Number(process.argv[runsIndex + 1]) : 5;
 // A stream that has not been read after this many frames counts as a miss.
 const MAX_FRAMES = 6;
 
-/** The app's own frame-reading module, compiled on the fly (it is TypeScript and imports nothing). */
-async function importTs(path) {
-  const { outputText } = ts.transpileModule(readFileSync(path, 'utf8'), {
-    compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
+/** The app's own frame-reading modules (TypeScript), bundled on the fly into one. */
+async function importApp(exports) {
+  const { outputFiles } = await build({
+    stdin: { contents: exports, resolveDir: fileURLToPath(new URL('../src/app/platform/', import.meta.url)) },
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    write: false,
   });
-  return import(`data:text/javascript;base64,${Buffer.from(outputText).toString('base64')}`);
+  return import(`data:text/javascript;base64,${Buffer.from(outputFiles[0].contents).toString('base64')}`);
 }
-const { readFrame, cropCentre, deblur, hasFinderPattern } = await importTs(
-  new URL('../src/app/platform/qr-frame.ts', import.meta.url),
+const { readFrame, cropCentre, deblur, hasFinderPattern } = await importApp(
+  "export * from './qr-frame.ts'; export { deblur } from './qr-frame-deblur.ts';",
 );
 
 const { prepareZXingModule, readBarcodes } = await import(require.resolve('zxing-wasm/reader'));

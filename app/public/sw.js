@@ -18,7 +18,7 @@ cleanupOutdatedCaches();
 // Every address of the app opens the app; the server's own pages and endpoints stay the server's.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/^\/(?:api|token|docs|e)(?:[/?]|$)/],
+    denylist: [/^\/(?:api|token|docs|e|account)(?:[/?]|$)/],
   }),
 );
 

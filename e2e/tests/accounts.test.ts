@@ -53,7 +53,7 @@ test.describe('registration', () => {
     });
     // The service account's login, made on display, does not take the user away from the form.
     await expect(page).toHaveURL(/\/register$/);
-    await screen.locator('ion-checkbox').click();
+    await screen.locator('ion-checkbox[formcontrolname="auto_envio_info"]').click();
     await expect(registrarme).toBeEnabled();
     await registrarme.click();
 
@@ -180,7 +180,7 @@ test.describe('profile', () => {
     await field(screen, 'DIRECCIÓN').fill('Av. Siempreviva 742');
     await choose(page, screen.locator('ion-select'), 'Brasil');
     await field(screen, 'Cod. Area + Número').fill('(11) 91234-5678');
-    await screen.locator('ion-checkbox').click();
+    await screen.locator('ion-checkbox[formcontrolname="auto_envio_info"]').click();
     await guardar.click();
 
     await expect(page).toHaveURL(/\/home$/);
@@ -194,7 +194,10 @@ test.describe('profile', () => {
     await expect(field(again, 'DIRECCIÓN')).toHaveValue('Av. Siempreviva 742');
     await expect(again.locator('ion-select')).toHaveJSProperty('value', 'BR');
     await expect(field(again, 'Cod. Area + Número')).toHaveValue('(11) 91234-5678');
-    await expect(again.locator('ion-checkbox')).toHaveJSProperty('checked', true);
+    await expect(again.locator('ion-checkbox[formcontrolname="auto_envio_info"]')).toHaveJSProperty(
+      'checked',
+      true,
+    );
   });
 
   test('a taken display name is named in the alert and the session still works', async ({

@@ -1,255 +1,545 @@
 /**
- * Throughput and latency of the hot routes, each beside a bare Fastify route that returns JSON of
- * the same size, measured in the same run with autocannon over loopback. Prints figures only.
- * Runs on SQLite, and on PostgreSQL too when BENCH_DATABASE_URL (or DATABASE_URL_TEST) is set.
- * BENCH_SECONDS sets the length of each measurement (default 5).
+ * The API's hot routes, each beside its bare twin (bench/bare-server.ts: the same database work on
+ * the same database, with the same durability and compression, and nothing else), measured in the
+ * same run with autocannon over loopback. The server is the real one (bench/orbel-server.ts: its
+ * log lines, its workers), on SQLite and on a fresh PostgreSQL database, as one process and with
+ * workers; then reads beside writes, and label lookups with many more objects stored. Prints
+ * figures only; bounded in time (BENCH_SECONDS per figure, default 3).
+ *
+ * BENCH_CONNECTIONS (default 50), BENCH_CLIENTS (load processes per figure, default 2),
+ * BENCH_WORKERS (default "1,4"), BENCH_BIG (objects for the large lookup, default 1,000,000),
+ * BENCH_DATABASES (default "sqlite,postgres"), BENCH_DATABASE_URL (else DATABASE_URL_TEST, else
+ * the local test server) for PostgreSQL.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import { promisify } from 'node:util';
 import pg from 'pg';
+import type { Job } from './load-client.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const seconds = Number(process.env.BENCH_SECONDS || 5);
-const connections = Number(process.env.BENCH_CONNECTIONS || 20);
-
-interface Ready {
-  base: string;
-  bareBase: string;
-  token: string;
-  writers: string[];
-  grupo: number;
-  stored: number;
-  listBytes: number;
-  run: string;
-}
+const serverDir = path.resolve(here, '..');
+const SECONDS = Number(process.env.BENCH_SECONDS || 3);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 50);
+const CLIENTS = Number(process.env.BENCH_CLIENTS || 2);
+const WORKER_MODES = (process.env.BENCH_WORKERS || '1,4').split(',').map(Number);
+const BIG = Number(process.env.BENCH_BIG || 1_000_000);
+const DATABASES = (process.env.BENCH_DATABASES || 'sqlite,postgres').split(',');
+const WRITE_CONNECTIONS = 20;
+const ADMIN_PG =
+  process.env.BENCH_DATABASE_URL ||
+  process.env.DATABASE_URL_TEST ||
+  'postgres://orbel:orbel@127.0.0.1:5432/orbel_test';
 
 interface Figures {
   rps: number;
   p50: number;
   p99: number;
   errors: number;
-  /** Bytes per reply, headers included. */
   bytesPerReply: number;
 }
 
-function startServer(
-  dataDir: string,
-  total: number,
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(here, 'bench-server.ts'), dataDir, String(total)],
-    {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c;
-      const m = /READY (\{.*\})/.exec(out);
-      if (m) resolve({ child, ready: JSON.parse(m[1]!) });
-    });
-    child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
+// As the start script sizes it (scripts/start.mjs), for the servers and their bare twins alike.
+const POOL = { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(availableParallelism()) };
+
+const tsx = (script: string, args: string[], env: Record<string, string>, stdout: 'pipe' | number) =>
+  spawn(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], {
+    cwd: serverDir,
+    env: { ...process.env, ...POOL, ...env },
+    stdio: ['pipe', stdout, 'inherit'],
   });
+
+async function freePort(): Promise<number> {
+  const s = createServer().listen(0, '127.0.0.1');
+  await once(s, 'listening');
+  const port = (s.address() as { port: number }).port;
+  s.close();
+  await once(s, 'close');
+  return port;
 }
 
 async function stop(child: ChildProcess) {
-  const exited = new Promise((r) => child.once('exit', r));
+  if (child.exitCode !== null) return;
+  const exited = once(child, 'exit');
   child.kill('SIGTERM');
   await exited;
 }
 
-async function measure(opts: autocannon.Options): Promise<Figures> {
-  const result = await autocannon({ connections, duration: seconds, ...opts });
-  return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.non2xx,
-    bytesPerReply: Math.round(result.throughput.total / Math.max(1, result.requests.total)),
-  };
-}
-
-const rows: string[][] = [];
-function report(label: string, real: Figures, bare: Figures) {
-  const fmt = (f: Figures) => [f.rps.toFixed(0), `${f.p50} ms`, `${f.p99} ms`];
-  rows.push([label, ...fmt(real), ...fmt(bare), (real.rps / bare.rps).toFixed(2), String(real.errors)]);
-  console.log(
-    `  ${label}: ${real.rps.toFixed(0)} req/s (bare ${bare.rps.toFixed(0)}), ratio ${(real.rps / bare.rps).toFixed(2)}`,
+/** Runs the job split over CLIENTS generators (or one for few connections), started together. */
+async function load(jobs: Omit<Job, 'tag'>[]): Promise<Figures[]> {
+  const children = jobs.map((job, j) => {
+    const parts = job.connections >= 2 * CLIENTS ? CLIENTS : 1;
+    return Array.from({ length: parts }, (_, i) => {
+      const tag = `${Date.now().toString(36)}${j}${i}`;
+      const share = Math.floor(job.connections / parts) + (i < job.connections % parts ? 1 : 0);
+      return tsx('load-client.ts', [JSON.stringify({ ...job, connections: share, tag })], {}, 'pipe');
+    });
+  });
+  const outputs = children.map((group) =>
+    group.map(async (child) => {
+      let out = '';
+      child.stdout!.on('data', (c: Buffer) => (out += c));
+      await once(child, 'exit');
+      return JSON.parse(out.trim().split('\n').pop()!) as Figures & { total: number };
+    }),
+  );
+  // Each generator waits for its go, so that loads meant to run side by side overlap whole.
+  await Promise.all(
+    children.flat().map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          let out = '';
+          const onData = (c: Buffer) => {
+            out += c;
+            if (out.includes('READY')) {
+              child.stdout!.off('data', onData);
+              resolve();
+            }
+          };
+          child.stdout!.on('data', onData);
+        }),
+    ),
+  );
+  for (const child of children.flat()) child.stdin!.end('go\n');
+  return Promise.all(
+    outputs.map(async (group) => {
+      const parts = await Promise.all(group);
+      return {
+        rps: parts.reduce((s, p) => s + p.rps, 0),
+        p50: Math.max(...parts.map((p) => p.p50)),
+        p99: Math.max(...parts.map((p) => p.p99)),
+        errors: parts.reduce((s, p) => s + p.errors, 0),
+        bytesPerReply: Math.round(
+          parts.reduce((s, p) => s + p.bytesPerReply * p.total, 0) /
+            Math.max(
+              1,
+              parts.reduce((s, p) => s + p.total, 0),
+            ),
+        ),
+      };
+    }),
   );
 }
 
-async function benchDatabase(name: string, env: Record<string, string>) {
+const one = async (job: Omit<Job, 'tag'>) => (await load([job]))[0]!;
+
+interface Target {
+  child: ChildProcess;
+  base: string;
+}
+
+async function startOrbel(dataDir: string, env: Record<string, string>, workers: number): Promise<Target> {
+  const port = await freePort();
+  // The log goes where a deployment's would: a file, not a terminal.
+  const log = openSync(path.join(dataDir, `server-${workers}.log`), 'a');
+  const child = tsx(
+    'orbel-server.ts',
+    [],
+    {
+      ...env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      ORBEL_DATA_DIR: dataDir,
+      ORBEL_APP_DIR: path.join(dataDir, 'no-app'),
+      ORBEL_WORKERS: String(workers),
+    },
+    log,
+  );
+  closeSync(log);
+  const base = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode})`);
+    try {
+      if ((await fetch(`${base}/healthz`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('server did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  // Every worker must be up, not only the first: the start script announces when all are.
+  if (workers > 1) await new Promise((r) => setTimeout(r, 1500));
+  return { child, base };
+}
+
+async function startBare(dataDir: string, env: Record<string, string>, workers: number): Promise<Target> {
+  const child = tsx(
+    'bare-server.ts',
+    [path.join(dataDir, 'orbel.sqlite'), path.join(dataDir, 'list.json')],
+    { ...env, ORBEL_WORKERS: String(workers) },
+    'pipe',
+  );
+  let out = '';
+  const base = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c;
+      const m = /BARE (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`bare server exited (${code})`)));
+  });
+  return { child, base };
+}
+
+async function login(base: string, clientId: string, user: string): Promise<string> {
+  const res = await fetch(`${base}/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      grant_type: 'password',
+      UserName: user,
+      Password: 'bench-password',
+      client_id: clientId,
+    }),
+  });
+  const body = (await res.json()) as { access_token?: string };
+  if (!body.access_token) throw new Error(`login of ${user} failed (${res.status})`);
+  return body.access_token;
+}
+
+async function seed(env: Record<string, string>, args: string[]): Promise<Record<string, unknown>> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, 'seed.ts'), ...args],
+    { cwd: serverDir, env: { ...process.env, ...env }, maxBuffer: 1 << 20 },
+  );
+  return JSON.parse(stdout.trim().split('\n').pop()!) as Record<string, unknown>;
+}
+
+const pairs: string[][] = [];
+const scaling: { route: string; db: string; rps: Map<number, number> }[] = [];
+const mixed: string[][] = [];
+const growth: string[][] = [];
+const f0 = (n: number) => n.toFixed(0);
+const f2 = (n: number) => n.toFixed(2);
+
+function pair(db: string, workers: number, route: string, real: Figures, bare: Figures) {
+  const row = [
+    route,
+    db,
+    String(workers),
+    f0(real.rps),
+    `${real.p50} / ${real.p99} ms`,
+    f0(bare.rps),
+    `${bare.p50} / ${bare.p99} ms`,
+    f2(real.rps / bare.rps),
+    String(real.errors + bare.errors),
+  ];
+  pairs.push(row);
+  console.log(
+    `  ${route} [${db}, ${workers}]: ${f0(real.rps)} req/s, bare ${f0(bare.rps)}: ${f2(real.rps / bare.rps)}`,
+  );
+  let s = scaling.find((x) => x.route === route && x.db === db);
+  if (!s) scaling.push((s = { route, db, rps: new Map() }));
+  s.rps.set(workers, real.rps);
+}
+
+async function benchDatabase(db: string, env: Record<string, string>) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orbel-bench-'));
-  const codes = (prefix: string, from: number, to: number) => () =>
-    `${prefix}-${from + Math.floor(Math.random() * (to - from))}`;
-  const lookups: Record<number, Figures> = {};
+  const dirEnv = { ...env, ORBEL_DATA_DIR: dataDir };
   try {
-    for (const total of [1000, 100_000]) {
-      console.log(`[${name}] seeding to ${total.toLocaleString('en')} objects…`);
-      const { child, ready } = await startServer(dataDir, total, env);
+    console.log(`[${db}] seeding…`);
+    const { clientId, grupo } = (await seed(dirEnv, ['base'])) as { clientId: string; grupo: number };
+    let owner = '';
+    let writers: string[] = [];
+    const own = { prefix: 'OWN-', from: 0, to: 1000 };
+    let lookup1k: Figures | undefined;
+
+    const routes = async (orbel: Target, bare: Target, workers: number) => {
+      const conns = CONNECTIONS;
+      const warm = { connections: conns, seconds: 1 };
+      await load([
+        {
+          base: orbel.base,
+          kind: 'lookup',
+          path: '/api/objeto/byCodigo?codigo=',
+          tokens: [owner],
+          codes: own,
+          ...warm,
+        },
+        { base: bare.base, kind: 'lookup', path: '/found?codigo=', codes: own, ...warm },
+      ]);
+      const run = { connections: conns, seconds: SECONDS };
+      pair(
+        db,
+        workers,
+        'GET /api/objeto, 1,000 objects, brotli',
+        await one({
+          base: orbel.base,
+          kind: 'get',
+          path: `/api/objeto?login=bench&grupo=${grupo}`,
+          tokens: [owner],
+          encoding: 'br, gzip',
+          ...run,
+        }),
+        await one({ base: bare.base, kind: 'get', path: '/list', encoding: 'br, gzip', ...run }),
+      );
+      const found = await one({
+        base: orbel.base,
+        kind: 'lookup',
+        path: '/api/objeto/byCodigo?codigo=',
+        tokens: [owner],
+        codes: own,
+        ...run,
+      });
+      if (workers === 1) lookup1k = found;
+      pair(
+        db,
+        workers,
+        'GET /api/objeto/byCodigo',
+        found,
+        await one({ base: bare.base, kind: 'lookup', path: '/found?codigo=', codes: own, ...run }),
+      );
+      pair(
+        db,
+        workers,
+        'POST /api/objeto (20 accounts)',
+        await one({ base: orbel.base, kind: 'register', path: '/api/objeto', tokens: writers, ...run }),
+        await one({ base: bare.base, kind: 'register', path: '/objeto', ...run }),
+      );
+      pair(
+        db,
+        workers,
+        'POST /e (finder notice)',
+        await one({ base: orbel.base, kind: 'notice', path: '/e', codes: own, ...run }),
+        await one({ base: bare.base, kind: 'notice', path: '/e', codes: own, ...run }),
+      );
+      // Reads beside writes: the lookups alone, then with 20 connections registering beside them.
+      const reads = {
+        base: orbel.base,
+        kind: 'lookup' as const,
+        path: '/api/objeto/byCodigo?codigo=',
+        tokens: [owner],
+        codes: own,
+        ...run,
+      };
+      const alone = await one(reads);
+      const [beside, writes] = await load([
+        reads,
+        {
+          base: orbel.base,
+          kind: 'register',
+          path: '/api/objeto',
+          tokens: writers,
+          connections: WRITE_CONNECTIONS,
+          seconds: SECONDS,
+        },
+      ]);
+      mixed.push([
+        db,
+        String(workers),
+        f0(alone.rps),
+        f0(beside!.rps),
+        f2(beside!.rps / alone.rps),
+        f0(writes!.rps),
+        `${beside!.p99} ms`,
+      ]);
+      console.log(`  lookups beside writes [${db}, ${workers}]: ${f2(beside!.rps / alone.rps)} of alone`);
+    };
+
+    for (const workers of WORKER_MODES) {
+      const orbel = await startOrbel(dataDir, env, workers);
+      let bare: Target | undefined;
       try {
-        const headers = { authorization: `Bearer ${ready.token}`, 'content-type': 'application/json' };
-        const storedLabel = `${ready.stored.toLocaleString('en')} stored`;
-        // Owned codes are OWN-0…999; the rest were seeded as SEED-1000…total-1.
-        const pick = total === 1000 ? codes('OWN', 0, 1000) : codes('SEED', 1000, total);
-        if (total === 1000) {
-          const listUrl = `${ready.base}/api/objeto?login=bench&grupo=${ready.grupo}`;
-          const bareList = await measure({ url: `${ready.bareBase}/list` });
-          report(
-            `[${name}] GET /api/objeto (1,000 in the group, ${ready.listBytes} B)`,
-            await measure({ url: listUrl, headers }),
-            bareList,
-          );
-          // As a phone asks for it: the reply compressed, at some CPU per request.
-          const br = await measure({ url: listUrl, headers: { ...headers, 'accept-encoding': 'br, gzip' } });
-          report(`[${name}] GET /api/objeto, brotli (${br.bytesPerReply} B per reply)`, br, bareList);
-        }
-        const found = await measure({
-          url: ready.base,
-          requests: [
-            {
-              method: 'GET',
-              headers,
-              setupRequest: (req) => ({ ...req, path: `/api/objeto/byCodigo?codigo=${pick()}` }),
-            },
-          ],
-        });
-        lookups[total] = found;
-        report(
-          `[${name}] GET /api/objeto/byCodigo (${storedLabel})`,
-          found,
-          await measure({ url: `${ready.bareBase}/found` }),
-        );
-        if (total === 1000) {
-          let n = 0;
-          const body = (login: string) =>
-            JSON.stringify({
-              codigo: `BENCH-${ready.run}-${n++}`,
-              descripcion: 'Medición',
-              login,
-              nombre: 'Caja',
-              grupo: 0,
-            });
-          const bare = await measure({
-            url: ready.bareBase,
-            requests: [
-              {
-                method: 'POST',
-                path: '/post',
-                headers: { 'content-type': 'application/json' },
-                setupRequest: (req) => ({ ...req, body: body('bench') }),
-              },
-            ],
+        if (!owner) {
+          owner = await login(orbel.base, clientId, 'bench');
+          writers = [];
+          for (let i = 0; i < WRITE_CONNECTIONS; i++)
+            writers.push(await login(orbel.base, clientId, `escritor${i}`));
+          const list = await fetch(`${orbel.base}/api/objeto?login=bench&grupo=${grupo}`, {
+            headers: { authorization: `Bearer ${owner}` },
           });
-          // People register objects one at a time from their own phones: spread over 20 accounts.
-          let w = 0;
-          report(
-            `[${name}] POST /api/objeto (20 accounts)`,
-            await measure({
-              url: ready.base,
-              requests: [
-                {
-                  method: 'POST',
-                  path: '/api/objeto',
-                  setupRequest: (req) => {
-                    const i = w++ % ready.writers.length;
-                    return {
-                      ...req,
-                      headers: {
-                        authorization: `Bearer ${ready.writers[i]}`,
-                        'content-type': 'application/json',
-                      },
-                      body: body(`escritor${i}`),
-                    };
-                  },
-                },
-              ],
-            }),
-            bare,
-          );
-          // All connections writing for one account: its writes take turns (see ListCache).
-          report(
-            `[${name}] POST /api/objeto (one account)`,
-            await measure({
-              url: ready.base,
-              requests: [
-                {
-                  method: 'POST',
-                  path: '/api/objeto',
-                  headers,
-                  setupRequest: (req) => ({ ...req, body: body('bench') }),
-                },
-              ],
-            }),
-            bare,
-          );
+          writeFileSync(path.join(dataDir, 'list.json'), await list.text());
         }
+        bare = await startBare(dataDir, env, workers);
+        await routes(orbel, bare, workers);
       } finally {
-        await stop(child);
+        if (bare) await stop(bare.child);
+        await stop(orbel.child);
       }
     }
-    const a = lookups[1000]!;
-    const b = lookups[100_000]!;
-    rows.push([
-      `[${name}] byCodigo latency 1,000 → 100,000 stored`,
-      `p50 ${a.p50} → ${b.p50} ms`,
-      `p99 ${a.p99} → ${b.p99} ms`,
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-    ]);
+
+    if (BIG > 1000) {
+      console.log(`[${db}] growing to ${BIG.toLocaleString('en')} objects…`);
+      const grown = await seed(dirEnv, ['grow', String(BIG)]);
+      console.log(`  in ${grown.seconds} s`);
+      const orbel = await startOrbel(dataDir, env, 1);
+      const bare = await startBare(dataDir, env, 1);
+      try {
+        const codes = { prefix: 'SEED-', from: 1000, to: BIG };
+        const run = { connections: CONNECTIONS, seconds: SECONDS };
+        await one({
+          base: orbel.base,
+          kind: 'lookup',
+          path: '/api/objeto/byCodigo?codigo=',
+          tokens: [owner],
+          codes,
+          connections: CONNECTIONS,
+          seconds: 1,
+        });
+        const big = await one({
+          base: orbel.base,
+          kind: 'lookup',
+          path: '/api/objeto/byCodigo?codigo=',
+          tokens: [owner],
+          codes,
+          ...run,
+        });
+        const bareBig = await one({ base: bare.base, kind: 'lookup', path: '/found?codigo=', codes, ...run });
+        pair(db, 1, `GET /api/objeto/byCodigo, ${BIG.toLocaleString('en')} stored`, big, bareBig);
+        if (lookup1k) {
+          growth.push([
+            db,
+            f0(lookup1k.rps),
+            f0(big.rps),
+            f2(lookup1k.rps / big.rps),
+            `${lookup1k.p99} → ${big.p99} ms`,
+          ]);
+        }
+      } finally {
+        await stop(bare.child);
+        await stop(orbel.child);
+      }
+    }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-async function postgresUrl(): Promise<string | undefined> {
-  const url = process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL_TEST;
-  if (!url) return undefined;
-  const name = `orbel_bench_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
+async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> } | undefined> {
+  const admin = new pg.Client({ connectionString: ADMIN_PG, connectionTimeoutMillis: 2000 });
+  try {
+    await admin.connect();
+  } catch (err) {
+    console.log(`(PostgreSQL skipped: ${(err as Error).message}; set BENCH_DATABASE_URL)`);
+    return undefined;
+  }
+  const name = `orbel_bench_${Date.now().toString(36)}`;
   await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
-  const u = new URL(url);
+  const u = new URL(ADMIN_PG);
   u.pathname = `/${name}`;
-  return u.toString();
+  return {
+    url: u.toString(),
+    // Autovacuum may still be at work on the grown table (as another role, which FORCE cannot
+    // end): a few tries, then a line saying what is left behind.
+    drop: async () => {
+      for (let attempt = 1; ; attempt++) {
+        const c = new pg.Client({ connectionString: ADMIN_PG });
+        await c.connect();
+        try {
+          await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+          return;
+        } catch (err) {
+          if (attempt === 10) {
+            console.log(`(could not drop ${name}: ${(err as Error).message})`);
+            return;
+          }
+        } finally {
+          await c.end();
+        }
+        await new Promise((r) => setTimeout(r, 2000));
+      }
+    },
+  };
 }
 
-async function dropPostgres(url: string) {
-  const admin = new pg.Client({
-    connectionString: process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL_TEST,
-  });
-  await admin.connect();
-  await admin.query(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
-  await admin.end();
-}
+const table = (header: string[], rows: string[][]) =>
+  [
+    `| ${header.join(' | ')} |`,
+    `|${header.map(() => '---').join('|')}|`,
+    ...rows.map((r) => `| ${r.join(' | ')} |`),
+  ].join('\n');
 
-console.log(`autocannon: ${connections} connections, ${seconds} s per measurement, loopback only`);
-await benchDatabase('sqlite', {});
-const pgUrl = await postgresUrl();
-if (pgUrl) {
-  try {
-    await benchDatabase('postgres', { DATABASE_URL: pgUrl });
-  } finally {
-    await dropPostgres(pgUrl);
+console.log(
+  `autocannon: ${CONNECTIONS} connections in ${CLIENTS} processes, ${SECONDS} s per figure, loopback only`,
+);
+if (DATABASES.includes('sqlite')) await benchDatabase('sqlite', {});
+if (DATABASES.includes('postgres')) {
+  const fresh = await freshPostgres();
+  if (fresh) {
+    try {
+      await benchDatabase('postgres', { DATABASE_URL: fresh.url });
+    } finally {
+      await fresh.drop();
+    }
   }
-} else {
-  console.log('(PostgreSQL skipped: set BENCH_DATABASE_URL or DATABASE_URL_TEST)');
 }
 
-const header = ['route', 'req/s', 'p50', 'p99', 'bare req/s', 'bare p50', 'bare p99', 'ratio', 'errors'];
-console.log('\n| ' + header.join(' | ') + ' |');
-console.log('|' + header.map(() => '---').join('|') + '|');
-for (const r of rows) console.log('| ' + r.join(' | ') + ' |');
+console.log(
+  '\n' +
+    table(
+      [
+        'route',
+        'database',
+        'workers',
+        'req/s',
+        'p50 / p99',
+        'bare req/s',
+        'bare p50 / p99',
+        'ratio',
+        'errors',
+      ],
+      pairs,
+    ),
+);
+const modes = WORKER_MODES.filter((w) => w !== 1);
+if (modes.length && WORKER_MODES.includes(1)) {
+  console.log(
+    '\n' +
+      table(
+        [
+          'route',
+          'database',
+          'one process',
+          ...modes.map((w) => `${w} workers`),
+          ...modes.map((w) => `${w} / one`),
+        ],
+        scaling
+          .filter((s) => s.rps.has(1) && modes.some((w) => s.rps.has(w)))
+          .map((s) => [
+            s.route,
+            s.db,
+            f0(s.rps.get(1)!),
+            ...modes.map((w) => f0(s.rps.get(w) ?? NaN)),
+            ...modes.map((w) => f2((s.rps.get(w) ?? NaN) / s.rps.get(1)!)),
+          ]),
+      ),
+  );
+}
+console.log(
+  '\n' +
+    table(
+      [
+        'lookups beside 20 registering connections',
+        'workers',
+        'lookups alone/s',
+        'beside writes/s',
+        'ratio',
+        'writes/s',
+        'lookup p99 beside',
+      ],
+      mixed,
+    ),
+);
+if (growth.length) {
+  console.log(
+    '\n' +
+      table(
+        [
+          'lookup, 1,000 → ' + BIG.toLocaleString('en') + ' stored',
+          'req/s at 1,000',
+          `req/s at ${BIG.toLocaleString('en')}`,
+          '1,000 / large',
+          'p99',
+        ],
+        growth,
+      ),
+  );
+}

@@ -29,6 +29,8 @@ declare module 'autocannon' {
       latency: Histogram;
       errors: number;
       non2xx: number;
+      '4xx': number;
+      '5xx': number;
       /** Seconds the run took. */
       duration: number;
     }

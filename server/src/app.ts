@@ -23,7 +23,11 @@ import objeto from './routes/api/objeto/index.ts';
 import objetoGrupo from './routes/api/objetoGrupo/index.ts';
 import objetoGrupoAdd from './routes/api/objetoGrupoadd/index.ts';
 import usuario from './routes/api/usuario/index.ts';
+import usuarioConfirmation from './routes/api/usuario/confirmation/index.ts';
+import usuarioDelete from './routes/api/usuario/delete/index.ts';
+import usuarioExport from './routes/api/usuario/export/index.ts';
 import finderPage from './routes/e/index.ts';
+import account from './routes/account/index.ts';
 import token from './routes/token/index.ts';
 import revoke from './routes/token/revoke/index.ts';
 import { ErrorReply } from './schemas/common.ts';
@@ -136,6 +140,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     async (api) => {
       api.register(auth);
       api.register(usuario, { prefix: '/usuario' });
+      api.register(usuarioConfirmation, { prefix: '/usuario/confirmation' });
+      api.register(usuarioDelete, { prefix: '/usuario/delete' });
+      api.register(usuarioExport, { prefix: '/usuario/export' });
       api.register(notificacionToken, { prefix: '/notificacion_token' });
       api.register(objetoGrupo, { prefix: '/objetoGrupo' });
       api.register(objetoGrupoAdd, { prefix: '/objetoGrupoadd' });
@@ -150,6 +157,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   );
 
   app.register(finderPage, { prefix: '/e' });
+  app.register(account, { prefix: '/account' });
 
   app.get('/docs/json', { schema: { hide: true } }, async () => app.swagger());
   app.get('/healthz', { schema: { hide: true } }, async () => ({ status: 'ok' }));

@@ -36,15 +36,24 @@ export interface SpacedLimit {
 }
 
 export interface RateLimits {
-  /** Failures of one account from one address. */
+  /** Failures of one account from one address (or one known device). */
   tokenFailuresPerPair: Limit;
   tokenFailuresPerAccount: SpacedLimit;
+  /** Failures from one address whatever the account: password spraying. */
+  tokenFailuresPerAddress: Limit;
+  /** How long an address or device where an account logged in stays known for it. */
+  knownDeviceSec: number;
   accountCreationsPerAddress: Limit;
   lookupsPerUser: Limit;
+  /** Registrations of a label code (`POST /api/objeto`): its answer tells whether a code is taken. */
+  registrationsPerUser: Limit;
   noticesPerUser: Limit;
+  /** In-app notices from one sender to one receiver. */
+  noticesPerPair: Limit;
   finderPagesPerAddress: Limit;
   finderReportsPerAddress: Limit;
-  finderReportsPerLabel: Limit;
+  /** Notices of a label's reports that are pushed; the ones past it are stored without a push. */
+  finderPushesPerLabel: Limit;
   labelIssuesPerUser: Limit;
   /** Messages in one case's conversation, from both sides. */
   caseMessagesPerCase: Limit;
@@ -52,6 +61,33 @@ export interface RateLimits {
   caseMessagesPerSender: Limit;
   /** Notices to a lost object's owner that someone opened its page, per object and address. */
   lostPageOpenings: Limit;
+  /** "¿Olvidaste tu contraseña?" requests from one address, and for one typed e-mail. */
+  passwordResetsPerAddress: Limit;
+  passwordResetsPerEmail: Limit;
+  /** The public account pages (confirmation, new password) per address. */
+  accountPagesPerAddress: Limit;
+  /** Confirmation messages an account asks for again. */
+  confirmationsPerUser: Limit;
+  /** Notice e-mails per owner; past it, one summary at the end of the window. */
+  noticeMailsPerOwner: Limit;
+  exportsPerUser: Limit;
+}
+
+export interface MailSettings {
+  /** The SMTP server (ORBEL_SMTP_URL); without it every message is written to `outboxDir`. */
+  smtpUrl?: string;
+  /** The From header (ORBEL_MAIL_FROM). */
+  from: string;
+  outboxDir: string;
+  /** How often each process looks for due messages (it also looks at once after queueing one). */
+  pollMs: number;
+  /** How long a claimed message is its sender's before another process may take it over. */
+  leaseMs: number;
+  /** The wait after a failed attempt, doubling with each further one up to `retryMaxMs`. */
+  retryBaseMs: number;
+  retryMaxMs: number;
+  /** Attempts before a message is given up. */
+  maxAttempts: number;
 }
 
 export interface Settings {
@@ -78,9 +114,10 @@ export interface Settings {
   pushCaFile?: string;
   /** Host names (or ".suffix" entries) that web push subscriptions may point at. */
   pushAllowedHosts: string[];
-  trustProxy: boolean | number | string;
+  trustProxy: boolean | string;
   tokenTtlSec: number;
   limits: RateLimits;
+  mail: MailSettings;
   /** pino's level for the server's log. */
   logLevel: string;
   /** 'json' for pino's raw lines (a log collector); otherwise one readable line per request. */
@@ -107,16 +144,26 @@ export const DEFAULT_LIMITS: RateLimits = {
     maxDelaySec: 60,
     windowSec: 60 * 60,
   },
-  accountCreationsPerAddress: { limit: 20, windowSec: 60 * 60 },
+  tokenFailuresPerAddress: { limit: 30, windowSec: 15 * 60 },
+  knownDeviceSec: 30 * 24 * 60 * 60,
+  accountCreationsPerAddress: { limit: 10, windowSec: 24 * 60 * 60 },
   lookupsPerUser: { limit: 120, windowSec: 60 },
+  registrationsPerUser: { limit: 120, windowSec: 60 },
   noticesPerUser: { limit: 30, windowSec: 60 * 60 },
+  noticesPerPair: { limit: 5, windowSec: 60 * 60 },
   finderPagesPerAddress: { limit: 120, windowSec: 60 * 60 },
   finderReportsPerAddress: { limit: 10, windowSec: 60 * 60 },
-  finderReportsPerLabel: { limit: 20, windowSec: 24 * 60 * 60 },
+  finderPushesPerLabel: { limit: 20, windowSec: 60 * 60 },
   labelIssuesPerUser: { limit: 20, windowSec: 60 * 60 },
   caseMessagesPerCase: { limit: 60, windowSec: 24 * 60 * 60 },
   caseMessagesPerSender: { limit: 30, windowSec: 60 * 60 },
   lostPageOpenings: { limit: 1, windowSec: 10 * 60 },
+  passwordResetsPerAddress: { limit: 10, windowSec: 60 * 60 },
+  passwordResetsPerEmail: { limit: 3, windowSec: 60 * 60 },
+  accountPagesPerAddress: { limit: 60, windowSec: 60 * 60 },
+  confirmationsPerUser: { limit: 3, windowSec: 60 * 60 },
+  noticeMailsPerOwner: { limit: 10, windowSec: 60 * 60 },
+  exportsPerUser: { limit: 10, windowSec: 60 * 60 },
 };
 
 interface StoredSecrets {
@@ -149,10 +196,20 @@ function intFrom(value: string | undefined, fallback: number, name: string): num
   return n;
 }
 
-function trustProxyFrom(value: string | undefined): boolean | number | string {
+/**
+ * Fastify's forms: `true` (trust every hop: the left-most X-Forwarded-For address is the client,
+ * right only when the balancer replaces the header) or a comma list of the balancers' addresses,
+ * CIDR ranges or proxy-addr's names (`loopback`, `linklocal`, `uniquelocal`). A hop count is
+ * refused: Fastify trusts no hop for one, so every client would share the balancer's address.
+ */
+function trustProxyFrom(value: string | undefined): boolean | string {
   if (value === undefined || value === '' || value === 'false') return false;
   if (value === 'true') return true;
-  if (/^\d+$/.test(value)) return Number(value);
+  if (/^\d+$/.test(value.trim())) {
+    throw new Error(
+      "ORBEL_TRUST_PROXY: a hop count is not supported; give the balancer's address or CIDR range (e.g. 10.0.0.0/8)",
+    );
+  }
   return value;
 }
 
@@ -232,6 +289,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxyFrom(env.ORBEL_TRUST_PROXY),
     tokenTtlSec: intFrom(env.ORBEL_TOKEN_TTL_SEC, 7 * 24 * 3600, 'ORBEL_TOKEN_TTL_SEC'),
     limits: DEFAULT_LIMITS,
+    mail: {
+      smtpUrl: env.ORBEL_SMTP_URL || undefined,
+      from: env.ORBEL_MAIL_FROM || 'Orbel <no-reply@orbel.invalid>',
+      outboxDir: path.join(dataDir, 'outbox'),
+      pollMs: 2000,
+      leaseMs: 2 * 60 * 1000,
+      retryBaseMs: 30 * 1000,
+      retryMaxMs: 60 * 60 * 1000,
+      // About a day and a half of waiting at the longest wait.
+      maxAttempts: 40,
+    },
     logLevel: env.LOG_LEVEL || 'info',
     logFormat: env.ORBEL_LOG_FORMAT === 'json' ? 'json' : 'readable',
   };

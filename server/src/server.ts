@@ -5,10 +5,9 @@
  * port and only serve; a worker that dies is replaced.
  */
 import cluster from 'node:cluster';
-import { buildApp } from './app.ts';
+import { availableParallelism } from 'node:os';
 import { loadSettings, type Settings } from './config.ts';
 import { prepareOnce } from './services/prepare.ts';
-import { readableLogStream } from './lib/log-lines.ts';
 import { relayBetweenWorkers } from './services/worker-bus.ts';
 
 // Whatever the process creates in the data folder is the server's user's alone.
@@ -31,6 +30,9 @@ if (workers > 1) await runPrimary(settings, workers);
 else await runServer(settings, cluster.isWorker);
 
 async function runPrimary(settings: Settings, count: number) {
+  // Each worker's libuv pool (password hashing, compression, log writes) is sized when the worker
+  // starts: to the cores, unless the start script or the environment said otherwise.
+  process.env.UV_THREADPOOL_SIZE ||= String(availableParallelism());
   try {
     await prepareOnce(settings);
   } catch (err) {
@@ -73,10 +75,16 @@ async function runPrimary(settings: Settings, count: number) {
 }
 
 async function runServer(settings: Settings, isWorker: boolean) {
+  // Loaded here, not at the top: a primary only forks, and the app's modules would cost it about
+  // as much memory as a worker.
+  const [{ buildApp }, { jsonLogOptions, readableLogOptions }] = await Promise.all([
+    import('./app.ts'),
+    import('./lib/log-lines.ts'),
+  ]);
   const app = buildApp({
     settings,
     prepared: isWorker,
-    logger: settings.logFormat === 'json' ? {} : { stream: readableLogStream() },
+    logger: settings.logFormat === 'json' ? jsonLogOptions() : readableLogOptions(),
   });
 
   let closing = false;

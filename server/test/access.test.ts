@@ -99,6 +99,20 @@ const ROWS: Row[] = [
     expect: mine,
   },
   { route: 'GET /api/mensaje_tiporespuesta', url: () => '/api/mensaje_tiporespuesta', expect: anyUser },
+  {
+    route: 'POST /api/usuario/confirmation',
+    url: () => '/api/usuario/confirmation',
+    body: () => ({ login: OWNER }),
+    expect: mine,
+  },
+  { route: 'GET /api/usuario/export', url: () => `/api/usuario/export?login=${OWNER}`, expect: mine },
+  {
+    // With a wrong password: the owner's own call is answered (an envelope) and deletes nothing.
+    route: 'POST /api/usuario/delete',
+    url: () => '/api/usuario/delete',
+    body: () => ({ login: OWNER, pswd: 'no-es-la-clave' }),
+    expect: mine,
+  },
 ];
 
 const TABLES = [

@@ -211,7 +211,7 @@ forEachDatabase('conversations and lost mode', (h) => {
       url: '/e/ubicacion',
       remoteAddress: '10.2.0.9',
       headers: { 'content-type': 'application/json', origin: 'http://127.0.0.1:8100' },
-      payload: JSON.stringify({ codigo: 'CASE-2', lat: '-34.5', lon: '-58.5', acc: 30 }),
+      payload: JSON.stringify({ codigo: 'CASE-2', lat: '-34.5', lon: '-58.5', acc: '30' }),
     });
     assert.equal(where.statusCode, 204);
     const located = (await notices(owner, OWNER))[0];

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import { loadSettings } from '../src/config.ts';
 import { harness } from './helpers.ts';
 
 test('the data folder is 0700 and its files 0600 from the first start', async () => {
@@ -27,5 +28,21 @@ test('the data folder is 0700 and its files 0600 from the first start', async ()
     process.umask(umask);
     await h.stop();
     rmSync(parent, { recursive: true, force: true });
+  }
+});
+
+test('files an earlier version left readable are mended at start', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orbel-modes-'));
+  try {
+    loadSettings({ ORBEL_DATA_DIR: dataDir });
+    for (const f of ['secrets.json', 'outbox']) {
+      if (f === 'outbox') mkdirSync(path.join(dataDir, f), { mode: 0o755 });
+      chmodSync(path.join(dataDir, f), f === 'outbox' ? 0o755 : 0o644);
+    }
+    loadSettings({ ORBEL_DATA_DIR: dataDir });
+    const mode = (f: string) => (statSync(path.join(dataDir, f)).mode & 0o777).toString(8);
+    assert.deepEqual([mode('secrets.json'), mode('outbox')], ['600', '700']);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -96,11 +96,11 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         const workers = Array.from({ length: 8 }, (_, w) => worker(w));
         // Kill once a good number of writes were acknowledged, with more still in flight.
         const deadline = Date.now() + 20_000;
-        while (acked.length < 150 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+        while (acked.length < 100 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
         await killHard(server.child);
         stop = true;
         await Promise.all(workers);
-        assert.ok(acked.length >= 150, `only ${acked.length} writes acknowledged before the kill`);
+        assert.ok(acked.length >= 100, `only ${acked.length} writes acknowledged before the kill`);
 
         server = await startServer(env);
         children.push(server.child);

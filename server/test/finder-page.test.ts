@@ -7,6 +7,7 @@ import { before, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { form, forEachDatabase, type Harness } from './helpers.ts';
+import { assertInlineAllowed } from './support/pages.ts';
 
 const OWNER = 'zz-propietaria';
 const SHY = 'zz-reservado';
@@ -104,7 +105,7 @@ forEachDatabase(
         for (const a of absent) assert.ok(!res.body.includes(a), `${url} hides ${a}`);
         const csp = String(res.headers['content-security-policy']);
         assert.match(csp, /script-src 'sha256-[^']+'(;|$)/);
-        assert.doesNotMatch(csp, /unsafe-inline/);
+        assertInlineAllowed(res, url);
         assert.match(String(res.headers['permissions-policy']), /geolocation=\(self\)/);
         assert.equal(res.headers['set-cookie'], undefined);
         assert.equal(res.headers['cache-control'], 'no-store');
@@ -229,12 +230,22 @@ forEachDatabase(
       );
       assert.equal(overAddress.statusCode, 429);
       assert.ok(Number(overAddress.headers['retry-after']) > 0);
-      // Per label: 5 in all for ORB-3 here, whatever the address.
-      linkOf(await report(h, { codigo: 'ORB-3', mensaje: 'Cuarto' }, { remoteAddress: '10.2.0.2' }));
-      linkOf(await report(h, { codigo: 'ORB-3', mensaje: 'Quinto' }, { remoteAddress: '10.2.0.3' }));
-      const overLabel = await report(h, { codigo: 'ORB-3', mensaje: 'Sexto' }, { remoteAddress: '10.2.0.4' });
-      assert.equal(overLabel.statusCode, 429);
-      assert.equal(await count(), before + 5);
+      // Per label: 5 pushes an hour here; a new address with other text is still taken, its
+      // notice stored without a push, so nobody can silence a label.
+      const push = h.app.orbel.push;
+      const notify = push.notify.bind(push);
+      let pushed = 0;
+      push.notify = (...args) => (pushed++, notify(...args));
+      try {
+        linkOf(await report(h, { codigo: 'ORB-3', mensaje: 'Cuarto' }, { remoteAddress: '10.2.0.2' }));
+        linkOf(await report(h, { codigo: 'ORB-3', mensaje: 'Quinto' }, { remoteAddress: '10.2.0.3' }));
+        assert.equal(pushed, 2);
+        linkOf(await report(h, { codigo: 'ORB-3', mensaje: 'Sexto' }, { remoteAddress: '10.2.0.4' }));
+        assert.equal(pushed, 2);
+      } finally {
+        push.notify = notify;
+      }
+      assert.equal(await count(), before + 6);
       // An unknown code is sent back to the page that says so.
       const unknown = await report(h, { codigo: 'NADA-9' }, { remoteAddress: '10.2.0.5' });
       assert.equal(unknown.statusCode, 303);
@@ -345,7 +356,7 @@ forEachDatabase(
     env: { ORBEL_PUSH_ALLOWED_HOSTS: '127.0.0.1' },
     tune: (s) => {
       s.limits.finderReportsPerAddress = { limit: 3, windowSec: 3600 };
-      s.limits.finderReportsPerLabel = { limit: 5, windowSec: 3600 };
+      s.limits.finderPushesPerLabel = { limit: 5, windowSec: 3600 };
     },
   },
 );

@@ -136,6 +136,8 @@ export function harness(
       h.settings.limits = structuredClone(DEFAULT_LIMITS);
       // Suites make many calls from one address and one user; the rate-limit suite tightens these.
       h.settings.limits.lookupsPerUser.limit = 10_000;
+      h.settings.limits.registrationsPerUser.limit = 10_000;
+      h.settings.limits.noticesPerPair.limit = 10_000;
       h.settings.limits.noticesPerUser.limit = 10_000;
       h.settings.limits.accountCreationsPerAddress.limit = 10_000;
       opts.tune?.(h.settings);

@@ -47,28 +47,28 @@ forEachDatabase('shared rate-limit counters', (h) => {
       ? postgresCounters(h.app.orbel.db)
       : sqliteCounters(path.join(h.dataDir, 'rate-limits.sqlite'));
 
-  test('two processes counting locally still stop at the limit together', async () => {
-    const limit = { limit: 100, windowSec: 60 };
+  test('two processes counting locally, under parallel load, allow exactly the limit', async () => {
+    const limit = { limit: 120, windowSec: 60 };
     // Two limiters over one store stand for two server processes.
-    const a = batchedLimiter(store(), 50);
-    const b = batchedLimiter(store(), 50);
+    const [a, b] = [batchedLimiter(store(), 50), batchedLimiter(store(), 50)];
     let allowed = 0;
-    for (let i = 0; i < 40; i++) if ((await a.hit('k1', limit)).allowed) allowed++;
-    for (let i = 0; i < 40; i++) if ((await b.hit('k1', limit)).allowed) allowed++;
-    await sleep(60);
-    let refused = 0;
-    for (let i = 0; i < 60; i++) {
-      const v = await (i % 2 ? a : b).hit('k1', limit);
-      if (v.allowed) allowed++;
-      else {
-        refused++;
-        assert.ok(v.retryAfterSec > 0 && v.retryAfterSec <= 60);
+    const burst = async (n: number) => {
+      for (let i = 0; i < n; i += 50) {
+        const verdicts = await Promise.all(
+          Array.from({ length: 50 }, (_, j) => (j % 2 ? a : b).hit('k1', limit)),
+        );
+        allowed += verdicts.filter((v) => v.allowed).length;
       }
-    }
-    // Each process spends locally only part of the headroom it last saw, so the overshoot is small.
-    assert.ok(allowed >= 100 && allowed <= 104, `allowed ${allowed}`);
-    assert.equal(refused, 140 - allowed);
-    assert.equal((await a.hit('k1', limit)).allowed, false);
+    };
+    await burst(1000);
+    assert.ok(allowed <= 120, `allowed ${allowed}`);
+    // What one process held unused goes back to the store and is allowed by the other.
+    await sleep(120);
+    await burst(200);
+    assert.equal(allowed, 120);
+    const refused = await a.hit('k1', limit);
+    assert.ok(!refused.allowed && refused.retryAfterSec > 0 && refused.retryAfterSec <= 60);
+    await Promise.all([a.close(), b.close()]);
   });
 
   test('parallel password guesses in two processes stay within the pair limit and the ceiling', async () => {

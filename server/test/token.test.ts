@@ -233,8 +233,11 @@ forEachDatabase(
       h.app.inject({ ...tokenRequest(h.settings, user, password), remoteAddress: ip });
     // Each test fails from addresses of its own, so their counts never meet.
     before(async () => {
-      await h.createUser('lucas');
-      await h.createUser('lucia');
+      // Made before the sign-up limit of the suite applies to the harness's own address.
+      const signUps = h.settings.limits.accountCreationsPerAddress;
+      h.settings.limits.accountCreationsPerAddress = { limit: 100, windowSec: 600 };
+      for (const login of ['lucas', 'lucia', 'luis', 'olga', 'nora', 'spam-1']) await h.createUser(login);
+      h.settings.limits.accountCreationsPerAddress = signUps;
     });
 
     const refused = (res: { statusCode: number; headers: Record<string, unknown> }) =>
@@ -275,6 +278,32 @@ forEachDatabase(
       assert.ok(refused(slowed) && Number(slowed.headers['retry-after']) <= 60);
     });
 
+    test('failures from one address are counted whatever the account', async () => {
+      const replies = [];
+      for (let i = 0; i < 7; i++) replies.push((await attempt(`nadie-${i}`, 'mal', '10.0.4.1')).statusCode);
+      assert.deepEqual(replies, [400, 400, 400, 400, 400, 429, 429]);
+    });
+
+    test('an address or device where the owner logged in is not slowed by failures elsewhere', async () => {
+      const cookieOf = (res: { headers: Record<string, unknown> }) =>
+        String(res.headers['set-cookie']).split(';')[0]!;
+      const home = await attempt('luis', PASSWORD, '10.0.5.1');
+      assert.equal(home.statusCode, 200);
+      assert.match(
+        String(home.headers['set-cookie']),
+        /^orbel_device=[\w-]{43}; Path=\/token; .*HttpOnly; SameSite=Strict/,
+      );
+      for (let i = 0; i < 12; i++) await attempt('luis', 'mal', `10.0.6.${i}`);
+      assert.ok(refused(await attempt('luis', PASSWORD, '10.0.7.1')));
+      assert.equal((await attempt('luis', PASSWORD, '10.0.5.1')).statusCode, 200);
+      const device = await h.app.inject({
+        ...tokenRequest(h.settings, 'luis', PASSWORD),
+        remoteAddress: '10.0.7.2',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookieOf(home) },
+      });
+      assert.equal(device.statusCode, 200);
+    });
+
     test('account creations per address are limited', async () => {
       const svc = await h.serviceToken();
       const create = (n: number) =>
@@ -297,7 +326,7 @@ forEachDatabase(
     });
 
     test('lookups and notices are limited per user', async () => {
-      const token = await h.createUser('olga');
+      const token = await h.login('olga', PASSWORD);
       const lookups = [];
       for (let i = 0; i < 4; i++)
         lookups.push((await h.call('GET', '/api/objeto/byCodigo?codigo=x', token)).statusCode);
@@ -310,9 +339,54 @@ forEachDatabase(
         descripcion: 'encontraron tu X',
       };
       const notices = [];
-      for (let i = 0; i < 4; i++)
-        notices.push((await h.call('POST', '/api/notificacion_mensaje', token, notice)).statusCode);
-      assert.deepEqual(notices, [200, 200, 200, 429]);
+      for (const receptor of ['olga', 'olga', 'olga', 'lucas', 'lucas'])
+        notices.push(
+          (await h.call('POST', '/api/notificacion_mensaje', token, { ...notice, receptor })).statusCode,
+        );
+      // Two to one owner, then the sender's own three.
+      assert.deepEqual(notices, [200, 200, 429, 200, 429]);
+      const registrations = [];
+      for (let i = 0; i < 4; i++) {
+        const object = { codigo: `OLGA-${i}`, descripcion: '', login: 'olga', nombre: 'x', grupo: 0 };
+        registrations.push((await h.call('POST', '/api/objeto', token, object)).statusCode);
+      }
+      assert.deepEqual(registrations, [200, 200, 200, 429]);
+    });
+
+    test('notices from new accounts never push finder reports out of the list', async () => {
+      const owner = await h.login('nora', PASSWORD);
+      await h.call('POST', '/api/objeto', owner, {
+        codigo: 'NORA-1',
+        descripcion: '',
+        login: 'nora',
+        nombre: 'Llave',
+        grupo: 0,
+      });
+      const page = await h.app.inject({
+        method: 'POST',
+        url: '/e',
+        remoteAddress: '10.0.8.1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: form({ codigo: 'NORA-1', mensaje: 'Está en la portería' }),
+      });
+      assert.equal(page.statusCode, 303);
+      // 500 notices from a day-old account with no objects, written straight to the table.
+      const rows = Array.from({ length: 500 }, (_, i) => ({
+        receptor: 'nora',
+        sender: 'spam-1',
+        emisor: 'x',
+        topic: 'login',
+        titulo: 'Spam',
+        descripcion: `spam ${i}`,
+        respuesta: 0,
+        fecha: new Date().toISOString(),
+      }));
+      await h.app.orbel.db.insertInto('notificacion_mensaje').values(rows).execute();
+      const list = (await h.call('GET', '/api/notificacion_mensaje?login=nora', owner)).json() as {
+        descripcion: string;
+      }[];
+      assert.equal(list.length, 500);
+      assert.ok(list.some((n) => n.descripcion.startsWith('Está en la portería')));
     });
   },
   {
@@ -326,8 +400,11 @@ forEachDatabase(
         maxDelaySec: 60,
         windowSec: 600,
       };
+      s.limits.tokenFailuresPerAddress = { limit: 5, windowSec: 600 };
       s.limits.accountCreationsPerAddress = { limit: 3, windowSec: 600 };
       s.limits.lookupsPerUser = { limit: 3, windowSec: 600 };
+      s.limits.registrationsPerUser = { limit: 3, windowSec: 600 };
+      s.limits.noticesPerPair = { limit: 2, windowSec: 600 };
       s.limits.noticesPerUser = { limit: 3, windowSec: 600 };
     },
   },

@@ -83,24 +83,37 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         assert.equal(((await list.json()) as unknown[]).length, 40);
       });
 
-      test('a revoked token stops working in every worker at once', async () => {
-        const token = await serviceLogin();
+      test('a revoked token stops working in every worker at once, also under load', async () => {
         const client = { client_id: secrets().clientId };
-        const useToken = async () => {
-          const statuses = [];
+        let late = 0;
+        for (let trial = 0; trial < 3; trial++) {
+          const token = await serviceLogin();
           // The service account may read nothing but is admitted (403) while its token is valid.
-          for (let i = 0; i < 8; i++) {
-            const res = await fetchFresh(`${server.base}/api/mensaje_tiporespuesta`, {
+          const use = () =>
+            fetchFresh(`${server.base}/api/mensaje_tiporespuesta`, {
               headers: { authorization: `Bearer ${token}` },
-            });
-            statuses.push(res.status);
-          }
-          return [...new Set(statuses)];
-        };
-        assert.deepEqual(await useToken(), [403]);
-        const revoked = await fetchFresh(`${server.base}/token/revoke`, form({ token, ...client }));
-        assert.equal(revoked.status, 200);
-        assert.deepEqual(await useToken(), [401]);
+            }).then((r) => r.status);
+          assert.equal(await use(), 403);
+          let revokedAt = Infinity;
+          let stopAt = Infinity;
+          // Clients keep the token busy in every worker while it is revoked: a read under way
+          // must not bring the revoked row back into a worker's memory.
+          const busy = async () => {
+            while (Date.now() < stopAt) {
+              const began = Date.now();
+              const status = await use();
+              if (began > revokedAt && status !== 401) late++;
+            }
+          };
+          const clients = Array.from({ length: 8 }, busy);
+          await new Promise((r) => setTimeout(r, 5200));
+          const revoked = await fetchFresh(`${server.base}/token/revoke`, form({ token, ...client }));
+          assert.equal(revoked.status, 200);
+          revokedAt = Date.now();
+          stopAt = revokedAt + 500;
+          await Promise.all(clients);
+        }
+        assert.equal(late, 0);
       });
     },
   );

@@ -1,5 +1,5 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { privateDatabaseFile } from '../lib/private-files.ts';
 import type { Database, Db, Dialect } from './types.ts';
@@ -74,6 +74,7 @@ export function openDatabase(opts: {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  groups.set(db, groupCommits(db));
   // Opened on first use: the file is in WAL mode by then, so this reader never blocks the writer.
   let reader: Sqlite.Database | undefined;
   return {
@@ -144,9 +145,77 @@ function batchedLookup<R>(pool: pg.Pool, { name, from, key, columns, record }: L
         });
 }
 
+type Group = <T>(write: (trx: Db) => Promise<T>) => Promise<T>;
+const groups = new WeakMap<Db, Group>();
+
+/**
+ * Runs `write` in a transaction of its own, committed before the promise settles. On SQLite the
+ * writes that arrive in one turn of the event loop share one commit (group commit): each runs in
+ * a savepoint of one transaction, so a write that fails is undone alone and the others stand,
+ * and none is answered before the commit, with its sync to disk, is done. One sync for many
+ * writes, where each had paid its own on the request thread. PostgreSQL commits on its own
+ * connections and already groups the syncs of concurrent commits: there it is a transaction.
+ */
+export function writeTogether<T>(db: Db, write: (trx: Db) => Promise<T>): Promise<T> {
+  const group = groups.get(db);
+  return group ? group(write) : db.transaction().execute(write);
+}
+
+function groupCommits(db: Db): Group {
+  type Job = {
+    write: (trx: Db) => Promise<unknown>;
+    resolve: (v: unknown) => void;
+    reject: (e: unknown) => void;
+  };
+  let queue: Job[] = [];
+  let running = false;
+  const run = async () => {
+    while (queue.length) {
+      const jobs = queue;
+      queue = [];
+      const settle: (() => void)[] = [];
+      try {
+        await db.transaction().execute(async (trx) => {
+          for (const job of jobs) {
+            await sql`SAVEPOINT grouped_write`.execute(trx);
+            try {
+              const value = await job.write(trx);
+              await sql`RELEASE grouped_write`.execute(trx);
+              settle.push(() => job.resolve(value));
+            } catch (err) {
+              await sql`ROLLBACK TO grouped_write`.execute(trx);
+              await sql`RELEASE grouped_write`.execute(trx);
+              settle.push(() => job.reject(err));
+            }
+          }
+        });
+        for (const done of settle) done();
+      } catch (err) {
+        // The commit failed: nothing of this group is stored.
+        for (const job of jobs) job.reject(err);
+      }
+    }
+    running = false;
+  };
+  return <T>(write: (trx: Db) => Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
+      queue.push({ write, resolve: resolve as (v: unknown) => void, reject });
+      if (!running) {
+        running = true;
+        // The requests read in this turn join before the group begins.
+        setImmediate(run);
+      }
+    });
+}
+
 function openReader(file: string): Sqlite.Database {
   const reader = new Sqlite(file, { readonly: true, fileMustExist: true });
   reader.pragma('busy_timeout = 5000');
+  // Every scan reads here, anywhere in the table: with SQLite's default 2 MB of page cache and no
+  // memory map, a million objects cost a quarter of the lookups' rate in page reads. The map
+  // only reserves address space; the pages are the operating system's file cache.
+  reader.pragma('cache_size = -65536');
+  reader.pragma('mmap_size = 1073741824');
   return reader;
 }
 

@@ -23,6 +23,10 @@ interface UsuarioTable {
   is_service: number;
   /** Incremented with every change to the account's objects. */
   objects_version: Generated<number>;
+  /** 1 once the owner of `email` followed the confirmation link sent to it. */
+  email_confirmed: Generated<number>;
+  /** 1: found-object notices go to the confirmed address too. */
+  notify_by_email: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -142,6 +146,42 @@ interface RateLimitTable {
   hits: number;
 }
 
+/** A message waiting to be sent; it is composed when sent, from `kind` and `payload`. */
+interface MailQueueTable {
+  id: Generated<number>;
+  /** The account it is for; null for a message that must outlive its account (deletion). */
+  login: string | null;
+  kind: string;
+  /** JSON text. */
+  payload: string;
+  /** Claims so far, counted as each begins. */
+  attempts: Generated<number>;
+  /** When it is due; a claim moves it past the claim's lease, so a crashed sender's turn comes back. */
+  next_attempt: number;
+  /** Random id of the claim that holds it, so only that sender settles it. */
+  claim: string | null;
+  /** Not sent after this, whatever happened. */
+  expires_at: number | null;
+  created_at: number;
+}
+
+/** One-time links sent by mail: only the SHA-256 of the token is kept. */
+interface AccountLinkTable {
+  token_hash: string;
+  login: string;
+  purpose: 'confirm' | 'reset';
+  /** The address the link was sent to: a confirmation confirms that one only. */
+  email: string;
+  expires_at: number;
+  created_at: number;
+}
+
+/** SHA-256 of a label code whose account was deleted: the finder's page says the label has no owner. */
+interface ReleasedLabelTable {
+  code_hash: string;
+  released_at: number;
+}
+
 export interface Database {
   usuario: UsuarioTable;
   access_token: AccessTokenTable;
@@ -156,6 +196,9 @@ export interface Database {
   case_message: CaseMessageTable;
   lost_object: LostObjectTable;
   rate_limit: RateLimitTable;
+  mail_queue: MailQueueTable;
+  account_link: AccountLinkTable;
+  released_label: ReleasedLabelTable;
 }
 
 /** The query builder, or a transaction of it: repositories take either. */
@@ -170,3 +213,5 @@ export type ObjetoGrupo = Selectable<ObjetoGrupoTable>;
 export type Objeto = Selectable<ObjetoTable>;
 export type NewObjeto = Insertable<ObjetoTable>;
 export type NewNotificacionMensaje = Insertable<NotificacionMensajeTable>;
+export type QueuedMail = Selectable<MailQueueTable>;
+export type AccountLink = Selectable<AccountLinkTable>;

@@ -7,7 +7,7 @@
  */
 import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
-import { constants } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const OPTIONS: FastifyCompressOptions = {
   threshold: 1024,
@@ -18,4 +18,33 @@ const OPTIONS: FastifyCompressOptions = {
 
 export async function compressLargeReplies(scope: FastifyInstance): Promise<void> {
   await scope.register(compress, OPTIONS);
+}
+
+export type Encoding = 'br' | 'gzip';
+
+/** Below this a reply goes out as it is (the plugin's threshold too). */
+export const COMPRESS_THRESHOLD = OPTIONS.threshold!;
+
+/** The encoding to send to a client with this Accept-Encoding: brotli before gzip, none refused. */
+export function acceptedEncoding(header: string | undefined): Encoding | undefined {
+  if (!header) return undefined;
+  const accepted = new Set<string>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name && (q === undefined || Number(q) > 0)) accepted.add(name);
+  }
+  if (accepted.has('br') || accepted.has('*')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return undefined;
+}
+
+/**
+ * A text compressed at the plugin's levels, for a reply that is kept and sent many times (the
+ * object list, under its version): compressed once, not once per request.
+ */
+export function compressText(text: string, encoding: Encoding): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(text, OPTIONS.brotliOptions)
+    : gzipSync(text, OPTIONS.zlibOptions);
 }

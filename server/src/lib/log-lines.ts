@@ -2,8 +2,13 @@
  * pino's JSON lines made readable for a person watching `npm start`: the time, the level and the
  * message, then any other fields (already redacted by pino) as compact JSON; an error's stack
  * follows on its own lines. Set ORBEL_LOG_FORMAT=json for the raw lines a log collector wants.
+ *
+ * Both go out through an asynchronous destination: a synchronous write per request line cost a
+ * tenth of a lookup's time. Lines still buffered when the process exits are written then (pino
+ * flushes its destinations at exit); a kill -9 may lose the last few, never a stored record.
  */
 import { Writable } from 'node:stream';
+import pino, { type LoggerOptions } from 'pino';
 
 const LEVELS: Record<number, string> = {
   10: 'TRACE',
@@ -32,11 +37,36 @@ export function formatLogLine(json: string): string {
   return line;
 }
 
-export function readableLogStream(out: NodeJS.WritableStream = process.stdout): Writable {
-  return new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      for (const json of chunk.toString().split('\n')) if (json.trim()) out.write(formatLogLine(json) + '\n');
-      done();
+const asyncStdout = () => pino.destination({ dest: 1, sync: false });
+
+/** pino's options for JSON lines on standard output. */
+export const jsonLogOptions = (): Record<string, unknown> => ({ stream: asyncStdout() });
+
+/**
+ * pino's options for readable lines on `out`. A message without fields (the line of every
+ * request) is written as its readable line at once, without being made JSON and read back.
+ */
+export function readableLogOptions(
+  out: { write(text: string): unknown } = asyncStdout(),
+): Record<string, unknown> {
+  const options: LoggerOptions & { stream: Writable } = {
+    stream: new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const json of chunk.toString().split('\n'))
+          if (json.trim()) out.write(formatLogLine(json) + '\n');
+        done();
+      },
+    }),
+    hooks: {
+      logMethod(args, method, level) {
+        if (args.length === 1 && typeof args[0] === 'string') {
+          const name = LEVELS[level] ?? String(level);
+          out.write(`${new Date().toISOString()} ${name.padEnd(5)} ${args[0]}\n`);
+          return;
+        }
+        method.apply(this, args);
+      },
     },
-  });
+  };
+  return { ...options };
 }

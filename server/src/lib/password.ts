@@ -15,6 +15,14 @@ import { hash as argon2Hash, parseOptions, verify as argon2Verify } from '@node-
 const ARGON2 = { memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
 const ARGON2_PREFIX = '$argon2id$';
 
+/** New passwords only: accounts made before the rule keep logging in with theirs. */
+export const MIN_PASSWORD = 8;
+/** What the account record's schema takes. */
+export const MAX_PASSWORD = 200;
+
+/** Whether a new password follows the rule (counted in characters, not bytes). */
+export const longEnough = (password: string) => [...password].length >= MIN_PASSWORD;
+
 export function hashPassword(password: string): Promise<string> {
   return argon2Hash(password.normalize('NFC'), ARGON2);
 }

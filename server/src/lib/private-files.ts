@@ -5,11 +5,17 @@
  * SQLite opens it keeps its companions private too; the chmod of existing files mends folders
  * that an earlier version left readable.
  */
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 
 export function privateFolder(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);
+  // What an earlier version left readable in it (secrets.json, the databases) is mended too.
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isFile()) chmodSync(path.join(dir, entry.name), 0o600);
+    else if (entry.isDirectory()) chmodSync(path.join(dir, entry.name), 0o700);
+  }
 }
 
 /** Creates `file` (if missing) 0600 and makes it and SQLite's companions 0600. */

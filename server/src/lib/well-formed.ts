@@ -1,13 +1,14 @@
 /**
  * Text that is not well-formed Unicode (a lone UTF-16 surrogate, which JSON's `\ud800` escape can
  * carry) is refused at the door, in every field of every route: stored, it could never be matched
- * again (PostgreSQL and SQLite each turn it into something else, and a browser shows U+FFFD).
+ * again (PostgreSQL and SQLite each turn it into something else, and a browser shows U+FFFD). So
+ * is the NUL character, which PostgreSQL's text cannot hold at all, so both databases answer alike.
  */
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { badRequest } from './errors.ts';
 
 // With the u flag a surrogate pair is one code point; only a lone surrogate matches.
-const LONE_SURROGATE = /\p{Cs}/u;
+const LONE_SURROGATE = /\p{Cs}|\0/u;
 
 /** The path of the first string (value or key) under `value` that is not well-formed. */
 function malformedField(value: unknown, where: string): string | undefined {
@@ -22,20 +23,27 @@ function malformedField(value: unknown, where: string): string | undefined {
   return undefined;
 }
 
-const MESSAGE = 'no es texto Unicode válido';
+const MESSAGE = 'no es texto Unicode válido (o lleva el carácter NUL)';
 
-/** A preValidation hook: runs after parsing, before every route's own checks. */
-export async function refuseMalformedText(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+/**
+ * A preValidation hook: runs after parsing, before every route's own checks. In callback form:
+ * well-formed requests (all but a handful) pass in the same tick, without a promise.
+ */
+export function refuseMalformedText(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
   const field =
     malformedField(request.query, '') ??
     malformedField(request.params, '') ??
     malformedField(request.body, '');
-  if (field === undefined) return;
+  if (field === undefined) return done();
   const name = field || 'body';
   // The token endpoints answer in RFC 6749's shape; everything else in the API's.
   if (request.routeOptions.url?.startsWith('/token')) {
-    await reply.code(400).send({ error: 'invalid_request', error_description: `${name}: ${MESSAGE}` });
+    reply.code(400).send({ error: 'invalid_request', error_description: `${name}: ${MESSAGE}` });
     return;
   }
-  throw badRequest(name, MESSAGE);
+  done(badRequest(name, MESSAGE));
 }

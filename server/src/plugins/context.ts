@@ -1,7 +1,7 @@
 /**
  * Builds the services' context once per app (services/context.ts): the database (migrated, with
  * the registration service account in place), the rate limiters and their store, the login
- * guard, push delivery, token resolution with its cache, the object-list cache and the prepared
+ * guard, push delivery, the mail queue's sender, token resolution with its cache, the object-list cache and the prepared
  * hot reads, as `app.orbel`. Opened when the app starts and closed when it stops: deliveries run
  * after their replies, so the database stays open until every started one has finished.
  */
@@ -12,6 +12,7 @@ import { codigoRead, ListCache } from '../repositories/objects.ts';
 import { tokenRead } from '../repositories/tokens.ts';
 import type { ServiceContext } from '../services/context.ts';
 import { LoginGuard } from '../services/login-guard.ts';
+import { MailQueue } from '../services/mail/queue.ts';
 import { prepareDatabase } from '../services/prepare.ts';
 import { PushService } from '../services/push.ts';
 import { batchedLimiter, exactLimiter, openCounters } from '../services/rate-limit.ts';
@@ -47,6 +48,7 @@ export default fp<{ settings: Settings; poolSize?: number; prepared?: boolean }>
     const { db, dialect } = handle;
     const counters = await openCounters(settings, db, dialect);
     const push = new PushService(db, settings, app.log);
+    const mail = new MailQueue(db, dialect, settings, app.log);
     const cache = shareAcrossWorkers(new TokenCache());
     app.decorate('orbel', {
       db,
@@ -57,12 +59,17 @@ export default fp<{ settings: Settings; poolSize?: number; prepared?: boolean }>
       hotLimiter: batchedLimiter(counters),
       logins: new LoginGuard(counters),
       push,
+      mail,
       tokens: tokenService(db, tokenRead(handle), settings.tokenTtlSec, cache),
       reads: { byCodigo: codigoRead(handle) },
       lists: new ListCache(),
     });
 
+    // Sending starts once the app is ready and stops, the message in hand finished, before the
+    // database closes.
+    app.addHook('onReady', async () => mail.start());
     app.addHook('onClose', async () => {
+      await mail.stop();
       await push.idle();
       await counters.close();
       await handle.destroy();

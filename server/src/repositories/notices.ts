@@ -1,4 +1,5 @@
-import type { Db, NewNotificacionMensaje } from '../db/types.ts';
+import type { ExpressionBuilder } from 'kysely';
+import type { Database, Db, NewNotificacionMensaje } from '../db/types.ts';
 
 /** The screen lists a person's notices; nobody needs more than the latest few hundred. */
 const LIST_LIMIT = 500;
@@ -18,14 +19,44 @@ export async function insertNotice(
   return inserted.id;
 }
 
+/** An account younger than this, or with no objects, is anyone's: its notices never crowd others out. */
+const ESTABLISHED_MS = 24 * 3600 * 1000;
+
+/**
+ * The newest notices, newest first. Notices from the finder's page and from established accounts
+ * take the list's places first and the rest fill what is left, so accounts made in bulk (with the
+ * public registration account) cannot push real finder reports out of it.
+ */
 export async function noticesOf(db: Db, login: string) {
-  return db
-    .selectFrom('notificacion_mensaje')
-    .select(['id', 'fecha', 'titulo', 'descripcion', 'respuesta', 'case_id as caseId'])
-    .where('receptor', '=', login)
-    .orderBy('id', 'desc')
-    .limit(LIST_LIMIT)
-    .execute();
+  const since = new Date(Date.now() - ESTABLISHED_MS).toISOString();
+  const trusted = (eb: ExpressionBuilder<Database, 'notificacion_mensaje'>) =>
+    eb.or([
+      eb('notificacion_mensaje.sender', '=', ''),
+      eb.exists(
+        eb
+          .selectFrom('usuario')
+          .select('usuario.login')
+          .whereRef('usuario.login', '=', 'notificacion_mensaje.sender')
+          .where('usuario.created_at', '<=', since)
+          .where((e) =>
+            e.exists(
+              e.selectFrom('objeto').select('objeto.id').whereRef('objeto.login', '=', 'usuario.login'),
+            ),
+          ),
+      ),
+    ]);
+  const list = (which: 'trusted' | 'others', limit: number) =>
+    db
+      .selectFrom('notificacion_mensaje')
+      .select(['id', 'fecha', 'titulo', 'descripcion', 'respuesta', 'case_id as caseId'])
+      .where('receptor', '=', login)
+      .where((eb) => (which === 'trusted' ? trusted(eb) : eb.not(trusted(eb))))
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  const first = await list('trusted', LIST_LIMIT);
+  const rest = first.length < LIST_LIMIT ? await list('others', LIST_LIMIT - first.length) : [];
+  return [...first, ...rest].sort((a, b) => b.id - a.id);
 }
 
 export async function findNotice(db: Db, id: number) {
@@ -65,4 +96,22 @@ export async function responseTypeText(db: Db, id: number): Promise<string | und
     .where('id', '=', id)
     .executeTakeFirst();
   return row?.descripcion;
+}
+
+/** Found-object notices of `login` from id `fromId` on, received until `until` (epoch ms). */
+export async function countNoticesSince(
+  db: Db,
+  login: string,
+  fromId: number,
+  until: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('notificacion_mensaje')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('receptor', '=', login)
+    .where('id', '>=', fromId)
+    .where('respuesta', '<>', -1)
+    .where('fecha', '<=', new Date(until).toISOString())
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

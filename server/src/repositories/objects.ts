@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
-import type { DatabaseHandle } from '../db/connect.ts';
+import { type DatabaseHandle, writeTogether } from '../db/connect.ts';
 import type { Db, Dialect, NewObjeto, Objeto } from '../db/types.ts';
+import { compressText, type Encoding } from '../lib/compression.ts';
 import { typedCodeCandidates } from '../lib/label-code.ts';
 
 /** Every change to an account's objects also moves its list version (see ListCache). */
@@ -13,7 +14,7 @@ async function bumpVersion(db: Db, login: string): Promise<void> {
 }
 
 export async function insertObject(db: Db, row: Omit<NewObjeto, 'id' | 'fecha'>): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return writeTogether(db, async (trx) => {
     const inserted = await trx
       .insertInto('objeto')
       .values({ ...row, fecha: new Date().toISOString() })
@@ -38,8 +39,15 @@ export async function listVersion(db: Db, login: string): Promise<number | undef
  * the time it was read. An entry is used only while the stored version is unchanged, which one
  * small query tells, so a list is never staler than the database, whichever process changed it.
  */
+interface ListEntry {
+  version: number;
+  json: string;
+  /** The JSON compressed, per encoding, made on the first request that asks for it. */
+  encoded: Partial<Record<Encoding, Buffer>>;
+}
+
 export class ListCache {
-  private readonly entries = new Map<string, { version: number; json: string }>();
+  private readonly entries = new Map<string, ListEntry>();
   private bytes = 0;
 
   constructor(private readonly maxBytes = 32 * 1024 * 1024) {}
@@ -58,16 +66,39 @@ export class ListCache {
     const key = `${login}\u0000${grupo}`;
     const old = this.entries.get(key);
     if (old) {
-      this.bytes -= old.json.length;
+      this.bytes -= old.json.length + (old.encoded.br?.length ?? 0) + (old.encoded.gzip?.length ?? 0);
       this.entries.delete(key);
     }
     if (json.length > this.maxBytes / 4) return;
-    this.entries.set(key, { version, json });
+    this.entries.set(key, { version, json, encoded: {} });
     this.bytes += json.length;
+    this.evict();
+  }
+
+  /** `json` compressed; kept with the entry when it is the cached list of that version. */
+  encoded(
+    login: string,
+    grupo: number,
+    version: number | undefined,
+    json: string,
+    encoding: Encoding,
+  ): Buffer {
+    const e = this.entries.get(`${login}\u0000${grupo}`);
+    if (!e || e.version !== version || e.json !== json) return compressText(json, encoding);
+    let body = e.encoded[encoding];
+    if (!body) {
+      body = e.encoded[encoding] = compressText(json, encoding);
+      this.bytes += body.length;
+      this.evict();
+    }
+    return body;
+  }
+
+  private evict(): void {
     for (const [k, e] of this.entries) {
       if (this.bytes <= this.maxBytes) break;
       this.entries.delete(k);
-      this.bytes -= e.json.length;
+      this.bytes -= e.json.length + (e.encoded.br?.length ?? 0) + (e.encoded.gzip?.length ?? 0);
     }
   }
 }

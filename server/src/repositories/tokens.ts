@@ -74,3 +74,8 @@ export async function deleteOtherTokens(db: Db, login: string, keepHash: string)
 export async function deleteToken(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom('access_token').where('token_hash', '=', tokenHash).execute();
 }
+
+/** Ends every session of an account; the caller clears the token cache once its change is committed. */
+export async function deleteAccountTokens(db: Db, login: string): Promise<void> {
+  await db.deleteFrom('access_token').where('login', '=', login).execute();
+}

@@ -1,10 +1,18 @@
+import { sql } from 'kysely';
 import type { Db, NewUsuario, Usuario, UsuarioUpdate } from '../db/types.ts';
 
 /** The account as its owner sees it: no password hash, no internal columns. */
 type AccountRecord = Omit<
   Usuario,
-  'pswd_hash' | 'is_service' | 'objects_version' | 'created_at' | 'updated_at' | 'auto_envio_info'
-> & { auto_envio_info: boolean };
+  | 'pswd_hash'
+  | 'is_service'
+  | 'objects_version'
+  | 'created_at'
+  | 'updated_at'
+  | 'auto_envio_info'
+  | 'email_confirmed'
+  | 'notify_by_email'
+> & { auto_envio_info: boolean; email_confirmed: boolean; notify_by_email: boolean };
 
 export async function findAccount(db: Db, login: string): Promise<AccountRecord | undefined> {
   const row = await db
@@ -19,11 +27,60 @@ export async function findAccount(db: Db, login: string): Promise<AccountRecord 
       'phone',
       'address',
       'auto_envio_info',
+      'email_confirmed',
+      'notify_by_email',
     ])
     .where('login', '=', login)
     .where('is_service', '=', 0)
     .executeTakeFirst();
-  return row && { ...row, auto_envio_info: row.auto_envio_info === 1 };
+  return (
+    row && {
+      ...row,
+      auto_envio_info: row.auto_envio_info === 1,
+      email_confirmed: row.email_confirmed === 1,
+      notify_by_email: row.notify_by_email === 1,
+    }
+  );
+}
+
+/** What a message to the account needs; only ordinary accounts get mail. */
+export async function mailRecipient(db: Db, login: string) {
+  const row = await db
+    .selectFrom('usuario')
+    .select(['login', 'name', 'email', 'email_confirmed', 'notify_by_email'])
+    .where('login', '=', login)
+    .where('is_service', '=', 0)
+    .executeTakeFirst();
+  return (
+    row && {
+      ...row,
+      email_confirmed: row.email_confirmed === 1,
+      notify_by_email: row.notify_by_email === 1,
+    }
+  );
+}
+
+/** Accounts whose confirmed address is `email`, in any letter case. */
+export async function confirmedLoginsByEmail(db: Db, email: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('usuario')
+    .select('login')
+    .where(sql<string>`lower(email)`, '=', email.toLowerCase())
+    .where('email_confirmed', '=', 1)
+    .where('is_service', '=', 0)
+    .execute();
+  return rows.map((r) => r.login);
+}
+
+/** Confirms the account's address, if it is still `email`; true when it was confirmed now or before. */
+export async function confirmEmail(db: Db, login: string, email: string): Promise<boolean> {
+  const done = await db
+    .updateTable('usuario')
+    .set({ email_confirmed: 1 })
+    .where('login', '=', login)
+    .where('email', '=', email)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) > 0;
 }
 
 export async function findCredentials(db: Db, login: string) {
@@ -101,5 +158,13 @@ export async function ensureServiceAccount(db: Db, login: string, pswdHash: stri
       updated_at: now,
     })
     .onConflict((oc) => oc.column('login').doUpdateSet({ pswd_hash: pswdHash, updated_at: now }))
+    .execute();
+}
+
+export async function setPasswordHash(db: Db, login: string, pswdHash: string): Promise<void> {
+  await db
+    .updateTable('usuario')
+    .set({ pswd_hash: pswdHash, updated_at: new Date().toISOString() })
+    .where('login', '=', login)
     .execute();
 }

@@ -15,6 +15,8 @@ export const AccountBody = Type.Object({
   phone: Type.Optional(NullableText(40)),
   address: Type.Optional(NullableText(300)),
   auto_envio_info: Type.Optional(NullableBoolean()),
+  /** "Avisarme también por e-mail"; absent or null keeps it as it is. */
+  notify_by_email: Type.Optional(NullableBoolean()),
   active: Type.Optional(NullableText(4)),
 });
 
@@ -28,6 +30,8 @@ export const AccountReply = Type.Object({
   phone: Type.Union([Type.String(), Type.Null()]),
   address: Type.Union([Type.String(), Type.Null()]),
   auto_envio_info: Type.Boolean(),
+  email_confirmed: Type.Boolean({ description: 'the owner of the address followed the link sent to it' }),
+  notify_by_email: Type.Boolean({ description: 'found-object notices go to the confirmed address too' }),
 });
 
 export const DeviceTokenBody = Type.Object({

@@ -2,18 +2,20 @@
  * Creating and changing accounts. One request both creates (a record marked `active` "N", sent
  * with the registration service account's token) and updates the caller's own account. Key
  * clashes are answered as result envelopes whose texts the app looks for: "PRIMARY KEY" for a
- * taken login, "UNIQUE KEY" for a taken display name.
+ * taken login, "UNIQUE KEY" for a taken display name. A new account's address, and a changed one,
+ * is unconfirmed until its owner follows the link "Confirmá tu e-mail" mailed to it.
  */
 import type { Static } from 'typebox';
 import { keyViolation } from '../db/connect.ts';
 import { badRequest, forbidden, tooManyRequests } from '../lib/errors.ts';
-import { hashPassword } from '../lib/password.ts';
-import { accountExists, insertAccount, updateAccount } from '../repositories/users.ts';
+import { hashPassword, longEnough, MIN_PASSWORD } from '../lib/password.ts';
+import { accountExists, findAccount, insertAccount, updateAccount } from '../repositories/users.ts';
 import { failed, ok } from '../schemas/common.ts';
 import type { AccountBody } from '../schemas/records.ts';
+import { queueConfirmation } from './account-mail.ts';
 import type { ServiceContext } from './context.ts';
 
-type Context = Pick<ServiceContext, 'db' | 'settings' | 'limiter' | 'tokens' | 'log'>;
+type Context = Pick<ServiceContext, 'db' | 'settings' | 'limiter' | 'tokens' | 'log' | 'mail'>;
 type Account = Static<typeof AccountBody>;
 type Envelope = ReturnType<typeof ok> | ReturnType<typeof failed>;
 
@@ -29,8 +31,6 @@ const NAME_TAKEN = 'UNIQUE KEY usuario.name: ese alias ya está en uso.';
 
 // Logins travel in URLs and are compared byte for byte: no surrounding blanks, no control characters.
 const LOGIN_PATTERN = /^[^\s\p{C}](?:[^\p{C}]*[^\s\p{C}])?$/u;
-// New passwords only: accounts made before the rule keep logging in with theirs.
-const MIN_PASSWORD = 8;
 const SHORT_PASSWORD = `debe tener al menos ${MIN_PASSWORD} caracteres`;
 // The app's own rule for addresses, so that nothing the forms accept is refused here: ASCII
 // letters, digits and twenty marks (the apostrophe is U+2019) before the at sign, dot-joined
@@ -43,8 +43,6 @@ const clean = (v: string | null | undefined) => {
   const t = v?.trim();
   return t ? t : null;
 };
-
-const tooShort = (password: string) => [...password].length < MIN_PASSWORD;
 
 /** The fields as stored: trimmed, blanks as null; undefined where the request left a field out. */
 function fieldsOf(body: Account) {
@@ -88,7 +86,7 @@ async function createAccount(
   if (name === undefined) throw badRequest('name', 'es obligatorio');
   if (email === undefined) throw badRequest('email', 'es obligatorio');
   if (!body.pswd) throw badRequest('pswd', 'es obligatorio');
-  if (tooShort(body.pswd)) throw badRequest('pswd', SHORT_PASSWORD);
+  if (!longEnough(body.pswd)) throw badRequest('pswd', SHORT_PASSWORD);
   const verdict = await ctx.limiter.hit(`signup:${address}`, ctx.settings.limits.accountCreationsPerAddress);
   if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
 
@@ -107,6 +105,7 @@ async function createAccount(
       phone: details.phone ?? null,
       address: details.address ?? null,
       auto_envio_info: details.auto_envio_info ?? 0,
+      notify_by_email: body.notify_by_email === false ? 0 : 1,
       is_service: 0,
     });
   } catch (err) {
@@ -116,6 +115,7 @@ async function createAccount(
     throw err;
   }
   ctx.log.info({ login: body.login }, 'account created');
+  await queueConfirmation(ctx, body.login, email);
   return ok();
 }
 
@@ -129,13 +129,17 @@ async function changeAccount(
   if (body.login !== caller.login) throw forbidden();
   const changes: Parameters<typeof updateAccount>[2] = {};
   if (name !== undefined) changes.name = name;
+  const previous = email === undefined ? undefined : await findAccount(ctx.db, caller.login);
+  const emailChanged = email !== undefined && previous !== undefined && previous.email !== email;
   if (email !== undefined) changes.email = email;
+  if (emailChanged) changes.email_confirmed = 0;
+  if (typeof body.notify_by_email === 'boolean') changes.notify_by_email = body.notify_by_email ? 1 : 0;
   for (const [k, v] of Object.entries(details)) {
     if (v !== undefined) (changes as Record<string, unknown>)[k] = v;
   }
   // An empty password, or none, keeps the current one.
   const newPassword = body.pswd ? body.pswd : undefined;
-  if (newPassword && tooShort(newPassword)) throw badRequest('pswd', SHORT_PASSWORD);
+  if (newPassword && !longEnough(newPassword)) throw badRequest('pswd', SHORT_PASSWORD);
   if (newPassword) changes.pswd_hash = await hashPassword(newPassword);
   try {
     await updateAccount(ctx.db, caller.login, changes);
@@ -145,5 +149,6 @@ async function changeAccount(
   }
   // A new password ends the sessions that the old one opened elsewhere.
   if (newPassword) await ctx.tokens.revokeOthers(caller.login, caller.token);
+  if (emailChanged) await queueConfirmation(ctx, caller.login, email);
   return ok();
 }

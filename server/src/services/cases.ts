@@ -26,9 +26,9 @@ import {
 import { clearReportSubscription, reportSubscriptions } from '../repositories/finder-reports.ts';
 import type { ServiceContext } from './context.ts';
 import { ownerContact } from './finder-replies.ts';
-import { deliverNotice } from './notices.ts';
+import { deliverNotice, type NoticeContext } from './notices.ts';
 
-type Context = Pick<ServiceContext, 'db' | 'push' | 'limiter' | 'settings' | 'log'>;
+type Context = NoticeContext;
 export type Author = 'owner' | 'finder';
 
 const MAX_MESSAGE_TEXT = 500;
@@ -141,6 +141,8 @@ async function sendOn(ctx: Context, c: CaseRow, author: Author, text: string): P
       descripcion: text,
       respuesta: -1,
       case_id: c.id,
+      // Like the report itself, a finder's message reaches the owner's confirmed e-mail too.
+      byMail: true,
     });
     return;
   }

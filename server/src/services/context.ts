@@ -7,6 +7,7 @@ import type { Settings } from '../config.ts';
 import type { Db, Dialect } from '../db/types.ts';
 import type { CodigoRead } from '../repositories/objects.ts';
 import type { LoginGuard } from './login-guard.ts';
+import type { MailQueue } from './mail/queue.ts';
 import type { PushService } from './push.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import type { Tokens } from './tokens.ts';
@@ -33,6 +34,8 @@ export interface ServiceContext {
   /** Password attempts at the token endpoint. */
   logins: LoginGuard;
   push: PushService;
+  /** This process's sender of the mail queue: `kick` it after queueing a message. */
+  mail: MailQueue;
   tokens: Tokens;
   /** The reads of every label lookup, prepared once. */
   reads: { byCodigo: CodigoRead };

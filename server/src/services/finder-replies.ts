@@ -13,7 +13,7 @@ import { textsFor } from '../lib/finder-texts/index.ts';
 import { clearReportSubscription, reportSubscriptions } from '../repositories/finder-reports.ts';
 import { accountExists, findAccount } from '../repositories/users.ts';
 import type { ServiceContext } from './context.ts';
-import { deliverNotice } from './notices.ts';
+import { deliverNotice, type NoticeContext } from './notices.ts';
 
 /** The title of a found-object notice: this, then the object's name. */
 export const FOUND_PREFIX = 'Encontraron tu ';
@@ -92,7 +92,7 @@ function objectNameOf(titulo: string): string {
 
 /** After an in-app finder's notice: the owner's contact data, when shared and the finder looked first. */
 export async function sendContactToFinder(
-  ctx: Pick<ServiceContext, 'db' | 'push' | 'limiter'>,
+  ctx: NoticeContext,
   notice: { finder: string; owner: string; titulo: string },
 ): Promise<void> {
   const { finder, owner } = notice;
@@ -112,7 +112,7 @@ export async function sendContactToFinder(
 
 /** The owner's first answer to a notice, on to whoever sent it: in-app finder and page reports. */
 export async function sendAnswerOnward(
-  ctx: Pick<ServiceContext, 'db' | 'push'>,
+  ctx: NoticeContext,
   notice: { id: number; receptor: string; sender: string; titulo: string; caseId?: number },
   answer: string,
 ): Promise<void> {

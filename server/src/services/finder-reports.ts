@@ -4,9 +4,12 @@
  * what the finder typed becomes a notice for the owner, as text. Each report gets a private link
  * (144 random bits, of which only the hash is kept) on which the finder later sees the owner's
  * answer, and may subscribe their browser to it. The same report sent again within a few minutes
- * folds into the first notice.
+ * folds into the first notice. Nobody can silence a label: the label's limit caps the pushes its
+ * reports send the owner, never the reports it takes.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import { writeTogether } from '../db/connect.ts';
+import type { Db } from '../db/types.ts';
 import { badRequest } from '../lib/errors.ts';
 import { mapLink } from '../lib/map-link.ts';
 import { parseSubscription } from '../lib/push-subscription.ts';
@@ -16,6 +19,8 @@ import {
   insertReport,
   setReportSubscription,
 } from '../repositories/finder-reports.ts';
+import { typedCodeCandidates } from '../lib/label-code.ts';
+import { wasReleased } from '../repositories/account-data.ts';
 import { findObjectByTypedCode } from '../repositories/objects.ts';
 import { MAX_CODIGO } from '../schemas/records.ts';
 import type { Language } from '../lib/finder-texts/index.ts';
@@ -25,7 +30,10 @@ import { FOUND_PREFIX, sendContactToFinder } from './finder-replies.ts';
 import { deliverNotice } from './notices.ts';
 import type { Verdict } from './rate-limit.ts';
 
-type Context = Pick<ServiceContext, 'db' | 'push' | 'limiter' | 'hotLimiter' | 'settings' | 'reads' | 'log'>;
+type Context = Pick<
+  ServiceContext,
+  'db' | 'push' | 'mail' | 'limiter' | 'hotLimiter' | 'settings' | 'reads' | 'log'
+>;
 
 /** The same report sent again within this time adds no second notice. */
 const FOLD_MS = 10 * 60 * 1000;
@@ -78,7 +86,11 @@ function noticeText({ message, contact, position }: Report, inApp: boolean): str
 export async function findLabel(ctx: Context, address: string, codigo: string) {
   const verdict = await ctx.hotLimiter.hit(`e-page:${address}`, ctx.settings.limits.finderPagesPerAddress);
   if (!verdict.allowed) return limited(verdict);
-  return { status: 'found' as const, object: await findTyped(ctx, codigo) };
+  const object = await findTyped(ctx, codigo);
+  // A label of a deleted account: the page says nobody can be told.
+  const released =
+    !object && codigo.length <= MAX_CODIGO && (await wasReleased(ctx.db, typedCodeCandidates(codigo)));
+  return { status: 'found' as const, object, released };
 }
 
 /**
@@ -98,20 +110,30 @@ export async function fileReport(
   if (!bySender.allowed) return limited(bySender);
   const object = await findTyped(ctx, report.codigo);
   if (!object) return { status: 'unknown' };
-  const byLabel = await limiter.hit(`e-report:label:${object.codigo}`, settings.limits.finderReportsPerLabel);
-  if (!byLabel.allowed) return limited(byLabel);
 
   const { message, contact, position } = report;
   const fingerprint = hashOf(
     JSON.stringify([message, contact, position?.lat.toFixed(3), position?.lon.toFixed(3)]),
   );
   const finder = 'login' in sender ? sender.login : '';
+  const token = randomBytes(18).toString('base64url');
+  const storeReport = (trx: Db, noticeId: number) =>
+    insertReport(trx, {
+      // An app finder follows the case in the app; the row is only there to fold a repeat.
+      link_hash: hashOf(token),
+      notice_id: noticeId,
+      codigo: object.codigo,
+      object_name: object.nombre,
+      fingerprint: finder ? `${finder}:${fingerprint}` : fingerprint,
+      language: 'language' in sender ? sender.language : 'es-AR',
+    });
   const folded = await foldableNotice(db, object.codigo, finder, fingerprint, Date.now() - FOLD_MS);
-  let noticeId = folded?.noticeId;
-  let caseId = folded?.caseId;
-  if (noticeId === undefined || caseId == null) {
+  let caseId = folded?.caseId ?? null;
+  if (folded !== undefined && caseId !== null) {
+    await writeTogether(db, (trx) => storeReport(trx, folded.noticeId));
+  } else {
     const descripcion = noticeText(report, Boolean(finder));
-    noticeId = await deliverNotice(ctx, {
+    const notice = {
       receptor: object.login,
       // A page finder has no account: answers reach them through the report.
       sender: finder,
@@ -119,34 +141,30 @@ export async function fileReport(
       topic: finder ? 'app' : 'pagina',
       titulo: FOUND_PREFIX + object.nombre,
       descripcion,
+    };
+    // The notice, its report and its case in one commit: never one without the others.
+    // Past the label's pushes the notice is still stored, quietly: the owner finds it in the list.
+    const pushed = await limiter.hit(`e-report:label:${object.codigo}`, settings.limits.finderPushesPerLabel);
+    await deliverNotice(ctx, { ...notice, byMail: true, quiet: !pushed.allowed }, async (trx, noticeId) => {
+      await storeReport(trx, noticeId);
+      caseId = await openCase({ db: trx }, noticeId, {
+        owner: object.login,
+        finder,
+        codigo: object.codigo,
+        object_name: object.nombre,
+        first: descripcion,
+      });
     });
-    caseId = await openCase(ctx, noticeId, {
-      owner: object.login,
-      finder,
-      codigo: object.codigo,
-      object_name: object.nombre,
-      first: descripcion,
-    });
+    if (finder) {
+      // As after the app's own notice: the owner's shared contact data, to a finder who looked first.
+      await sendContactToFinder(ctx, {
+        finder,
+        owner: object.login,
+        titulo: FOUND_PREFIX + object.nombre,
+      }).catch((err: unknown) => ctx.log.error({ err }, 'contact data not sent to the finder'));
+    }
   }
-  if (finder && !folded) {
-    // As after the app's own notice: the owner's shared contact data, to a finder who looked first.
-    await sendContactToFinder(ctx, {
-      finder,
-      owner: object.login,
-      titulo: FOUND_PREFIX + object.nombre,
-    }).catch((err: unknown) => ctx.log.error({ err }, 'contact data not sent to the finder'));
-  }
-  const token = randomBytes(18).toString('base64url');
-  await insertReport(db, {
-    // An app finder follows the case in the app; the row is only there to fold a repeat.
-    link_hash: hashOf(token),
-    notice_id: noticeId,
-    codigo: object.codigo,
-    object_name: object.nombre,
-    fingerprint: finder ? `${finder}:${fingerprint}` : fingerprint,
-    language: 'language' in sender ? sender.language : 'es-AR',
-  });
-  return { status: 'filed', token, caseId };
+  return { status: 'filed', token, caseId: caseId! };
 }
 
 /** The report behind a private link, after the address's page limit. */

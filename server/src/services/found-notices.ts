@@ -11,7 +11,7 @@ import type { ServiceContext } from './context.ts';
 import { FOUND_PREFIX, sendAnswerOnward, sendContactToFinder } from './finder-replies.ts';
 import { deliverNotice } from './notices.ts';
 
-type Context = Pick<ServiceContext, 'db' | 'push' | 'limiter' | 'settings' | 'log'>;
+type Context = Pick<ServiceContext, 'db' | 'push' | 'mail' | 'limiter' | 'settings' | 'log'>;
 
 interface FoundNotice {
   receptor: string;
@@ -23,6 +23,10 @@ interface FoundNotice {
 
 /** Sends `finder`'s notice to the owner; the notice's id. */
 export async function sendFoundNotice(ctx: Context, finder: string, notice: FoundNotice): Promise<number> {
+  // One sender cannot fill one owner's list, however many notices its own limit leaves it.
+  const pair = `notice:pair:${JSON.stringify([finder, notice.receptor])}`;
+  const toOwner = await ctx.limiter.hit(pair, ctx.settings.limits.noticesPerPair);
+  if (!toOwner.allowed) throw tooManyRequests(toOwner.retryAfterSec);
   const verdict = await ctx.limiter.hit(`notice:${finder}`, ctx.settings.limits.noticesPerUser);
   if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
   if (!(await accountExists(ctx.db, notice.receptor))) throw notFound('El dueño no existe.');
@@ -33,6 +37,7 @@ export async function sendFoundNotice(ctx: Context, finder: string, notice: Foun
     topic: notice.topic,
     titulo: notice.nombre,
     descripcion: notice.descripcion,
+    byMail: true,
   });
   // Sent without a label code: the case cannot say which object, nor show the owner's contact.
   await openCase(ctx, id, {

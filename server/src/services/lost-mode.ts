@@ -8,9 +8,9 @@ import { badRequest, notFound } from '../lib/errors.ts';
 import { mapLink } from '../lib/map-link.ts';
 import { lostByCodigo, lostOf, markLost, unmarkLost } from '../repositories/lost.ts';
 import type { ServiceContext } from './context.ts';
-import { deliverNotice } from './notices.ts';
+import { deliverNotice, type NoticeContext } from './notices.ts';
 
-type Context = Pick<ServiceContext, 'db' | 'push' | 'limiter' | 'settings'>;
+type Context = NoticeContext;
 
 const MAX_LOST_MESSAGE = 300;
 

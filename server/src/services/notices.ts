@@ -1,19 +1,44 @@
 /**
  * The one way a notice reaches someone: stored first, then pushed to every device of its
  * receiver, so a push service that fails or is slow never loses the notice nor fails the request
- * that sent it. The push opens the app's notices screen.
+ * that sent it. The push opens the app's notices screen. A finder's report (`byMail`) is also
+ * queued as an e-mail to the owner's confirmed address. A `quiet` notice is only stored: past a
+ * label's push limit the owner finds it in the list, and strangers cannot flood the phone.
  */
+import type { Db } from '../db/types.ts';
+import { writeTogether } from '../db/connect.ts';
 import { insertNotice } from '../repositories/notices.ts';
+import { queueNoticeMail } from './account-mail.ts';
 import type { ServiceContext } from './context.ts';
 
 /** Where a tapped notice opens the app. */
 const NOTICES_PATH = '/misavisos';
 
+/** What delivering a notice takes. */
+export type NoticeContext = Pick<ServiceContext, 'db' | 'push' | 'mail' | 'limiter' | 'settings' | 'log'>;
+
+/** `alongside` writes what belongs with the notice in the same commit (a finder's report). */
 export async function deliverNotice(
-  ctx: Pick<ServiceContext, 'db' | 'push'>,
-  notice: Parameters<typeof insertNotice>[1],
+  ctx: NoticeContext,
+  {
+    byMail = false,
+    quiet = false,
+    ...notice
+  }: Parameters<typeof insertNotice>[1] & { byMail?: boolean; quiet?: boolean },
+  alongside?: (trx: Db, id: number) => Promise<void>,
 ): Promise<number> {
-  const id = await insertNotice(ctx.db, notice);
+  const id = await writeTogether(ctx.db, async (trx) => {
+    const id = await insertNotice(trx, notice);
+    await alongside?.(trx, id);
+    return id;
+  });
+  if (quiet) return id;
   ctx.push.notify(notice.receptor, { title: notice.titulo, body: notice.descripcion, url: NOTICES_PATH });
+  if (byMail) {
+    await queueNoticeMail(ctx, notice.receptor, { id, ...notice }).catch((err: unknown) =>
+      // The notice is stored and pushed; only its e-mail is lost.
+      ctx.log.error({ err }, 'notice not queued for mail'),
+    );
+  }
   return id;
 }

@@ -77,55 +77,100 @@ export function exactLimiter(store: CounterStore): RateLimiter {
 }
 
 /**
- * Limiting for hot paths (lookups on every scan): events are counted here and handed to the
- * shared store every `flushMs`, or sooner as the count nears the limit, so far below the limit a
- * request costs no store round trip. Other processes' events are seen at each flush, so the limit
- * can be passed by a little of what they counted meanwhile: for a limit against abuse, a fair
- * price.
+ * Limiting for hot paths (lookups on every scan), exact like `exactLimiter` but mostly without a
+ * store round trip: a process reserves a lease of events in the shared store (a quarter of the
+ * headroom it last saw, at least one) and allows them here, in the same tick, until the lease is
+ * spent; events that arrive while a reservation is under way wait for it. Every allowed event
+ * was counted in the store before it was allowed, so no number of processes passes the limit
+ * together. A lease left unused for `releaseMs` goes back to the store, so what one process
+ * holds is refused elsewhere only that long.
  */
-export function batchedLimiter(store: CounterStore, flushMs = 1000): RateLimiter {
-  interface Entry {
-    shared: number;
-    pending: number;
+export function batchedLimiter(store: CounterStore, releaseMs = 1000): RateLimiter {
+  interface Lease {
     windowStart: number;
-    syncedAt: number;
+    /** Events reserved in the store and not yet allowed here. */
+    left: number;
+    /** The store's count at the last reservation, without what it gave back. */
+    shared: number;
+    takenAt: number;
+    limit: Limit;
+    reserving?: Promise<void>;
   }
-  const entries = new Map<string, Entry>();
+  const leases = new Map<string, Lease>();
 
-  const sync = async (key: string, entry: Entry | undefined, limit: Limit, now: number) => {
-    const n = (entry?.pending ?? 0) + (entry ? 0 : 1);
-    if (entry) entry.pending = 0;
+  const current = (lease: Lease | undefined, limit: Limit, now: number): lease is Lease =>
+    lease !== undefined && lease.windowStart + windowMs(limit) > now;
+
+  async function reserve(key: string, limit: Limit, previous: Lease | undefined, now: number) {
+    const headroom = current(previous, limit, now) ? limit.limit - previous.shared : limit.limit;
+    // Bounded too: a limit that only records (a huge one) must not reserve more than a counter holds.
+    const n = Math.max(1, Math.min(Math.floor(headroom / 4), 1000));
     const { count, windowStart } = await store.add(key, n, limit);
-    const fresh = { shared: count, pending: 0, windowStart, syncedAt: now };
-    if (entries.size >= 50_000) entries.clear();
-    entries.set(key, fresh);
-    return fresh;
+    const granted = Math.max(0, Math.min(n, limit.limit - (count - n)));
+    // Past the limit, the part of the lease that the limit refused is not kept from others.
+    if (granted < n) await store.add(key, granted - n, limit);
+    return { windowStart, left: granted, shared: count - (n - granted), takenAt: Date.now(), limit };
+  }
+
+  const allow = (lease: Lease, limit: Limit, now: number): Verdict => {
+    const allowed = lease.left > 0;
+    if (allowed) lease.left--;
+    return { allowed, retryAfterSec: retryAfter(lease.windowStart, limit, now) };
   };
 
-  const verdict = (entry: Entry, limit: Limit, now: number): Verdict => ({
-    allowed: entry.shared + entry.pending <= limit.limit,
-    retryAfterSec: retryAfter(entry.windowStart, limit, now),
-  });
+  function hit(key: string, limit: Limit): Verdict | Promise<Verdict> {
+    const now = Date.now();
+    const lease = leases.get(key);
+    if (lease?.reserving) return lease.reserving.then(() => hit(key, limit));
+    if (current(lease, limit, now)) {
+      // Spent and the store full when last asked: refused here until a lease may have come back.
+      if (lease.left > 0 || (lease.shared >= limit.limit && now - lease.takenAt < releaseMs)) {
+        return allow(lease, limit, now);
+      }
+    }
+    const placeholder: Lease = lease ?? { windowStart: 0, left: 0, shared: 0, takenAt: now, limit };
+    if (!lease) {
+      if (leases.size >= 50_000) void sweep(now, true);
+      leases.set(key, placeholder);
+    }
+    const reserving = reserve(key, limit, lease, now).then(
+      (fresh) => void Object.assign(placeholder, fresh, { reserving: undefined }),
+      (err: unknown) => {
+        leases.delete(key);
+        throw err;
+      },
+    );
+    placeholder.reserving = reserving;
+    return reserving.then(() => hit(key, limit));
+  }
+
+  /** Gives unused leases back and forgets ended windows; `all` also drops the unused ones. */
+  function sweep(now: number, all = false) {
+    const returns: Promise<unknown>[] = [];
+    for (const [key, lease] of leases) {
+      if (lease.reserving) continue;
+      if (!current(lease, lease.limit, now)) leases.delete(key);
+      else if (lease.left > 0 && (all || now - lease.takenAt >= releaseMs)) {
+        const back = lease.left;
+        lease.left = 0;
+        lease.shared -= back;
+        // A return that fails only keeps those events from others until the window ends.
+        returns.push(store.add(key, -back, lease.limit).catch(() => {}));
+        if (all) leases.delete(key);
+      }
+    }
+    return Promise.all(returns);
+  }
+  const timer = setInterval(() => void sweep(Date.now()), releaseMs);
+  timer.unref();
 
   return {
-    hit(key, limit) {
-      const now = Date.now();
-      const entry = entries.get(key);
-      if (!entry || entry.windowStart + windowMs(limit) <= now) {
-        return sync(key, undefined, limit, now).then((e) => verdict(e, limit, now));
-      }
-      entry.pending++;
-      // Spend locally at most a quarter of the headroom last seen: near the limit every event
-      // goes to the store, and what other processes counted meanwhile cannot be far exceeded.
-      const budget = Math.max(1, Math.floor((limit.limit - entry.shared) / 4));
-      if (entry.pending >= budget || now - entry.syncedAt >= flushMs) {
-        return sync(key, entry, limit, now).then((e) => verdict(e, limit, now));
-      }
-      return verdict(entry, limit, now);
-    },
+    hit,
     peek: (key, limit) => exactLimiter(store).peek(key, limit),
     async close() {
-      entries.clear();
+      clearInterval(timer);
+      await sweep(Date.now(), true);
+      leases.clear();
       await store.close();
     },
   };
@@ -144,6 +189,12 @@ export async function openCounters(
 }
 
 const DAY = 24 * 3600 * 1000;
+/**
+ * Rows under this prefix remember for a month (addresses and devices an account logged in from);
+ * the sweeps keep them that long, and every other row a day.
+ */
+export const KNOWN_PREFIX = 'known:';
+const MONTH = 31 * DAY;
 
 export function sqliteCounters(file: string): CounterStore {
   privateDatabaseFile(file);
@@ -151,6 +202,8 @@ export function sqliteCounters(file: string): CounterStore {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
   db.pragma('busy_timeout = 5000');
+  // Every new address writes a row: without a cap the WAL keeps the size of its busiest moment.
+  db.pragma(`journal_size_limit = ${4 * 1024 * 1024}`);
   // A file written before the columns had English names keeps its counts under the new names.
   const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('rate_limit')").all();
   if (columns.some((c) => c.name === 'clave')) {
@@ -165,16 +218,19 @@ export function sqliteCounters(file: string): CounterStore {
     [string, number, number, number, number, number],
     { hits: number; window_start: number }
   >(
-    `INSERT INTO rate_limit (counter, window_start, hits) VALUES (?, ?, ?)
+    // A negative `n` gives events back: never below zero, and nothing to a window that ended.
+    `INSERT INTO rate_limit (counter, window_start, hits) VALUES (?, ?, MAX(?, 0))
      ON CONFLICT (counter) DO UPDATE SET
-       hits = CASE WHEN rate_limit.window_start <= ? THEN excluded.hits ELSE rate_limit.hits + ? END,
+       hits = CASE WHEN rate_limit.window_start <= ? THEN excluded.hits ELSE MAX(rate_limit.hits + ?, 0) END,
        window_start = CASE WHEN rate_limit.window_start <= ? THEN excluded.window_start ELSE rate_limit.window_start END
      RETURNING hits, window_start`,
   );
   const read = db.prepare<[string], { hits: number; window_start: number }>(
     'SELECT hits, window_start FROM rate_limit WHERE counter = ?',
   );
-  const purge = db.prepare('DELETE FROM rate_limit WHERE window_start < ?');
+  const purge = db.prepare<[number, string, number]>(
+    "DELETE FROM rate_limit WHERE window_start < ? AND (counter NOT LIKE ? || '%' OR window_start < ?)",
+  );
   const remove = db.prepare<[string]>('DELETE FROM rate_limit WHERE counter = ?');
   // For spaced limits `window_start` is the time of the last attempt and `hits` the attempts since
   // the key was last forgotten; the WHERE of the upsert is the limit itself.
@@ -204,8 +260,12 @@ export function sqliteCounters(file: string): CounterStore {
       const now = Date.now();
       const expired = now - windowMs(limit);
       const row = add.get(key, now, n, expired, n, expired)!;
-      // Old windows are useless; sweep them now and then so the file stays small.
-      if (++writes % 10_000 === 0) purge.run(now - DAY);
+      // Old windows are useless; sweep them now and then so the file stays small, and fold the
+      // WAL into it (readers in other workers can keep the automatic checkpoints from ending).
+      if (++writes % 10_000 === 0) {
+        purge.run(now - DAY, KNOWN_PREFIX, now - MONTH);
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      }
       return { count: row.hits, windowStart: row.window_start };
     },
     async read(key) {
@@ -255,15 +315,19 @@ export function postgresCounters(db: Kysely<Database>): CounterStore {
       const now = Date.now();
       const expired = now - windowMs(limit);
       const { rows } = await sql<{ hits: number; window_start: number }>`
-        INSERT INTO rate_limit (counter, window_start, hits) VALUES (${key}, ${now}, ${n})
+        INSERT INTO rate_limit (counter, window_start, hits) VALUES (${key}, ${now}, GREATEST(${n}::int, 0))
         ON CONFLICT (counter) DO UPDATE SET
-          hits = CASE WHEN rate_limit.window_start <= ${expired} THEN excluded.hits ELSE rate_limit.hits + ${n} END,
+          hits = CASE WHEN rate_limit.window_start <= ${expired} THEN excluded.hits
+            ELSE GREATEST(rate_limit.hits + ${n}::int, 0) END,
           window_start = CASE WHEN rate_limit.window_start <= ${expired} THEN excluded.window_start ELSE rate_limit.window_start END
         RETURNING hits, window_start`.execute(db);
       if (++writes % 10_000 === 0) {
         await db
           .deleteFrom('rate_limit')
           .where('window_start', '<', now - DAY)
+          .where((eb) =>
+            eb.or([eb('counter', 'not like', `${KNOWN_PREFIX}%`), eb('window_start', '<', now - MONTH)]),
+          )
           .execute();
       }
       return { count: Number(rows[0]!.hits), windowStart: Number(rows[0]!.window_start) };
@@ -296,6 +360,13 @@ redis.call('HSET', KEYS[1], 'c', c, 't', now)
 redis.call('PEXPIRE', KEYS[1], ttl)
 return {1, c, now}`;
 
+const GIVE_BACK = `
+local c = tonumber(redis.call('GET', KEYS[1]) or '-1')
+if c < 0 then return {0, 0} end
+c = math.max(c - tonumber(ARGV[1]), 0)
+redis.call('SET', KEYS[1], c, 'KEEPTTL')
+return {c, redis.call('PTTL', KEYS[1])}`;
+
 export function redisCounters(client: RedisClient): CounterStore {
   return {
     async remove(key) {
@@ -316,6 +387,14 @@ export function redisCounters(client: RedisClient): CounterStore {
     },
     async add(key, n, limit) {
       const k = `orbel:rl:${key}`;
+      if (n < 0) {
+        // Given back: only to a window that still runs, never below zero.
+        const [count, pttl] = (await client.command(['EVAL', GIVE_BACK, '1', k, String(-n)])) as [
+          number,
+          number,
+        ];
+        return { count, windowStart: Date.now() + Number(pttl) - windowMs(limit) };
+      }
       // INCRBY then PEXPIRE NX: the first event of a window sets its end, later ones keep it.
       const [count, , pttl] = (await client.pipeline([
         ['INCRBY', k, String(n)],

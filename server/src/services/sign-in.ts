@@ -11,16 +11,17 @@ import type { ServiceContext } from './context.ts';
 type Outcome =
   | { status: 'limited'; retryAfterSec: number }
   | { status: 'refused' }
-  | { status: 'signed-in'; token: string; expiresInSec: number };
+  | { status: 'signed-in'; token: string; expiresInSec: number; device?: string };
 
 export async function signIn(
   ctx: Pick<ServiceContext, 'db' | 'settings' | 'logins'>,
   user: string,
   password: string,
   address: string,
+  device?: string,
 ): Promise<Outcome> {
   const { db, settings } = ctx;
-  const attempt = await ctx.logins.reserve(user, address, settings.limits);
+  const attempt = await ctx.logins.reserve(user, address, settings.limits, device);
   if (!attempt.granted) return { status: 'limited', retryAfterSec: attempt.retryAfterSec };
 
   const account = await findCredentials(db, user);
@@ -29,7 +30,7 @@ export async function signIn(
         upgradePasswordHash(db, account.login, account.pswd_hash, hash),
       )
     : (await burnPasswordCheck(password), false);
-  await attempt.settle(Boolean(account && valid));
+  const knownDevice = await attempt.settle(Boolean(account && valid));
   if (!account || !valid) return { status: 'refused' };
 
   const isService = account.is_service === 1;
@@ -37,5 +38,6 @@ export async function signIn(
     status: 'signed-in',
     token: await issueToken(db, account.login, settings.tokenTtlSec, isService),
     expiresInSec: sessionTtl(settings.tokenTtlSec, isService),
+    device: knownDevice,
   };
 }

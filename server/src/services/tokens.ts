@@ -3,6 +3,8 @@
  * remembers a checked token for a few seconds, so that a screen's burst of requests costs one
  * token query instead of one each; a revocation made here clears that memory at once (in every
  * worker, see worker-bus.ts), one made by another server reaches this one within its seconds.
+ * The memory is cleared after the row is gone, and a read that began before a clearing is not
+ * remembered, so no worker re-reads a revoked row into its memory.
  */
 import type { Db } from '../db/types.ts';
 import {
@@ -21,6 +23,10 @@ export interface TokenOwner {
 
 export class TokenCache {
   private readonly entries = new Map<string, { owner: TokenOwner; expiresAt: number; until: number }>();
+  /** Counts the clearings: a read that began under an older epoch may be stale. */
+  epoch = 0;
+  /** Tells the other workers of this server; resolves once they all forgot (see worker-bus.ts). */
+  share: (hash?: string) => Promise<void> = async () => {};
 
   constructor(
     private readonly ttlMs = 5000,
@@ -37,16 +43,19 @@ export class TokenCache {
     return e;
   }
 
-  set(hash: string, owner: TokenOwner, expiresAt: number, now: number): void {
+  set(hash: string, owner: TokenOwner, expiresAt: number, now: number, epoch: number): void {
+    if (epoch !== this.epoch) return;
     if (this.entries.size >= this.max) this.entries.clear();
     this.entries.set(hash, { owner, expiresAt, until: now + this.ttlMs });
   }
 
   delete(hash: string): void {
+    this.epoch++;
     this.entries.delete(hash);
   }
 
   clear(): void {
+    this.epoch++;
     this.entries.clear();
   }
 }
@@ -62,6 +71,11 @@ export interface Tokens {
   revoke(token: string): Promise<void>;
   /** Ends every session of an account but the one making the change. */
   revokeOthers(login: string, keepToken: string): Promise<void>;
+  /**
+   * Forgets every token checked lately, in every worker: after a transaction that ended an
+   * account's sessions (a password reset, a deletion) has committed.
+   */
+  forgetChecked(): void;
 }
 
 /**
@@ -70,6 +84,7 @@ export interface Tokens {
  */
 export function tokenService(db: Db, read: TokenRead, ttlSec: number, cache = new TokenCache()): Tokens {
   async function checkStored(tokenHash: string, now: number): Promise<TokenOwner | undefined> {
+    const epoch = cache.epoch;
     const row = await read(tokenHash);
     if (!row || row.expires_at <= now) return undefined;
     const isService = row.is_service === 1;
@@ -80,7 +95,7 @@ export function tokenService(db: Db, read: TokenRead, ttlSec: number, cache = ne
       expiresAt = fresh;
     }
     const owner = { login: row.login, isService };
-    cache.set(tokenHash, owner, expiresAt, now);
+    cache.set(tokenHash, owner, expiresAt, now, epoch);
     return owner;
   }
 
@@ -94,14 +109,21 @@ export function tokenService(db: Db, read: TokenRead, ttlSec: number, cache = ne
       }
       return checkStored(tokenHash, now);
     },
+    // Forgotten once the delete has committed: cleared before, a busy worker would read the
+    // row back in before it is gone.
     async revoke(token) {
       const tokenHash = hashToken(token);
-      cache.delete(tokenHash);
       await deleteToken(db, tokenHash);
+      cache.delete(tokenHash);
+      await cache.share(tokenHash);
     },
     async revokeOthers(login, keepToken) {
-      cache.clear();
       await deleteOtherTokens(db, login, hashToken(keepToken));
+      cache.clear();
+      await cache.share();
+    },
+    forgetChecked() {
+      cache.clear();
     },
   };
 }

@@ -1,45 +1,81 @@
 /**
  * Workers of one server (ORBEL_WORKERS) each keep a few seconds of memory of checked tokens. A
  * revocation in one worker must end the session in all of them at once, not after that memory
- * fades: the worker tells the primary, which tells every other worker. Separate servers (other
- * machines) still see it within the memory's few seconds.
+ * fades: the worker tells the primary, which tells every other worker and answers once they all
+ * forgot the token, and only then is the revocation answered. Separate servers (other machines)
+ * still see it within the memory's few seconds.
  */
 import cluster, { type Worker } from 'node:cluster';
 import type { TokenCache } from './tokens.ts';
 
-type Message = { orbel: 'token-revoked'; hash: string } | { orbel: 'tokens-cleared' };
+type Message =
+  | { orbel: 'token-revoked'; hash: string; id: number }
+  | { orbel: 'tokens-cleared'; id: number }
+  | { orbel: 'forgotten'; id: number };
 
 const isMessage = (m: unknown): m is Message =>
-  typeof m === 'object' && m !== null && typeof (m as { orbel?: unknown }).orbel === 'string';
+  typeof m === 'object' &&
+  m !== null &&
+  typeof (m as { orbel?: unknown }).orbel === 'string' &&
+  typeof (m as { id?: unknown }).id === 'number';
+
+/** A worker that does not answer (stuck, or stopping) must not hold a revocation up for long. */
+const ANSWER_WAIT_MS = 2000;
 
 /** In a worker, makes the cache's removals reach the other workers' caches too. */
 export function shareAcrossWorkers(cache: TokenCache): TokenCache {
   if (!cluster.isWorker || !process.send) return cache;
-  const remove = cache.delete.bind(cache);
-  const clear = cache.clear.bind(cache);
-  const send = (m: Message) => process.send?.(m);
-  cache.delete = (hash) => {
-    remove(hash);
-    send({ orbel: 'token-revoked', hash });
-  };
-  cache.clear = () => {
-    clear();
-    send({ orbel: 'tokens-cleared' });
-  };
+  let next = 0;
+  const waiting = new Map<number, () => void>();
+  cache.share = (hash) =>
+    new Promise((resolve) => {
+      const id = ++next;
+      const done = () => {
+        clearTimeout(timer);
+        waiting.delete(id);
+        resolve();
+      };
+      const timer = setTimeout(done, ANSWER_WAIT_MS);
+      waiting.set(id, done);
+      process.send?.(
+        hash === undefined ? { orbel: 'tokens-cleared', id } : { orbel: 'token-revoked', hash, id },
+      );
+    });
   process.on('message', (m: unknown) => {
     if (!isMessage(m)) return;
-    if (m.orbel === 'token-revoked') remove(m.hash);
-    else if (m.orbel === 'tokens-cleared') clear();
+    if (m.orbel === 'forgotten') return waiting.get(m.id)?.();
+    if (m.orbel === 'token-revoked') cache.delete(m.hash);
+    else cache.clear();
+    process.send?.({ orbel: 'forgotten', id: m.id });
   });
   return cache;
 }
 
-/** In the primary: passes each worker's message on to every other worker. */
+/** In the primary: passes each worker's removal on to every other worker, and their answers back. */
 export function relayBetweenWorkers(): void {
+  let next = 0;
+  const relays = new Map<number, { from: Worker; id: number; pending: Set<Worker> }>();
+  const settle = (relayId: number, worker: Worker) => {
+    const relay = relays.get(relayId);
+    if (!relay) return;
+    relay.pending.delete(worker);
+    if (relay.pending.size > 0) return;
+    relays.delete(relayId);
+    if (relay.from.isConnected()) relay.from.send({ orbel: 'forgotten', id: relay.id });
+  };
   cluster.on('message', (from: Worker, m: unknown) => {
     if (!isMessage(m)) return;
-    for (const worker of Object.values(cluster.workers ?? {})) {
-      if (worker && worker !== from && worker.isConnected()) worker.send(m);
-    }
+    if (m.orbel === 'forgotten') return settle(m.id, from);
+    const relayId = ++next;
+    const others = Object.values(cluster.workers ?? {}).filter(
+      (w): w is Worker => w !== undefined && w !== from && w.isConnected(),
+    );
+    relays.set(relayId, { from, id: m.id, pending: new Set(others) });
+    for (const worker of others) worker.send({ ...m, id: relayId });
+    settle(relayId, from);
+  });
+  // A worker that stops answers nothing: its memory is gone with it.
+  cluster.on('exit', (worker) => {
+    for (const relayId of [...relays.keys()]) settle(relayId, worker);
   });
 }

@@ -12,7 +12,10 @@ import { COUNTRY_DIALOG, COUNTRIES } from './account-form';
  */
 const inParentForm = [{ provide: ControlContainer, useExisting: FormGroupDirective }];
 
-/** The e-mail address and the password; only the e-mail's caption differs between the screens. */
+/**
+ * The e-mail address and the password; only the e-mail's caption differs between the screens.
+ * What a screen says about the address (the profile: whether it is confirmed) stands under it.
+ */
 @Component({
   selector: 'app-email-password',
   imports: [ReactiveFormsModule, IonInput],
@@ -31,6 +34,7 @@ const inParentForm = [{ provide: ControlContainer, useExisting: FormGroupDirecti
       autocapitalize="off"
       fill="solid"
     ></ion-input>
+    <ng-content />
     <ion-input
       class="field"
       formControlName="pswd"

@@ -21,6 +21,8 @@ describe('ApiInterceptorService', () => {
     ['the token request, even with a token stored', 'abc', '/token', null],
     ['a data request with a stored token', 'abc', '/api/objeto', 'Bearer abc'],
     ['the device-token registration, which is not exempt', 'abc', '/api/notificacion_token', 'Bearer abc'],
+    // A forgotten password is asked for without a session: no token, and no login first.
+    ['a public account request, with no token stored', undefined, '/account/password-reset', null],
   ])('%s', async (_case, token, path, expected) => {
     const { http, backend } = setup({ token });
     const reply = firstValueFrom(http.post(path, {}, { headers: { Authorization: 'Bearer old' } }));

@@ -52,21 +52,36 @@ export class AlertService {
     });
   }
 
+  /** A message with "Aceptar" that resolves once the user has closed it. */
+  async tell(header: string, message: string): Promise<void> {
+    const dialog = await this.open({ header, message, buttons: ['Aceptar'] });
+    await dialog?.onDidDismiss();
+  }
+
   /**
-   * One text field with "Cancelar" and "Aceptar": resolves with the text as typed once "Aceptar"
-   * closes it, or null when "Cancelar" or the backdrop did.
+   * One text field with "Cancelar" and "Aceptar" (or `accept`): resolves with the text as typed
+   * once that button closes it, or null when "Cancelar" or the backdrop did.
    */
   async prompt(
     header: string,
-    field: { name: string; placeholder: string; maxlength?: number },
+    field: {
+      name: string;
+      placeholder: string;
+      maxlength?: number;
+      type?: 'text' | 'email' | 'password';
+      autocomplete?: string;
+    },
+    options: { message?: string; accept?: string } = {},
   ): Promise<string | null> {
-    const { maxlength, ...input } = field;
+    const { maxlength, type = 'text', autocomplete, ...input } = field;
+    const attributes = { ...(maxlength ? { maxlength } : {}), ...(autocomplete ? { autocomplete } : {}) };
     const dialog = await this.open({
       header,
-      inputs: [{ ...input, type: 'text', ...(maxlength ? { attributes: { maxlength } } : {}) }],
+      message: options.message,
+      inputs: [{ ...input, type, ...(Object.keys(attributes).length ? { attributes } : {}) }],
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
-        { text: 'Aceptar', role: 'accept' },
+        { text: options.accept ?? 'Aceptar', role: 'accept' },
       ],
     });
     if (!dialog) return null;

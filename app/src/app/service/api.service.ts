@@ -102,6 +102,32 @@ export class ApiService {
     return this.post('/api/notificacion_token', record);
   }
 
+  /** "Confirmá tu e-mail" once more to the stored user's unconfirmed address. */
+  resendConfirmation(): Observable<ResultEnvelope> {
+    return this.post('/api/usuario/confirmation', { login: this.login() });
+  }
+
+  /** Everything the stored user's account holds, as the JSON file's text. */
+  exportAccount(): Observable<string> {
+    return this.http.get(this.baseUrl + '/api/usuario/export' + queryString([['login', this.login()]]), {
+      headers: this.headers,
+      responseType: 'text',
+    });
+  }
+
+  /** Deletes the stored user's account, confirmed with its password. */
+  deleteAccount(pswd: string): Observable<ResultEnvelope> {
+    return this.post('/api/usuario/delete', { login: this.login(), pswd });
+  }
+
+  /**
+   * "¿Olvidaste tu contraseña?": a public route (no session), which the interceptor leaves alone.
+   * The answer is the same for any address.
+   */
+  requestPasswordReset(email: string): Observable<ResultEnvelope> {
+    return this.post('/account/password-reset', { email });
+  }
+
   /** Fresh label codes reserved for the stored user, for a sheet of `count` labels. */
   issueLabels(count: number): Observable<IssuedLabelsReply> {
     return this.post('/api/etiquetas', { login: this.login(), cantidad: count });

@@ -19,6 +19,10 @@ export interface Usuario {
   phone?: string | null;
   address?: string | null;
   auto_envio_info?: boolean | null;
+  /** Read only: the owner followed the link "Confirmá tu e-mail" sent to `email`. */
+  email_confirmed?: boolean;
+  /** "Avisarme también por e-mail": notices go to the confirmed address too. */
+  notify_by_email?: boolean | null;
   active?: string;
 }
 

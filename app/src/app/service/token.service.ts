@@ -84,6 +84,18 @@ export class TokenService {
     this.protectedStore.remove(TokenService.USER_PASS);
   }
 
+  /**
+   * Forgets everything this store keeps of anyone (a deleted account): resolves once the
+   * encrypted copy is gone too, so a reload right after finds nothing.
+   */
+  clearAll(): Promise<void> {
+    this.clearSession();
+    this.persistent.remove(TokenService.NOMBREUSUARIO_KEY);
+    this.run.remove(TokenService.TOKEN_FCM);
+    this.run.remove(TokenService.PaginaInicio);
+    return this.protectedStore.flush();
+  }
+
   private write(store: KeyValueStore, key: string, value: string | null | undefined): void {
     store.remove(key);
     store.set(key, value == null ? 'null' : String(value));

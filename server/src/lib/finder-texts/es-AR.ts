@@ -13,6 +13,9 @@ export const esAR = {
   unknownTitle: 'Etiqueta sin dueño',
   unknownHeading: 'Esta etiqueta todavía no tiene dueño.',
   unknownHint: 'Si la escribiste a mano, revisá el código y probá de nuevo.',
+  releasedHeading: 'Esta etiqueta ya no tiene dueño.',
+  releasedText: 'Su dueño eliminó su cuenta de Orbel, así que no podemos avisarle a nadie.',
+  releasedHint: 'Si sabés de quién es el objeto, devolvéselo directamente o dejalo en objetos perdidos.',
   yoursHeading: '¿La etiqueta es tuya?',
   yoursText:
     'Abrí la app Orbel, entrá con tu cuenta y tocá «CARGAR OBJETOS» para registrar tu objeto con esta etiqueta.',

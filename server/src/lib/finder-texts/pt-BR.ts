@@ -14,6 +14,9 @@ export const ptBR: FinderTexts = {
   unknownTitle: 'Etiqueta sem dono',
   unknownHeading: 'Esta etiqueta ainda não tem dono.',
   unknownHint: 'Se você digitou o código, confira e tente de novo.',
+  releasedHeading: 'Esta etiqueta não tem mais dono.',
+  releasedText: 'O dono apagou a conta Orbel, então não temos a quem avisar.',
+  releasedHint: 'Se você sabe de quem é o objeto, devolva diretamente ou deixe num achados e perdidos.',
   yoursHeading: 'A etiqueta é sua?',
   yoursText:
     'Abra o app Orbel, entre com a sua conta e toque em «CARGAR OBJETOS» para registrar o objeto com esta etiqueta.',

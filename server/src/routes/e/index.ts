@@ -9,6 +9,7 @@
  * browser asks for. The page sets no cookie.
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { compressLargeReplies } from '../../lib/compression.ts';
 import { badRequest, forbidden, notFound, tooManyRequests } from '../../lib/errors.ts';
 import { MAX_CODIGO } from '../../schemas/records.ts';
 import { chooseLanguage, type Language } from '../../lib/finder-texts/index.ts';
@@ -25,6 +26,7 @@ import {
   type PageContext,
   plainThanksPage,
   problemPage,
+  releasedCodePage,
   reportFormPage,
   reportPage,
   SERVICE_WORKER,
@@ -60,13 +62,53 @@ function text(value: unknown, max: number): string | null {
   return [...trimmed].length > max ? null : trimmed;
 }
 
-function positionOf(fields: Record<string, unknown>) {
-  const [lat, lon, acc] = [fields.lat, fields.lon, fields.acc].map((v) =>
-    typeof v === 'string' && v ? Number(v) : typeof v === 'number' ? v : NaN,
-  );
-  if (!(Math.abs(lat!) <= 90 && Math.abs(lon!) <= 180)) return undefined;
-  return { lat: lat!, lon: lon!, acc: acc! >= 0 && acc! < 1e6 ? Math.round(acc!) : 0 };
+/** The form's fields: each one text, or absent (a JSON body can carry anything). */
+const FIELDS = ['codigo', 'mensaje', 'contacto', 'lat', 'lon', 'acc', 'sitio'] as const;
+type Fields = Partial<Record<(typeof FIELDS)[number], string>>;
+
+function fieldsOf(body: unknown): Fields {
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body))
+    throw badRequest('body', 'tiene que ser un formulario');
+  const fields = body as Record<string, unknown>;
+  for (const name of FIELDS) {
+    if (fields[name] !== undefined && typeof fields[name] !== 'string')
+      throw badRequest(name, 'tiene que ser texto');
+  }
+  return fields as Fields;
 }
+
+/** Plain decimals only (what the page writes): `Number` would also read `0x1A` or `0b101`. */
+const DECIMAL = /^[+-]?\d{1,7}(?:\.\d{1,12})?$/;
+
+function decimalIn(
+  fields: Fields,
+  name: 'lat' | 'lon' | 'acc',
+  min: number,
+  max: number,
+): number | undefined {
+  const text = fields[name]?.trim();
+  if (!text) return undefined;
+  const value = Number(text);
+  if (!DECIMAL.test(text) || value < min || value > max) {
+    throw badRequest(name, `tiene que ser un número decimal entre ${min} y ${max}`);
+  }
+  return value;
+}
+
+function positionOf(fields: Fields) {
+  const lat = decimalIn(fields, 'lat', -90, 90);
+  const lon = decimalIn(fields, 'lon', -180, 180);
+  const acc = decimalIn(fields, 'acc', 0, 1e6);
+  if (lat === undefined || lon === undefined) return undefined;
+  return { lat, lon, acc: acc === undefined ? 0 : Math.round(acc) };
+}
+
+/** At most `max` characters, never half of a surrogate pair. */
+const cut = (text: string, max: number) => {
+  const head = text.slice(0, max);
+  return /[\ud800-\udbff]$/.test(head) ? head.slice(0, -1) : head;
+};
 
 /** The language of a request: `lang` in the query or the form, else its Accept-Language. */
 function languageOf(request: FastifyRequest): Language {
@@ -81,6 +123,8 @@ const withLang = (path: string, lang: Language) =>
 
 const routes: FastifyPluginAsync = async (app) => {
   const { settings } = app.orbel;
+  // The pages are about 11 kB of HTML with their style and script inline; 4 kB compressed.
+  await compressLargeReplies(app);
 
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(PAGE_HEADERS);
@@ -102,14 +146,15 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  /** A browser tells where a POST comes from; one from another site is refused. */
+  /**
+   * A browser tells where a POST comes from; one from another site is refused. Only the public
+   * address counts: the request's own Host is whatever name reached us, which a rebinding DNS
+   * name can make any site's.
+   */
   function fromOurPages(request: FastifyRequest): boolean {
     const origin = request.headers.origin;
-    if (origin !== undefined) {
-      // Read at each request: with PORT=0 the public address is known only once listening.
-      const own = [new URL(settings.publicUrl).origin, `${request.protocol}://${request.host}`];
-      return own.includes(origin);
-    }
+    // Read at each request: with PORT=0 the public address is known only once listening.
+    if (origin !== undefined) return origin === new URL(settings.publicUrl).origin;
     const site = request.headers['sec-fetch-site'];
     if (site !== undefined) return site === 'same-origin';
     // Not a browser: there is no visitor whose request could have been forged.
@@ -122,13 +167,15 @@ const routes: FastifyPluginAsync = async (app) => {
     if (typeof codigo !== 'string' || codigo.trim() === '') {
       return sendPage(reply, typeCodePage(pageContext(lang, '/e')));
     }
-    const ctx = pageContext(lang, '/e', { codigo: codigo.slice(0, MAX_CODIGO) });
+    const ctx = pageContext(lang, '/e', { codigo: cut(codigo, MAX_CODIGO) });
     const found = await findLabel(app.orbel, request.ip, codigo);
     if (found.status === 'limited') return limited(reply, ctx, found);
-    const { object } = found;
-    if (!object) return sendPage(reply, unknownCodePage(ctx, codigo.slice(0, MAX_CODIGO)));
-    const lost = await lostBanner(app.orbel, object.codigo, request.ip);
-    return sendPage(reply, reportFormPage(ctx, object, lost));
+    const { object, released } = found;
+    if (object) {
+      const lost = await lostBanner(app.orbel, object.codigo, request.ip);
+      return sendPage(reply, reportFormPage(ctx, object, lost));
+    }
+    return sendPage(reply, released ? releasedCodePage(ctx) : unknownCodePage(ctx, cut(codigo, MAX_CODIGO)));
   });
 
   app.post('', async (request, reply) => {
@@ -137,8 +184,9 @@ const routes: FastifyPluginAsync = async (app) => {
     const problem = (status: number, message: string) =>
       sendPage(reply, problemPage(ctx, ctx.t.notSentTitle, message), status);
     if (!fromOurPages(request)) return problem(403, ctx.t.notSentOrigin);
-    const fields = (request.body ?? {}) as Record<string, string>;
+    const fields = fieldsOf(request.body);
     const codigo = fields.codigo ?? '';
+    if (codigo.length > MAX_CODIGO) throw badRequest('codigo', `supera los ${MAX_CODIGO} caracteres`);
     const message = text(fields.mensaje, MAX_MESSAGE);
     const contact = text(fields.contacto, MAX_CONTACT);
     if (message === null || contact === null) return problem(400, ctx.t.notSentTooLong);
@@ -152,10 +200,7 @@ const routes: FastifyPluginAsync = async (app) => {
     );
     if (filed.status === 'limited') return limited(reply, ctx, filed);
     if (filed.status === 'unknown') {
-      return reply.redirect(
-        withLang(`/e?codigo=${encodeURIComponent(codigo.slice(0, MAX_CODIGO))}`, lang),
-        303,
-      );
+      return reply.redirect(withLang(`/e?codigo=${encodeURIComponent(codigo)}`, lang), 303);
     }
     return reply.redirect(withLang(`/e/r/${filed.token}`, lang), 303);
   });
@@ -163,7 +208,7 @@ const routes: FastifyPluginAsync = async (app) => {
   /** A finder on a lost object's page shares where they are (the page's script, on a tap). */
   app.post('/ubicacion', { bodyLimit: 1024 }, async (request, reply) => {
     if (!fromOurPages(request)) throw forbidden('El pedido no viene de la página de la etiqueta.');
-    const fields = (request.body ?? {}) as Record<string, unknown>;
+    const fields = fieldsOf(request.body);
     const position = positionOf(fields);
     if (typeof fields.codigo !== 'string' || !position) throw badRequest('ubicacion', 'falta la posición');
     await shareLocation(app.orbel, fields.codigo.slice(0, MAX_CODIGO), request.ip, position);

@@ -1,7 +1,6 @@
 /**
- * The finder's page, as small server-side templates. Every value goes through `html`, which
- * escapes it, so whatever a finder typed or a label carried is always shown as text; only markup
- * written here is passed on as markup (`Markup`). The page's CSS and script are inlined and
+ * The finder's page, as small server-side templates (lib/html.ts: every value is escaped, so what
+ * a finder typed or a label carried is always text). The page's CSS and script are inlined and
  * allowed by their hashes, so the page is one request and its policy needs no 'unsafe-inline'.
  * Every text comes from the catalogue of the page's language (lib/finder-texts/); the switch
  * between languages is a plain link to the same address with `lang`, so it needs no script.
@@ -11,40 +10,7 @@ import { readFileSync } from 'node:fs';
 import { type FinderTexts, LANGUAGES, type Language, textsFor } from '../../lib/finder-texts/index.ts';
 import { whatsappLink } from '../../lib/whatsapp.ts';
 import type { OwnerContact } from '../../services/finder-replies.ts';
-
-class Markup {
-  constructor(readonly text: string) {}
-  toString(): string {
-    return this.text;
-  }
-}
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
-}
-
-type Value = Markup | string | number | null | undefined | false | Value[];
-
-function render(value: Value): string {
-  if (value === null || value === undefined || value === false) return '';
-  if (Array.isArray(value)) return value.map(render).join('');
-  if (value instanceof Markup) return value.text;
-  return escapeHtml(String(value));
-}
-
-function html(strings: TemplateStringsArray, ...values: Value[]): Markup {
-  let out = strings[0]!;
-  values.forEach((v, i) => (out += render(v) + strings[i + 1]!));
-  return new Markup(out);
-}
+import { html, Markup } from '../../lib/html.ts';
 
 const asset = (name: string) => readFileSync(new URL(`./assets/${name}`, import.meta.url), 'utf8').trim();
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
@@ -52,6 +18,8 @@ const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).di
 const STYLE = asset('finder.css');
 const SCRIPT = asset('finder.js');
 export const SERVICE_WORKER = asset('sw.js');
+// Exactly the text its hash in the policy was taken of: no formatting may touch it.
+const SCRIPT_TAG = new Markup(`<script>${SCRIPT}</script>`);
 
 /** The page's own policy: its inline style and script by hash, nothing from elsewhere. */
 export const PAGE_POLICY = [
@@ -126,13 +94,40 @@ interface PageOptions {
   title: string;
   /** Data for the script, as data- attributes of the body. */
   data?: Record<string, string>;
+  /** The footer's line; the finder's privacy line unless given. */
+  footer?: string;
+  /** false: a page without the finder's script (the account pages: plain forms). */
+  script?: boolean;
 }
 
-function page(ctx: PageContext, options: PageOptions, main: Markup): string {
-  const all = { lang: ctx.lang, texts: scriptTexts(ctx.t), ...options.data };
-  const data = Object.entries(all).map(([k, v]) => html` data-${k}="${v}"`);
+/** The policy of a page without script: its inline style by hash, forms to ourselves. */
+export const PLAIN_PAGE_POLICY = [
+  "default-src 'none'",
+  `style-src ${sha256(STYLE)}`,
+  "img-src 'self' data:",
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** A page of ours in the finder page's look, in Spanish: the account pages, which owners read. */
+export function page(options: PageOptions, main: Markup): string {
+  return layout(undefined, options, main);
+}
+
+/** A finder's page: in the finder's language, with the switch and the script's texts. */
+function finderPage(ctx: PageContext, options: PageOptions, main: Markup): string {
+  return layout(
+    ctx,
+    { ...options, data: { lang: ctx.lang, texts: scriptTexts(ctx.t), ...options.data } },
+    main,
+  );
+}
+
+function layout(ctx: PageContext | undefined, options: PageOptions, main: Markup): string {
+  const data = Object.entries(options.data ?? {}).map(([k, v]) => html` data-${k}="${v}"`);
   return html`<!doctype html>
-<html lang="${ctx.lang}">
+<html lang="${ctx?.lang ?? 'es-AR'}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -144,12 +139,12 @@ function page(ctx: PageContext, options: PageOptions, main: Markup): string {
 <style>${new Markup(STYLE)}</style>
 </head>
 <body${data}>
-<header>${LOGO}<span class="brand">orbel</span>${languageSwitch(ctx)}</header>
+<header>${LOGO}<span class="brand">orbel</span>${ctx && languageSwitch(ctx)}</header>
 <main>
 ${main}
 </main>
-<footer><p>${ctx.t.privacy}</p></footer>
-<script>${new Markup(SCRIPT)}</script>
+<footer><p>${options.footer ?? (ctx ?? pageContext('es-AR', '/e')).t.privacy}</p></footer>
+${options.script !== false && SCRIPT_TAG}
 </body>
 </html>
 `.text;
@@ -177,7 +172,7 @@ const codeForm = ({ t, lang }: PageContext, value = '') =>
 /** No code, or a label that cannot be read: the finder types what is printed on it. */
 export function typeCodePage(ctx: PageContext): string {
   const { t } = ctx;
-  return page(
+  return finderPage(
     ctx,
     { title: t.typeCodeTitle },
     html`<h1>${t.typeCodeHeading}</h1>
@@ -189,7 +184,7 @@ export function typeCodePage(ctx: PageContext): string {
 /** A code that no object carries. Says only that, whatever the reason. */
 export function unknownCodePage(ctx: PageContext, typed: string): string {
   const { t } = ctx;
-  return page(
+  return finderPage(
     ctx,
     { title: t.unknownTitle },
     html`<h1>${t.unknownHeading}</h1>
@@ -200,6 +195,19 @@ export function unknownCodePage(ctx: PageContext, typed: string): string {
         <p>${t.yoursText}</p>
         <a class="button secondary" href="/">${t.openApp}</a>
       </section>`,
+  );
+}
+
+/** The label of an account that was deleted: nobody can be told any more. */
+export function releasedCodePage(ctx: PageContext): string {
+  const { t } = ctx;
+  return finderPage(
+    ctx,
+    { title: t.unknownTitle },
+    html`<h1>${t.releasedHeading}</h1>
+      <p>${t.releasedText}</p>
+      <p>${t.releasedHint}</p>
+      ${codeForm(ctx)}`,
   );
 }
 
@@ -219,7 +227,7 @@ export function reportFormPage(
   lost?: { message: string },
 ): string {
   const { t, lang } = ctx;
-  return page(
+  return finderPage(
     ctx,
     { title: t.formTitle(object.nombre), data: { codigo: object.codigo, ...(lost ? { lost: '1' } : {}) } },
     html`<h1>${t.formHeading} <span class="object">${object.nombre}</span></h1>
@@ -332,7 +340,7 @@ export function reportPage(
         <p id="avisarme-estado" class="hint" role="status" aria-live="polite"></p>`
     }
   </section>`;
-  return page(
+  return finderPage(
     ctx,
     { title: t.thanksTitle(view.nombre), data },
     view.open
@@ -353,7 +361,7 @@ export function reportPage(
 
 /** A honeypot hit gets thanks that look like any other, and nothing is recorded. */
 export function plainThanksPage(ctx: PageContext): string {
-  return page(
+  return finderPage(
     ctx,
     { title: ctx.t.thanksHeading },
     html`<h1>${ctx.t.thanksHeading}</h1>
@@ -362,7 +370,7 @@ export function plainThanksPage(ctx: PageContext): string {
 }
 
 export function problemPage(ctx: PageContext, title: string, text: string, back = true): string {
-  return page(
+  return finderPage(
     ctx,
     { title },
     html`<h1>${title}</h1>

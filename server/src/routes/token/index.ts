@@ -54,6 +54,14 @@ export function parseFormBodies(app: FastifyInstance): void {
   });
 }
 
+/**
+ * The device token of the login guard (services/login-guard.ts): sent back only to the token
+ * endpoints, never readable by scripts.
+ */
+const DEVICE_COOKIE = 'orbel_device';
+const deviceOf = (cookie: string | undefined) =>
+  cookie && new RegExp(`(?:^|;\\s*)${DEVICE_COOKIE}=([A-Za-z0-9_-]{43})(?:;|$)`).exec(cookie)?.[1];
+
 export const BAD_BODY = 'El cuerpo va como formulario, cada campo una sola vez.';
 export const UNKNOWN_CLIENT = 'El client_id no es el de esta aplicación.';
 
@@ -96,7 +104,7 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
         return oauthError(reply, 400, 'invalid_request', 'UserName o Password es demasiado largo.');
       }
 
-      const outcome = await signIn(app.orbel, user, password, request.ip);
+      const outcome = await signIn(app.orbel, user, password, request.ip, deviceOf(request.headers.cookie));
       if (outcome.status === 'limited') {
         reply.header('retry-after', String(outcome.retryAfterSec));
         return oauthError(
@@ -108,6 +116,13 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
       }
       if (outcome.status === 'refused') {
         return oauthError(reply, 400, 'invalid_grant', 'Usuario o contraseña incorrectos.');
+      }
+      if (outcome.device) {
+        const secure = settings.publicUrl.startsWith('https:') ? '; Secure' : '';
+        reply.header(
+          'set-cookie',
+          `${DEVICE_COOKIE}=${outcome.device}; Path=/token; Max-Age=${settings.limits.knownDeviceSec}; HttpOnly; SameSite=Strict${secure}`,
+        );
       }
       return reply
         .header('cache-control', 'no-store')

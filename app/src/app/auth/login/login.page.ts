@@ -7,10 +7,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { LargeLogoComponent } from '../../frame/large-logo.component';
 import { AlertService } from '../../service/alert.service';
+import { ApiService } from '../../service/api.service';
 import { LoadingService } from '../../service/loading.service';
 import { PendingSubmit } from '../../service/pending-submit';
 import { reportFailure, RequestFailure } from '../../service/request-failure';
 import { TokenService } from '../../service/token.service';
+import { ValidacionesService } from '../../service/validaciones.service';
 import { destinationAfterLogin } from '../account.guard';
 import { AuthService } from '../auth.service';
 
@@ -27,6 +29,8 @@ export class LoginPage implements OnInit {
   private readonly alerts = inject(AlertService);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
+  private readonly api = inject(ApiService);
+  private readonly validaciones = inject(ValidacionesService);
 
   protected readonly submitting = new PendingSubmit();
   protected readonly form = new FormGroup({
@@ -65,6 +69,44 @@ export class LoginPage implements OnInit {
 
   protected iraregistrar(): void {
     void this.router.navigate(['register']);
+  }
+
+  /**
+   * "¿Olvidaste tu contraseña?": asks for the account's e-mail and has a link sent to it. The
+   * answer is the same whether or not an account has that address, so it tells nobody which do.
+   */
+  protected async forgotPassword(): Promise<void> {
+    const typed = await this.alerts.prompt(
+      '¿Olvidaste tu contraseña?',
+      { name: 'email', placeholder: 'E-MAIL', type: 'email', maxlength: 254, autocomplete: 'email' },
+      {
+        message: 'Escribí el e-mail de tu cuenta y te mandamos un enlace para elegir una nueva.',
+        accept: 'Enviar',
+      },
+    );
+    const email = typed?.trim();
+    if (!email) return;
+    if (!this.validaciones.esEmailValido(email)) {
+      void this.alerts.presentAlert('Datos invalidos', '', 'Verifique la casilla de email.');
+      return;
+    }
+    this.api.requestPasswordReset(email).subscribe({
+      next: () =>
+        void this.alerts.presentAlert(
+          'Revisá tu e-mail',
+          '',
+          'Si hay una cuenta con ese e-mail, te mandamos un enlace.',
+        ),
+      error: (err: unknown) => reportFailure(err, { own: (failure) => this.resetRefused(failure) }),
+    });
+  }
+
+  private resetRefused(failure: RequestFailure): boolean {
+    if (failure.status === 429) {
+      void this.alerts.presentAlert('UPS!', '', 'Pediste muchos enlaces seguidos. Probá de nuevo más tarde.');
+      return true;
+    }
+    return this.ownMessage(failure);
   }
 
   private loginFailed(err: HttpErrorResponse): void {

@@ -45,6 +45,11 @@ async function setup(account: Partial<Usuario> | null = ACCOUNT) {
     store,
     router,
     alertsSeen: dialogs.seen,
+    dialogs,
+    page: fixture.componentInstance as unknown as {
+      resendConfirmation(): void;
+      deleteAccount(): Promise<void>;
+    },
     el,
     field,
     type: async (values: Record<string, string>) => {
@@ -99,6 +104,7 @@ describe('PerfilPage', () => {
         auto_envio_info: true,
         phone_cell_formatted: '+5491123456789',
         login: 'ana',
+        notify_by_email: true,
       }),
     );
     post.flush({ estado: 'ok' });
@@ -163,5 +169,54 @@ describe('PerfilPage', () => {
       { header: 'UPS!', message: 'Revisá el nombre / alias: admite hasta 80 caracteres.' },
     ]);
     expect(s.router.url).toBe('/perfil');
+  });
+
+  it('says an unconfirmed address is so, and sends the link again', async () => {
+    const s = await setup({ ...ACCOUNT, email_confirmed: false });
+    expect(s.el.querySelector('.email-state')?.textContent).toContain('todavía no está confirmado');
+    s.page.resendConfirmation();
+    const post = s.http.expectOne('/api/usuario/confirmation');
+    expect(post.request.body).toEqual({ login: 'ana' });
+    post.flush({ estado: 'ok', estadoDescripcion: null });
+    await settle();
+    expect(s.alertsSeen.at(-1)?.header).toBe('Revisá tu e-mail');
+  });
+
+  it('deletes the account with its password, then forgets everything stored', async () => {
+    const s = await setup({ ...ACCOUNT, email_confirmed: true });
+    s.store.setNombreUsuario('Ana');
+    const asked = s.page.deleteAccount();
+    await settle();
+    expect(s.dialogs.last().inputs[0]).toMatchObject({ name: 'pswd', type: 'password' });
+    s.dialogs.last().press('Cancelar');
+    await asked;
+    s.http.expectNone('/api/usuario/delete');
+
+    const wrong = s.page.deleteAccount();
+    await settle();
+    s.dialogs.last().press('Eliminar', { pswd: 'no-es' });
+    await wrong;
+    s.http.expectOne('/api/usuario/delete').flush({ estado: 'error', estadoDescripcion: 'PASSWORD: no' });
+    await settle();
+    expect(s.alertsSeen.at(-1)?.message).toBe('La contraseña no es correcta.');
+    expect(s.store.getUserName()).toBe('ana');
+
+    const right = s.page.deleteAccount();
+    await settle();
+    s.dialogs.last().press('Eliminar', { pswd: 'Clave-1' });
+    await right;
+    const post = s.http.expectOne('/api/usuario/delete');
+    expect(post.request.body).toEqual({ login: 'ana', pswd: 'Clave-1' });
+    post.flush({ estado: 'ok', estadoDescripcion: null });
+    await settle();
+    expect(s.alertsSeen.at(-1)?.header).toBe('Eliminamos tu cuenta');
+    const stored = [
+      s.store.getUserName(),
+      s.store.getUserPass(),
+      s.store.getToken(),
+      s.store.getNombreUsuario(),
+    ];
+    expect(stored).toEqual([null, null, null, null]);
+    // Closing that message reloads the app at the login screen (jsdom cannot follow it).
   });
 });

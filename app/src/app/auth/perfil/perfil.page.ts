@@ -2,14 +2,17 @@ import { Component, inject, OnInit, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { Platform } from '@ionic/angular/platform';
 import { reloadAppAt } from '../../platform/app-reload';
+import { canShareFile, downloadFile, shareFile } from '../../platform/file-share';
 import { AlertService } from '../../service/alert.service';
 import { ApiService } from '../../service/api.service';
 import { LoadingService } from '../../service/loading.service';
 import { ResultEnvelope, Usuario } from '../../service/records';
+import { reportFailure, RequestFailure } from '../../service/request-failure';
 import { TokenService } from '../../service/token.service';
 import {
   AutoSendComponent,
@@ -30,6 +33,7 @@ import { AuthService } from '../auth.service';
     IonContent,
     IonInput,
     IonButton,
+    IonCheckbox,
     ReactiveFormsModule,
     EmailPasswordComponent,
     CountryMobileComponent,
@@ -51,6 +55,8 @@ export class PerfilPage implements OnInit {
   protected readonly login = signal<string | null>(this.tokenService.getUserName());
   /** The greeting's name, as loaded; editing the field leaves it alone. */
   protected readonly name = signal<string | null | undefined>('');
+  /** Whether the loaded address is confirmed; unknown until the account is loaded. */
+  protected readonly emailConfirmed = signal<boolean | undefined>(undefined);
 
   protected readonly account = new AccountSubmit();
   protected readonly form = new FormGroup({
@@ -62,6 +68,7 @@ export class PerfilPage implements OnInit {
     phone: required(),
     address: required(),
     auto_envio_info: new FormControl(false, { nonNullable: true }),
+    notify_by_email: new FormControl(true, { nonNullable: true }),
   });
 
   ngOnInit(): void {
@@ -75,6 +82,7 @@ export class PerfilPage implements OnInit {
         void this.loading.dismiss();
         this.login.set(record.login);
         this.name.set(record.name);
+        this.emailConfirmed.set(record.email_confirmed);
         this.form.patchValue({
           name: record.name ?? '',
           email: record.email ?? '',
@@ -84,6 +92,7 @@ export class PerfilPage implements OnInit {
           phone: record.phone ?? '',
           address: record.address ?? '',
           auto_envio_info: record.auto_envio_info === true,
+          notify_by_email: record.notify_by_email !== false,
         });
       },
       // The form stays empty: the user may fill it by hand.
@@ -109,6 +118,7 @@ export class PerfilPage implements OnInit {
       auto_envio_info: v.auto_envio_info,
       phone_cell_formatted,
       login: this.login() as string,
+      notify_by_email: v.notify_by_email,
     };
     this.account.send(this.auth.registroActualizar(usuario), (reply) => this.saved(v.name, reply));
   }
@@ -122,6 +132,93 @@ export class PerfilPage implements OnInit {
     void this.auth.logout().then(() => reloadAppAt('/login'));
   }
 
+  /** "Confirmá tu e-mail" once more; a few times an hour at most. */
+  protected resendConfirmation(): void {
+    this.api.resendConfirmation().subscribe({
+      next: () =>
+        void this.alerts.presentAlert(
+          'Revisá tu e-mail',
+          '',
+          'Te mandamos de nuevo el enlace «Confirmá tu e-mail».',
+        ),
+      error: (err: unknown) =>
+        reportFailure(err, {
+          own: this.tooMany('Ya te lo mandamos varias veces. Probá de nuevo en un rato.'),
+          alerts: this.alerts,
+        }),
+    });
+  }
+
+  /** "Descargar mis datos": the account's JSON file, shared or saved by the phone. */
+  protected downloadData(): void {
+    void this.loading.present();
+    this.api.exportAccount().subscribe({
+      next: (text) => {
+        void this.loading.dismiss();
+        const day = new Date().toISOString().slice(0, 10);
+        void saveFile(new File([text], `orbel-mis-datos-${day}.json`, { type: 'application/json' }));
+      },
+      error: (err: unknown) => {
+        void this.loading.dismiss();
+        reportFailure(err, {
+          own: this.tooMany('Ya descargaste tus datos varias veces. Probá de nuevo en un rato.'),
+        });
+      },
+    });
+  }
+
+  /** "Eliminar mi cuenta", confirmed with the password: then nothing of it stays on the phone either. */
+  protected async deleteAccount(): Promise<void> {
+    const pswd = await this.alerts.prompt(
+      'Eliminar mi cuenta',
+      {
+        name: 'pswd',
+        placeholder: 'CONTRASEÑA',
+        type: 'password',
+        maxlength: 200,
+        autocomplete: 'current-password',
+      },
+      {
+        message:
+          'Se borran tu cuenta, tus objetos, grupos y avisos, y tus etiquetas quedan sin dueño. No se puede deshacer. Escribí tu contraseña para confirmar.',
+        accept: 'Eliminar',
+      },
+    );
+    if (!pswd) return;
+    void this.loading.present();
+    this.api.deleteAccount(pswd).subscribe({
+      next: (reply) => {
+        void this.loading.dismiss();
+        if (reply?.estado === 'ok') void this.deleted();
+        else void this.alerts.presentAlert('UPS!', '', 'La contraseña no es correcta.');
+      },
+      error: (err: unknown) => {
+        void this.loading.dismiss();
+        reportFailure(err, {
+          own: this.tooMany('Demasiados intentos. Probá de nuevo más tarde.'),
+          alerts: this.alerts,
+        });
+      },
+    });
+  }
+
+  private async deleted(): Promise<void> {
+    await this.tokenService.clearAll();
+    await this.alerts.tell(
+      'Eliminamos tu cuenta',
+      'Borramos tu cuenta y todos sus datos. ¡Gracias por usar Orbel!',
+    );
+    reloadAppAt('/login');
+  }
+
+  private tooMany(message: string) {
+    return (failure: RequestFailure) => {
+      if (failure.status !== 429) return false;
+      void this.alerts.presentAlert('UPS!', '', message);
+      return true;
+    };
+  }
+
   private saved(name: string, reply: ResultEnvelope): void {
     if (reply?.estado === 'ok') {
       void this.alerts.presentAlert('Se actualizó tu información con exito!', '', '');
@@ -130,4 +227,17 @@ export class PerfilPage implements OnInit {
       this.account.refused(reply, name);
     }
   }
+}
+
+/** The phone's share sheet where it takes files (closing it is a choice, not a failure), else a download. */
+async function saveFile(file: File): Promise<void> {
+  if (canShareFile(file)) {
+    try {
+      await shareFile(file, 'Mis datos de Orbel');
+      return;
+    } catch {
+      // The share sheet refused this time; the file still downloads.
+    }
+  }
+  downloadFile(file);
 }

@@ -5,7 +5,7 @@
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { keyViolation } from '../../../db/connect.ts';
-import { compressLargeReplies } from '../../../lib/compression.ts';
+import { acceptedEncoding, COMPRESS_THRESHOLD } from '../../../lib/compression.ts';
 import { forbidden, notFound, tooManyRequests } from '../../../lib/errors.ts';
 import { assertCaller } from '../../../plugins/auth.ts';
 import { findGroup, GENERAL_ID, GENERAL_NAME, NEW_GROUP_ID } from '../../../repositories/groups.ts';
@@ -57,6 +57,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       assertCaller(request, body.login);
       const login = request.caller.login;
+      // Its answer tells whether a code is taken: limited like the lookup, so codes are not enumerated.
+      const { hotLimiter, settings } = app.orbel;
+      const verdict = await hotLimiter.hit(`register:${login}`, settings.limits.registrationsPerUser);
+      if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
       const codigo = body.codigo;
       if (codigo.trim() === '') return failed(CODE_EMPTY);
       if (codigo.length > MAX_CODIGO) return failed(CODE_TOO_LONG);
@@ -85,9 +89,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  // The list can be long: its replies are compressed (lib/compression.ts), in a scope of its own.
+  // The list can be long: its replies are compressed (lib/compression.ts), and kept compressed
+  // with the list under its version, so a repeat read compresses nothing.
   await app.register(async (scope) => {
-    await compressLargeReplies(scope);
     const route = scope.withTypeProvider<TypeBoxTypeProvider>();
     route.get(
       '',
@@ -104,8 +108,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         const login = request.caller.login;
         const { db, dialect, lists } = app.orbel;
         const version = await listVersion(db, login);
+        const send = (json: string) => {
+          reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+          const encoding =
+            json.length < COMPRESS_THRESHOLD
+              ? undefined
+              : acceptedEncoding(request.headers['accept-encoding']);
+          if (!encoding) return reply.send(json);
+          return reply
+            .header('content-encoding', encoding)
+            .send(lists.encoded(login, grupo, version, json, encoding));
+        };
         const cached = version === undefined ? undefined : lists.get(login, grupo, version);
-        if (cached !== undefined) return reply.type('application/json; charset=utf-8').send(cached);
+        if (cached !== undefined) return send(cached);
         let group: { id: number | null; descripcion: string } = { id: null, descripcion: GENERAL_NAME };
         if (grupo !== GENERAL_ID) {
           const found = await findGroup(db, grupo);
@@ -116,7 +131,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         const json = await objectsJson(db, dialect, login, group);
         // Labelled with the version read before the list: a change in between only costs a rebuild.
         if (version !== undefined) lists.set(login, grupo, version, json);
-        return reply.type('application/json; charset=utf-8').send(json);
+        return send(json);
       },
     );
   });

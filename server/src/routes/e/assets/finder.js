@@ -39,7 +39,7 @@
             codigo: body.codigo,
             lat: pos.coords.latitude.toFixed(6),
             lon: pos.coords.longitude.toFixed(6),
-            acc: Math.round(pos.coords.accuracy),
+            acc: String(Math.round(pos.coords.accuracy)),
           };
           form.elements.lat.value = where.lat;
           form.elements.lon.value = where.lon;

@@ -1,0 +1,188 @@
+/**
+ * Everything an account holds, taken out (export) or removed (deletion). Both list the same
+ * tables, so a table added later is met in both places. Labels outlive their account as labels
+ * without an owner: only a hash of each code is kept (`released_label`), enough for the finder's
+ * page to say so and useless for finding out what the code was on.
+ */
+import { createHash } from 'node:crypto';
+import type { Db } from '../db/types.ts';
+
+const codeHash = (codigo: string) => createHash('sha256').update(codigo).digest('hex');
+
+/** The account's own data, as its owner may take it: no password hash, no token, no device key. */
+export async function accountData(db: Db, login: string) {
+  const account = await db
+    .selectFrom('usuario')
+    .select([
+      'login',
+      'name',
+      'email',
+      'email_confirmed',
+      'notify_by_email',
+      'pais_codigo',
+      'phone_cell',
+      'phone_cell_formatted',
+      'phone',
+      'address',
+      'auto_envio_info',
+      'created_at',
+      'updated_at',
+    ])
+    .where('login', '=', login)
+    .where('is_service', '=', 0)
+    .executeTakeFirst();
+  if (!account) return undefined;
+  const [groups, objects, labels, notices, sent, reports, devices, sessions, cases, messages, lost] =
+    await Promise.all([
+      db
+        .selectFrom('objeto_grupo')
+        .select(['id', 'descripcion'])
+        .where('login', '=', login)
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('objeto')
+        .select(['id', 'codigo', 'nombre', 'descripcion', 'grupo_id', 'fecha'])
+        .where('login', '=', login)
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('etiqueta')
+        .select(['codigo', 'created_at'])
+        .where('login', '=', login)
+        .orderBy('codigo')
+        .execute(),
+      db
+        .selectFrom('notificacion_mensaje as n')
+        .leftJoin('mensaje_tiporespuesta as t', 't.id', 'n.respuesta')
+        .select([
+          'n.id',
+          'n.fecha',
+          'n.titulo',
+          'n.descripcion',
+          'n.respuesta',
+          't.descripcion as respuesta_texto',
+        ])
+        .where('n.receptor', '=', login)
+        .orderBy('n.id')
+        .execute(),
+      db
+        .selectFrom('notificacion_mensaje')
+        .select(['id', 'fecha', 'titulo', 'descripcion'])
+        .where('sender', '=', login)
+        .where('receptor', '<>', login)
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('finder_report as r')
+        .innerJoin('notificacion_mensaje as n', 'n.id', 'r.notice_id')
+        .select(['r.notice_id', 'r.codigo', 'r.object_name', 'r.created_at'])
+        .where('n.receptor', '=', login)
+        .orderBy('r.id')
+        .execute(),
+      db.selectFrom('device_token').select(['mobile_so', 'updated_at']).where('login', '=', login).execute(),
+      db
+        .selectFrom('access_token')
+        .select(['created_at', 'expires_at'])
+        .where('login', '=', login)
+        .orderBy('created_at')
+        .execute(),
+      db
+        .selectFrom('find_case')
+        .select(['id', 'codigo', 'object_name', 'owner', 'created_at', 'closed_at'])
+        .where((eb) => eb.or([eb('owner', '=', login), eb('finder', '=', login)]))
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('case_message as m')
+        .innerJoin('find_case as c', 'c.id', 'm.case_id')
+        .select(['m.case_id', 'm.author', 'm.body', 'm.created_at'])
+        .where((eb) => eb.or([eb('c.owner', '=', login), eb('c.finder', '=', login)]))
+        .orderBy('m.id')
+        .execute(),
+      db
+        .selectFrom('lost_object as l')
+        .innerJoin('objeto as o', 'o.id', 'l.object_id')
+        .select(['o.codigo', 'l.message', 'l.since'])
+        .where('o.login', '=', login)
+        .execute(),
+    ]);
+  const iso = (ms: number) => new Date(Number(ms)).toISOString();
+  return {
+    account: {
+      ...account,
+      email_confirmed: account.email_confirmed === 1,
+      notify_by_email: account.notify_by_email === 1,
+      auto_envio_info: account.auto_envio_info === 1,
+    },
+    groups,
+    objects,
+    reserved_labels: labels,
+    notices: notices.map(({ respuesta_texto, ...n }) => ({ ...n, respuesta_texto: respuesta_texto ?? null })),
+    notices_sent: sent,
+    finder_reports: reports.map((r) => ({ ...r, created_at: iso(r.created_at) })),
+    devices: devices.map((d) => ({ mobile_so: d.mobile_so, updated_at: iso(d.updated_at) })),
+    sessions: sessions.map((s) => ({ created_at: iso(s.created_at), expires_at: iso(s.expires_at) })),
+    // The conversations of the account's finds, as owner or as finder (the other side unnamed).
+    cases: cases.map(({ owner, ...c }) => ({
+      ...c,
+      role: owner === login ? 'owner' : 'finder',
+      created_at: iso(c.created_at),
+      closed_at: c.closed_at === null ? null : iso(c.closed_at),
+      messages: messages
+        .filter((m) => m.case_id === c.id)
+        .map((m) => ({ author: m.author, text: m.body, sent: iso(m.created_at) })),
+    })),
+    lost_objects: lost.map((l) => ({ codigo: l.codigo, message: l.message, since: iso(l.since) })),
+  };
+}
+
+/**
+ * Removes the account and all it holds; run inside a transaction. Notices it sent to others stay
+ * theirs, without its login; those that carried its contact data to a finder go.
+ */
+export async function deleteAccountData(trx: Db, login: string): Promise<void> {
+  const codes = [
+    ...(await trx.selectFrom('objeto').select('codigo').where('login', '=', login).execute()),
+    ...(await trx.selectFrom('etiqueta').select('codigo').where('login', '=', login).execute()),
+  ].map((r) => r.codigo);
+  const released = Date.now();
+  for (const codigo of new Set(codes)) {
+    await trx
+      .insertInto('released_label')
+      .values({ code_hash: codeHash(codigo), released_at: released })
+      .onConflict((oc) => oc.column('code_hash').doUpdateSet({ released_at: released }))
+      .execute();
+  }
+  // The account's finds go with their messages; where it was the finder, the case stays the
+  // owner's, without its login.
+  await trx.deleteFrom('find_case').where('owner', '=', login).execute();
+  await trx.updateTable('find_case').set({ finder: '' }).where('finder', '=', login).execute();
+  const own = trx.selectFrom('notificacion_mensaje').select('id').where('receptor', '=', login);
+  await trx.deleteFrom('finder_report').where('notice_id', 'in', own).execute();
+  await trx.deleteFrom('notificacion_mensaje').where('receptor', '=', login).execute();
+  await trx
+    .deleteFrom('notificacion_mensaje')
+    .where('sender', '=', login)
+    .where('topic', '=', 'contacto')
+    .execute();
+  await trx.updateTable('notificacion_mensaje').set({ sender: '' }).where('sender', '=', login).execute();
+  await trx.deleteFrom('objeto').where('login', '=', login).execute();
+  await trx.deleteFrom('objeto_grupo').where('login', '=', login).execute();
+  await trx.deleteFrom('etiqueta').where('login', '=', login).execute();
+  await trx.deleteFrom('device_token').where('login', '=', login).execute();
+  await trx.deleteFrom('access_token').where('login', '=', login).execute();
+  await trx.deleteFrom('account_link').where('login', '=', login).execute();
+  await trx.deleteFrom('mail_queue').where('login', '=', login).execute();
+  await trx.deleteFrom('usuario').where('login', '=', login).execute();
+}
+
+/** Whether a typed code (exactly, or in one of its forms) was the label of a deleted account. */
+export async function wasReleased(db: Db, candidates: string[]): Promise<boolean> {
+  const row = await db
+    .selectFrom('released_label')
+    .select('code_hash')
+    .where('code_hash', 'in', candidates.map(codeHash))
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,0 +1,181 @@
+/**
+ * The public side of an account, reached without a session: the pages that the confirmation and
+ * password messages link to (rendered here, plain forms that work in any browser without script,
+ * like the finder's page), and the app's "¿Olvidaste tu contraseña?" request. The request always
+ * gets the same answer, whether or not an account has that address, so it tells nobody whether
+ * one does. Every route is limited per address, and the request per typed e-mail too, in the
+ * shared store.
+ *
+ * A link's token travels in the query of the page and in the form's body; request logs carry only
+ * the routed path, never the query.
+ */
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { tooManyRequests } from '../../lib/errors.ts';
+import { longEnough, MAX_PASSWORD, MIN_PASSWORD } from '../../lib/password.ts';
+import { requestPasswordReset } from '../../services/account-mail.ts';
+import { confirmByLink, linkAccount, pageAllowed, resetByLink } from '../../services/account-links.ts';
+import { Envelope, ok } from '../../schemas/common.ts';
+import { PLAIN_PAGE_POLICY } from '../e/templates.ts';
+import {
+  confirmedPage,
+  confirmPage,
+  linkGonePage,
+  passwordChangedPage,
+  passwordPage,
+  tooManyPage,
+} from './templates.ts';
+
+const PAGE_HEADERS = {
+  'content-security-policy': PLAIN_PAGE_POLICY,
+  'cache-control': 'no-store',
+  // The address holds the link's token: it is never sent on as a referrer.
+  'referrer-policy': 'no-referrer',
+};
+
+const CONFIRM_AGAIN = 'Pedí otro desde tu perfil en la app Orbel.';
+const RESET_AGAIN = 'Pedí otro con «¿Olvidaste tu contraseña?» en la app Orbel.';
+
+const TokenQuery = Type.Object({ t: Type.Optional(Type.String({ maxLength: 200 })) });
+const HTML_REPLY = {
+  200: { description: 'an HTML page', content: { 'text/html': { schema: { type: 'string' } } } },
+};
+
+function sendPage(reply: FastifyReply, text: string, status = 200): FastifyReply {
+  return reply.code(status).headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(text);
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app.orbel;
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 4096 },
+    (_request, body, done) => {
+      const fields: Record<string, string> = {};
+      for (const [k, v] of new URLSearchParams(body as string)) fields[k] ??= v;
+      done(null, fields);
+    },
+  );
+
+  /** The address's page limit; a refused request gets its page and true. */
+  async function limited(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    const verdict = await pageAllowed(app.orbel, request.ip);
+    if (verdict.allowed) return false;
+    reply.header('retry-after', String(verdict.retryAfterSec));
+    sendPage(reply, tooManyPage(), 429);
+    return true;
+  }
+
+  const pageSchema = (summary: string) => ({ summary, security: [], produces: ['text/html'] });
+  const formBody = (fields: Record<string, ReturnType<typeof Type.String>>) =>
+    Type.Object(fields, { additionalProperties: true });
+
+  app.get(
+    '/confirm',
+    {
+      schema: {
+        ...pageSchema('The page of a "Confirmá tu e-mail" link'),
+        querystring: TokenQuery,
+        response: HTML_REPLY,
+      },
+    },
+    async (request, reply) => {
+      if (await limited(request, reply)) return reply;
+      const { t } = request.query;
+      const account = await linkAccount(db, 'confirm', t);
+      return account ? sendPage(reply, confirmPage(t!)) : sendPage(reply, linkGonePage(CONFIRM_AGAIN), 410);
+    },
+  );
+
+  app.post(
+    '/confirm',
+    {
+      schema: {
+        ...pageSchema('Confirms the address that the link was sent to'),
+        consumes: ['application/x-www-form-urlencoded'],
+        body: formBody({ t: Type.String({ maxLength: 200 }) }),
+        response: HTML_REPLY,
+      },
+    },
+    async (request, reply) => {
+      if (await limited(request, reply)) return reply;
+      return (await confirmByLink(db, request.body.t))
+        ? sendPage(reply, confirmedPage())
+        : sendPage(reply, linkGonePage(CONFIRM_AGAIN), 410);
+    },
+  );
+
+  app.get(
+    '/password',
+    {
+      schema: {
+        ...pageSchema('The new-password form of a reset link'),
+        querystring: TokenQuery,
+        response: HTML_REPLY,
+      },
+    },
+    async (request, reply) => {
+      if (await limited(request, reply)) return reply;
+      const { t } = request.query;
+      const account = await linkAccount(db, 'reset', t);
+      if (!account) return sendPage(reply, linkGonePage(RESET_AGAIN), 410);
+      return sendPage(reply, passwordPage({ token: t!, login: account.login }));
+    },
+  );
+
+  app.post(
+    '/password',
+    {
+      schema: {
+        ...pageSchema('Sets the new password of a reset link and ends every session of the account'),
+        consumes: ['application/x-www-form-urlencoded'],
+        body: formBody({
+          t: Type.String({ maxLength: 200 }),
+          pswd: Type.String({ maxLength: MAX_PASSWORD }),
+          confirmar: Type.String({ maxLength: MAX_PASSWORD }),
+        }),
+        response: HTML_REPLY,
+      },
+    },
+    async (request, reply) => {
+      if (await limited(request, reply)) return reply;
+      const { t, pswd, confirmar } = request.body;
+      const problem = !longEnough(pswd)
+        ? `La contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`
+        : pswd !== confirmar
+          ? 'La contraseña es diferente a la confirmada.'
+          : undefined;
+      if (problem) {
+        const account = await linkAccount(db, 'reset', t);
+        if (!account) return sendPage(reply, linkGonePage(RESET_AGAIN), 410);
+        return sendPage(reply, passwordPage({ token: t, login: account.login, problem }), 400);
+      }
+      return (await resetByLink(app.orbel, t, pswd))
+        ? sendPage(reply, passwordChangedPage())
+        : sendPage(reply, linkGonePage(RESET_AGAIN), 410);
+    },
+  );
+
+  app.post(
+    '/password-reset',
+    {
+      schema: {
+        summary:
+          '"¿Olvidaste tu contraseña?": mails a one-time link (30 minutes) to each account whose confirmed address this is. The answer is the same for any address.',
+        security: [],
+        body: Type.Object({ email: Type.String({ minLength: 1, maxLength: 254 }) }),
+        response: { 200: Envelope, 400: Type.Ref('ErrorReply'), 429: Type.Ref('ErrorReply') },
+      },
+    },
+    async (request, reply) => {
+      const verdict = await requestPasswordReset(app.orbel, request.ip, request.body.email);
+      if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
+      reply.header('cache-control', 'no-store');
+      return ok();
+    },
+  );
+};
+
+export default routes;

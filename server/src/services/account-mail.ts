@@ -1,0 +1,79 @@
+/**
+ * What the account's flows put in the mail queue. Each only queues (the sender does the rest) and
+ * writes only to a confirmed address, but for the confirmation itself: without that, anyone could
+ * make Orbel mail a stranger. Notices by mail are capped per owner and hour; past the cap the
+ * owner gets one summary when the hour ends instead of a message each.
+ */
+import { createHash } from 'node:crypto';
+import { confirmedLoginsByEmail, mailRecipient } from '../repositories/users.ts';
+import type { ServiceContext } from './context.ts';
+import { RESET_MINUTES } from './mail/compose.ts';
+import { enqueue } from './mail/queue.ts';
+import type { Verdict } from './rate-limit.ts';
+
+type Context = Pick<ServiceContext, 'db' | 'mail' | 'limiter' | 'settings'>;
+
+/** Queues "Confirmá tu e-mail" for the account's address `email` (after a sign-up or a change). */
+export async function queueConfirmation(ctx: Pick<Context, 'db' | 'mail'>, login: string, email: string) {
+  await enqueue(ctx.db, { kind: 'confirm-email', login, payload: { email } });
+  ctx.mail.kick();
+}
+
+/** A found-object notice, by mail too when the owner's address is confirmed and they want it. */
+export async function queueNoticeMail(
+  ctx: Context,
+  owner: string,
+  notice: { id: number; titulo: string; descripcion: string },
+): Promise<void> {
+  const { db, limiter, settings } = ctx;
+  const account = await mailRecipient(db, owner);
+  if (!account?.email_confirmed || !account.notify_by_email) return;
+  const verdict = await limiter.hit(`mail-notice:${owner}`, settings.limits.noticeMailsPerOwner);
+  if (verdict.allowed) {
+    await enqueue(db, {
+      kind: 'notice',
+      login: owner,
+      payload: { titulo: notice.titulo, descripcion: notice.descripcion },
+    });
+  } else {
+    // One summary per owner waits at a time (the queue keeps it unique): later ones are in it.
+    const until = Date.now() + verdict.retryAfterSec * 1000;
+    await enqueue(db, {
+      kind: 'notice-summary',
+      login: owner,
+      payload: { fromId: notice.id, until },
+      notBefore: until,
+    });
+  }
+  ctx.mail.kick();
+}
+
+/**
+ * "¿Olvidaste tu contraseña?": a link for each account whose confirmed address is `email`. The
+ * sender's network address is limited (the verdict); a typed address that asked too often gets
+ * nothing more, and the same answer. That limit's key holds a hash of the address, not the address.
+ */
+export async function requestPasswordReset(ctx: Context, from: string, email: string): Promise<Verdict> {
+  const { limits } = ctx.settings;
+  const byAddress = await ctx.limiter.hit(`reset:addr:${from}`, limits.passwordResetsPerAddress);
+  if (!byAddress.allowed) return byAddress;
+  const typed = email.trim().toLowerCase();
+  const key = `reset:email:${createHash('sha256').update(typed).digest('hex')}`;
+  const byEmail = await ctx.limiter.hit(key, limits.passwordResetsPerEmail);
+  if (!byEmail.allowed) return byAddress;
+  const logins = await confirmedLoginsByEmail(ctx.db, typed);
+  // A link that arrives after its time would only fail: a message not sent by then is dropped.
+  const expires = Date.now() + RESET_MINUTES * 60_000;
+  for (const login of logins) await enqueue(ctx.db, { kind: 'password-reset', login, payload: {}, expires });
+  if (logins.length) ctx.mail.kick();
+  return byAddress;
+}
+
+/** The confirmation once more, unless the address is confirmed already; limited per account. */
+export async function resendConfirmation(ctx: Context, login: string): Promise<Verdict> {
+  const account = await mailRecipient(ctx.db, login);
+  if (!account || account.email_confirmed || !account.email) return { allowed: true, retryAfterSec: 0 };
+  const verdict = await ctx.limiter.hit(`confirm:${login}`, ctx.settings.limits.confirmationsPerUser);
+  if (verdict.allowed) await queueConfirmation(ctx, login, account.email);
+  return verdict;
+}

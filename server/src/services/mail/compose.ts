@@ -1,0 +1,111 @@
+/**
+ * Turns a queued row into the message to send, at the moment it is sent: the address is the
+ * account's as it is then, and a message whose address is no longer confirmed (or whose account
+ * is gone) is dropped. One-time links are made here too, so a link's token exists only in the
+ * message that carries it: the queue never holds one, the link store only its hash.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { Settings } from '../../config.ts';
+import type { Db, QueuedMail } from '../../db/types.ts';
+import { insertLink } from '../../repositories/account-links.ts';
+import { countNoticesSince } from '../../repositories/notices.ts';
+import { mailRecipient } from '../../repositories/users.ts';
+import {
+  accountDeletedMessage,
+  confirmationMessage,
+  type Message,
+  noticeMessage,
+  noticeSummaryMessage,
+  passwordResetMessage,
+} from './messages.ts';
+
+const CONFIRM_HOURS = 48;
+export const RESET_MINUTES = 30;
+
+const CONFIRM_PATH = '/account/confirm';
+const RESET_PATH = '/account/password';
+const NOTICES_PATH = '/misavisos';
+
+export const linkHash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** What each kind carries in its payload. */
+export interface Payloads {
+  'confirm-email': { email: string };
+  'password-reset': Record<string, never>;
+  notice: { titulo: string; descripcion: string };
+  /** The notices from `fromId` on, received until `until`. */
+  'notice-summary': { fromId: number; until: number };
+  /** The account is gone: what the message needs comes with it. */
+  'account-deleted': { email: string; name: string; login: string };
+}
+export type MailKind = keyof Payloads;
+
+/** A subject is one line: control characters a person typed become spaces. */
+const oneLine = (text: string) => text.replace(/[\p{C}\s]+/gu, ' ').trim();
+
+async function newLink(
+  db: Db,
+  login: string,
+  purpose: 'confirm' | 'reset',
+  email: string,
+  ttlMs: number,
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await insertLink(db, {
+    token_hash: linkHash(token),
+    login,
+    purpose,
+    email,
+    expires_at: Date.now() + ttlMs,
+  });
+  return token;
+}
+
+export async function composeMail(
+  db: Db,
+  settings: Settings,
+  row: QueuedMail,
+): Promise<{ to: string; message: Message } | null> {
+  const base = settings.publicUrl;
+  const kind = row.kind as MailKind;
+  if (kind === 'account-deleted') {
+    const p = JSON.parse(row.payload) as Payloads['account-deleted'];
+    return { to: p.email, message: accountDeletedMessage(p) };
+  }
+  const account = row.login ? await mailRecipient(db, row.login) : undefined;
+  if (!account || !account.email) return null;
+  switch (kind) {
+    case 'confirm-email': {
+      const { email } = JSON.parse(row.payload) as Payloads['confirm-email'];
+      // The address changed again, or was confirmed meanwhile: nothing to confirm.
+      if (account.email !== email || account.email_confirmed) return null;
+      const token = await newLink(db, account.login, 'confirm', email, CONFIRM_HOURS * 3600_000);
+      const link = `${base}${CONFIRM_PATH}?t=${token}`;
+      return { to: email, message: confirmationMessage({ ...account, link, hours: CONFIRM_HOURS }) };
+    }
+    case 'password-reset': {
+      if (!account.email_confirmed) return null;
+      const token = await newLink(db, account.login, 'reset', account.email, RESET_MINUTES * 60_000);
+      const link = `${base}${RESET_PATH}?t=${token}`;
+      return {
+        to: account.email,
+        message: passwordResetMessage({ ...account, link, minutes: RESET_MINUTES }),
+      };
+    }
+    case 'notice': {
+      if (!account.email_confirmed || !account.notify_by_email) return null;
+      const p = JSON.parse(row.payload) as Payloads['notice'];
+      const message = noticeMessage({ ...p, titulo: oneLine(p.titulo), link: base + NOTICES_PATH });
+      return { to: account.email, message };
+    }
+    case 'notice-summary': {
+      if (!account.email_confirmed || !account.notify_by_email) return null;
+      const p = JSON.parse(row.payload) as Payloads['notice-summary'];
+      const count = await countNoticesSince(db, account.login, p.fromId, p.until);
+      if (!count) return null;
+      return { to: account.email, message: noticeSummaryMessage({ count, link: base + NOTICES_PATH }) };
+    }
+    default:
+      throw new Error(`unknown mail kind ${String(kind)}`);
+  }
+}

@@ -1,0 +1,144 @@
+/**
+ * The texts of Orbel's messages, each as plain text and simple HTML. Whatever a person typed (a
+ * name, what a finder wrote) goes into the HTML through `html`, escaped, so it is only ever text.
+ */
+import { html, type Markup } from '../../lib/html.ts';
+
+export interface Message {
+  subject: string;
+  text: string;
+  html: string;
+}
+
+const SIGNATURE = 'El equipo de Orbel';
+
+/** A mail client shows the HTML; this keeps it to a narrow column and one button. */
+function layout(title: string, body: Markup): string {
+  return html`<!doctype html>
+    <html lang="es-AR">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>${title}</title>
+      </head>
+      <body
+        style="margin:0;padding:0;background:#f3f6fb;font-family:system-ui,-apple-system,'Segoe UI',Roboto,sans-serif;color:#1d2633"
+      >
+        <div style="max-width:32rem;margin:0 auto;padding:24px 16px">
+          <p style="font-size:20px;font-weight:700;color:#0f2a5c;margin:0 0 16px">orbel</p>
+          <div style="background:#fff;border:1px solid #c9d3e0;border-radius:12px;padding:16px">
+            <h1 style="font-size:20px;line-height:1.3;color:#0f2a5c;margin:0 0 12px">${title}</h1>
+            ${body}
+          </div>
+          <p style="font-size:13px;color:#4d5868;margin:16px 0 0">${SIGNATURE}</p>
+        </div>
+      </body>
+    </html> `.text;
+}
+
+const button = (href: string, label: string) =>
+  html`<p style="margin:16px 0">
+      <a
+        href="${href}"
+        style="display:inline-block;background:#0b5fff;color:#fff;text-decoration:none;font-weight:700;padding:12px 20px;border-radius:8px"
+        >${label}</a
+      >
+    </p>
+    <p style="font-size:13px;color:#4d5868;overflow-wrap:anywhere">
+      Si el botón no funciona, copiá esta dirección en el navegador: ${href}
+    </p>`;
+
+const para = (text: string) => html`<p style="margin:0 0 12px">${text}</p>`;
+
+/** Text that keeps its lines (what a finder wrote) as separate lines in the HTML. */
+const LINES_STYLE =
+  'margin:0 0 12px;white-space:pre-line;overflow-wrap:anywhere;background:#f3f6fb;border-radius:8px;padding:12px';
+// On one line: with `pre-line`, any break around the text would show as an empty line.
+// prettier-ignore
+const lines = (text: string) => html`<p style="${LINES_STYLE}">${text}</p>`;
+
+const plain = (...parts: (string | false | undefined)[]) =>
+  [...parts.filter((p): p is string => typeof p === 'string'), '', SIGNATURE, ''].join('\n');
+
+export function confirmationMessage(m: {
+  name: string;
+  login: string;
+  link: string;
+  hours: number;
+}): Message {
+  const subject = 'Confirmá tu e-mail';
+  const intro = `Hola, ${m.name}: para que Orbel pueda escribirte a esta dirección (avisos de objetos encontrados, cambio de contraseña), confirmala con este enlace. Vale por ${m.hours} horas y una sola vez.`;
+  const stranger = `Si no creaste la cuenta «${m.login}» en Orbel ni cambiaste tu e-mail, ignorá este mensaje: no te vamos a escribir.`;
+  return {
+    subject,
+    text: plain(intro, '', m.link, '', stranger),
+    html: layout(subject, html`${para(intro)}${button(m.link, 'Confirmá tu e-mail')}${para(stranger)}`),
+  };
+}
+
+export function passwordResetMessage(m: {
+  name: string;
+  login: string;
+  link: string;
+  minutes: number;
+}): Message {
+  const subject = 'Cambiá tu contraseña de Orbel';
+  const intro = `Hola, ${m.name}: pediste cambiar la contraseña de tu cuenta «${m.login}». Elegí una nueva con este enlace; vale por ${m.minutes} minutos y una sola vez.`;
+  const after =
+    'Al cambiarla se cierran todas las sesiones abiertas de tu cuenta, también la de la app: entrá de nuevo con la contraseña nueva.';
+  const stranger = 'Si no lo pediste vos, ignorá este mensaje: tu contraseña sigue siendo la misma.';
+  return {
+    subject,
+    text: plain(intro, '', m.link, '', after, '', stranger),
+    html: layout(
+      subject,
+      html`${para(intro)}${button(m.link, 'Elegir una contraseña nueva')}${para(after)}${para(stranger)}`,
+    ),
+  };
+}
+
+const SWITCH_OFF =
+  'Si no querés recibir estos avisos por e-mail, desactivá «Avisarme también por e-mail» en tu perfil de la app.';
+
+export function noticeMessage(m: { titulo: string; descripcion: string; link: string }): Message {
+  const subject = m.titulo;
+  const intro = 'Alguien encontró un objeto tuyo y te dejó este aviso:';
+  const answer = 'Respondé desde «Mis avisos» en la app:';
+  return {
+    subject,
+    text: plain(intro, '', m.descripcion, '', answer, m.link, '', SWITCH_OFF),
+    html: layout(
+      subject,
+      html`${para(intro)}${lines(m.descripcion)}${para(answer)}${button(m.link, 'Abrir Mis avisos')}${html`<p style="font-size:13px;color:#4d5868">${SWITCH_OFF}</p>`}`,
+    ),
+  };
+}
+
+export function noticeSummaryMessage(m: { count: number; link: string }): Message {
+  const subject = m.count === 1 ? 'Tenés 1 aviso más en Orbel' : `Tenés ${m.count} avisos más en Orbel`;
+  const intro =
+    m.count === 1
+      ? 'En la última hora recibiste otro aviso de un objeto encontrado, además de los que ya te mandamos por e-mail.'
+      : `En la última hora recibiste ${m.count} avisos más de objetos encontrados, además de los que ya te mandamos por e-mail.`;
+  return {
+    subject,
+    text: plain(intro, '', 'Leelos en «Mis avisos»:', m.link, '', SWITCH_OFF),
+    html: layout(
+      subject,
+      html`${para(intro)}${button(m.link, 'Abrir Mis avisos')}${html`<p style="font-size:13px;color:#4d5868">${SWITCH_OFF}</p>`}`,
+    ),
+  };
+}
+
+export function accountDeletedMessage(m: { name: string; login: string }): Message {
+  const subject = 'Eliminamos tu cuenta de Orbel';
+  const intro = `Hola, ${m.name}: eliminamos tu cuenta «${m.login}» con todos sus objetos, grupos y avisos, como pediste.`;
+  const labels =
+    'Tus etiquetas ya no tienen dueño: quien escanee una va a ver que no podemos avisarle a nadie.';
+  const bye = 'Gracias por haber usado Orbel. Este es el último mensaje que te mandamos.';
+  return {
+    subject,
+    text: plain(intro, '', labels, '', bye),
+    html: layout(subject, html`${para(intro)}${para(labels)}${para(bye)}`),
+  };
+}
