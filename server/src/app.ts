@@ -12,6 +12,7 @@ import context from './plugins/context.ts';
 import { refuseMalformedText } from './lib/well-formed.ts';
 import errors from './plugins/errors.ts';
 import headers from './plugins/headers.ts';
+import methods from './plugins/methods.ts';
 import webApp from './plugins/web-app.ts';
 import cases from './routes/api/cases/index.ts';
 import etiquetas from './routes/api/etiquetas/index.ts';
@@ -28,9 +29,13 @@ import usuarioDelete from './routes/api/usuario/delete/index.ts';
 import usuarioExport from './routes/api/usuario/export/index.ts';
 import finderPage from './routes/e/index.ts';
 import account from './routes/account/index.ts';
+import healthz from './routes/healthz/index.ts';
+import metricsRoute from './routes/metrics/index.ts';
+import readyz from './routes/readyz/index.ts';
 import token from './routes/token/index.ts';
 import revoke from './routes/token/revoke/index.ts';
 import { ErrorReply } from './schemas/common.ts';
+import { metrics } from './services/metrics.ts';
 
 interface BuildOptions {
   settings: Settings;
@@ -78,7 +83,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
-    return503OnClosing: true,
+    // Stopping, a request that still reaches an open connection is served (with
+    // `Connection: close`), not refused: the load balancer learns from /readyz to send no more.
+    return503OnClosing: false,
     // Slow or stalled clients must not hold connections open indefinitely.
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
@@ -97,6 +104,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.addSchema(ErrorReply);
   app.register(errors);
+  app.register(methods);
   app.register(headers, { hsts: Boolean(settings.tls) });
   app.register(context, { settings, poolSize: options.poolSize, prepared: options.prepared });
   app.addHook('preValidation', refuseMalformedText);
@@ -111,6 +119,16 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     request.log.info(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)} ms`);
     done();
   });
+  if (settings.metricsToken) {
+    // By the route's pattern: a path that no route has counts as one series, whatever it was.
+    app.addHook('onResponse', (request, reply, done) => {
+      metrics.requests.observe(
+        { method: request.method, route: request.routeOptions.url ?? 'none', status: reply.statusCode },
+        reply.elapsedTime / 1000,
+      );
+      done();
+    });
+  }
 
   // Same-origin by default; cross-origin clients (the native shells) only when configured.
   if (settings.corsOrigins.length) {
@@ -124,10 +142,13 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.register(swagger, {
     openapi: {
+      // 3.1: its schemas are JSON Schema, as the routes' are (null as a type, among others).
+      openapi: '3.1.0',
       info: { title: 'Orbel API', version: '1.0.0', description: 'Token endpoint and JSON API of Orbel' },
       components: {
         securitySchemes: {
           bearer: { type: 'http', scheme: 'bearer' },
+          metrics: { type: 'http', scheme: 'bearer', description: 'ORBEL_METRICS_TOKEN' },
         },
       },
       security: [{ bearer: [] }],
@@ -159,8 +180,14 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.register(finderPage, { prefix: '/e' });
   app.register(account, { prefix: '/account' });
 
-  app.get('/docs/json', { schema: { hide: true } }, async () => app.swagger());
-  app.get('/healthz', { schema: { hide: true } }, async () => ({ status: 'ok' }));
+  // Read at each request: with PORT=0 the public address is known only once listening.
+  app.get('/docs/json', { schema: { hide: true } }, async () => ({
+    ...app.swagger(),
+    servers: [{ url: settings.publicUrl }],
+  }));
+  app.register(healthz, { prefix: '/healthz' });
+  app.register(readyz, { prefix: '/readyz' });
+  if (settings.metricsToken) app.register(metricsRoute, { prefix: '/metrics', token: settings.metricsToken });
 
   app.register(webApp, { appDir: settings.appDir });
 

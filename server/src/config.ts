@@ -120,6 +120,13 @@ export interface Settings {
   mail: MailSettings;
   /** pino's level for the server's log. */
   logLevel: string;
+  /**
+   * The bearer token a scraper must send for /metrics (ORBEL_METRICS_TOKEN); without one there is
+   * no /metrics at all, so the figures are never public by accident.
+   */
+  metricsToken?: string;
+  /** How long a stopping process waits for requests in flight before it cuts them (ms). */
+  shutdownTimeoutMs: number;
   /** 'json' for pino's raw lines (a log collector); otherwise one readable line per request. */
   logFormat: 'json' | 'readable';
 }
@@ -194,6 +201,13 @@ function intFrom(value: string | undefined, fallback: number, name: string): num
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer`);
   return n;
+}
+
+function metricsTokenFrom(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  // A short token could be guessed by trying, and the figures tell much about the service.
+  if (value.length < 24) throw new Error('ORBEL_METRICS_TOKEN must be at least 24 characters');
+  return value;
 }
 
 /**
@@ -289,6 +303,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxyFrom(env.ORBEL_TRUST_PROXY),
     tokenTtlSec: intFrom(env.ORBEL_TOKEN_TTL_SEC, 7 * 24 * 3600, 'ORBEL_TOKEN_TTL_SEC'),
     limits: DEFAULT_LIMITS,
+    metricsToken: metricsTokenFrom(env.ORBEL_METRICS_TOKEN),
+    shutdownTimeoutMs: intFrom(env.ORBEL_SHUTDOWN_TIMEOUT_MS, 10_000, 'ORBEL_SHUTDOWN_TIMEOUT_MS'),
     mail: {
       smtpUrl: env.ORBEL_SMTP_URL || undefined,
       from: env.ORBEL_MAIL_FROM || 'Orbel <no-reply@orbel.invalid>',

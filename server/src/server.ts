@@ -5,6 +5,7 @@
  * port and only serve; a worker that dies is replaced.
  */
 import cluster from 'node:cluster';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { loadSettings, type Settings } from './config.ts';
 import { prepareOnce } from './services/prepare.ts';
@@ -14,6 +15,8 @@ import { relayBetweenWorkers } from './services/worker-bus.ts';
 process.umask(0o077);
 const settings = loadSettings();
 const workers = cluster.isPrimary ? settings.workers : 1;
+/** At shutdown, how long no request may have come or gone before the connections are closed. */
+const QUIET_MS = 300;
 
 function announce(port: number) {
   const scheme = settings.tls ? 'https' : 'http';
@@ -67,7 +70,8 @@ async function runPrimary(settings: Settings, count: number) {
     closingCode = code;
     if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(code);
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
-    setTimeout(() => process.exit(1), 12_000).unref();
+    // The workers' own bound, and a little for them to close their databases.
+    setTimeout(() => process.exit(1), settings.shutdownTimeoutMs + 2000).unref();
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
@@ -77,14 +81,27 @@ async function runPrimary(settings: Settings, count: number) {
 async function runServer(settings: Settings, isWorker: boolean) {
   // Loaded here, not at the top: a primary only forks, and the app's modules would cost it about
   // as much memory as a worker.
-  const [{ buildApp }, { jsonLogOptions, readableLogOptions }] = await Promise.all([
+  const [{ buildApp }, { jsonLogOptions, readableLogOptions }, { markStopping }] = await Promise.all([
     import('./app.ts'),
     import('./lib/log-lines.ts'),
+    import('./services/readiness.ts'),
   ]);
   const app = buildApp({
     settings,
     prepared: isWorker,
     logger: settings.logFormat === 'json' ? jsonLogOptions() : readableLogOptions(),
+  });
+
+  // Requests being answered now, for the drain at shutdown.
+  let inFlight = 0;
+  let lastActivity = 0;
+  app.server.on('request', (_req: IncomingMessage, res: ServerResponse) => {
+    inFlight++;
+    lastActivity = Date.now();
+    res.once('close', () => {
+      inFlight--;
+      lastActivity = Date.now();
+    });
   });
 
   let closing = false;
@@ -93,9 +110,19 @@ async function runServer(settings: Settings, isWorker: boolean) {
     closing = true;
     app.log.info({ signal }, 'shutting down');
     // A stuck connection must not keep the process from stopping.
-    const force = setTimeout(() => process.exit(1), 10_000);
+    const force = setTimeout(() => process.exit(1), settings.shutdownTimeoutMs);
     force.unref();
     try {
+      // First a drain: /readyz answers 503 so that a load balancer sends no more, and what
+      // clients already sent is read and answered. Closing at once would reset the connections
+      // still waiting to be accepted, and drop every open one whose request is on its way in.
+      markStopping();
+      const drainUntil = Date.now() + settings.shutdownTimeoutMs / 2;
+      while ((inFlight > 0 || Date.now() - lastActivity < QUIET_MS) && Date.now() < drainUntil) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      // Then no new connections, the idle ones closed, the busy ones finished, pending pushes
+      // and the database.
       await app.close();
       process.exit(0);
     } catch (err) {

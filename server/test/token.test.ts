@@ -100,19 +100,75 @@ forEachDatabase(
       });
     }
 
-    const refusals: [string, () => string, number, string][] = [
-      ['wrong password', () => grant({ Password: 'otra' }), 400, 'invalid_grant'],
-      ['unknown user', () => grant({ UserName: 'nadie' }), 400, 'invalid_grant'],
-      ['user name in other case', () => grant({ UserName: 'MARTA' }), 400, 'invalid_grant'],
-      ['missing grant_type', () => grant({ grant_type: undefined }), 400, 'invalid_request'],
-      ['other grant type', () => grant({ grant_type: 'client_credentials' }), 400, 'unsupported_grant_type'],
-      ['wrong client_id', () => grant({ client_id: 'otra-app' }), 401, 'invalid_client'],
-      ['missing client_id', () => grant({ client_id: undefined }), 401, 'invalid_client'],
-      ['missing UserName', () => grant({ UserName: undefined }), 400, 'invalid_request'],
-      ['missing Password', () => grant({ Password: undefined }), 400, 'invalid_request'],
-      ['a field sent twice', () => `${grant()}&UserName=otro`, 400, 'invalid_request'],
-      ['empty body', () => '', 400, 'invalid_request'],
-    ];
+    const basic = (id: string, secret = '') =>
+      `Basic ${Buffer.from(`${encodeURIComponent(id)}:${secret}`).toString('base64')}`;
+    // RFC 6749 as outside clients speak it, beside the app's own field names. Each row: what is
+    // sent (fields over the app's grant, an Authorization header), the status and `error` expected.
+    type Case = [string, () => string, Record<string, string>, number, string | undefined];
+    const cases = (): Case[] => {
+      const id = h.settings.clientId;
+      const rfc = { UserName: undefined, Password: undefined, username: 'marta', password: PASSWORD };
+      return [
+        ["the app's names", () => grant(), {}, 200, undefined],
+        ["the RFC's names", () => grant(rfc), {}, 200, undefined],
+        ['both names, agreeing', () => grant({ username: 'marta', password: PASSWORD }), {}, 200, undefined],
+        [
+          'HTTP Basic client',
+          () => grant({ ...rfc, client_id: undefined }),
+          { authorization: basic(id) },
+          200,
+          undefined,
+        ],
+        ['HTTP Basic and the same client_id', () => grant(), { authorization: basic(id) }, 200, undefined],
+        ['wrong password', () => grant({ Password: 'otra' }), {}, 400, 'invalid_grant'],
+        ['unknown user', () => grant({ UserName: 'nadie' }), {}, 400, 'invalid_grant'],
+        ['user name in other case', () => grant({ UserName: 'MARTA' }), {}, 400, 'invalid_grant'],
+        ['missing grant_type', () => grant({ grant_type: undefined }), {}, 400, 'invalid_request'],
+        [
+          'other grant type',
+          () => grant({ grant_type: 'client_credentials' }),
+          {},
+          400,
+          'unsupported_grant_type',
+        ],
+        ['wrong client_id', () => grant({ client_id: 'otra-app' }), {}, 401, 'invalid_client'],
+        ['missing client_id', () => grant({ client_id: undefined }), {}, 401, 'invalid_client'],
+        [
+          'HTTP Basic, wrong client',
+          () => grant({ client_id: undefined }),
+          { authorization: basic('otra-app') },
+          401,
+          'invalid_client',
+        ],
+        [
+          'HTTP Basic with a secret',
+          () => grant({ client_id: undefined }),
+          { authorization: basic(id, 'x') },
+          401,
+          'invalid_client',
+        ],
+        [
+          'HTTP Basic without a colon',
+          () => grant({ client_id: undefined }),
+          { authorization: 'Basic bWFydGE=' },
+          401,
+          'invalid_client',
+        ],
+        [
+          'HTTP Basic and another client_id',
+          () => grant({ client_id: 'otra-app' }),
+          { authorization: basic(id) },
+          400,
+          'invalid_request',
+        ],
+        ['username and UserName differing', () => grant({ username: 'otro' }), {}, 400, 'invalid_request'],
+        ['password and Password differing', () => grant({ password: 'otra' }), {}, 400, 'invalid_request'],
+        ['missing UserName', () => grant({ UserName: undefined }), {}, 400, 'invalid_request'],
+        ['missing Password', () => grant({ Password: undefined }), {}, 400, 'invalid_request'],
+        ['a field sent twice', () => `${grant()}&UserName=otro`, {}, 400, 'invalid_request'],
+        ['empty body', () => '', {}, 400, 'invalid_request'],
+      ];
+    };
     test('refuses a lone surrogate in a JSON body with invalid_request naming the field', async () => {
       const body = passwordGrant(h.settings.clientId, 'mar\ud800', PASSWORD);
       const res = await post(JSON.stringify(body), 'application/json');
@@ -120,14 +176,23 @@ forEachDatabase(
       assert.equal(res.json().error, 'invalid_request');
       assert.match(res.json().error_description, /^UserName: /);
     });
-    for (const [what, payload, status, error] of refusals) {
-      test(`refuses ${what} with ${error}`, async () => {
-        const res = await post(payload());
-        assert.equal(res.statusCode, status);
-        assert.equal(res.json().error, error);
-        assert.equal(res.json().access_token, undefined);
-      });
-    }
+    test('answers each case of the RFC as it prescribes', async () => {
+      for (const [what, payload, headers, status, error] of cases()) {
+        const res = await post(payload(), 'application/x-www-form-urlencoded', headers);
+        assert.equal(res.statusCode, status, what);
+        assert.equal(res.headers['cache-control'], 'no-store', what);
+        const body = res.json();
+        assert.equal(body.error, error, what);
+        assert.equal(typeof body.access_token, status === 200 ? 'string' : 'undefined', what);
+        if (error) assert.equal(typeof body.error_description, 'string', what);
+        // Every 401 names the scheme a client authenticates with (RFC 6749 section 5.2).
+        assert.equal(
+          res.headers['www-authenticate'],
+          status === 401 ? 'Basic realm="orbel"' : undefined,
+          what,
+        );
+      }
+    });
 
     test('revocation ends a session at once and answers 200 for any token', async () => {
       const revoke = (fields: Record<string, string>) =>
@@ -162,6 +227,20 @@ forEachDatabase(
         assert.equal(r.statusCode, status);
         assert.equal(r.json().error, error);
       }
+      // HTTP Basic as at the token endpoint.
+      const byBasic = (token: string, id: string) =>
+        h.app.inject({
+          method: 'POST',
+          url: '/token/revoke',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: basic(id) },
+          payload: form({ token }),
+        });
+      const third = await h.login('marta', PASSWORD);
+      const wrong = await byBasic(third, 'otro');
+      assert.equal(wrong.statusCode, 401);
+      assert.equal(wrong.headers['www-authenticate'], 'Basic realm="orbel"');
+      assert.equal((await byBasic(third, h.settings.clientId)).statusCode, 200);
+      assert.equal((await h.call('GET', '/api/usuario?login=marta', third)).statusCode, 401);
       assert.equal((await revoke({ ...fields, token: other, client_id: 'otro' })).statusCode, 401);
       assert.equal((await h.call('GET', '/api/usuario?login=marta', other)).statusCode, 200);
     });
@@ -241,7 +320,9 @@ forEachDatabase(
     });
 
     const refused = (res: { statusCode: number; headers: Record<string, unknown> }) =>
-      res.statusCode === 429 && Number(res.headers['retry-after']) > 0;
+      res.statusCode === 429 &&
+      Number(res.headers['retry-after']) > 0 &&
+      (res as unknown as { json(): { error: string } }).json().error === 'invalid_request';
 
     test('parallel wrong passwords from one address: only the limit is checked', async () => {
       const replies = await Promise.all(

@@ -58,7 +58,7 @@ describe('serving the app', () => {
     ['/chunk-AB12CD34.js.map', 404, 'application/json', undefined],
     ['/missing.js', 404, 'application/json', undefined],
     ['/api/nada', 404, 'application/json', undefined],
-    ['/token', 404, 'application/json', undefined],
+    ['/token', 405, 'application/json', undefined],
   ];
   for (const [url, status, type, cache, extra] of CASES) {
     test(`GET ${url} → ${status} ${type}`, async () => {

@@ -29,6 +29,8 @@ export interface DatabaseHandle {
    * named prepared statement (`key = ANY($1)`): one round trip for a burst of lookups.
    */
   prepareLookup<R>(lookup: Lookup<R>): (key: string) => Promise<R | undefined> | R | undefined;
+  /** The PostgreSQL pool's connections now; none for the embedded database. */
+  poolUse?: () => { total: number; idle: number; waiting: number };
   /** Closes the builder's connections and the reads' own. */
   destroy(): Promise<void>;
 }
@@ -62,6 +64,7 @@ export function openDatabase(opts: {
       db,
       dialect: 'postgres',
       prepareLookup: <R>(lookup: Lookup<R>) => batchedLookup(pool, lookup),
+      poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       destroy: () => db.destroy(),
     };
   }

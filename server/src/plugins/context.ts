@@ -12,7 +12,9 @@ import { codigoRead, ListCache } from '../repositories/objects.ts';
 import { tokenRead } from '../repositories/tokens.ts';
 import type { ServiceContext } from '../services/context.ts';
 import { LoginGuard } from '../services/login-guard.ts';
+import { watch } from '../services/metrics.ts';
 import { MailQueue } from '../services/mail/queue.ts';
+import { queuedMailCount } from '../repositories/mail-queue.ts';
 import { prepareDatabase } from '../services/prepare.ts';
 import { PushService } from '../services/push.ts';
 import { batchedLimiter, exactLimiter, openCounters } from '../services/rate-limit.ts';
@@ -64,6 +66,13 @@ export default fp<{ settings: Settings; poolSize?: number; prepared?: boolean }>
       reads: { byCodigo: codigoRead(handle) },
       lists: new ListCache(),
     });
+
+    watch('queue', 'push', () => push.backlog);
+    watch('queue', 'mail', () => queuedMailCount(db));
+    const { poolUse } = handle;
+    if (poolUse) {
+      for (const state of ['total', 'idle', 'waiting'] as const) watch('pool', state, () => poolUse()[state]);
+    }
 
     // Sending starts once the app is ready and stops, the message in hand finished, before the
     // database closes.

@@ -16,7 +16,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { decodedPath } from '../lib/api-path.ts';
-import { notFound } from '../lib/errors.ts';
+import { HttpError, notFound } from '../lib/errors.ts';
 import { asBundleFile } from './headers.ts';
 
 // Names the builder gives by content: esbuild's upper-case hashes, and the lazy chunks that its
@@ -87,8 +87,20 @@ export default fp<{ appDir: string }>(
       if (servesApp && (request.method === 'GET' || request.method === 'HEAD') && isAppRoute(request.url)) {
         return reply.header('cache-control', NO_CACHE).sendFile('index.html');
       }
+      const allow = app.allowedMethods(request.url);
+      // A route that takes the method and still finds nothing (a file not there) is a 404.
+      if (allow && !allow.includes(request.method)) {
+        throw new HttpError(
+          405,
+          'method_not_allowed',
+          `${request.url.split('?')[0]} no acepta ${request.method}.`,
+          {
+            allow: allow.join(', '),
+          },
+        );
+      }
       throw notFound(`No existe ${request.method} ${request.url.split('?')[0]}`);
     });
   },
-  { name: 'web-app', dependencies: ['errors'] },
+  { name: 'web-app', dependencies: ['errors', 'methods'] },
 );

@@ -69,3 +69,12 @@ export async function retryMailAt(db: Db, id: number, claim: string, at: number)
     .where('claim', '=', claim)
     .execute();
 }
+
+/** Messages waiting to be sent (due now or later), for the queue-length figure. */
+export async function queuedMailCount(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('mail_queue')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

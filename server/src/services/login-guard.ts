@@ -26,6 +26,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { RateLimits } from '../config.ts';
+import { metrics } from './metrics.ts';
 import { type CounterStore, KNOWN_PREFIX, spacing } from './rate-limit.ts';
 
 export type Reservation =
@@ -105,6 +106,7 @@ export class LoginGuard {
     const accountKey = `token-fail:acct:${account}`;
     const pair = await this.store.add(pairKey, 1, perPair);
     if (pair.count > perPair.limit) {
+      metrics.rateLimitRefusals.inc({ limit: 'token' });
       await undoAll();
       return refuse(pair.windowStart, perPair);
     }
@@ -112,6 +114,7 @@ export class LoginGuard {
       const free = pair.count === 1 ? perAccount.freeFromNewAddress : perAccount.free;
       const verdict = await this.store.reserveSpaced(accountKey, perAccount, free);
       if (!verdict.granted) {
+        metrics.rateLimitRefusals.inc({ limit: 'token' });
         // This attempt was never checked: it is not this pair's failure.
         await Promise.all([this.store.add(pairKey, -1, perPair), undoAll()]);
         const wait =

@@ -10,6 +10,7 @@ import { writeTogether } from '../db/connect.ts';
 import { insertNotice } from '../repositories/notices.ts';
 import { queueNoticeMail } from './account-mail.ts';
 import type { ServiceContext } from './context.ts';
+import { metrics } from './metrics.ts';
 
 /** Where a tapped notice opens the app. */
 const NOTICES_PATH = '/misavisos';
@@ -32,6 +33,7 @@ export async function deliverNotice(
     await alongside?.(trx, id);
     return id;
   });
+  metrics.noticesSent.inc();
   if (quiet) return id;
   ctx.push.notify(notice.receptor, { title: notice.titulo, body: notice.descripcion, url: NOTICES_PATH });
   if (byMail) {

@@ -13,6 +13,7 @@ import type { Db } from '../db/types.ts';
 import { parseSubscription } from '../lib/push-subscription.ts';
 import { deleteDevice, type Device, devicesOf } from '../repositories/devices.ts';
 import type { Log } from './context.ts';
+import { metrics } from './metrics.ts';
 
 interface PushMessage {
   title: string;
@@ -41,6 +42,11 @@ export class PushService {
   /** Starts delivery to every device of `login` and returns at once. */
   notify(login: string, msg: PushMessage): void {
     this.track(this.deliver(login, msg));
+  }
+
+  /** Deliveries started and not finished yet. */
+  get backlog(): number {
+    return this.pending.size;
   }
 
   /** Resolves once every delivery started so far has finished (used at shutdown and in tests). */
@@ -92,9 +98,14 @@ export class PushService {
         timeout: 10_000,
         ...(this.agent ? { agent: this.agent } : {}),
       });
+      metrics.pushDeliveries.inc({ channel: 'web', outcome: 'sent' });
       this.log.info({ pushHost: host, status: res.statusCode }, 'web push sent');
     } catch (err) {
       const status = (err as { statusCode?: number }).statusCode;
+      metrics.pushDeliveries.inc({
+        channel: 'web',
+        outcome: status === 404 || status === 410 ? 'gone' : 'failed',
+      });
       if (status === 404 || status === 410) {
         await gone();
         this.log.info({ pushHost: host, status }, 'web push subscription gone; removed');
@@ -107,6 +118,7 @@ export class PushService {
   private async sendNative(device: Device, msg: PushMessage): Promise<void> {
     const send = await this.fcmSender();
     if (!send) {
+      metrics.pushDeliveries.inc({ channel: 'fcm', outcome: 'skipped' });
       if (!this.fcmSkipLogged) {
         this.fcmSkipLogged = true;
         this.log.info('FCM credentials not configured (ORBEL_FCM_CREDENTIALS); native push skipped');
@@ -115,13 +127,15 @@ export class PushService {
     }
     try {
       await send(device.token, msg);
+      metrics.pushDeliveries.inc({ channel: 'fcm', outcome: 'sent' });
       this.log.info({ so: device.mobile_so }, 'fcm push sent');
     } catch (err) {
       const code = (err as { code?: string }).code;
-      if (
+      const isGone =
         code === 'messaging/registration-token-not-registered' ||
-        code === 'messaging/invalid-registration-token'
-      ) {
+        code === 'messaging/invalid-registration-token';
+      metrics.pushDeliveries.inc({ channel: 'fcm', outcome: isGone ? 'gone' : 'failed' });
+      if (isGone) {
         await deleteDevice(this.db, device.device_key);
         this.log.info({ so: device.mobile_so, code }, 'fcm token gone; removed');
       } else {

@@ -9,6 +9,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Limit, Settings, SpacedLimit } from '../config.ts';
 import type { Database, Dialect } from '../db/types.ts';
 import { privateDatabaseFile } from '../lib/private-files.ts';
+import { countRefusal } from './metrics.ts';
 import { connectRedis, type RedisClient } from './redis.ts';
 
 export interface Verdict {
@@ -24,6 +25,8 @@ export interface RateLimiter {
   hit(key: string, limit: Limit): Verdict | Promise<Verdict>;
   /** Tells whether `key` is already at its limit, without counting. */
   peek(key: string, limit: Limit): Promise<Verdict>;
+  /** Fails when the shared store does not answer (readiness). */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -39,6 +42,7 @@ export interface CounterStore {
    * time of the last one. Below `free` attempts there is no delay (the ceiling holds whatever).
    */
   reserveSpaced(key: string, limit: SpacedLimit, free: number): Promise<SpacedVerdict>;
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -64,6 +68,7 @@ export function exactLimiter(store: CounterStore): RateLimiter {
   return {
     async hit(key, limit) {
       const { count, windowStart } = await store.add(key, 1, limit);
+      if (count > limit.limit) countRefusal(key);
       return { allowed: count <= limit.limit, retryAfterSec: retryAfter(windowStart, limit, Date.now()) };
     },
     async peek(key, limit) {
@@ -72,6 +77,7 @@ export function exactLimiter(store: CounterStore): RateLimiter {
       if (!row || row.windowStart <= now - windowMs(limit)) return { allowed: true, retryAfterSec: 0 };
       return { allowed: row.count < limit.limit, retryAfterSec: retryAfter(row.windowStart, limit, now) };
     },
+    ping: () => store.ping(),
     close: () => store.close(),
   };
 }
@@ -112,9 +118,10 @@ export function batchedLimiter(store: CounterStore, releaseMs = 1000): RateLimit
     return { windowStart, left: granted, shared: count - (n - granted), takenAt: Date.now(), limit };
   }
 
-  const allow = (lease: Lease, limit: Limit, now: number): Verdict => {
+  const allow = (key: string, lease: Lease, limit: Limit, now: number): Verdict => {
     const allowed = lease.left > 0;
     if (allowed) lease.left--;
+    else countRefusal(key);
     return { allowed, retryAfterSec: retryAfter(lease.windowStart, limit, now) };
   };
 
@@ -125,7 +132,7 @@ export function batchedLimiter(store: CounterStore, releaseMs = 1000): RateLimit
     if (current(lease, limit, now)) {
       // Spent and the store full when last asked: refused here until a lease may have come back.
       if (lease.left > 0 || (lease.shared >= limit.limit && now - lease.takenAt < releaseMs)) {
-        return allow(lease, limit, now);
+        return allow(key, lease, limit, now);
       }
     }
     const placeholder: Lease = lease ?? { windowStart: 0, left: 0, shared: 0, takenAt: now, limit };
@@ -167,6 +174,7 @@ export function batchedLimiter(store: CounterStore, releaseMs = 1000): RateLimit
   return {
     hit,
     peek: (key, limit) => exactLimiter(store).peek(key, limit),
+    ping: () => store.ping(),
     async close() {
       clearInterval(timer);
       await sweep(Date.now(), true);
@@ -272,6 +280,9 @@ export function sqliteCounters(file: string): CounterStore {
       const row = read.get(key);
       return row && { count: row.hits, windowStart: row.window_start };
     },
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       db.close();
     },
@@ -339,6 +350,9 @@ export function postgresCounters(db: Kysely<Database>): CounterStore {
         .where('counter', '=', key)
         .executeTakeFirst();
       return row && { count: row.hits, windowStart: row.window_start };
+    },
+    async ping() {
+      await sql`SELECT 1`.execute(db);
     },
     async close() {},
   };
@@ -412,6 +426,9 @@ export function redisCounters(client: RedisClient): CounterStore {
       if (count === null || Number(pttl) < 0) return undefined;
       // Redis keeps when the window ends (the key's expiry); its start follows from the length.
       return { count: Number(count), windowStart: Date.now() + Number(pttl) - windowMs(limit) };
+    },
+    async ping() {
+      await client.command(['PING']);
     },
     async close() {
       await client.close();

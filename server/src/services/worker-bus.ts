@@ -6,12 +6,16 @@
  * still see it within the memory's few seconds.
  */
 import cluster, { type Worker } from 'node:cluster';
+import { clusterMetricsText } from './metrics.ts';
 import type { TokenCache } from './tokens.ts';
 
 type Message =
   | { orbel: 'token-revoked'; hash: string; id: number }
   | { orbel: 'tokens-cleared'; id: number }
-  | { orbel: 'forgotten'; id: number };
+  | { orbel: 'forgotten'; id: number }
+  // A worker's question for every worker's figures, and the primary's answer to that worker.
+  | { orbel: 'metrics-asked'; id: number }
+  | { orbel: 'metrics-answered'; id: number; text?: string };
 
 const isMessage = (m: unknown): m is Message =>
   typeof m === 'object' &&
@@ -45,10 +49,42 @@ export function shareAcrossWorkers(cache: TokenCache): TokenCache {
     if (!isMessage(m)) return;
     if (m.orbel === 'forgotten') return waiting.get(m.id)?.();
     if (m.orbel === 'token-revoked') cache.delete(m.hash);
-    else cache.clear();
+    else if (m.orbel === 'tokens-cleared') cache.clear();
+    // The figures' answers are someone else's.
+    else return;
     process.send?.({ orbel: 'forgotten', id: m.id });
   });
   return cache;
+}
+
+const asked = new Map<number, (text: string | undefined) => void>();
+let lastAsked = 0;
+
+/**
+ * In a worker: every worker's figures added up by the primary; undefined in a single process
+ * (or when the primary cannot tell within a few seconds: then this worker's own are served).
+ */
+export function allWorkersMetrics(): Promise<string | undefined> {
+  if (!cluster.isWorker || !process.send) return Promise.resolve(undefined);
+  const id = ++lastAsked;
+  if (asked.size === 0) {
+    process.on('message', answered);
+  }
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => finish(undefined), 6000);
+    const finish = (text: string | undefined) => {
+      clearTimeout(timer);
+      asked.delete(id);
+      if (asked.size === 0) process.off('message', answered);
+      resolve(text);
+    };
+    asked.set(id, finish);
+    process.send!({ orbel: 'metrics-asked', id } satisfies Message);
+  });
+}
+
+function answered(m: unknown): void {
+  if (isMessage(m) && m.orbel === 'metrics-answered') asked.get(m.id)?.(m.text);
 }
 
 /** In the primary: passes each worker's removal on to every other worker, and their answers back. */
@@ -65,6 +101,13 @@ export function relayBetweenWorkers(): void {
   };
   cluster.on('message', (from: Worker, m: unknown) => {
     if (!isMessage(m)) return;
+    if (m.orbel === 'metrics-asked') {
+      const { id } = m;
+      const answer = (text?: string) =>
+        from.isConnected() && from.send({ orbel: 'metrics-answered', id, text } satisfies Message);
+      clusterMetricsText().then(answer, () => answer());
+      return;
+    }
     if (m.orbel === 'forgotten') return settle(m.id, from);
     const relayId = ++next;
     const others = Object.values(cluster.workers ?? {}).filter(

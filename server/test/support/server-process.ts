@@ -1,5 +1,5 @@
 /** The real server as a child process (as `npm start` runs it), for suites that need a process. */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freshPostgres } from '../helpers.ts';
@@ -25,8 +25,25 @@ export async function processEnv(
   return { env: { ...env, DATABASE_URL: db.url }, drop: db.drop };
 }
 
-export function startServer(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+/** How `npm start` runs the server: the TypeScript sources through the loader. */
+const FROM_SOURCES = ['--import', 'tsx', 'src/server.ts'];
+
+/**
+ * Compiles the server as `npm run build` does, into `dir` (under the server folder, where its
+ * packages are found); `startServer(env, [path.join(dir, 'server.js')])` then runs the build.
+ */
+export function buildServer(dir: string): string {
+  const out = path.resolve(serverDir, dir);
+  const built = spawnSync(process.execPath, ['scripts/build.mjs', '--out-dir', out], {
+    cwd: serverDir,
+    encoding: 'utf8',
+  });
+  if (built.status !== 0) throw new Error(`build failed: ${built.stdout}${built.stderr}`);
+  return out;
+}
+
+export function startServer(env: Record<string, string>, args = FROM_SOURCES): Promise<Running> {
+  const child = spawn(process.execPath, args, {
     cwd: serverDir,
     env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],

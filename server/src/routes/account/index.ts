@@ -38,8 +38,15 @@ const CONFIRM_AGAIN = 'Pedí otro desde tu perfil en la app Orbel.';
 const RESET_AGAIN = 'Pedí otro con «¿Olvidaste tu contraseña?» en la app Orbel.';
 
 const TokenQuery = Type.Object({ t: Type.Optional(Type.String({ maxLength: 200 })) });
+const htmlPage = (description: string) => ({
+  description,
+  content: { 'text/html': { schema: { type: 'string' } } },
+});
 const HTML_REPLY = {
-  200: { description: 'an HTML page', content: { 'text/html': { schema: { type: 'string' } } } },
+  200: htmlPage('an HTML page'),
+  400: htmlPage('the form again, with what is wrong'),
+  410: htmlPage('the link was used already or expired'),
+  429: htmlPage('too many pages from this address'),
 };
 
 function sendPage(reply: FastifyReply, text: string, status = 200): FastifyReply {
@@ -76,6 +83,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/confirm',
     {
       schema: {
+        operationId: 'accountConfirmPage',
         ...pageSchema('The page of a "Confirmá tu e-mail" link'),
         querystring: TokenQuery,
         response: HTML_REPLY,
@@ -93,6 +101,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/confirm',
     {
       schema: {
+        operationId: 'accountConfirm',
         ...pageSchema('Confirms the address that the link was sent to'),
         consumes: ['application/x-www-form-urlencoded'],
         body: formBody({ t: Type.String({ maxLength: 200 }) }),
@@ -111,6 +120,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/password',
     {
       schema: {
+        operationId: 'accountPasswordPage',
         ...pageSchema('The new-password form of a reset link'),
         querystring: TokenQuery,
         response: HTML_REPLY,
@@ -129,6 +139,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/password',
     {
       schema: {
+        operationId: 'accountPassword',
         ...pageSchema('Sets the new password of a reset link and ends every session of the account'),
         consumes: ['application/x-www-form-urlencoded'],
         body: formBody({
@@ -162,6 +173,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/password-reset',
     {
       schema: {
+        operationId: 'passwordReset',
         summary:
           '"¿Olvidaste tu contraseña?": mails a one-time link (30 minutes) to each account whose confirmed address this is. The answer is the same for any address.',
         security: [],

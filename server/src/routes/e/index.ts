@@ -34,6 +34,118 @@ import {
   unknownCodePage,
 } from './templates.ts';
 
+/** How the finder's pages are described to outside clients: public, HTML or small JSON replies. */
+const page = (description: string) => ({
+  description,
+  content: { 'text/html': { schema: { type: 'string' } } },
+});
+const redirect = (description: string) => ({
+  description,
+  headers: { location: { schema: { type: 'string' } } },
+  type: 'null',
+});
+const error = { $ref: 'ErrorReply#' };
+const TOKEN_PARAMS = {
+  type: 'object',
+  required: ['token'],
+  properties: { token: { type: 'string', description: "the finder's private link" } },
+};
+const schemas = {
+  page: {
+    operationId: 'finderPage',
+    summary: "The finder's page of a label: the report form, or a field to type the code",
+    security: [],
+    querystring: { type: 'object', properties: { codigo: { type: 'string' } } },
+    response: { 200: page('The page'), 429: page('Too many pages from this address') },
+  },
+  report: {
+    operationId: 'reportFound',
+    summary: "A finder's report: stored as a notice for the owner",
+    description: 'Form-encoded: codigo, mensaje, contacto, lat, lon, acc. From our own pages only (Origin).',
+    security: [],
+    consumes: ['application/x-www-form-urlencoded'],
+    response: {
+      200: page('Thanks (a robot filled the hidden field: nothing is stored)'),
+      303: redirect("To the finder's private link, or back to the form for a code no object carries"),
+      400: page('A field is too long'),
+      403: page('Not sent from our pages'),
+      429: page('Too many reports'),
+    },
+  },
+  link: {
+    operationId: 'finderLink',
+    summary: "The finder's private link: thanks, the owner's shared contact data, the answer",
+    security: [],
+    params: TOKEN_PARAMS,
+    response: { 200: page('The page'), 404: page('No such link'), 429: page('Too many pages') },
+  },
+  answer: {
+    operationId: 'finderAnswer',
+    summary: "The owner's answer, for the open private link",
+    security: [],
+    params: TOKEN_PARAMS,
+    response: {
+      200: {
+        type: 'object',
+        required: ['respuesta', 'mensajes', 'abierto'],
+        properties: {
+          respuesta: { type: ['string', 'null'], description: "the owner's ready answer; null: none yet" },
+          mensajes: { type: 'integer', description: 'messages the private link shows' },
+          abierto: { type: 'boolean', description: 'false once the owner has the object back' },
+        },
+      },
+      404: error,
+      429: error,
+    },
+  },
+  message: {
+    operationId: 'finderMessage',
+    summary: 'The page finder writes to the owner from the private link',
+    description: 'Form-encoded: mensaje (1 to 500 characters), lang. From our own pages only (Origin).',
+    security: [],
+    params: TOKEN_PARAMS,
+    consumes: ['application/x-www-form-urlencoded'],
+    response: {
+      303: redirect('Back to the private link, which shows the message'),
+      400: page('No message, or too long'),
+      403: page('Not sent from our pages'),
+      404: page('No such link'),
+      409: page('The owner has the object back: the conversation has ended'),
+      429: page('Too many messages'),
+    },
+  },
+  location: {
+    operationId: 'finderLocation',
+    summary: "On a lost object's page, the finder shares their location with the owner",
+    description: 'codigo, lat, lon, acc as text. From our own pages only (Origin).',
+    security: [],
+    body: { type: 'object' },
+    response: { 204: { description: 'Sent on (or nothing to send)', type: 'null' }, 400: error, 403: error },
+  },
+  push: {
+    operationId: 'finderSubscribe',
+    summary: "The finder browser's push subscription, for the owner's answer",
+    security: [],
+    params: TOKEN_PARAMS,
+    body: { type: 'object', description: 'A PushSubscription as JSON' },
+    response: {
+      204: { description: 'Subscribed', type: 'null' },
+      400: error,
+      403: error,
+      404: error,
+      429: error,
+    },
+  },
+  worker: {
+    operationId: 'finderServiceWorker',
+    summary: "The private link's service worker",
+    security: [],
+    response: {
+      200: { description: 'Script', content: { 'text/javascript': { schema: { type: 'string' } } } },
+    },
+  },
+};
+
 /** The form holds a few hundred characters; nothing legitimate comes near this. */
 const BODY_LIMIT = 4096;
 
@@ -161,7 +273,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return true;
   }
 
-  app.get('', async (request, reply) => {
+  app.get('', { schema: schemas.page }, async (request, reply) => {
     const { codigo } = request.query as Record<string, unknown>;
     const lang = languageOf(request);
     if (typeof codigo !== 'string' || codigo.trim() === '') {
@@ -178,7 +290,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return sendPage(reply, released ? releasedCodePage(ctx) : unknownCodePage(ctx, cut(codigo, MAX_CODIGO)));
   });
 
-  app.post('', async (request, reply) => {
+  app.post('', { schema: schemas.report }, async (request, reply) => {
     const lang = languageOf(request);
     const ctx = pageContext(lang, '/e');
     const problem = (status: number, message: string) =>
@@ -206,7 +318,7 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   /** A finder on a lost object's page shares where they are (the page's script, on a tap). */
-  app.post('/ubicacion', { bodyLimit: 1024 }, async (request, reply) => {
+  app.post('/ubicacion', { bodyLimit: 1024, schema: schemas.location }, async (request, reply) => {
     if (!fromOurPages(request)) throw forbidden('El pedido no viene de la página de la etiqueta.');
     const fields = fieldsOf(request.body);
     const position = positionOf(fields);
@@ -243,7 +355,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return { report, c };
   }
 
-  app.get('/r/:token', async (request, reply) => {
+  app.get('/r/:token', { schema: schemas.link }, async (request, reply) => {
     const path = `/e/r/${tokenOf(request)}`;
     const ctx = pageContext(languageOf(request), path);
     const found = await privateLink(request, reply, ctx);
@@ -273,7 +385,7 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   /** The finder writes to the owner from the private link. */
-  app.post('/r/:token', async (request, reply) => {
+  app.post('/r/:token', { schema: schemas.message }, async (request, reply) => {
     const lang = languageOf(request);
     const path = `/e/r/${tokenOf(request)}`;
     const ctx = pageContext(lang, path);
@@ -301,7 +413,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return found.report;
   }
 
-  app.get('/r/:token/estado', async (request) => {
+  app.get('/r/:token/estado', { schema: schemas.answer }, async (request) => {
     const report = await reportOrFail(request);
     const c = report.case_id === null ? undefined : await findCase(app.orbel.db, report.case_id);
     const view = c && (await pageView(c));
@@ -312,14 +424,14 @@ const routes: FastifyPluginAsync = async (app) => {
     };
   });
 
-  app.post('/r/:token/push', { bodyLimit: 8192 }, async (request, reply) => {
+  app.post('/r/:token/push', { bodyLimit: 8192, schema: schemas.push }, async (request, reply) => {
     if (!fromOurPages(request)) throw forbidden('El pedido no viene de la página del aviso.');
     const report = await reportOrFail(request);
     await subscribeToAnswer(app.orbel, report.id, request.body);
     return reply.code(204).send();
   });
 
-  app.get('/sw.js', async (_request, reply) =>
+  app.get('/sw.js', { schema: schemas.worker }, async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(SERVICE_WORKER),
   );
 };

@@ -33,7 +33,7 @@ function parseBody(text: string, contentType: string | undefined): Fields | null
   return out;
 }
 
-export function sameText(a: string, b: string): boolean {
+function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
@@ -63,7 +63,77 @@ const deviceOf = (cookie: string | undefined) =>
   cookie && new RegExp(`(?:^|;\\s*)${DEVICE_COOKIE}=([A-Za-z0-9_-]{43})(?:;|$)`).exec(cookie)?.[1];
 
 export const BAD_BODY = 'El cuerpo va como formulario, cada campo una sola vez.';
-export const UNKNOWN_CLIENT = 'El client_id no es el de esta aplicación.';
+const UNKNOWN_CLIENT = 'El client_id no es el de esta aplicación.';
+
+/** RFC 6749 section 2.3.1: the challenge of a failed client authentication. */
+const CLIENT_CHALLENGE = { 'www-authenticate': 'Basic realm="orbel"' };
+
+/** A 401 `invalid_client`: an HTTP 401 always names the scheme to authenticate with. */
+function unknownClient(reply: FastifyReply) {
+  reply.headers(CLIENT_CHALLENGE);
+  return oauthError(reply, 401, 'invalid_client', UNKNOWN_CLIENT);
+}
+
+/**
+ * One value from the RFC's name and the app's own name for it: either may be sent, and both
+ * when they agree. `null` when both are sent and differ.
+ */
+function eitherName(body: Fields, rfcName: string, appName: string): string | undefined | null {
+  const rfc = body[rfcName];
+  const app = body[appName];
+  if (rfc !== undefined && app !== undefined && rfc !== app) return null;
+  return rfc ?? app;
+}
+
+type ClientCheck = { ok: true } | { ok: false; send: (reply: FastifyReply) => FastifyReply };
+
+/**
+ * Client authentication of this public client (RFC 6749 sections 2.3.1 and 3.2.1): `client_id`
+ * in the body, or HTTP Basic with the client id and an empty secret (what OAuth libraries send
+ * for a client without a secret). No secret was ever issued, so one that is not empty fails.
+ */
+export function checkClient(authorization: string | undefined, body: Fields, clientId: string): ClientCheck {
+  const refuse = (reply: FastifyReply) => unknownClient(reply);
+  let basic: string | undefined;
+  if (authorization && /^basic\s/i.test(authorization)) {
+    const decoded = Buffer.from(authorization.slice(6).trim(), 'base64').toString('utf8');
+    const colon = decoded.indexOf(':');
+    if (colon < 0) return { ok: false, send: refuse };
+    let secret: string;
+    try {
+      // Both parts are form-encoded before they are joined (section 2.3.1).
+      basic = decodeURIComponent(decoded.slice(0, colon).replace(/\+/g, ' '));
+      secret = decodeURIComponent(decoded.slice(colon + 1).replace(/\+/g, ' '));
+    } catch {
+      return { ok: false, send: refuse };
+    }
+    if (secret !== '') return { ok: false, send: refuse };
+  }
+  const inBody = body.client_id;
+  if (basic !== undefined && inBody !== undefined && basic !== inBody) {
+    return {
+      ok: false,
+      send: (reply) =>
+        oauthError(reply, 400, 'invalid_request', 'El client_id del cuerpo y el de Authorization difieren.'),
+    };
+  }
+  const given = basic ?? inBody;
+  if (!given || !sameText(given, clientId)) return { ok: false, send: refuse };
+  return { ok: true };
+}
+
+/** The answers a token endpoint gives besides its own success, as documented for outside clients. */
+export const OAUTH_ERROR = {
+  type: 'object',
+  required: ['error'],
+  properties: {
+    error: {
+      type: 'string',
+      enum: ['invalid_request', 'invalid_client', 'invalid_grant', 'unsupported_grant_type'],
+    },
+    error_description: { type: 'string' },
+  },
+} as const;
 
 const tokenRoutes: FastifyPluginAsync = async (app) => {
   parseFormBodies(app);
@@ -72,16 +142,42 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
     '/token',
     {
       schema: {
+        operationId: 'token',
         summary: 'Password grant: exchanges a user name and password for a bearer token',
+        description:
+          'RFC 6749 section 4.3. The user name and password go as `username` and `password` or as ' +
+          '`UserName` and `Password` (both names of a field may be sent only with one value). The client ' +
+          'authenticates with `client_id` in the body or HTTP Basic (`client_id:` with an empty secret). ' +
+          'Too many failed attempts answer 429 with `Retry-After` and `error` `invalid_request`: the ' +
+          'request may well carry the right password, so it is not refused as `invalid_grant`; the ' +
+          'reason is in `error_description`.',
+        security: [],
         consumes: ['application/x-www-form-urlencoded'],
         body: {
           type: 'object',
+          required: ['grant_type'],
           properties: {
             grant_type: { type: 'string', enum: ['password'] },
+            username: { type: 'string' },
+            password: { type: 'string', format: 'password' },
             UserName: { type: 'string' },
             Password: { type: 'string', format: 'password' },
             client_id: { type: 'string' },
           },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['access_token', 'token_type', 'expires_in'],
+            properties: {
+              access_token: { type: 'string' },
+              token_type: { type: 'string', enum: ['bearer'] },
+              expires_in: { type: 'integer' },
+            },
+          },
+          400: OAUTH_ERROR,
+          401: OAUTH_ERROR,
+          429: OAUTH_ERROR,
         },
       },
       // The body is checked by hand below to answer with RFC 6749 error codes.
@@ -90,18 +186,28 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const body = request.body as Fields | null | undefined;
       if (!body) return oauthError(reply, 400, 'invalid_request', BAD_BODY);
-      const { grant_type: grant, UserName: user, Password: password, client_id: clientId } = body;
+      const grant = body.grant_type;
       if (!grant) return oauthError(reply, 400, 'invalid_request', 'Falta grant_type.');
       if (grant !== 'password')
         return oauthError(reply, 400, 'unsupported_grant_type', 'Solo se acepta grant_type=password.');
       const { settings } = app.orbel;
-      if (!clientId || !sameText(clientId, settings.clientId)) {
-        return oauthError(reply, 401, 'invalid_client', UNKNOWN_CLIENT);
+      const client = checkClient(request.headers.authorization, body, settings.clientId);
+      if (!client.ok) return client.send(reply);
+      const user = eitherName(body, 'username', 'UserName');
+      const password = eitherName(body, 'password', 'Password');
+      if (user === null || password === null) {
+        return oauthError(
+          reply,
+          400,
+          'invalid_request',
+          'Los dos nombres de un campo traen valores distintos.',
+        );
       }
-      if (!user) return oauthError(reply, 400, 'invalid_request', 'Falta UserName.');
-      if (password === undefined) return oauthError(reply, 400, 'invalid_request', 'Falta Password.');
+      if (!user) return oauthError(reply, 400, 'invalid_request', 'Falta username (o UserName).');
+      if (password === undefined)
+        return oauthError(reply, 400, 'invalid_request', 'Falta password (o Password).');
       if (user.length > 200 || password.length > 1024) {
-        return oauthError(reply, 400, 'invalid_request', 'UserName o Password es demasiado largo.');
+        return oauthError(reply, 400, 'invalid_request', 'El usuario o la contraseña es demasiado largo.');
       }
 
       const outcome = await signIn(app.orbel, user, password, request.ip, deviceOf(request.headers.cookie));
@@ -110,7 +216,7 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
         return oauthError(
           reply,
           429,
-          'temporarily_unavailable',
+          'invalid_request',
           'Demasiados intentos fallidos; probá de nuevo más tarde.',
         );
       }

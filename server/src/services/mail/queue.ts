@@ -12,6 +12,7 @@ import type { Settings } from '../../config.ts';
 import type { Db, Dialect, QueuedMail } from '../../db/types.ts';
 import { claimDue, enqueueMail, retryMailAt, settleMail } from '../../repositories/mail-queue.ts';
 import type { Log } from '../context.ts';
+import { metrics } from '../metrics.ts';
 import { composeMail, type MailKind, type Payloads } from './compose.ts';
 import { type MailTransport, openTransport } from './transport.ts';
 
@@ -115,6 +116,7 @@ export class MailQueue {
     const about = { mail: row.id, kind: row.kind };
     if (row.expires_at !== null && row.expires_at < Date.now()) {
       await settleMail(this.db, row.id, claim);
+      metrics.mailDeliveries.inc({ outcome: 'expired' });
       this.log.warn(about, 'mail expired before it could be sent');
       return;
     }
@@ -123,6 +125,7 @@ export class MailQueue {
       const composed = await composeMail(this.db, this.settings, row);
       if (!composed) {
         await settleMail(this.db, row.id, claim);
+        metrics.mailDeliveries.inc({ outcome: 'unaddressed' });
         this.log.info(about, 'mail not sent: no confirmed address');
         return;
       }
@@ -136,6 +139,7 @@ export class MailQueue {
       return;
     }
     await settleMail(this.db, row.id, claim);
+    metrics.mailDeliveries.inc({ outcome: 'sent' });
     if (file) this.log.info(about, `mail written to outbox/${file}`);
     else this.log.info(about, 'mail sent');
   }
@@ -145,11 +149,13 @@ export class MailQueue {
     const { retryBaseMs, retryMaxMs, maxAttempts } = this.settings.mail;
     if (permanent(err) || row.attempts >= maxAttempts) {
       await settleMail(this.db, row.id, claim);
+      metrics.mailDeliveries.inc({ outcome: 'dropped' });
       this.log.error(about, 'mail given up');
       return;
     }
     const wait = Math.min(retryBaseMs * 2 ** (row.attempts - 1), retryMaxMs);
     await retryMailAt(this.db, row.id, claim, Date.now() + wait);
+    metrics.mailDeliveries.inc({ outcome: 'failed' });
     this.log.warn({ ...about, retryInMs: wait }, 'mail not sent; will try again');
   }
 }

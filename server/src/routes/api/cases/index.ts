@@ -18,6 +18,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '',
     {
       schema: {
+        operationId: 'listCases',
         summary: 'The cases the caller takes part in, as owner or as finder, newest first',
         response: withErrors({ 200: Type.Array(Case) }),
       },
@@ -29,6 +30,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/one',
     {
       schema: {
+        operationId: 'getCase',
         summary: 'One case of the caller, with its messages',
         querystring: Type.Object({ id: Id }),
         response: withErrors({ 200: Case }),
@@ -44,6 +46,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '',
     {
       schema: {
+        operationId: 'reportFind',
         summary: "Reports a found object by its label code, with the finder's message, contact and location",
         body: CaseReportBody,
         response: withErrors({ 200: Type.Object({ ...Envelope.properties, id: Type.Integer() }) }),
@@ -74,6 +77,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/messages',
     {
       schema: {
+        operationId: 'sendCaseMessage',
         summary: 'Adds a message to an open case; it goes on to the other side',
         body: CaseMessageBody,
         response: withErrors({ 200: Envelope }),
@@ -89,6 +93,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/close',
     {
       schema: {
+        operationId: 'closeCase',
         summary: 'The owner has the object back: closes the case',
         body: Type.Object({ id: Id }),
         response: withErrors({ 200: Envelope }),

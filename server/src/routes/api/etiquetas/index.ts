@@ -20,6 +20,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '',
     {
       schema: {
+        operationId: 'issueLabelCodes',
         summary: 'Issues fresh label codes reserved for the caller',
         body: Type.Object({
           login: Login,

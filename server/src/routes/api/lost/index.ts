@@ -10,6 +10,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '',
     {
       schema: {
+        operationId: 'listLost',
         summary: "The caller's objects marked lost",
         response: withErrors({ 200: Type.Array(LostObject) }),
       },
@@ -25,6 +26,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '',
     {
       schema: {
+        operationId: 'setLost',
         summary: "Marks one of the caller's objects lost (with a message for the finder), or no longer lost",
         body: LostChange,
         response: withErrors({ 200: Envelope }),

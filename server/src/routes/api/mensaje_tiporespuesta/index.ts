@@ -9,6 +9,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '',
     {
       schema: {
+        operationId: 'misavisos_tipoRespuesta',
         summary: 'The answers an owner can give to a found-object notice',
         response: withErrors({ 200: Type.Array(ResponseType) }),
       },

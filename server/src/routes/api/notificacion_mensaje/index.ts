@@ -12,6 +12,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '',
     {
       schema: {
+        operationId: 'EnviarPush',
         summary: "Records a found-object notice for the object's owner and pushes it to their devices",
         body: NoticeBody,
         response: withErrors({ 200: Type.Object({ ...Envelope.properties, id: Type.Integer() }) }),
@@ -27,6 +28,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '',
     {
       schema: {
+        operationId: 'misavisos',
         summary: "The caller's notices, newest first",
         querystring: LoginQuery,
         response: withErrors({ 200: Type.Array(Notice) }),
@@ -42,6 +44,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/respuesta',
     {
       schema: {
+        operationId: 'GuardarRespuestaMisAvisos',
         summary: "Stores the owner's answer on one of their notices",
         querystring: Type.Object({ id: Id, respuesta: Id }),
         response: withErrors({ 200: Envelope }),

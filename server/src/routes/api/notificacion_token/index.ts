@@ -18,6 +18,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // included; that one is acknowledged and dropped, since no notice is ever sent to it.
       config: { allowService: true },
       schema: {
+        operationId: 'GuardarToken',
         summary: "Records or replaces one of the caller's push devices",
         body: DeviceTokenBody,
         response: withErrors({ 200: Envelope }),

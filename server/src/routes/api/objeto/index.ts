@@ -48,6 +48,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '',
     {
       schema: {
+        operationId: 'crearObjeto',
         summary: 'Registers an object under a label code',
         body: ObjectBody,
         response: withErrors({ 200: Envelope }),
@@ -97,6 +98,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       '',
       {
         schema: {
+          operationId: 'obtenerObjetos',
           summary: "The caller's objects of one group, newest first (grupo 0 is General)",
           querystring: Type.Object({ login: Login, grupo: Id }),
           response: withErrors({ 200: Type.Array(ObjectRecord) }),
@@ -140,6 +142,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/borrar',
     {
       schema: {
+        operationId: 'borrarObjeto',
         summary: "Deletes one of the caller's objects",
         querystring: IdQuery,
         response: withErrors({ 200: Envelope }),
@@ -161,6 +164,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/byCodigo',
     {
       schema: {
+        operationId: 'obtenerObjetoByCodigo',
         summary: 'Looks up the object that carries a label code: only what the finder needs',
         querystring: Type.Object({ codigo: Type.String({ minLength: 1, maxLength: MAX_CODIGO }) }),
         response: withErrors({ 200: FoundObject }),

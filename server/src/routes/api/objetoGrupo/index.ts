@@ -17,6 +17,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/combo',
     {
       schema: {
+        operationId: 'obtenerGruposCombo',
         summary: 'Group selector: General, the caller\'s groups by name, then "Nuevo grupo…"',
         querystring: LoginQuery,
         response: withErrors({ 200: Type.Array(Group) }),
@@ -38,6 +39,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '',
     {
       schema: {
+        operationId: 'obtenerGrupos',
         summary: "The caller's groups by name, General first when it holds objects",
         querystring: LoginQuery,
         response: withErrors({ 200: Type.Array(Group) }),

@@ -11,6 +11,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '',
     {
       schema: {
+        operationId: 'crearGrupo',
         summary: 'Creates a group; an existing group of the caller with the same name is returned instead',
         body: GroupBody,
         response: withErrors({ 200: Group }),

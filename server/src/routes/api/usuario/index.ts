@@ -13,6 +13,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: { allowService: true },
       schema: {
+        operationId: 'saveAccount',
         summary: 'Creates an account (active "N", service account) or updates the caller\'s own',
         body: AccountBody,
         response: withErrors({ 200: Envelope }),
@@ -25,6 +26,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '',
     {
       schema: {
+        operationId: 'obtenerUsuario',
         summary: "The caller's own account record (never a password)",
         querystring: LoginQuery,
         response: withErrors({ 200: AccountReply }),

@@ -5,16 +5,20 @@
  * and the answer tells a guesser nothing.
  */
 import type { FastifyPluginAsync } from 'fastify';
-import { BAD_BODY, type Fields, oauthError, parseFormBodies, sameText, UNKNOWN_CLIENT } from '../index.ts';
+import { BAD_BODY, checkClient, type Fields, OAUTH_ERROR, oauthError, parseFormBodies } from '../index.ts';
 
 const revokeRoutes: FastifyPluginAsync = async (app) => {
   parseFormBodies(app);
 
   app.post(
-    '/',
+    '',
     {
       schema: {
+        operationId: 'revoke',
         summary: 'Ends the session of an access token (RFC 7009)',
+        description:
+          'The client authenticates as at the token endpoint: `client_id` in the body or HTTP Basic.',
+        security: [],
         consumes: ['application/x-www-form-urlencoded'],
         body: {
           type: 'object',
@@ -24,6 +28,11 @@ const revokeRoutes: FastifyPluginAsync = async (app) => {
             client_id: { type: 'string' },
           },
         },
+        response: {
+          200: { description: 'Revoked, or unknown already (RFC 7009 section 2.2)', type: 'null' },
+          400: OAUTH_ERROR,
+          401: OAUTH_ERROR,
+        },
       },
       // Checked by hand below, to answer with RFC 6749 error codes.
       validatorCompiler: () => () => true,
@@ -32,9 +41,8 @@ const revokeRoutes: FastifyPluginAsync = async (app) => {
       const body = request.body as Fields | null | undefined;
       if (!body) return oauthError(reply, 400, 'invalid_request', BAD_BODY);
       const { settings, tokens } = app.orbel;
-      if (!body.client_id || !sameText(body.client_id, settings.clientId)) {
-        return oauthError(reply, 401, 'invalid_client', UNKNOWN_CLIENT);
-      }
+      const client = checkClient(request.headers.authorization, body, settings.clientId);
+      if (!client.ok) return client.send(reply);
       if (!body.token) return oauthError(reply, 400, 'invalid_request', 'Falta token.');
       // The hint only speeds up a search among token kinds; there is one kind here.
       if (body.token.length <= 512) await tokens.revoke(body.token);

@@ -11,6 +11,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '',
     {
       schema: {
+        operationId: 'resendConfirmation',
         summary: 'Mails "Confirmá tu e-mail" again to the caller\'s unconfirmed address',
         body: Type.Object({ login: Login }),
         response: withErrors({ 200: Envelope }),

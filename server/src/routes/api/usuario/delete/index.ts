@@ -18,6 +18,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '',
     {
       schema: {
+        operationId: 'deleteAccount',
         summary:
           "Deletes the caller's account with its objects, groups, labels, notices, devices and sessions; its labels stay as labels without an owner",
         body: Type.Object({ login: Login, pswd: Type.String({ maxLength: MAX_PASSWORD }) }),

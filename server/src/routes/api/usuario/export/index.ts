@@ -12,6 +12,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '',
     {
       schema: {
+        operationId: 'exportAccount',
         summary:
           "The caller's account with its groups, objects, reserved labels, notices, finder reports, devices and sessions (never a password hash or a token), as an attachment",
         querystring: LoginQuery,

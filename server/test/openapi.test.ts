@@ -1,0 +1,311 @@
+/**
+ * The OpenAPI document against the service itself: it is a valid document, and real replies of
+ * every route, successes and errors, each match the schema it declares for their status.
+ */
+import assert from 'node:assert/strict';
+import { before, test } from 'node:test';
+import SwaggerParser from '@apidevtools/swagger-parser';
+import { Ajv2020 } from 'ajv/dist/2020.js';
+import { forEachDatabase, form, PASSWORD } from './helpers.ts';
+
+interface Response {
+  content?: Record<string, { schema: object }>;
+}
+interface Operation {
+  operationId?: string;
+  security?: unknown[];
+  responses: Record<string, Response>;
+}
+type Doc = { servers: { url: string }[]; paths: Record<string, Record<string, Operation>> };
+
+forEachDatabase('the OpenAPI document', (h) => {
+  let doc: Doc;
+  let user: string;
+  let service: string;
+  let notice: number;
+  let link: string;
+  let caseId: number;
+  before(async () => {
+    doc = (await h.app.inject({ method: 'GET', url: '/docs/json' })).json();
+    user = await h.createUser('olivia');
+    service = await h.serviceToken();
+    await h.call('POST', '/api/objeto', user, {
+      codigo: 'OLI-1',
+      descripcion: 'azul',
+      login: 'olivia',
+      nombre: 'Mochila',
+      grupo: 0,
+    });
+    const sent = await h.call('POST', '/api/notificacion_mensaje', user, {
+      emisor: 'quorvaden',
+      receptor: 'olivia',
+      topic: 'login',
+      nombre: 'Encontraron tu Mochila',
+      descripcion: 'encontraron tu Mochila',
+    });
+    notice = sent.json().id;
+    const report = await h.app.inject({
+      method: 'POST',
+      url: '/e',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form({ codigo: 'OLI-1', mensaje: 'La encontré', contacto: '' }),
+    });
+    link = String(report.headers.location);
+    caseId = (await h.call('GET', '/api/cases', user)).json()[0].id;
+  });
+
+  test('is a valid OpenAPI 3.1 document: one path per route, an operationId on each', async () => {
+    await SwaggerParser.validate(structuredClone(doc) as never);
+    assert.deepEqual(doc.servers, [{ url: h.settings.publicUrl }]);
+    const ops = Object.entries(doc.paths).flatMap(([path, byMethod]) =>
+      Object.entries(byMethod).map(([method, op]) => ({ path, method, op })),
+    );
+    assert.deepEqual(
+      ops.filter(({ path }) => path.length > 1 && path.endsWith('/')),
+      [],
+    );
+    const ids = ops.map(({ op }) => op.operationId);
+    assert.ok(ids.every(Boolean));
+    assert.equal(new Set(ids).size, ids.length);
+    for (const { path, op } of ops) {
+      const isPublic = !path.startsWith('/api/');
+      assert.equal(op.security?.length === 0, isPublic, `${path}: security`);
+    }
+  });
+
+  test('real replies of every route match the schema declared for their status', async () => {
+    const resolved = (await SwaggerParser.dereference(structuredClone(doc) as never)) as unknown as Doc;
+    const ajv = new Ajv2020({ strict: false, validateFormats: false });
+    const json = { 'content-type': 'application/json' };
+    const bearer = (token: string) => ({ ...json, authorization: `Bearer ${token}` });
+    const formType = { 'content-type': 'application/x-www-form-urlencoded' };
+    const grant = (password: string) =>
+      form({ grant_type: 'password', username: 'olivia', password, client_id: h.settings.clientId });
+    const account = { login: 'olivia', name: 'Olivia', email: 'o@example.com', pswd: '' };
+    const object = { codigo: 'OLI-2', descripcion: '', login: 'olivia', nombre: 'Llaves', grupo: 0 };
+    const found = {
+      emisor: 'quorvaden',
+      receptor: 'olivia',
+      topic: 'login',
+      nombre: 'Encontraron tu X',
+      descripcion: 'encontraron tu X',
+    };
+    const linkToken = link.split('/').pop();
+    // [path in the document, method, URL, headers, body, status]
+    type Case = [string, string, string, Record<string, string>, unknown, number];
+    const cases: Case[] = [
+      ['/token', 'post', '/token', formType, grant(PASSWORD), 200],
+      ['/token', 'post', '/token', formType, grant('otra'), 400],
+      ['/token', 'post', '/token', formType, 'grant_type=password&username=olivia&password=x', 401],
+      [
+        '/token/revoke',
+        'post',
+        '/token/revoke',
+        formType,
+        form({ token: 'x', client_id: h.settings.clientId }),
+        200,
+      ],
+      ['/token/revoke', 'post', '/token/revoke', formType, form({ client_id: h.settings.clientId }), 400],
+      ['/token/revoke', 'post', '/token/revoke', formType, form({ token: 'x' }), 401],
+      ['/api/usuario', 'get', '/api/usuario?login=olivia', bearer(user), undefined, 200],
+      ['/api/usuario', 'get', '/api/usuario?login=otro', bearer(user), undefined, 403],
+      ['/api/usuario', 'get', '/api/usuario?login=olivia', json, undefined, 401],
+      ['/api/usuario', 'post', '/api/usuario', bearer(user), account, 200],
+      ['/api/usuario', 'post', '/api/usuario', bearer(user), { name: 'sin login' }, 400],
+      [
+        '/api/notificacion_token',
+        'post',
+        '/api/notificacion_token',
+        bearer(user),
+        { login: 'olivia', mobile_token: 'fcm-1', mobile_so: 'a' },
+        200,
+      ],
+      [
+        '/api/notificacion_token',
+        'post',
+        '/api/notificacion_token',
+        bearer(user),
+        { login: 'olivia', mobile_token: 'x', mobile_so: 'z' },
+        400,
+      ],
+      ['/api/objetoGrupo/combo', 'get', '/api/objetoGrupo/combo?login=olivia', bearer(user), undefined, 200],
+      [
+        '/api/objetoGrupo/combo',
+        'get',
+        '/api/objetoGrupo/combo?login=olivia',
+        bearer(service),
+        undefined,
+        403,
+      ],
+      ['/api/objetoGrupo', 'get', '/api/objetoGrupo?login=olivia', bearer(user), undefined, 200],
+      ['/api/objetoGrupo', 'get', '/api/objetoGrupo', bearer(user), undefined, 400],
+      [
+        '/api/objetoGrupoadd',
+        'post',
+        '/api/objetoGrupoadd',
+        bearer(user),
+        { descripcion: 'Casa', login: 'olivia' },
+        200,
+      ],
+      [
+        '/api/objetoGrupoadd',
+        'post',
+        '/api/objetoGrupoadd',
+        bearer(user),
+        { descripcion: 'Casa', login: 'otro' },
+        403,
+      ],
+      ['/api/objeto', 'post', '/api/objeto', bearer(user), object, 200],
+      ['/api/objeto', 'post', '/api/objeto', bearer(user), { ...object, grupo: 'x' }, 400],
+      ['/api/objeto', 'get', '/api/objeto?login=olivia&grupo=0', bearer(user), undefined, 200],
+      ['/api/objeto', 'get', '/api/objeto?login=otro&grupo=0', bearer(user), undefined, 403],
+      ['/api/objeto/borrar', 'get', '/api/objeto/borrar?id=999999', bearer(user), undefined, 404],
+      ['/api/objeto/byCodigo', 'get', '/api/objeto/byCodigo?codigo=OLI-1', bearer(user), undefined, 200],
+      ['/api/objeto/byCodigo', 'get', '/api/objeto/byCodigo?codigo=NADA', bearer(user), undefined, 404],
+      ['/api/notificacion_mensaje', 'post', '/api/notificacion_mensaje', bearer(user), found, 200],
+      [
+        '/api/notificacion_mensaje',
+        'post',
+        '/api/notificacion_mensaje',
+        bearer(user),
+        { ...found, nombre: '' },
+        400,
+      ],
+      [
+        '/api/notificacion_mensaje',
+        'get',
+        '/api/notificacion_mensaje?login=olivia',
+        bearer(user),
+        undefined,
+        200,
+      ],
+      [
+        '/api/notificacion_mensaje/respuesta',
+        'get',
+        `/api/notificacion_mensaje/respuesta?id=${notice}&respuesta=1`,
+        bearer(user),
+        undefined,
+        200,
+      ],
+      [
+        '/api/notificacion_mensaje/respuesta',
+        'get',
+        '/api/notificacion_mensaje/respuesta?id=999999&respuesta=1',
+        bearer(user),
+        undefined,
+        404,
+      ],
+      ['/api/mensaje_tiporespuesta', 'get', '/api/mensaje_tiporespuesta', bearer(user), undefined, 200],
+      [
+        '/api/mensaje_tiporespuesta',
+        'get',
+        '/api/mensaje_tiporespuesta',
+        bearer('desconocido'),
+        undefined,
+        401,
+      ],
+      ['/api/etiquetas', 'post', '/api/etiquetas', bearer(user), { login: 'olivia', cantidad: 2 }, 200],
+      ['/api/etiquetas', 'post', '/api/etiquetas', bearer(user), { login: 'olivia', cantidad: 0 }, 400],
+      ['/api/usuario/export', 'get', '/api/usuario/export?login=olivia', bearer(user), undefined, 200],
+      ['/api/usuario/export', 'get', '/api/usuario/export?login=otro', bearer(user), undefined, 403],
+      [
+        '/api/usuario/confirmation',
+        'post',
+        '/api/usuario/confirmation',
+        bearer(user),
+        { login: 'olivia' },
+        200,
+      ],
+      ['/api/usuario/confirmation', 'post', '/api/usuario/confirmation', json, { login: 'olivia' }, 401],
+      [
+        '/api/usuario/delete',
+        'post',
+        '/api/usuario/delete',
+        bearer(user),
+        { login: 'olivia', pswd: 'otra' },
+        200,
+      ],
+      ['/api/usuario/delete', 'post', '/api/usuario/delete', bearer(user), { login: 'otro', pswd: 'x' }, 403],
+      ['/account/password-reset', 'post', '/account/password-reset', json, { email: 'o@example.com' }, 200],
+      ['/account/password-reset', 'post', '/account/password-reset', json, {}, 400],
+      ['/account/confirm', 'get', '/account/confirm?t=nada', {}, undefined, 410],
+      ['/account/confirm', 'post', '/account/confirm', formType, form({ t: 'nada' }), 410],
+      ['/account/password', 'get', '/account/password?t=nada', {}, undefined, 410],
+      [
+        '/account/password',
+        'post',
+        '/account/password',
+        formType,
+        form({ t: 'nada', pswd: 'corta', confirmar: 'corta' }),
+        410,
+      ],
+      ['/e', 'get', '/e?codigo=OLI-1', {}, undefined, 200],
+      ['/e', 'post', '/e', formType, form({ codigo: 'OLI-1', mensaje: 'Otra vez' }), 303],
+      ['/e', 'post', '/e', { ...formType, origin: 'https://otro.example' }, form({ codigo: 'OLI-1' }), 403],
+      ['/e', 'post', '/e', formType, form({ codigo: 'OLI-1', mensaje: 'x'.repeat(3000) }), 400],
+      ['/e/r/{token}', 'get', link, {}, undefined, 200],
+      ['/e/r/{token}', 'get', '/e/r/nada', {}, undefined, 404],
+      ['/e/r/{token}/estado', 'get', `/e/r/${linkToken}/estado`, {}, undefined, 200],
+      ['/e/r/{token}/estado', 'get', '/e/r/nada/estado', {}, undefined, 404],
+      [
+        '/e/r/{token}/push',
+        'post',
+        `/e/r/${linkToken}/push`,
+        json,
+        { endpoint: 'https://otro.example/x' },
+        400,
+      ],
+      ['/e/r/{token}/push', 'post', '/e/r/nada/push', json, {}, 404],
+      ['/e/sw.js', 'get', '/e/sw.js', {}, undefined, 200],
+      ['/api/cases', 'get', '/api/cases', bearer(user), undefined, 200],
+      ['/api/cases', 'get', '/api/cases', json, undefined, 401],
+      ['/api/cases/one', 'get', `/api/cases/one?id=${caseId}`, bearer(user), undefined, 200],
+      ['/api/cases/one', 'get', '/api/cases/one?id=999999', bearer(user), undefined, 404],
+      ['/api/cases', 'post', '/api/cases', bearer(user), { codigo: 'OLI-1', mensaje: 'Desde la app' }, 200],
+      ['/api/cases', 'post', '/api/cases', bearer(user), { codigo: 'NADA' }, 404],
+      ['/api/cases/messages', 'post', '/api/cases/messages', bearer(user), { id: caseId, text: 'Hola' }, 200],
+      ['/api/cases/messages', 'post', '/api/cases/messages', bearer(user), { id: caseId, text: '' }, 400],
+      ['/e/r/{token}', 'post', link, formType, form({ mensaje: 'Sigo acá' }), 303],
+      ['/e/r/{token}', 'post', '/e/r/nada', formType, form({ mensaje: 'Hola' }), 404],
+      ['/e/ubicacion', 'post', '/e/ubicacion', json, { codigo: 'OLI-1', lat: '-34.6', lon: '-58.4' }, 204],
+      ['/e/ubicacion', 'post', '/e/ubicacion', json, { codigo: 'OLI-1' }, 400],
+      ['/api/cases/close', 'post', '/api/cases/close', bearer(user), { id: caseId }, 200],
+      ['/api/cases/close', 'post', '/api/cases/close', bearer(user), { id: 999999 }, 404],
+      ['/api/lost', 'get', '/api/lost', bearer(user), undefined, 200],
+      ['/api/lost', 'post', '/api/lost', bearer(user), { id: 999999, lost: false }, 200],
+      ['/api/lost', 'post', '/api/lost', bearer(user), { id: 999999, lost: true }, 404],
+      ['/healthz', 'get', '/healthz', {}, undefined, 200],
+      ['/readyz', 'get', '/readyz', {}, undefined, 200],
+    ];
+    const covered = new Set<string>();
+    for (const [path, method, url, headers, body, status] of cases) {
+      const what = `${method.toUpperCase()} ${url} → ${status}`;
+      const res = await h.app.inject({
+        method: method.toUpperCase() as 'GET' | 'POST',
+        url,
+        headers,
+        payload: typeof body === 'string' || body === undefined ? body : JSON.stringify(body),
+      });
+      assert.equal(res.statusCode, status, `${what}: ${res.body.slice(0, 200)}`);
+      const declared = resolved.paths[path]?.[method]?.responses[String(status)];
+      assert.ok(declared, `${what}: status not declared`);
+      covered.add(`${method} ${path}`);
+      const type = String(res.headers['content-type'] ?? '').split(';')[0]!;
+      if (!declared.content) {
+        assert.equal(res.body, '', `${what}: no body declared`);
+        continue;
+      }
+      const schema = declared.content[type]?.schema;
+      assert.ok(schema, `${what}: ${type} not declared`);
+      const value = type === 'application/json' ? res.json() : res.body;
+      const validate = ajv.compile(schema);
+      assert.ok(validate(value), `${what}: ${JSON.stringify(validate.errors)}`);
+    }
+    // Every operation of the document has replies in the table (/metrics: the shutdown suite).
+    const all = Object.entries(doc.paths).flatMap(([p, ops]) => Object.keys(ops).map((m) => `${m} ${p}`));
+    assert.deepEqual(
+      all.filter((op) => !covered.has(op)),
+      [],
+    );
+  });
+});

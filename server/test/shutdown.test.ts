@@ -1,0 +1,143 @@
+/**
+ * The compiled server as production runs it (`npm run build`, then `node dist/server.js`, no
+ * loader), alone and with two workers: its figures at /metrics add up over the workers, and a
+ * SIGTERM while requests are in flight lets every one of them finish before the process exits.
+ */
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import http from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { PASSWORD, passwordGrant, postgresSkip } from './helpers.ts';
+import { buildServer, processEnv, startServer } from './support/server-process.ts';
+
+const METRICS_TOKEN = 'prueba-de-metricas-0123456789';
+let built: string;
+before(() => {
+  built = buildServer(`test-results/build-${process.pid}`);
+});
+after(() => rmSync(built, { recursive: true, force: true }));
+
+for (const kind of ['sqlite', 'postgres'] as const) {
+  for (const workers of ['1', '2']) {
+    describe(
+      `the compiled server, ${workers} worker(s) [${kind}]`,
+      { skip: kind === 'postgres' ? postgresSkip : undefined },
+      () => {
+        let dataDir: string;
+        let drop: (() => Promise<void>) | undefined;
+        before(() => {
+          dataDir = mkdtempSync(path.join(tmpdir(), 'orbel-shutdown-'));
+        });
+        after(async () => {
+          await drop?.();
+          rmSync(dataDir, { recursive: true, force: true });
+        });
+
+        test('counts over every worker, and finishes every request in flight at SIGTERM', async () => {
+          const prepared = await processEnv(kind, dataDir);
+          drop = prepared.drop;
+          const server = await startServer(
+            { ...prepared.env, ORBEL_WORKERS: workers, ORBEL_METRICS_TOKEN: METRICS_TOKEN },
+            [path.join(built, 'server.js')],
+          );
+          const exited = once(server.child, 'exit');
+          let output = '';
+          server.child.stdout!.on('data', (c: Buffer) => (output += c));
+          server.child.stderr!.on('data', (c: Buffer) => (output += c));
+          try {
+            const secrets = JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8'));
+            // Each on a connection of its own, so that they are spread over the workers.
+            const login = () =>
+              fetch(`${server.base}/token`, {
+                method: 'POST',
+                headers: { 'content-type': 'application/x-www-form-urlencoded', connection: 'close' },
+                body: new URLSearchParams(
+                  passwordGrant(secrets.clientId, secrets.serviceUser, secrets.servicePassword),
+                ).toString(),
+              });
+
+            const first = await Promise.all(Array.from({ length: 10 }, login));
+            assert.deepEqual(
+              first.map((r) => r.status),
+              Array<number>(10).fill(200),
+            );
+            const scrape = (authorization?: string) =>
+              fetch(`${server.base}/metrics`, { headers: authorization ? { authorization } : {} });
+            assert.equal((await scrape()).status, 401);
+            assert.equal((await scrape('Bearer otro-token')).status, 401);
+            const figures = await (await scrape(`Bearer ${METRICS_TOKEN}`)).text();
+            const count =
+              /orbel_http_request_duration_seconds_count\{method="POST",route="\/token",status="200"\} (\d+)/.exec(
+                figures,
+              )?.[1];
+            assert.equal(count, '10', 'the logins of every worker');
+
+            // Password checks take a while: 80 logins of 8 accounts are still being checked when
+            // the signal comes. It waits until every request is sent whole and has had a moment to
+            // be read, so that each one is in the server's hands.
+            const svc = ((await (await login()).json()) as { access_token: string }).access_token;
+            const logins = Array.from({ length: 8 }, (_, i) => `cierre${i}`);
+            for (const user of logins) {
+              const created = await fetch(`${server.base}/api/usuario`, {
+                method: 'POST',
+                headers: { 'content-type': 'application/json', authorization: `Bearer ${svc}` },
+                body: JSON.stringify({
+                  login: user,
+                  name: user,
+                  email: `${user}@example.com`,
+                  pswd: PASSWORD,
+                  active: 'N',
+                }),
+              });
+              assert.equal(((await created.json()) as { estado: string }).estado, 'ok');
+            }
+            const bodyOf = (user: string) =>
+              new URLSearchParams(passwordGrant(secrets.clientId, user, PASSWORD)).toString();
+            const sent: Promise<void>[] = [];
+            const started = Array.from({ length: 80 }, (_, i) => {
+              const req = http.request(`${server.base}/token`, {
+                method: 'POST',
+                agent: false,
+                headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              });
+              sent.push(once(req, 'finish').then(() => undefined));
+              req.end(bodyOf(logins[i % logins.length]!));
+              return once(req, 'response').then(
+                async ([res]: http.IncomingMessage[]) => {
+                  let text = '';
+                  for await (const chunk of res!) text += chunk;
+                  return { status: res!.statusCode, body: JSON.parse(text) as unknown, at: Date.now() };
+                },
+                (err: Error) => ({ status: 0, body: err.message, at: Date.now() }),
+              );
+            });
+            await Promise.all(sent);
+            // …and read: a connection still in the system's queue is not yet the server's.
+            await new Promise((r) => setTimeout(r, 100));
+            const signalled = Date.now();
+            server.child.kill('SIGTERM');
+            const replies = await Promise.all(started);
+            assert.deepEqual(
+              // The login guard may answer some of one account's parallel attempts 429 at once:
+              // a whole reply too.
+              replies.filter((r) => r.status !== 200 && r.status !== 429),
+              [],
+              `no request was cut: ${output}`,
+            );
+            assert.ok(
+              replies.some((r) => r.status === 200 && r.at > signalled),
+              'logins finished after the signal',
+            );
+            const [code] = await exited;
+            assert.equal(code, 0, output);
+          } finally {
+            if (server.child.exitCode === null) server.child.kill('SIGKILL');
+          }
+        });
+      },
+    );
+  }
+}
