@@ -15,6 +15,8 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     ...devices['Pixel 7'],
+    // What the finder page's language follows (Accept-Language); these people read Spanish.
+    locale: 'es-AR',
     launchOptions: {
       executablePath,
       args: QUIET_CHROMIUM_ARGS,

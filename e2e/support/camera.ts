@@ -134,6 +134,7 @@ export async function guardedContext(
 ): Promise<GuardedContext> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
+    locale: 'es-AR',
     baseURL: orbel.url,
     serviceWorkers: 'allow',
   });

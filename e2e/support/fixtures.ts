@@ -84,7 +84,11 @@ export const test = base.extend<Fixtures>({
     const opened: BrowserContext[] = [];
     const checks: (() => void)[] = [];
     await use(async () => {
-      const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: orbel.url });
+      const context = await browser.newContext({
+        ...devices['Pixel 7'],
+        locale: 'es-AR',
+        baseURL: orbel.url,
+      });
       checks.push(await guardContext(context, guards));
       opened.push(context);
       return { context, page: await context.newPage() };

@@ -48,6 +48,7 @@ test('with JavaScript off, the label address takes a report and thanks the finde
   const { owner, token } = await ownerWithObject(orbel, guards, 'K7QP-3XM2', 'Mochila roja');
   const context = await browser.newContext({
     ...devices['Pixel 7'],
+    locale: 'es-AR',
     javaScriptEnabled: false,
     baseURL: orbel.url,
   });
@@ -97,6 +98,7 @@ test('with location and push: the owner answers in the app, the answer shows at 
   const ownerPage = await cameraPage(null);
   const context = await browser.newContext({
     ...devices['Pixel 7'],
+    locale: 'es-AR',
     baseURL: orbel.url,
     serviceWorkers: 'allow',
     geolocation: { latitude: -34.603722, longitude: -58.381592, accuracy: 30 },
@@ -133,8 +135,14 @@ test('with location and push: the owner answers in the app, the answer shows at 
   const aviso = ownerPage.locator('app-misavisos article');
   await expect(aviso.locator('.titulo')).toHaveText('Encontraron tu Mochila roja');
   await expect(aviso.locator('.descripcion')).toHaveText(
-    'Quedó en la boletería\nUbicación (±30 m): https://www.openstreetmap.org/?mlat=-34.603722&mlon=-58.381592#map=18/-34.603722/-58.381592',
-    { useInnerText: true },
+    'Quedó en la boletería\nUbicación (±30 m): Ver en el mapa',
+    {
+      useInnerText: true,
+    },
+  );
+  await expect(aviso.getByRole('link', { name: 'Ver en el mapa' })).toHaveAttribute(
+    'href',
+    'https://www.openstreetmap.org/?mlat=-34.603722&mlon=-58.381592#map=18/-34.603722/-58.381592',
   );
   await aviso.getByRole('button', { name: 'Paso a buscarlo hoy' }).click();
   await expect(aviso.locator('.respondiste')).toHaveText('Respondiste: Paso a buscarlo hoy');
@@ -143,11 +151,10 @@ test('with location and push: the owner answers in the app, the answer shows at 
   // open page shows it without a reload.
   const push = await pushService.next(subscription);
   expect(JSON.parse(push.text)).toEqual({
-    title: 'Respuesta sobre Mochila roja',
+    title: 'Mensaje sobre Mochila roja',
     body: 'Paso a buscarlo hoy',
     data: { url: '/e' },
   });
-  await finder.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
   // The page's worker has no fetch handler, so the browser stops it when idle; DevTools can drop a
   // push handed over while it is stopping (the app's worker, woken by every fetch, never is). A
   // push service would redeliver; here the test does, and the notice's tag keeps it one.
@@ -158,16 +165,14 @@ test('with location and push: the owner answers in the app, the answer shows at 
       return shown;
     })
     .toEqual([
-      { title: 'Respuesta sobre Mochila roja', body: 'Paso a buscarlo hoy', data: { url: orbel.url + link } },
+      { title: 'Mensaje sobre Mochila roja', body: 'Paso a buscarlo hoy', data: { url: orbel.url + link } },
     ]);
-  await expect(finder.locator('#respuesta')).toHaveText('Paso a buscarlo hoy');
-  expect(await finder.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(
-    true,
-  );
+  // The open page shows the owner's new message by itself.
+  await expect(finder.locator('.message.owner .answer')).toHaveText('Paso a buscarlo hoy');
 
   // The private link, opened again later, shows the answer too.
   await finder.reload();
-  await expect(finder.locator('#respuesta')).toHaveText('Paso a buscarlo hoy');
+  await expect(finder.locator('.message.owner .answer')).toHaveText('Paso a buscarlo hoy');
   await context.close();
   verify();
 });
@@ -193,7 +198,8 @@ test('a finder in the app receives the owner’s contact data and, later, the an
 
   await page.getByRole('button', { name: 'ENCONTRÉ UN OBJETO' }).click();
   await page.getByRole('button', { name: 'ESCANEAR QR' }).click();
-  await expect(page).toHaveURL(/\/home$/);
+  await page.getByRole('button', { name: 'AVISAR AL DUEÑO' }).click();
+  await expect(page).toHaveURL(/\/case\?id=\d+$/);
   await page.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
 
   const contactText = 'Nombre: Dueña Orbel\nCelular: +541123456789\nE-mail: contacto@example.com';
@@ -216,14 +222,24 @@ test('a finder in the app receives the owner’s contact data and, later, the an
     data: { url: '/misavisos' },
   });
 
-  await page.getByRole('link', { name: 'Mis avisos' }).click();
+  // From the conversation screen that the report opened.
+  await page.locator('app-case').getByRole('link', { name: 'Mis avisos' }).click();
   const avisos = page.locator('app-misavisos article');
   await expect(avisos).toHaveCount(2);
   await expect(avisos.locator('.titulo')).toHaveText([
     'Respuesta sobre Mochila roja: ¡Gracias! Ya te escribo',
     'Datos del dueño de Mochila roja',
   ]);
-  await expect(avisos.nth(1).locator('.descripcion')).toHaveText(contactText, { useInnerText: true });
-  await expect(avisos.locator('ion-button')).toHaveCount(0);
+  // The mobile is a call link with its WhatsApp link beside it.
+  await expect(avisos.nth(1).locator('.descripcion')).toHaveText(
+    contactText.replace('+541123456789', '+541123456789 (WhatsApp)'),
+    { useInnerText: true },
+  );
+  await expect(avisos.nth(1).getByRole('link', { name: 'WhatsApp' })).toHaveAttribute(
+    'href',
+    'https://wa.me/5491123456789',
+  );
+  // Only the answer belongs to the conversation, which it opens.
+  await expect(avisos.locator('ion-button')).toHaveText(['Ver conversación']);
   await expect(avisos.locator('.respondiste')).toHaveCount(0);
 });

@@ -3,6 +3,9 @@ import { expect, test } from '../support/push-fixture';
 import { ServiceWorkerControl, stubPushSubscription, tapNotification } from '../support/push-service';
 import { expectAlert, field, logIn } from '../support/ui';
 
+const LOCATED =
+  'Está en la boletería\nUbicación (±30 m): https://www.openstreetmap.org/?mlat=-34.603722&mlon=-58.381592#map=18/-34.603722/-58.381592';
+
 test('a found object reaches its owner as a push notice, which opens the notices to be answered', async ({
   orbel,
   guards,
@@ -43,8 +46,16 @@ test('a found object reaches its owner as a push notice, which opens the notices
   await finderPage.getByRole('button', { name: 'ENCONTRÉ UN OBJETO' }).click();
   await expect(finderPage).toHaveURL(/\/devolver$/);
   await expect(finderPage.getByRole('heading', { name: 'Genial hallador!' })).toBeVisible();
+  await finderPage.context().grantPermissions(['geolocation']);
+  await finderPage.context().setGeolocation({ latitude: -34.603722, longitude: -58.381592, accuracy: 30 });
   await finderPage.getByRole('button', { name: 'ESCANEAR QR' }).click();
-  await expect(finderPage).toHaveURL(/\/home$/);
+  // Before sending, the finder adds what the finder's page asks for: a message and the location.
+  await expect(finderPage.getByRole('heading', { name: 'Encontraste: Mochila roja' })).toBeVisible();
+  await finderPage.locator('ion-textarea textarea').fill('Está en la boletería');
+  await finderPage.getByRole('button', { name: 'Compartir mi ubicación' }).click();
+  await expect(finderPage.getByText('Ubicación lista (±30 m). Se envía con tu aviso.')).toBeVisible();
+  await finderPage.getByRole('button', { name: 'AVISAR AL DUEÑO' }).click();
+  await expect(finderPage).toHaveURL(/\/case\?id=\d+$/);
   await expectAlert(finderPage, {
     header: 'Gracias!',
     subHeader: 'Ya se le informó al dueño',
@@ -56,7 +67,7 @@ test('a found object reaches its owner as a push notice, which opens the notices
   const push = await pushService.next(subscription);
   expect(JSON.parse(push.text)).toEqual({
     title: 'Encontraron tu Mochila roja',
-    body: 'encontraron tu Mochila roja',
+    body: LOCATED,
     data: { url: '/misavisos' },
   });
   const sw = await ServiceWorkerControl.attach(ownerPage);
@@ -67,7 +78,7 @@ test('a found object reaches its owner as a push notice, which opens the notices
     .toEqual([
       {
         title: 'Encontraron tu Mochila roja',
-        body: 'encontraron tu Mochila roja',
+        body: LOCATED,
         data: { url: '/misavisos' },
       },
     ]);
@@ -80,7 +91,12 @@ test('a found object reaches its owner as a push notice, which opens the notices
   const aviso = ownerPage.locator('app-misavisos article');
   await expect(aviso).toHaveCount(1);
   await expect(aviso.locator('.titulo')).toHaveText('Encontraron tu Mochila roja');
-  await expect(aviso.locator('.descripcion')).toHaveText('encontraron tu Mochila roja');
+  await expect(aviso.locator('.descripcion')).toHaveText(
+    'Está en la boletería\nUbicación (±30 m): Ver en el mapa',
+    {
+      useInnerText: true,
+    },
+  );
   await expect(aviso.locator('.fecha')).toHaveText(/^Recibido: \d{2}\/\d{2}\/\d{4} \d{1,2}:\d{2}$/);
   const token = await orbel.token(owner.login, owner.pswd);
   guards.secrets.add(token);
@@ -90,12 +106,12 @@ test('a found object reaches its owner as a push notice, which opens the notices
     '/api/mensaje_tiporespuesta',
   );
   expect(tipos.length).toBeGreaterThan(1);
-  await expect(aviso.locator('ion-button')).toHaveText(tipos.map((t) => t.descripcion));
+  await expect(aviso.locator('.respuestas ion-button')).toHaveText(tipos.map((t) => t.descripcion));
   const elegida = tipos[tipos.length - 1].descripcion;
   await ownerPage.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
   await aviso.getByRole('button', { name: elegida }).click();
   await expect(aviso.locator('.respondiste')).toHaveText('Respondiste: ' + elegida);
-  await expect(aviso.locator('ion-button')).toHaveCount(0);
+  await expect(aviso.locator('.respuestas ion-button')).toHaveCount(0);
   expect(
     await ownerPage.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload),
   ).toBeUndefined();

@@ -250,7 +250,8 @@ test('a label code typed where the camera fails registers the object, and a find
   await finderPage.getByRole('button', { name: 'ENCONTRÉ UN OBJETO' }).click();
   await finderPage.getByRole('button', { name: 'ESCANEAR QR' }).click();
   await typeCode(finderPage, codigo.replace('-', '').toLowerCase());
-  await expect(finderPage).toHaveURL(/\/home$/);
+  await finderPage.getByRole('button', { name: 'AVISAR AL DUEÑO' }).click();
+  await expect(finderPage).toHaveURL(/\/case\?id=\d+$/);
   await expectAlert(finderPage, {
     header: 'Gracias!',
     subHeader: 'Ya se le informó al dueño',

@@ -53,6 +53,34 @@ async function ownerWithData(orbel: OrbelServer, guards: Parameters<typeof creat
   );
   const [tipo] = await orbel.api<{ id: number }[]>(token, 'GET', '/api/mensaje_tiporespuesta');
   await orbel.api(token, 'GET', `/api/notificacion_mensaje/respuesta?id=${first!.id}&respuesta=${tipo!.id}`);
+  // A finder reports the object from the app: the owner has a conversation, and marks another object lost.
+  const finder = await createUser(orbel, guards, 'hallador', 'Hallador');
+  const finderToken = await orbel.token(finder.login, finder.pswd);
+  guards.secrets.add(finderToken);
+  const found = await orbel.api<{ id: number }>(finderToken, 'POST', '/api/cases', {
+    codigo: 'K7QP-3XM2',
+    mensaje: 'Las dejé en la portería',
+    contacto: '',
+  });
+  await orbel.api(token, 'POST', '/api/objeto', {
+    codigo: 'PRD-0001',
+    descripcion: 'Negro',
+    login: owner.login,
+    nombre: 'Paraguas',
+    grupo: grupo.id,
+  });
+  const objetos = await orbel.api<{ id: number; codigo: string }[]>(
+    token,
+    'GET',
+    `/api/objeto?login=${owner.login}&grupo=${grupo.id}`,
+  );
+  const paraguas = objetos.find((o) => o.codigo === 'PRD-0001')!;
+  await orbel.api(token, 'POST', '/api/lost', {
+    id: paraguas.id,
+    lost: true,
+    message: 'Lo perdí en el tren',
+  });
+
   /** Answers every notice still waiting, as the owner would in the app. */
   const answerAll = async () => {
     const avisos = await orbel.api<{ id: number; respuesta: number | string }[]>(
@@ -68,7 +96,7 @@ async function ownerWithData(orbel: OrbelServer, guards: Parameters<typeof creat
       );
     }
   };
-  return { owner, token, grupo: grupo.id, codigo: 'K7QP-3XM2', answerAll };
+  return { owner, token, grupo: grupo.id, codigo: 'K7QP-3XM2', caseId: found.id, answerAll };
 }
 
 /** The finder page's states, each as a path (and how to reach it), with its HTML as served. */
@@ -141,7 +169,7 @@ test('no screen of the app and no state of the finder page has an accessibility 
   orbel,
   guards,
 }) => {
-  const { owner, grupo, codigo, answerAll } = await ownerWithData(orbel, guards);
+  const { owner, grupo, codigo, caseId, answerAll } = await ownerWithData(orbel, guards);
   const found: Record<string, string[]> = {};
   const check = async (name: string, ready: () => Promise<unknown>) => {
     await ready();
@@ -165,6 +193,7 @@ test('no screen of the app and no state of the finder page has an accessibility 
     ['etiquetas', '/etiquetas', 'app-etiquetas .address-warning'],
     ['devolver', '/devolver', 'app-devolver ion-button'],
     ['perfil', '/perfil', 'app-perfil ion-select'],
+    ['case', `/case?id=${caseId}`, 'app-case .resumen'],
   ];
   for (const [name, path, ready] of screens) {
     await page.goto(path);

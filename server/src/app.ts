@@ -14,7 +14,9 @@ import errors from './plugins/errors.ts';
 import headers from './plugins/headers.ts';
 import methods from './plugins/methods.ts';
 import webApp from './plugins/web-app.ts';
+import cases from './routes/api/cases/index.ts';
 import etiquetas from './routes/api/etiquetas/index.ts';
+import lost from './routes/api/lost/index.ts';
 import mensajeTipoRespuesta from './routes/api/mensaje_tiporespuesta/index.ts';
 import notificacionMensaje from './routes/api/notificacion_mensaje/index.ts';
 import notificacionToken from './routes/api/notificacion_token/index.ts';
@@ -169,6 +171,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       api.register(notificacionMensaje, { prefix: '/notificacion_mensaje' });
       api.register(mensajeTipoRespuesta, { prefix: '/mensaje_tiporespuesta' });
       api.register(etiquetas, { prefix: '/etiquetas' });
+      api.register(cases, { prefix: '/cases' });
+      api.register(lost, { prefix: '/lost' });
     },
     { prefix: '/api' },
   );

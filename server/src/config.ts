@@ -55,6 +55,12 @@ export interface RateLimits {
   /** Notices of a label's reports that are pushed; the ones past it are stored without a push. */
   finderPushesPerLabel: Limit;
   labelIssuesPerUser: Limit;
+  /** Messages in one case's conversation, from both sides. */
+  caseMessagesPerCase: Limit;
+  /** Messages from one page address or one account, over all cases. */
+  caseMessagesPerSender: Limit;
+  /** Notices to a lost object's owner that someone opened its page, per object and address. */
+  lostPageOpenings: Limit;
   /** "¿Olvidaste tu contraseña?" requests from one address, and for one typed e-mail. */
   passwordResetsPerAddress: Limit;
   passwordResetsPerEmail: Limit;
@@ -156,6 +162,9 @@ export const DEFAULT_LIMITS: RateLimits = {
   finderReportsPerAddress: { limit: 10, windowSec: 60 * 60 },
   finderPushesPerLabel: { limit: 20, windowSec: 60 * 60 },
   labelIssuesPerUser: { limit: 20, windowSec: 60 * 60 },
+  caseMessagesPerCase: { limit: 60, windowSec: 24 * 60 * 60 },
+  caseMessagesPerSender: { limit: 30, windowSec: 60 * 60 },
+  lostPageOpenings: { limit: 1, windowSec: 10 * 60 },
   passwordResetsPerAddress: { limit: 10, windowSec: 60 * 60 },
   passwordResetsPerEmail: { limit: 3, windowSec: 60 * 60 },
   accountPagesPerAddress: { limit: 60, windowSec: 60 * 60 },

@@ -312,7 +312,14 @@ forEachDatabase('result envelopes and records', (h) => {
     assert.equal(list[0].descripcion, 'encontraron tu Paraguas');
     assert.equal(list[0].respuesta, 0);
     assert.match(list[0].fecha, ISO_WITH_OFFSET);
-    assert.deepEqual(Object.keys(list[0]).sort(), ['descripcion', 'fecha', 'id', 'respuesta', 'titulo']);
+    assert.deepEqual(Object.keys(list[0]).sort(), [
+      'caseId',
+      'descripcion',
+      'fecha',
+      'id',
+      'respuesta',
+      'titulo',
+    ]);
     const types = (await h.call('GET', '/api/mensaje_tiporespuesta', ana.token)).json();
     assert.ok(types.length >= 3);
     assert.ok(types.every((t: { id: number; descripcion: string }) => t.id > 0 && t.descripcion.length > 0));

@@ -191,9 +191,17 @@ forEachDatabase(
       assert.equal(res.statusCode, 200);
       for (const link of [first, second]) {
         assert.ok((await page(h, link)).body.includes(answer.descripcion));
-        assert.deepEqual((await page(h, `${link}/estado`)).json(), { respuesta: answer.descripcion });
+        assert.deepEqual((await page(h, `${link}/estado`)).json(), {
+          respuesta: answer.descripcion,
+          mensajes: 1,
+          abierto: true,
+        });
       }
-      assert.deepEqual((await page(h, `${other}/estado`)).json(), { respuesta: null });
+      assert.deepEqual((await page(h, `${other}/estado`)).json(), {
+        respuesta: null,
+        mensajes: 0,
+        abierto: true,
+      });
     });
 
     test('refused reports record nothing: another site, an oversized body, a filled trap field, too many', async () => {

@@ -52,7 +52,12 @@ forEachDatabase(
       await new Promise((r) => setTimeout(r, 30));
       await h.app.orbel.mail.drain();
       const queued = await h.app.orbel.db.selectFrom('mail_queue').select(['kind', 'attempts']).execute();
-      assert.deepEqual(queued, [{ kind: 'notice', attempts: 2 }]);
+      // At least the two drains tried it; the process's own sender may have tried once more.
+      assert.deepEqual(
+        queued.map((m) => m.kind),
+        ['notice'],
+      );
+      assert.ok(queued[0]!.attempts >= 2, `tried ${queued[0]!.attempts} times`);
 
       // A restart, and a second process on the same database, while the server comes back.
       await h.app.close();

@@ -24,6 +24,7 @@ forEachDatabase('the OpenAPI document', (h) => {
   let service: string;
   let notice: number;
   let link: string;
+  let caseId: number;
   before(async () => {
     doc = (await h.app.inject({ method: 'GET', url: '/docs/json' })).json();
     user = await h.createUser('olivia');
@@ -50,6 +51,7 @@ forEachDatabase('the OpenAPI document', (h) => {
       payload: form({ codigo: 'OLI-1', mensaje: 'La encontré', contacto: '' }),
     });
     link = String(report.headers.location);
+    caseId = (await h.call('GET', '/api/cases', user)).json()[0].id;
   });
 
   test('is a valid OpenAPI 3.1 document: one path per route, an operationId on each', async () => {
@@ -256,6 +258,23 @@ forEachDatabase('the OpenAPI document', (h) => {
       ],
       ['/e/r/{token}/push', 'post', '/e/r/nada/push', json, {}, 404],
       ['/e/sw.js', 'get', '/e/sw.js', {}, undefined, 200],
+      ['/api/cases', 'get', '/api/cases', bearer(user), undefined, 200],
+      ['/api/cases', 'get', '/api/cases', json, undefined, 401],
+      ['/api/cases/one', 'get', `/api/cases/one?id=${caseId}`, bearer(user), undefined, 200],
+      ['/api/cases/one', 'get', '/api/cases/one?id=999999', bearer(user), undefined, 404],
+      ['/api/cases', 'post', '/api/cases', bearer(user), { codigo: 'OLI-1', mensaje: 'Desde la app' }, 200],
+      ['/api/cases', 'post', '/api/cases', bearer(user), { codigo: 'NADA' }, 404],
+      ['/api/cases/messages', 'post', '/api/cases/messages', bearer(user), { id: caseId, text: 'Hola' }, 200],
+      ['/api/cases/messages', 'post', '/api/cases/messages', bearer(user), { id: caseId, text: '' }, 400],
+      ['/e/r/{token}', 'post', link, formType, form({ mensaje: 'Sigo acá' }), 303],
+      ['/e/r/{token}', 'post', '/e/r/nada', formType, form({ mensaje: 'Hola' }), 404],
+      ['/e/ubicacion', 'post', '/e/ubicacion', json, { codigo: 'OLI-1', lat: '-34.6', lon: '-58.4' }, 204],
+      ['/e/ubicacion', 'post', '/e/ubicacion', json, { codigo: 'OLI-1' }, 400],
+      ['/api/cases/close', 'post', '/api/cases/close', bearer(user), { id: caseId }, 200],
+      ['/api/cases/close', 'post', '/api/cases/close', bearer(user), { id: 999999 }, 404],
+      ['/api/lost', 'get', '/api/lost', bearer(user), undefined, 200],
+      ['/api/lost', 'post', '/api/lost', bearer(user), { id: 999999, lost: false }, 200],
+      ['/api/lost', 'post', '/api/lost', bearer(user), { id: 999999, lost: true }, 404],
       ['/healthz', 'get', '/healthz', {}, undefined, 200],
       ['/readyz', 'get', '/readyz', {}, undefined, 200],
     ];

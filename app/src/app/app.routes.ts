@@ -57,5 +57,10 @@ export const routes: Routes = [
     canActivate: [needsAccount],
     loadComponent: () => import('./misavisos/misavisos.page').then((m) => m.MisavisosPage),
   },
+  {
+    path: 'case',
+    canActivate: [needsAccount],
+    loadComponent: () => import('./case/case.page').then((m) => m.CasePage),
+  },
   { path: '**', redirectTo: 'inicio' },
 ];

@@ -10,6 +10,7 @@ import { finderReports } from './migrations/2026-12-23T150000-finder-reports.ts'
 import { labelCodes } from './migrations/2026-12-23T151000-label-codes.ts';
 import { englishNames } from './migrations/2026-12-24T155746-english-names.ts';
 import { mail } from './migrations/2026-12-24T160000-mail.ts';
+import { conversations } from './migrations/2026-12-25T090000-conversations.ts';
 import type { Db, Dialect } from './types.ts';
 
 /** Kysely's record of the migrations already run in a database. */
@@ -33,6 +34,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-23T151000-label-codes': labelCodes,
     '2026-12-24T155746-english-names': englishNames(dialect),
     '2026-12-24T160000-mail': mail(dialect),
+    '2026-12-25T090000-conversations': conversations(dialect),
   };
 }
 

@@ -83,6 +83,8 @@ interface NotificacionMensajeTable {
   descripcion: string;
   fecha: string;
   respuesta: number;
+  /** The case whose conversation this notice belongs to. */
+  case_id: Generated<number | null>;
 }
 
 interface MensajeTipoRespuestaTable {
@@ -102,6 +104,37 @@ interface FinderReportTable {
   /** The finder browser's PushSubscription as JSON text, when they asked to hear the answer. */
   subscription: string | null;
   created_at: number;
+  /** The page's language when the report was sent (es-AR, en, pt-BR). */
+  language: Generated<string>;
+}
+
+/** A find, from its first notice until the owner has the object back (`closed_at`). */
+interface FindCaseTable {
+  id: Generated<number>;
+  /** The notice that opened it; the page finder's private links reach it through this. */
+  notice_id: number;
+  owner: string;
+  /** The finder's login when they used the app; '' for a finder on the page. */
+  finder: string;
+  codigo: string | null;
+  object_name: string;
+  created_at: number;
+  closed_at: number | null;
+}
+
+interface CaseMessageTable {
+  id: Generated<number>;
+  case_id: number;
+  author: 'owner' | 'finder';
+  body: string;
+  created_at: number;
+}
+
+/** An object its owner is looking for, with the owner's words for whoever finds it. */
+interface LostObjectTable {
+  object_id: number;
+  message: string;
+  since: number;
 }
 
 /** PostgreSQL's rate-limit counters (SQLite keeps them in a file of their own, see rate-limit.ts). */
@@ -159,6 +192,9 @@ export interface Database {
   notificacion_mensaje: NotificacionMensajeTable;
   mensaje_tiporespuesta: MensajeTipoRespuestaTable;
   finder_report: FinderReportTable;
+  find_case: FindCaseTable;
+  case_message: CaseMessageTable;
+  lost_object: LostObjectTable;
   rate_limit: RateLimitTable;
   mail_queue: MailQueueTable;
   account_link: AccountLinkTable;

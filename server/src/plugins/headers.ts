@@ -54,11 +54,11 @@ function pageHeaders(hsts: boolean): Record<string, string> {
         'frame-ancestors': ["'none'"],
       },
     },
-    // The scanner needs the camera; nothing embeds our pages, and nothing of ours is cross-origin.
+    // The scanner needs the camera and the return screen the location (on a tap); nothing embeds our pages, and nothing of ours is cross-origin.
     crossOriginEmbedderPolicy: false,
     hsts: hsts ? { maxAge: 31536000 } : false,
   });
-  headers['permissions-policy'] = 'camera=(self), microphone=(), geolocation=()';
+  headers['permissions-policy'] = 'camera=(self), microphone=(), geolocation=(self)';
   return headers;
 }
 

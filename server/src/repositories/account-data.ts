@@ -32,61 +32,81 @@ export async function accountData(db: Db, login: string) {
     .where('is_service', '=', 0)
     .executeTakeFirst();
   if (!account) return undefined;
-  const [groups, objects, labels, notices, sent, reports, devices, sessions] = await Promise.all([
-    db
-      .selectFrom('objeto_grupo')
-      .select(['id', 'descripcion'])
-      .where('login', '=', login)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('objeto')
-      .select(['id', 'codigo', 'nombre', 'descripcion', 'grupo_id', 'fecha'])
-      .where('login', '=', login)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('etiqueta')
-      .select(['codigo', 'created_at'])
-      .where('login', '=', login)
-      .orderBy('codigo')
-      .execute(),
-    db
-      .selectFrom('notificacion_mensaje as n')
-      .leftJoin('mensaje_tiporespuesta as t', 't.id', 'n.respuesta')
-      .select([
-        'n.id',
-        'n.fecha',
-        'n.titulo',
-        'n.descripcion',
-        'n.respuesta',
-        't.descripcion as respuesta_texto',
-      ])
-      .where('n.receptor', '=', login)
-      .orderBy('n.id')
-      .execute(),
-    db
-      .selectFrom('notificacion_mensaje')
-      .select(['id', 'fecha', 'titulo', 'descripcion'])
-      .where('sender', '=', login)
-      .where('receptor', '<>', login)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('finder_report as r')
-      .innerJoin('notificacion_mensaje as n', 'n.id', 'r.notice_id')
-      .select(['r.notice_id', 'r.codigo', 'r.object_name', 'r.created_at'])
-      .where('n.receptor', '=', login)
-      .orderBy('r.id')
-      .execute(),
-    db.selectFrom('device_token').select(['mobile_so', 'updated_at']).where('login', '=', login).execute(),
-    db
-      .selectFrom('access_token')
-      .select(['created_at', 'expires_at'])
-      .where('login', '=', login)
-      .orderBy('created_at')
-      .execute(),
-  ]);
+  const [groups, objects, labels, notices, sent, reports, devices, sessions, cases, messages, lost] =
+    await Promise.all([
+      db
+        .selectFrom('objeto_grupo')
+        .select(['id', 'descripcion'])
+        .where('login', '=', login)
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('objeto')
+        .select(['id', 'codigo', 'nombre', 'descripcion', 'grupo_id', 'fecha'])
+        .where('login', '=', login)
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('etiqueta')
+        .select(['codigo', 'created_at'])
+        .where('login', '=', login)
+        .orderBy('codigo')
+        .execute(),
+      db
+        .selectFrom('notificacion_mensaje as n')
+        .leftJoin('mensaje_tiporespuesta as t', 't.id', 'n.respuesta')
+        .select([
+          'n.id',
+          'n.fecha',
+          'n.titulo',
+          'n.descripcion',
+          'n.respuesta',
+          't.descripcion as respuesta_texto',
+        ])
+        .where('n.receptor', '=', login)
+        .orderBy('n.id')
+        .execute(),
+      db
+        .selectFrom('notificacion_mensaje')
+        .select(['id', 'fecha', 'titulo', 'descripcion'])
+        .where('sender', '=', login)
+        .where('receptor', '<>', login)
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('finder_report as r')
+        .innerJoin('notificacion_mensaje as n', 'n.id', 'r.notice_id')
+        .select(['r.notice_id', 'r.codigo', 'r.object_name', 'r.created_at'])
+        .where('n.receptor', '=', login)
+        .orderBy('r.id')
+        .execute(),
+      db.selectFrom('device_token').select(['mobile_so', 'updated_at']).where('login', '=', login).execute(),
+      db
+        .selectFrom('access_token')
+        .select(['created_at', 'expires_at'])
+        .where('login', '=', login)
+        .orderBy('created_at')
+        .execute(),
+      db
+        .selectFrom('find_case')
+        .select(['id', 'codigo', 'object_name', 'owner', 'created_at', 'closed_at'])
+        .where((eb) => eb.or([eb('owner', '=', login), eb('finder', '=', login)]))
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('case_message as m')
+        .innerJoin('find_case as c', 'c.id', 'm.case_id')
+        .select(['m.case_id', 'm.author', 'm.body', 'm.created_at'])
+        .where((eb) => eb.or([eb('c.owner', '=', login), eb('c.finder', '=', login)]))
+        .orderBy('m.id')
+        .execute(),
+      db
+        .selectFrom('lost_object as l')
+        .innerJoin('objeto as o', 'o.id', 'l.object_id')
+        .select(['o.codigo', 'l.message', 'l.since'])
+        .where('o.login', '=', login)
+        .execute(),
+    ]);
   const iso = (ms: number) => new Date(Number(ms)).toISOString();
   return {
     account: {
@@ -103,6 +123,17 @@ export async function accountData(db: Db, login: string) {
     finder_reports: reports.map((r) => ({ ...r, created_at: iso(r.created_at) })),
     devices: devices.map((d) => ({ mobile_so: d.mobile_so, updated_at: iso(d.updated_at) })),
     sessions: sessions.map((s) => ({ created_at: iso(s.created_at), expires_at: iso(s.expires_at) })),
+    // The conversations of the account's finds, as owner or as finder (the other side unnamed).
+    cases: cases.map(({ owner, ...c }) => ({
+      ...c,
+      role: owner === login ? 'owner' : 'finder',
+      created_at: iso(c.created_at),
+      closed_at: c.closed_at === null ? null : iso(c.closed_at),
+      messages: messages
+        .filter((m) => m.case_id === c.id)
+        .map((m) => ({ author: m.author, text: m.body, sent: iso(m.created_at) })),
+    })),
+    lost_objects: lost.map((l) => ({ codigo: l.codigo, message: l.message, since: iso(l.since) })),
   };
 }
 
@@ -123,6 +154,10 @@ export async function deleteAccountData(trx: Db, login: string): Promise<void> {
       .onConflict((oc) => oc.column('code_hash').doUpdateSet({ released_at: released }))
       .execute();
   }
+  // The account's finds go with their messages; where it was the finder, the case stays the
+  // owner's, without its login.
+  await trx.deleteFrom('find_case').where('owner', '=', login).execute();
+  await trx.updateTable('find_case').set({ finder: '' }).where('finder', '=', login).execute();
   const own = trx.selectFrom('notificacion_mensaje').select('id').where('receptor', '=', login);
   await trx.deleteFrom('finder_report').where('notice_id', 'in', own).execute();
   await trx.deleteFrom('notificacion_mensaje').where('receptor', '=', login).execute();

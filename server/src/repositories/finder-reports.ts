@@ -1,5 +1,6 @@
 /** Reports from the finder's page: each ties a private link and a push subscription to a notice. */
 import type { Db } from '../db/types.ts';
+import type { Language } from '../lib/finder-texts/index.ts';
 
 interface ReportView {
   id: number;
@@ -9,11 +10,19 @@ interface ReportView {
   receptor: string;
   /** The owner's answer, once given. */
   respuesta: string | null;
+  case_id: number | null;
 }
 
 export async function insertReport(
   db: Db,
-  row: { link_hash: string; notice_id: number; codigo: string; object_name: string; fingerprint: string },
+  row: {
+    link_hash: string;
+    notice_id: number;
+    codigo: string;
+    object_name: string;
+    fingerprint: string;
+    language: string;
+  },
 ): Promise<void> {
   await db
     .insertInto('finder_report')
@@ -21,22 +30,24 @@ export async function insertReport(
     .execute();
 }
 
-/** The notice of the same report sent since `since`, if there is one. */
+/** The notice and case of the same report sent since `since`, if there is one. */
 export async function foldableNotice(
   db: Db,
   codigo: string,
+  finder: string,
   fingerprint: string,
   since: number,
-): Promise<number | undefined> {
+): Promise<{ noticeId: number; caseId: number | null } | undefined> {
   const row = await db
-    .selectFrom('finder_report')
-    .select('notice_id')
-    .where('codigo', '=', codigo)
-    .where('fingerprint', '=', fingerprint)
-    .where('created_at', '>=', since)
-    .orderBy('id', 'desc')
+    .selectFrom('finder_report as r')
+    .innerJoin('notificacion_mensaje as n', 'n.id', 'r.notice_id')
+    .select(['r.notice_id', 'n.case_id'])
+    .where('r.codigo', '=', codigo)
+    .where('r.fingerprint', '=', finder ? `${finder}:${fingerprint}` : fingerprint)
+    .where('r.created_at', '>=', since)
+    .orderBy('r.id', 'desc')
     .executeTakeFirst();
-  return row?.notice_id;
+  return row && { noticeId: row.notice_id, caseId: row.case_id };
 }
 
 export async function findReport(db: Db, linkHash: string): Promise<ReportView | undefined> {
@@ -44,7 +55,7 @@ export async function findReport(db: Db, linkHash: string): Promise<ReportView |
     .selectFrom('finder_report as r')
     .innerJoin('notificacion_mensaje as n', 'n.id', 'r.notice_id')
     .leftJoin('mensaje_tiporespuesta as t', 't.id', 'n.respuesta')
-    .select(['r.id', 'r.notice_id', 'r.codigo', 'r.object_name', 'n.receptor', 't.descripcion'])
+    .select(['r.id', 'r.notice_id', 'r.codigo', 'r.object_name', 'n.receptor', 'n.case_id', 't.descripcion'])
     .where('r.link_hash', '=', linkHash)
     .executeTakeFirst();
   return row && { ...row, respuesta: row.descripcion ?? null };
@@ -57,10 +68,10 @@ export async function setReportSubscription(db: Db, id: number, subscription: st
 export async function reportSubscriptions(db: Db, noticeId: number) {
   return db
     .selectFrom('finder_report')
-    .select(['id', 'object_name', 'subscription'])
+    .select(['id', 'object_name', 'subscription', 'language'])
     .where('notice_id', '=', noticeId)
     .where('subscription', 'is not', null)
-    .execute() as Promise<{ id: number; object_name: string; subscription: string }[]>;
+    .execute() as Promise<{ id: number; object_name: string; subscription: string; language: Language }[]>;
 }
 
 export async function clearReportSubscription(db: Db, id: number): Promise<void> {

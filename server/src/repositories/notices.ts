@@ -48,7 +48,7 @@ export async function noticesOf(db: Db, login: string) {
   const list = (which: 'trusted' | 'others', limit: number) =>
     db
       .selectFrom('notificacion_mensaje')
-      .select(['id', 'fecha', 'titulo', 'descripcion', 'respuesta'])
+      .select(['id', 'fecha', 'titulo', 'descripcion', 'respuesta', 'case_id as caseId'])
       .where('receptor', '=', login)
       .where((eb) => (which === 'trusted' ? trusted(eb) : eb.not(trusted(eb))))
       .orderBy('id', 'desc')

@@ -91,6 +91,8 @@ export const Notice = Type.Object({
   titulo: Type.String(),
   descripcion: Type.String(),
   respuesta: Type.Integer(),
+  /** The conversation this notice belongs to, if any. */
+  caseId: Type.Union([Type.Integer(), Type.Null()]),
 });
 
 export const ResponseType = Type.Object({
@@ -100,3 +102,53 @@ export const ResponseType = Type.Object({
 
 export const LoginQuery = Type.Object({ login: Login });
 export const IdQuery = Type.Object({ id: Id });
+
+/** A finder with the app reports an object by its label code, as the finder's page does. */
+export const CaseReportBody = Type.Object({
+  codigo: Type.String({ minLength: 1, maxLength: MAX_CODIGO }),
+  mensaje: Type.Optional(Type.String({ maxLength: 500 })),
+  contacto: Type.Optional(Type.String({ maxLength: 120 })),
+  lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+  lon: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+  acc: Type.Optional(Type.Number({ minimum: 0 })),
+});
+
+const Contact = Type.Object({
+  name: Type.String(),
+  mobile: Type.Union([Type.String(), Type.Null()]),
+  phone: Type.Union([Type.String(), Type.Null()]),
+  email: Type.Union([Type.String(), Type.Null()]),
+});
+
+export const Case = Type.Object({
+  id: Type.Integer(),
+  role: Type.Union([Type.Literal('owner'), Type.Literal('finder')]),
+  codigo: Type.Union([Type.String(), Type.Null()]),
+  nombre: Type.String(),
+  open: Type.Boolean(),
+  opened: Type.String(),
+  closed: Type.Union([Type.String(), Type.Null()]),
+  messages: Type.Array(
+    Type.Object({
+      author: Type.Union([Type.Literal('owner'), Type.Literal('finder')]),
+      text: Type.String(),
+      sent: Type.String(),
+    }),
+  ),
+  ownerContact: Type.Optional(Contact),
+});
+
+export const CaseMessageBody = Type.Object({ id: Id, text: Type.String({ maxLength: 2000 }) });
+
+export const LostChange = Type.Object({
+  id: Id,
+  lost: Type.Boolean(),
+  message: Type.Optional(Type.String({ maxLength: 300 })),
+});
+
+export const LostObject = Type.Object({
+  id: Type.Integer(),
+  codigo: Type.String(),
+  message: Type.String(),
+  since: Type.String(),
+});

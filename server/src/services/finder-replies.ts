@@ -9,6 +9,7 @@
  * otherwise collect the owner's phone and e-mail by posting notices. The lookups are counted in
  * the shared rate-limit store, in five-minute buckets, so every process sees them.
  */
+import { textsFor } from '../lib/finder-texts/index.ts';
 import { clearReportSubscription, reportSubscriptions } from '../repositories/finder-reports.ts';
 import { accountExists, findAccount } from '../repositories/users.ts';
 import type { ServiceContext } from './context.ts';
@@ -112,7 +113,7 @@ export async function sendContactToFinder(
 /** The owner's first answer to a notice, on to whoever sent it: in-app finder and page reports. */
 export async function sendAnswerOnward(
   ctx: NoticeContext,
-  notice: { id: number; receptor: string; sender: string; titulo: string },
+  notice: { id: number; receptor: string; sender: string; titulo: string; caseId?: number },
   answer: string,
 ): Promise<void> {
   const { db, push } = ctx;
@@ -126,12 +127,13 @@ export async function sendAnswerOnward(
       titulo: `Respuesta sobre ${name}: ${answer}`,
       descripcion: `El dueño de ${name} respondió tu aviso.`,
       respuesta: -1,
+      case_id: notice.caseId ?? null,
     });
   }
   for (const report of await reportSubscriptions(db, notice.id)) {
     push.notifySubscription(
       report.subscription,
-      { title: `Respuesta sobre ${report.object_name}`, body: answer, url: '/e' },
+      { title: textsFor(report.language).pushMessageTitle(report.object_name), body: answer, url: '/e' },
       () => clearReportSubscription(db, report.id),
     );
   }

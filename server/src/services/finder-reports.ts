@@ -11,6 +11,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { writeTogether } from '../db/connect.ts';
 import type { Db } from '../db/types.ts';
 import { badRequest } from '../lib/errors.ts';
+import { mapLink } from '../lib/map-link.ts';
 import { parseSubscription } from '../lib/push-subscription.ts';
 import {
   findReport,
@@ -22,8 +23,10 @@ import { typedCodeCandidates } from '../lib/label-code.ts';
 import { wasReleased } from '../repositories/account-data.ts';
 import { findObjectByTypedCode } from '../repositories/objects.ts';
 import { MAX_CODIGO } from '../schemas/records.ts';
+import type { Language } from '../lib/finder-texts/index.ts';
+import { openCase } from './cases.ts';
 import type { ServiceContext } from './context.ts';
-import { FOUND_PREFIX } from './finder-replies.ts';
+import { FOUND_PREFIX, sendContactToFinder } from './finder-replies.ts';
 import { deliverNotice } from './notices.ts';
 import type { Verdict } from './rate-limit.ts';
 
@@ -57,20 +60,24 @@ interface Report {
   position?: Position;
 }
 
+/** Who sends a report: a browser on the page (by address) or a person with the app. */
+type Sender = { address: string; language: Language } | { login: string };
+
 type Limited = { status: 'limited'; retryAfterSec: number };
 const limited = (verdict: Verdict): Limited => ({ status: 'limited', retryAfterSec: verdict.retryAfterSec });
 
 /** The owner's notice: what the finder sent, as text, with a map link for the location. */
-function noticeText({ message, contact, position }: Report): string {
-  const lines = [message || 'Lo encontraron con la página de la etiqueta y no dejaron mensaje.'];
+function noticeText({ message, contact, position }: Report, inApp: boolean): string {
+  const lines = [
+    message ||
+      (inApp
+        ? 'Lo encontraron con la app y no dejaron mensaje.'
+        : 'Lo encontraron con la página de la etiqueta y no dejaron mensaje.'),
+  ];
   if (contact) lines.push(`Contacto: ${contact}`);
   if (position) {
-    const lat = position.lat.toFixed(6);
-    const lon = position.lon.toFixed(6);
     const around = position.acc ? ` (±${position.acc} m)` : '';
-    lines.push(
-      `Ubicación${around}: https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=18/${lat}/${lon}`,
-    );
+    lines.push(`Ubicación${around}: ${mapLink(position)}`);
   }
   return lines.join('\n');
 }
@@ -86,15 +93,21 @@ export async function findLabel(ctx: Context, address: string, codigo: string) {
   return { status: 'found' as const, object, released };
 }
 
-/** Files a finder's report; `token` is the finder's private link to it. */
+/**
+ * Files a finder's report and opens its case (or finds the case of the same report sent a moment
+ * ago); a page finder gets `token`, their private link to it.
+ */
 export async function fileReport(
   ctx: Context,
-  address: string,
+  sender: Sender,
   report: Report,
-): Promise<Limited | { status: 'unknown' } | { status: 'filed'; token: string }> {
+): Promise<Limited | { status: 'unknown' } | { status: 'filed'; token: string; caseId: number }> {
   const { db, limiter, settings } = ctx;
-  const byAddress = await limiter.hit(`e-report:addr:${address}`, settings.limits.finderReportsPerAddress);
-  if (!byAddress.allowed) return limited(byAddress);
+  const bySender =
+    'login' in sender
+      ? await limiter.hit(`notice:${sender.login}`, settings.limits.noticesPerUser)
+      : await limiter.hit(`e-report:addr:${sender.address}`, settings.limits.finderReportsPerAddress);
+  if (!bySender.allowed) return limited(bySender);
   const object = await findTyped(ctx, report.codigo);
   if (!object) return { status: 'unknown' };
 
@@ -102,33 +115,56 @@ export async function fileReport(
   const fingerprint = hashOf(
     JSON.stringify([message, contact, position?.lat.toFixed(3), position?.lon.toFixed(3)]),
   );
+  const finder = 'login' in sender ? sender.login : '';
   const token = randomBytes(18).toString('base64url');
   const storeReport = (trx: Db, noticeId: number) =>
     insertReport(trx, {
+      // An app finder follows the case in the app; the row is only there to fold a repeat.
       link_hash: hashOf(token),
       notice_id: noticeId,
       codigo: object.codigo,
       object_name: object.nombre,
-      fingerprint,
+      fingerprint: finder ? `${finder}:${fingerprint}` : fingerprint,
+      language: 'language' in sender ? sender.language : 'es-AR',
     });
-  const folded = await foldableNotice(db, object.codigo, fingerprint, Date.now() - FOLD_MS);
-  if (folded !== undefined) await writeTogether(db, (trx) => storeReport(trx, folded));
-  else {
+  const folded = await foldableNotice(db, object.codigo, finder, fingerprint, Date.now() - FOLD_MS);
+  let caseId = folded?.caseId ?? null;
+  if (folded !== undefined && caseId !== null) {
+    await writeTogether(db, (trx) => storeReport(trx, folded.noticeId));
+  } else {
+    const descripcion = noticeText(report, Boolean(finder));
     const notice = {
       receptor: object.login,
-      // Nobody's login: the finder has no account, and answers reach them through the report.
-      sender: '',
-      emisor: 'orbel-e',
-      topic: 'pagina',
+      // A page finder has no account: answers reach them through the report.
+      sender: finder,
+      emisor: finder ? 'orbel' : 'orbel-e',
+      topic: finder ? 'app' : 'pagina',
       titulo: FOUND_PREFIX + object.nombre,
-      descripcion: noticeText(report),
+      descripcion,
     };
-    // The notice and its report in one commit: one sync to disk, and never one without the other.
+    // The notice, its report and its case in one commit: never one without the others.
     // Past the label's pushes the notice is still stored, quietly: the owner finds it in the list.
     const pushed = await limiter.hit(`e-report:label:${object.codigo}`, settings.limits.finderPushesPerLabel);
-    await deliverNotice(ctx, { ...notice, byMail: true, quiet: !pushed.allowed }, storeReport);
+    await deliverNotice(ctx, { ...notice, byMail: true, quiet: !pushed.allowed }, async (trx, noticeId) => {
+      await storeReport(trx, noticeId);
+      caseId = await openCase({ db: trx }, noticeId, {
+        owner: object.login,
+        finder,
+        codigo: object.codigo,
+        object_name: object.nombre,
+        first: descripcion,
+      });
+    });
+    if (finder) {
+      // As after the app's own notice: the owner's shared contact data, to a finder who looked first.
+      await sendContactToFinder(ctx, {
+        finder,
+        owner: object.login,
+        titulo: FOUND_PREFIX + object.nombre,
+      }).catch((err: unknown) => ctx.log.error({ err }, 'contact data not sent to the finder'));
+    }
   }
-  return { status: 'filed', token };
+  return { status: 'filed', token, caseId: caseId! };
 }
 
 /** The report behind a private link, after the address's page limit. */

@@ -6,8 +6,9 @@
 import { badRequest, forbidden, notFound, tooManyRequests } from '../lib/errors.ts';
 import { findNotice, responseTypeText, setAnswer } from '../repositories/notices.ts';
 import { accountExists } from '../repositories/users.ts';
+import { openCase, recordReadyReply } from './cases.ts';
 import type { ServiceContext } from './context.ts';
-import { sendAnswerOnward, sendContactToFinder } from './finder-replies.ts';
+import { FOUND_PREFIX, sendAnswerOnward, sendContactToFinder } from './finder-replies.ts';
 import { deliverNotice } from './notices.ts';
 
 type Context = Pick<ServiceContext, 'db' | 'push' | 'mail' | 'limiter' | 'settings' | 'log'>;
@@ -38,6 +39,16 @@ export async function sendFoundNotice(ctx: Context, finder: string, notice: Foun
     descripcion: notice.descripcion,
     byMail: true,
   });
+  // Sent without a label code: the case cannot say which object, nor show the owner's contact.
+  await openCase(ctx, id, {
+    owner: notice.receptor,
+    finder,
+    codigo: null,
+    object_name: notice.nombre.startsWith(FOUND_PREFIX)
+      ? notice.nombre.slice(FOUND_PREFIX.length)
+      : notice.nombre,
+    first: notice.descripcion || 'Lo encontraron con la app y no dejaron mensaje.',
+  });
   try {
     await sendContactToFinder(ctx, { finder, owner: notice.receptor, titulo: notice.nombre });
   } catch (err) {
@@ -61,7 +72,8 @@ export async function answerNotice(
   if (notice.receptor !== owner) throw forbidden();
   if (!(await setAnswer(ctx.db, id, respuesta))) return;
   try {
-    await sendAnswerOnward(ctx, notice, answer);
+    const caseId = await recordReadyReply(ctx, id, answer);
+    await sendAnswerOnward(ctx, { ...notice, caseId }, answer);
   } catch (err) {
     ctx.log.error({ err }, 'answer not sent on to the finder');
   }

@@ -10,7 +10,7 @@ import { DevolverPage } from './devolver.page';
 async function setup(scan: () => Promise<ScanResult>, userName: string | null = 'juan') {
   TestBed.configureTestingModule({
     providers: [
-      ...appTestingProviders({ routes: ['home', 'devolver'] }),
+      ...appTestingProviders({ routes: ['home', 'devolver', 'case'] }),
       { provide: BarcodeScanner, useValue: { scan } },
     ],
   });
@@ -51,21 +51,32 @@ describe('DevolverPage', () => {
     expect(s.el.querySelector('h1')?.textContent).toBe(title);
   });
 
-  it('looks the label code up, notifies the owner once and thanks the finder on the home screen', async () => {
+  it('looks the label code up, lets the finder add a message and contact, and opens the case', async () => {
     const s = await setup(scanned('https://orbel.example/o?codigo=ABC%20123&x=1'));
     await s.scan();
     s.http
       .expectOne('/api/objeto/byCodigo?codigo=ABC%20123')
       .flush({ codigo: 'ABC 123', nombre: 'Mochila', login: 'ana' });
-    const push = s.http.expectOne('/api/notificacion_mensaje');
-    expect(push.request.method).toBe('POST');
-    expect(push.request.body).toEqual({
-      emisor: 'quorvaden',
-      receptor: 'ana',
-      topic: 'login',
-      nombre: 'Encontraron tu Mochila',
-      descripcion: 'encontraron tu Mochila',
+    await s.settle();
+    expect(s.el.querySelector('h2')?.textContent?.trim()).toBe('Encontraste: Mochila');
+    s.http.verify();
+    const [mensaje, contacto] = [...s.el.querySelectorAll('ion-textarea, ion-input')] as HTMLElement[];
+    for (const [field, value] of [
+      [mensaje, 'En la portería'],
+      [contacto, '11 5555 0303'],
+    ] as const) {
+      field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    }
+    await s.settle();
+    (s.el.querySelector('form') as HTMLFormElement).dispatchEvent(new Event('submit', { cancelable: true }));
+    const report = s.http.expectOne('/api/cases');
+    expect(report.request.method).toBe('POST');
+    expect(report.request.body).toEqual({
+      codigo: 'ABC 123',
+      mensaje: 'En la portería',
+      contacto: '11 5555 0303',
     });
+    report.flush({ estado: 'ok', estadoDescripcion: null, id: 42 });
     await s.settle();
     expect(s.alertsSeen).toEqual([
       {
@@ -74,18 +85,7 @@ describe('DevolverPage', () => {
         message: 'en breve te responderá el dueño sobre Mochila encontrado.',
       },
     ]);
-    expect(s.router.url).toBe('/home');
-    // The notice fails later, over the home screen: the finder is told in words.
-    push.error(new ProgressEvent('error'), { status: 0 });
-    await s.settle();
-    expect(s.alertsSeen.at(-1)).toEqual({
-      header: 'UPS!',
-      subHeader: undefined,
-      message:
-        'No pudimos avisarle al dueño.\nProblemas de conexión :-(\nRevisá tu conexión a internet y probá de nuevo.',
-    });
-    expect(s.plain).not.toHaveBeenCalled();
-    s.http.verify();
+    expect(s.router.url).toBe('/case?id=42');
   });
 
   it('looks up the empty code of a label whose codigo has no value', async () => {

@@ -1,10 +1,13 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { qrCodeOutline } from 'ionicons/icons';
 import { FooterBarComponent } from '../frame/footer-bar.component';
 import { IconComponent } from '../frame/icon.component';
 import { TitleBandComponent } from '../frame/title-band.component';
+import { currentPosition, type Position } from '../platform/geolocation';
 import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
@@ -13,14 +16,24 @@ import { TokenService } from '../service/token.service';
 import { InnerScreen } from '../frame/inner-screen';
 
 /**
- * The finder's screen: scan a found object's label, look the object up by its code and have the
- * backend notify the owner. The finder learns only the object's name, never who owns it.
+ * The finder's screen: scan a found object's label, look the object up by its code, add what the
+ * finder's page asks for (a message, a contact, the location on request) and have the backend
+ * notify the owner; the conversation with the owner opens afterwards. The finder learns only the
+ * object's name, never who owns it, unless the owner shares their contact data.
  */
 @Component({
   selector: 'app-devolver',
   templateUrl: './devolver.page.html',
   styleUrl: './devolver.page.scss',
-  imports: [IonContent, IonButton, IconComponent, TitleBandComponent, FooterBarComponent],
+  imports: [
+    IonContent,
+    IonButton,
+    IonInput,
+    IonTextarea,
+    IconComponent,
+    TitleBandComponent,
+    FooterBarComponent,
+  ],
 })
 export class DevolverPage extends InnerScreen {
   protected readonly icons = { scan: qrCodeOutline };
@@ -43,23 +56,77 @@ export class DevolverPage extends InnerScreen {
     this.api.obtenerObjetoByCodigo(codigo).subscribe({
       next: (objeto) => {
         if (objeto.login === this.usuario) return this.ownObject(objeto.nombre);
-        // Its answer comes over whichever screen shows by then; only a failure is reported.
-        this.api.EnviarPush(String(objeto.login), objeto.nombre).subscribe({
-          error: (err: unknown) => this.alert.presentFailure(err, { lead: 'No pudimos avisarle al dueño.' }),
-        });
         void this.loading.dismiss();
-        void this.alert.presentAlert(
-          'Gracias!',
-          'Ya se le informó al dueño',
-          'en breve te responderá el dueño sobre ' + objeto.nombre + ' encontrado.',
-        );
-        void this.router.navigate(['home']);
+        this.found.set({ codigo: objeto.codigo, nombre: objeto.nombre });
+        this.mensaje.set('');
+        this.contacto.set('');
+        this.position.set(null);
+        this.locationStatus.set('');
       },
       error: (err: unknown) => {
         void this.loading.dismiss();
         this.alert.presentFailure(err, { own: (failure) => failure.status === 404 && this.notFound() });
       },
     });
+  }
+
+  /** The object scanned, while the finder writes what goes with the notice. */
+  protected readonly found = signal<{ codigo: string; nombre: string } | null>(null);
+  protected readonly mensaje = signal('');
+  protected readonly contacto = signal('');
+  protected readonly position = signal<Position | null>(null);
+  protected readonly locationStatus = signal('');
+  protected readonly sending = signal(false);
+
+  protected async shareLocation(): Promise<void> {
+    this.locationStatus.set('Buscando tu ubicación…');
+    const position = await currentPosition();
+    this.position.set(position);
+    this.locationStatus.set(
+      position
+        ? `Ubicación lista (±${position.acc} m). Se envía con tu aviso.`
+        : 'No pudimos obtener tu ubicación. Podés contar dónde está en el mensaje.',
+    );
+  }
+
+  protected enviar(): void {
+    const found = this.found();
+    if (!found || this.sending()) return;
+    this.sending.set(true);
+    void this.loading.present();
+    const position = this.position();
+    this.api
+      .reportFind({
+        codigo: found.codigo,
+        mensaje: this.mensaje().trim(),
+        contacto: this.contacto().trim(),
+        ...(position ?? {}),
+      })
+      .subscribe({
+        next: (reply) => {
+          this.sending.set(false);
+          void this.loading.dismiss();
+          this.found.set(null);
+          void this.alert.presentAlert(
+            'Gracias!',
+            'Ya se le informó al dueño',
+            'en breve te responderá el dueño sobre ' + found.nombre + ' encontrado.',
+          );
+          void this.router.navigate(['/case'], { queryParams: { id: reply.id } });
+        },
+        error: (err: unknown) => {
+          this.sending.set(false);
+          void this.loading.dismiss();
+          this.alert.presentFailure(err, {
+            own: (failure) => failure.status === 404 && this.notFound(),
+            lead: 'No pudimos avisarle al dueño.',
+          });
+        },
+      });
+  }
+
+  protected otraEtiqueta(): void {
+    this.found.set(null);
   }
 
   /** An owner trying the return screen on their own label: nobody is notified. */

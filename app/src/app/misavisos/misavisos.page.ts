@@ -11,6 +11,7 @@ import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
 import { MensajeTipoRespuesta, NotificacionMensaje } from '../service/records';
 import { InnerScreen } from '../frame/inner-screen';
+import { LinkedTextComponent } from '../frame/linked-text.component';
 
 /**
  * The owner's notices, each answerable once with one of the backend's response types. Both lists
@@ -21,7 +22,7 @@ import { InnerScreen } from '../frame/inner-screen';
   selector: 'app-misavisos',
   templateUrl: './misavisos.page.html',
   styleUrl: './misavisos.page.scss',
-  imports: [IonContent, IonButton, DatePipe, TitleBandComponent, FooterBarComponent],
+  imports: [IonContent, IonButton, DatePipe, LinkedTextComponent, TitleBandComponent, FooterBarComponent],
 })
 export class MisavisosPage extends InnerScreen implements ViewWillEnter {
   private readonly api = inject(ApiService);
@@ -80,6 +81,11 @@ export class MisavisosPage extends InnerScreen implements ViewWillEnter {
         this.alert.presentFailure(err, { lead: 'No pudimos enviar tu respuesta.' });
       },
     });
+  }
+
+  /** The find's conversation, where the owner and the finder write to each other. */
+  protected irConversacion(caseId: number): void {
+    void this.router.navigate(['/case'], { queryParams: { id: caseId } });
   }
 
   /** `respuesta` may come as a number or as numeric text: 0 and "0" are the same answer. */

@@ -117,6 +117,8 @@ describe('MisobjetosPage', () => {
     expect(dialog.buttons).toEqual(['Cancelar', 'OK']);
     close(dialog);
     await new Promise((r) => setTimeout(r));
+    // The open finds and lost marks load with the list; no deletion follows them.
+    s.http.match((r) => r.url === '/api/cases' || r.url === '/api/lost');
     s.http.verify();
   });
 

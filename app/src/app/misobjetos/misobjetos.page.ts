@@ -13,7 +13,7 @@ import { reloadAppAt } from '../platform/app-reload';
 import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
-import { Objeto } from '../service/records';
+import { FindCase, LostObject, Objeto } from '../service/records';
 import { InnerScreen } from '../frame/inner-screen';
 
 /**
@@ -36,6 +36,8 @@ export class MisobjetosPage extends InnerScreen implements ViewWillEnter {
   private readonly grupo = signal<number | undefined>(undefined);
   protected readonly misobjetos = signal<Objeto[]>([]);
   protected readonly error = signal('');
+  private readonly openCases = signal<FindCase[]>([]);
+  private readonly lost = signal<LostObject[]>([]);
 
   constructor() {
     super();
@@ -55,6 +57,7 @@ export class MisobjetosPage extends InnerScreen implements ViewWillEnter {
   ionViewWillEnter(): void {
     void this.loading.present();
     this.getMisObjetos();
+    this.getFinds();
     void this.loading.dismiss();
   }
 
@@ -69,6 +72,50 @@ export class MisobjetosPage extends InnerScreen implements ViewWillEnter {
         void this.loading.dismiss();
         this.alert.presentFailure(err, { connection: (message) => this.error.set(message) });
       },
+    });
+  }
+
+  /** Open finds and lost marks are extras of the list: without them the list still shows. */
+  private getFinds(): void {
+    this.api.cases().subscribe({
+      next: (cases) => this.openCases.set(cases.filter((c) => c.role === 'owner' && c.open)),
+      error: () => undefined,
+    });
+    this.api.lostObjects().subscribe({ next: (lost) => this.lost.set(lost), error: () => undefined });
+  }
+
+  protected openCaseOf(codigo: string): FindCase | undefined {
+    return this.openCases().find((c) => c.codigo === codigo);
+  }
+
+  protected lostOf(id: number): LostObject | undefined {
+    return this.lost().find((l) => l.id === id);
+  }
+
+  protected irConversacion(caseId: number): void {
+    void this.router.navigate(['/case'], { queryParams: { id: caseId } });
+  }
+
+  /** "Lo perdí", with an optional message for whoever finds it; or the end of lost mode. */
+  protected async setLost(id: number, nombre: string, lost: boolean): Promise<void> {
+    let message = '';
+    if (lost) {
+      const typed = await this.alert.prompt(`¿Perdiste ${nombre}?`, {
+        name: 'mensaje',
+        placeholder: 'Un mensaje para quien lo encuentre (opcional)',
+        maxlength: 300,
+      });
+      if (typed === null) return;
+      message = typed.trim();
+    }
+    this.api.setLost(id, lost, message).subscribe({
+      next: () => this.getFinds(),
+      error: (err: unknown) =>
+        this.alert.presentFailure(err, {
+          lead: lost
+            ? `No pudimos guardar que perdiste «${nombre}».`
+            : `No pudimos quitar el aviso de pérdida de «${nombre}».`,
+        }),
     });
   }
 

@@ -5,6 +5,9 @@ import { SETTINGS } from '../../environments/environment';
 import {
   FoundObjectNotice,
   DeviceToken,
+  FindCase,
+  FindReport,
+  LostObject,
   IssuedLabelsReply,
   MensajeTipoRespuesta,
   NotificacionMensaje,
@@ -133,6 +136,37 @@ export class ApiService {
   /** Fresh label codes reserved for the stored user, for a sheet of `count` labels. */
   issueLabels(count: number): Observable<IssuedLabelsReply> {
     return this.post('/api/etiquetas', { login: this.login(), cantidad: count });
+  }
+
+  /** The finds the stored user takes part in, as owner or as finder, newest first. */
+  cases(): Observable<FindCase[]> {
+    return this.get('/api/cases', []);
+  }
+
+  caseById(id: number): Observable<FindCase> {
+    return this.get('/api/cases/one', [['id', id]]);
+  }
+
+  /** A finder's report from the return screen; the reply's `id` is the case it opened. */
+  reportFind(report: FindReport): Observable<ResultEnvelope & { id: number }> {
+    return this.post('/api/cases', report);
+  }
+
+  sendCaseMessage(id: number, text: string): Observable<ResultEnvelope> {
+    return this.post('/api/cases/messages', { id, text });
+  }
+
+  /** "¡Lo recuperé!": the owner has the object back. */
+  closeCase(id: number): Observable<ResultEnvelope> {
+    return this.post('/api/cases/close', { id });
+  }
+
+  lostObjects(): Observable<LostObject[]> {
+    return this.get('/api/lost', []);
+  }
+
+  setLost(id: number, lost: boolean, message = ''): Observable<ResultEnvelope> {
+    return this.post('/api/lost', { id, lost, message });
   }
 
   /** The stored user name for a `login` query; an absent one travels as the text "null". */

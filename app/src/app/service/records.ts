@@ -67,6 +67,54 @@ export interface NotificacionMensaje {
   descripcion: string;
   /** 0: not answered; -1: neither buttons nor answer; otherwise the chosen response type's id. */
   respuesta: number | string;
+  /** The conversation the notice belongs to, when it belongs to one. */
+  caseId?: number | null;
+}
+
+/** One message of a find's conversation. */
+interface CaseMessage {
+  author: 'owner' | 'finder';
+  text: string;
+  sent: string;
+}
+
+/** The owner's contact data, shown to a finder while the case is open and when the owner shares them. */
+interface OwnerContact {
+  name: string;
+  mobile: string | null;
+  phone: string | null;
+  email: string | null;
+}
+
+/** A find, from the first notice until the owner has the object back. */
+export interface FindCase {
+  id: number;
+  /** The caller's side in it. */
+  role: 'owner' | 'finder';
+  codigo: string | null;
+  nombre: string;
+  open: boolean;
+  opened: string;
+  closed: string | null;
+  messages: CaseMessage[];
+  ownerContact?: OwnerContact;
+}
+
+/** What a finder with the app sends with a found object, as on the finder's page. */
+export interface FindReport {
+  codigo: string;
+  mensaje: string;
+  contacto: string;
+  lat?: number;
+  lon?: number;
+  acc?: number;
+}
+
+export interface LostObject {
+  id: number;
+  codigo: string;
+  message: string;
+  since: string;
 }
 
 export interface MensajeTipoRespuesta {

@@ -3,19 +3,27 @@
  * report does is services/finder-reports.ts. It is a public form, so: the POST must come from our
  * own pages (Origin), its body is small, and a field hidden from people catches form-filling
  * robots. The reply never names the owner's login, and shows the owner's contact data (when the
- * owner chose to share it) only once the notice is stored, on the finder's private link. The
- * page sets no cookie.
+ * owner chose to share it) only once the notice is stored, on the finder's private link, and
+ * only while the case is open. The private link is also the finder's side of the conversation: a
+ * plain form, so it works without JavaScript. Every page speaks the language that `lang` or the
+ * browser asks for. The page sets no cookie.
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { compressLargeReplies } from '../../lib/compression.ts';
 import { badRequest, forbidden, notFound, tooManyRequests } from '../../lib/errors.ts';
 import { MAX_CODIGO } from '../../schemas/records.ts';
+import { chooseLanguage, type Language } from '../../lib/finder-texts/index.ts';
+import { caseView, messageText, postMessage } from '../../services/cases.ts';
 import { ownerContact } from '../../services/finder-replies.ts';
 import { fileReport, findLabel, openReport, subscribeToAnswer } from '../../services/finder-reports.ts';
+import { lostBanner, shareLocation } from '../../services/lost-mode.ts';
+import { findCase } from '../../repositories/cases.ts';
 import {
   MAX_CONTACT,
   MAX_MESSAGE,
   PAGE_POLICY,
+  pageContext,
+  type PageContext,
   plainThanksPage,
   problemPage,
   releasedCodePage,
@@ -79,14 +87,40 @@ const schemas = {
     response: {
       200: {
         type: 'object',
-        required: ['respuesta'],
+        required: ['respuesta', 'mensajes', 'abierto'],
         properties: {
-          respuesta: { type: ['string', 'null'], description: "the owner's answer; null: none yet" },
+          respuesta: { type: ['string', 'null'], description: "the owner's ready answer; null: none yet" },
+          mensajes: { type: 'integer', description: 'messages the private link shows' },
+          abierto: { type: 'boolean', description: 'false once the owner has the object back' },
         },
       },
       404: error,
       429: error,
     },
+  },
+  message: {
+    operationId: 'finderMessage',
+    summary: 'The page finder writes to the owner from the private link',
+    description: 'Form-encoded: mensaje (1 to 500 characters), lang. From our own pages only (Origin).',
+    security: [],
+    params: TOKEN_PARAMS,
+    consumes: ['application/x-www-form-urlencoded'],
+    response: {
+      303: redirect('Back to the private link, which shows the message'),
+      400: page('No message, or too long'),
+      403: page('Not sent from our pages'),
+      404: page('No such link'),
+      409: page('The owner has the object back: the conversation has ended'),
+      429: page('Too many messages'),
+    },
+  },
+  location: {
+    operationId: 'finderLocation',
+    summary: "On a lost object's page, the finder shares their location with the owner",
+    description: 'codigo, lat, lon, acc as text. From our own pages only (Origin).',
+    security: [],
+    body: { type: 'object' },
+    response: { 204: { description: 'Sent on (or nothing to send)', type: 'null' }, 400: error, 403: error },
   },
   push: {
     operationId: 'finderSubscribe',
@@ -128,13 +162,9 @@ function sendPage(reply: FastifyReply, text: string, status = 200): FastifyReply
   return reply.code(status).type('text/html; charset=utf-8').send(text);
 }
 
-function limited(reply: FastifyReply, verdict: { retryAfterSec: number }): FastifyReply {
+function limited(reply: FastifyReply, ctx: PageContext, verdict: { retryAfterSec: number }): FastifyReply {
   reply.header('retry-after', String(verdict.retryAfterSec));
-  return sendPage(
-    reply,
-    problemPage('Demasiados avisos', 'Recibimos muchos avisos desde acá. Probá de nuevo más tarde.'),
-    429,
-  );
+  return sendPage(reply, problemPage(ctx, ctx.t.tooManyTitle, ctx.t.tooManyText), 429);
 }
 
 function text(value: unknown, max: number): string | null {
@@ -192,6 +222,17 @@ const cut = (text: string, max: number) => {
   return /[\ud800-\udbff]$/.test(head) ? head.slice(0, -1) : head;
 };
 
+/** The language of a request: `lang` in the query or the form, else its Accept-Language. */
+function languageOf(request: FastifyRequest): Language {
+  const query = request.query as Record<string, unknown>;
+  const body = (request.body ?? {}) as Record<string, unknown>;
+  return chooseLanguage(query.lang ?? body.lang, request.headers['accept-language']);
+}
+
+/** Where a form sends the finder next: in the language they were using, when it is not the default. */
+const withLang = (path: string, lang: Language) =>
+  lang === 'es-AR' ? path : `${path}${path.includes('?') ? '&' : '?'}lang=${lang}`;
+
 const routes: FastifyPluginAsync = async (app) => {
   const { settings } = app.orbel;
   // The pages are about 11 kB of HTML with their style and script inline; 4 kB compressed.
@@ -200,6 +241,11 @@ const routes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(PAGE_HEADERS);
     done();
+  });
+  // The same address serves three languages: caches must keep them apart.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('vary', 'Accept-Language');
+    done(null, payload);
   });
 
   app.addContentTypeParser(
@@ -229,71 +275,137 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get('', { schema: schemas.page }, async (request, reply) => {
     const { codigo } = request.query as Record<string, unknown>;
-    if (typeof codigo !== 'string' || codigo.trim() === '') return sendPage(reply, typeCodePage());
+    const lang = languageOf(request);
+    if (typeof codigo !== 'string' || codigo.trim() === '') {
+      return sendPage(reply, typeCodePage(pageContext(lang, '/e')));
+    }
+    const ctx = pageContext(lang, '/e', { codigo: cut(codigo, MAX_CODIGO) });
     const found = await findLabel(app.orbel, request.ip, codigo);
-    if (found.status === 'limited') return limited(reply, found);
+    if (found.status === 'limited') return limited(reply, ctx, found);
     const { object, released } = found;
-    if (object) return sendPage(reply, reportFormPage(object));
-    return sendPage(reply, released ? releasedCodePage() : unknownCodePage(cut(codigo, MAX_CODIGO)));
+    if (object) {
+      const lost = await lostBanner(app.orbel, object.codigo, request.ip);
+      return sendPage(reply, reportFormPage(ctx, object, lost));
+    }
+    return sendPage(reply, released ? releasedCodePage(ctx) : unknownCodePage(ctx, cut(codigo, MAX_CODIGO)));
   });
 
   app.post('', { schema: schemas.report }, async (request, reply) => {
-    const problem = (status: number, title: string, message: string) =>
-      sendPage(reply, problemPage(title, message), status);
-    if (!fromOurPages(request)) {
-      return problem(403, 'No pudimos enviar el aviso', 'Abrí de nuevo la dirección de la etiqueta.');
-    }
+    const lang = languageOf(request);
+    const ctx = pageContext(lang, '/e');
+    const problem = (status: number, message: string) =>
+      sendPage(reply, problemPage(ctx, ctx.t.notSentTitle, message), status);
+    if (!fromOurPages(request)) return problem(403, ctx.t.notSentOrigin);
     const fields = fieldsOf(request.body);
     const codigo = fields.codigo ?? '';
     if (codigo.length > MAX_CODIGO) throw badRequest('codigo', `supera los ${MAX_CODIGO} caracteres`);
     const message = text(fields.mensaje, MAX_MESSAGE);
     const contact = text(fields.contacto, MAX_CONTACT);
-    if (message === null || contact === null) {
-      return problem(400, 'No pudimos enviar el aviso', 'El mensaje o el contacto es demasiado largo.');
-    }
+    if (message === null || contact === null) return problem(400, ctx.t.notSentTooLong);
     // People never see the field; whatever fills it is a robot, which is thanked and ignored.
-    if (fields.sitio) return sendPage(reply, plainThanksPage());
+    if (fields.sitio) return sendPage(reply, plainThanksPage(ctx));
 
-    const filed = await fileReport(app.orbel, request.ip, {
-      codigo,
-      message,
-      contact,
-      position: positionOf(fields),
-    });
-    if (filed.status === 'limited') return limited(reply, filed);
+    const filed = await fileReport(
+      app.orbel,
+      { address: request.ip, language: lang },
+      { codigo, message, contact, position: positionOf(fields) },
+    );
+    if (filed.status === 'limited') return limited(reply, ctx, filed);
     if (filed.status === 'unknown') {
-      return reply.redirect(`/e?codigo=${encodeURIComponent(codigo)}`, 303);
+      return reply.redirect(withLang(`/e?codigo=${encodeURIComponent(codigo)}`, lang), 303);
     }
-    return reply.redirect(`/e/r/${filed.token}`, 303);
+    return reply.redirect(withLang(`/e/r/${filed.token}`, lang), 303);
   });
 
-  const reportOf = (request: FastifyRequest) =>
-    openReport(app.orbel, request.ip, (request.params as { token: string }).token);
+  /** A finder on a lost object's page shares where they are (the page's script, on a tap). */
+  app.post('/ubicacion', { bodyLimit: 1024, schema: schemas.location }, async (request, reply) => {
+    if (!fromOurPages(request)) throw forbidden('El pedido no viene de la página de la etiqueta.');
+    const fields = fieldsOf(request.body);
+    const position = positionOf(fields);
+    if (typeof fields.codigo !== 'string' || !position) throw badRequest('ubicacion', 'falta la posición');
+    await shareLocation(app.orbel, fields.codigo.slice(0, MAX_CODIGO), request.ip, position);
+    return reply.code(204).send();
+  });
 
-  app.get('/r/:token', { schema: schemas.link }, async (request, reply) => {
+  /**
+   * The case as the page finder sees it, without their first report: it may hold their contact
+   * and location, and the link may be seen by someone else (it says so).
+   */
+  async function pageView(c: NonNullable<Awaited<ReturnType<typeof findCase>>>) {
+    const view = await caseView(app.orbel, c, 'finder');
+    return { ...view, messages: view.messages.slice(1) };
+  }
+
+  const tokenOf = (request: FastifyRequest) => (request.params as { token: string }).token;
+  const reportOf = (request: FastifyRequest) => openReport(app.orbel, request.ip, tokenOf(request));
+
+  /** The private link's report and its case, or the page that says why not. */
+  async function privateLink(request: FastifyRequest, reply: FastifyReply, ctx: PageContext) {
     const found = await reportOf(request);
     if (found.status === 'unknown') {
-      const gone = problemPage('Enlace no encontrado', 'Ese enlace no corresponde a ningún aviso.');
-      return sendPage(reply, gone, 404);
+      sendPage(reply, problemPage(ctx, ctx.t.linkUnknownTitle, ctx.t.linkUnknownText), 404);
+      return undefined;
     }
-    if (found.status === 'limited') return limited(reply, found);
+    if (found.status === 'limited') {
+      limited(reply, ctx, found);
+      return undefined;
+    }
     const { report } = found;
-    const path = `/e/r/${(request.params as { token: string }).token}`;
+    const c = report.case_id === null ? undefined : await findCase(app.orbel.db, report.case_id);
+    return { report, c };
+  }
+
+  app.get('/r/:token', { schema: schemas.link }, async (request, reply) => {
+    const path = `/e/r/${tokenOf(request)}`;
+    const ctx = pageContext(languageOf(request), path);
+    const found = await privateLink(request, reply, ctx);
+    if (!found) return reply;
+    const { report, c } = found;
+    // A report from before conversations has no case: the owner's ready answer is all there is.
+    const view = c
+      ? await pageView(c)
+      : {
+          open: true,
+          messages: report.respuesta ? [{ author: 'owner' as const, text: report.respuesta }] : [],
+          ownerContact: await ownerContact(app.orbel, report.receptor),
+        };
     return sendPage(
       reply,
-      reportPage({
+      reportPage(ctx, {
         codigo: report.codigo,
         nombre: report.object_name,
         path,
         link: settings.publicUrl + path,
-        respuesta: report.respuesta,
-        contact: await ownerContact(app.orbel, report.receptor),
+        messages: view.messages,
+        open: view.open,
+        contact: view.ownerContact,
         vapidKey: settings.vapid.publicKey,
       }),
     );
   });
 
-  /** The JSON routes of a private link: the answer for the open page, the push subscription. */
+  /** The finder writes to the owner from the private link. */
+  app.post('/r/:token', { schema: schemas.message }, async (request, reply) => {
+    const lang = languageOf(request);
+    const path = `/e/r/${tokenOf(request)}`;
+    const ctx = pageContext(lang, path);
+    const problem = (status: number, message: string) =>
+      sendPage(reply, problemPage(ctx, ctx.t.notSentTitle, message), status);
+    if (!fromOurPages(request)) return problem(403, ctx.t.notSentOrigin);
+    const found = await privateLink(request, reply, ctx);
+    if (!found) return reply;
+    const fields = (request.body ?? {}) as Record<string, string>;
+    if (fields.sitio) return reply.redirect(withLang(path, lang), 303);
+    const message = messageText(fields.mensaje);
+    if (message === null) return problem(400, ctx.t.notSentTooLong);
+    if (!found.c) return problem(409, ctx.t.notSentClosed);
+    const posted = await postMessage(app.orbel, found.c, 'finder', message, `addr:${request.ip}`);
+    if (posted === 'closed') return problem(409, ctx.t.notSentClosed);
+    if (typeof posted === 'object') return limited(reply, ctx, { retryAfterSec: posted.limited });
+    return reply.redirect(withLang(path, lang), 303);
+  });
+
+  /** The JSON routes of a private link: the state for the open page, the push subscription. */
   async function reportOrFail(request: FastifyRequest) {
     const found = await reportOf(request);
     if (found.status === 'unknown') throw notFound('Ese enlace no corresponde a ningún aviso.');
@@ -303,7 +415,13 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get('/r/:token/estado', { schema: schemas.answer }, async (request) => {
     const report = await reportOrFail(request);
-    return { respuesta: report.respuesta };
+    const c = report.case_id === null ? undefined : await findCase(app.orbel.db, report.case_id);
+    const view = c && (await pageView(c));
+    return {
+      respuesta: report.respuesta,
+      mensajes: view ? view.messages.length : report.respuesta ? 1 : 0,
+      abierto: view ? view.open : true,
+    };
   });
 
   app.post('/r/:token/push', { bodyLimit: 8192, schema: schemas.push }, async (request, reply) => {

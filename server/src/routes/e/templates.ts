@@ -2,9 +2,13 @@
  * The finder's page, as small server-side templates (lib/html.ts: every value is escaped, so what
  * a finder typed or a label carried is always text). The page's CSS and script are inlined and
  * allowed by their hashes, so the page is one request and its policy needs no 'unsafe-inline'.
+ * Every text comes from the catalogue of the page's language (lib/finder-texts/); the switch
+ * between languages is a plain link to the same address with `lang`, so it needs no script.
  */
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { type FinderTexts, LANGUAGES, type Language, textsFor } from '../../lib/finder-texts/index.ts';
+import { whatsappLink } from '../../lib/whatsapp.ts';
 import type { OwnerContact } from '../../services/finder-replies.ts';
 import { html, Markup } from '../../lib/html.ts';
 
@@ -40,8 +44,51 @@ const LOGO = new Markup(
     '<rect x="41" y="34" width="10" height="10" rx="2" fill="#fff"/></svg>',
 );
 
-const PRIVACY_LINE =
-  'Lo que escribas y tu ubicación los ve solo el dueño del objeto. No usamos cookies ni te pedimos una cuenta.';
+/** What every page knows: its language, and its own address (for the language switch). */
+export interface PageContext {
+  t: FinderTexts;
+  lang: Language;
+  /** The page's path and query without `lang`, e.g. `/e?codigo=K7QP-3XM2`. */
+  here: string;
+}
+
+export function pageContext(lang: Language, path: string, query: Record<string, string> = {}): PageContext {
+  const q = new URLSearchParams(query).toString();
+  return { t: textsFor(lang), lang, here: q ? `${path}?${q}` : path };
+}
+
+const withLang = (here: string, lang: Language) => `${here}${here.includes('?') ? '&' : '?'}lang=${lang}`;
+
+function languageSwitch({ t, lang, here }: PageContext): Markup {
+  return html`<nav class="langs" aria-label="${t.switchLabel}">
+    ${LANGUAGES.map((l) =>
+      l === lang
+        ? html`<span class="lang" lang="${l}" aria-current="true">${textsFor(l).languageName}</span>`
+        : html`<a class="lang" lang="${l}" hreflang="${l}" href="${withLang(here, l)}"
+            >${textsFor(l).languageName}</a
+          >`,
+    )}
+  </nav>`;
+}
+
+/** The texts the script shows, in the page's language. */
+const SCRIPT_TEXTS = [
+  'locating',
+  'locationSent',
+  'locationFailed',
+  'updateLocation',
+  'earlierReport',
+  'notifyActivating',
+  'notifyReady',
+  'notifyDenied',
+  'notifyFailed',
+] as const;
+
+function scriptTexts(t: FinderTexts): string {
+  const texts: Record<string, string> = Object.fromEntries(SCRIPT_TEXTS.map((k) => [k, t[k]]));
+  texts.locationReady = t.locationReady(0);
+  return JSON.stringify(texts);
+}
 
 interface PageOptions {
   title: string;
@@ -63,11 +110,24 @@ export const PLAIN_PAGE_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** A page of ours in the finder page's look. */
+/** A page of ours in the finder page's look, in Spanish: the account pages, which owners read. */
 export function page(options: PageOptions, main: Markup): string {
+  return layout(undefined, options, main);
+}
+
+/** A finder's page: in the finder's language, with the switch and the script's texts. */
+function finderPage(ctx: PageContext, options: PageOptions, main: Markup): string {
+  return layout(
+    ctx,
+    { ...options, data: { lang: ctx.lang, texts: scriptTexts(ctx.t), ...options.data } },
+    main,
+  );
+}
+
+function layout(ctx: PageContext | undefined, options: PageOptions, main: Markup): string {
   const data = Object.entries(options.data ?? {}).map(([k, v]) => html` data-${k}="${v}"`);
   return html`<!doctype html>
-<html lang="es-AR">
+<html lang="${ctx?.lang ?? 'es-AR'}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -79,20 +139,23 @@ export function page(options: PageOptions, main: Markup): string {
 <style>${new Markup(STYLE)}</style>
 </head>
 <body${data}>
-<header>${LOGO}<span class="brand">orbel</span></header>
+<header>${LOGO}<span class="brand">orbel</span>${ctx && languageSwitch(ctx)}</header>
 <main>
 ${main}
 </main>
-<footer><p>${options.footer ?? PRIVACY_LINE}</p></footer>
+<footer><p>${options.footer ?? (ctx ?? pageContext('es-AR', '/e')).t.privacy}</p></footer>
 ${options.script !== false && SCRIPT_TAG}
 </body>
 </html>
 `.text;
 }
 
-const codeForm = (label: string, value = '') =>
+const langField = (lang: Language) => html`<input type="hidden" name="lang" value="${lang}" />`;
+
+const codeForm = ({ t, lang }: PageContext, value = '') =>
   html`<form method="get" action="/e" class="card">
-    <label for="codigo">${label}</label>
+    ${langField(lang)}
+    <label for="codigo">${t.codeLabel}</label>
     <input
       id="codigo"
       name="codigo"
@@ -103,63 +166,88 @@ const codeForm = (label: string, value = '') =>
       maxlength="200"
       required
     />
-    <button type="submit">BUSCAR</button>
+    <button type="submit">${t.search}</button>
   </form>`;
 
 /** No code, or a label that cannot be read: the finder types what is printed on it. */
-export function typeCodePage(): string {
-  return page(
-    { title: 'Encontraste un objeto' },
-    html`<h1>¿Encontraste un objeto?</h1>
-      <p>Escribí el código que figura en su etiqueta Orbel y le avisamos a su dueño.</p>
-      ${codeForm('Código de la etiqueta')}`,
+export function typeCodePage(ctx: PageContext): string {
+  const { t } = ctx;
+  return finderPage(
+    ctx,
+    { title: t.typeCodeTitle },
+    html`<h1>${t.typeCodeHeading}</h1>
+      <p>${t.typeCodeIntro}</p>
+      ${codeForm(ctx)}`,
   );
 }
 
 /** A code that no object carries. Says only that, whatever the reason. */
-export function unknownCodePage(typed: string): string {
-  return page(
-    { title: 'Etiqueta sin dueño' },
-    html`<h1>Esta etiqueta todavía no tiene dueño.</h1>
-      <p>Si la escribiste a mano, revisá el código y probá de nuevo.</p>
-      ${codeForm('Código de la etiqueta', typed)}
+export function unknownCodePage(ctx: PageContext, typed: string): string {
+  const { t } = ctx;
+  return finderPage(
+    ctx,
+    { title: t.unknownTitle },
+    html`<h1>${t.unknownHeading}</h1>
+      <p>${t.unknownHint}</p>
+      ${codeForm(ctx, typed)}
       <section class="card">
-        <h2>¿La etiqueta es tuya?</h2>
-        <p>
-          Abrí la app Orbel, entrá con tu cuenta y tocá «CARGAR OBJETOS» para registrar tu objeto con esta
-          etiqueta.
-        </p>
-        <a class="button secondary" href="/">ABRIR LA APP</a>
+        <h2>${t.yoursHeading}</h2>
+        <p>${t.yoursText}</p>
+        <a class="button secondary" href="/">${t.openApp}</a>
       </section>`,
   );
 }
 
 /** The label of an account that was deleted: nobody can be told any more. */
-export function releasedCodePage(): string {
-  return page(
-    { title: 'Etiqueta sin dueño' },
-    html`<h1>Esta etiqueta ya no tiene dueño.</h1>
-      <p>Su dueño eliminó su cuenta de Orbel, así que no podemos avisarle a nadie.</p>
-      <p>Si sabés de quién es el objeto, devolvéselo directamente o dejalo en objetos perdidos.</p>
-      ${codeForm('¿Es otra etiqueta? Escribí su código')}`,
+export function releasedCodePage(ctx: PageContext): string {
+  const { t } = ctx;
+  return finderPage(
+    ctx,
+    { title: t.unknownTitle },
+    html`<h1>${t.releasedHeading}</h1>
+      <p>${t.releasedText}</p>
+      <p>${t.releasedHint}</p>
+      ${codeForm(ctx)}`,
   );
 }
 
 export const MAX_MESSAGE = 500;
 export const MAX_CONTACT = 120;
 
+const trap = (t: FinderTexts) =>
+  html`<div class="trap" aria-hidden="true">
+    <label for="sitio">${t.trapLabel}</label
+    ><input id="sitio" name="sitio" tabindex="-1" autocomplete="off" />
+  </div>`;
+
 /** A registered code: the object's name, what to do, and the form that tells the owner. */
-export function reportFormPage(object: { codigo: string; nombre: string }): string {
-  return page(
-    { title: `Encontraste ${object.nombre}`, data: { codigo: object.codigo } },
-    html`<h1>Encontraste: <span class="object">${object.nombre}</span></h1>
-      <p>
-        Su dueño tiene la app Orbel. Contale dónde está y cómo te contactamos: le llega un aviso al instante.
-      </p>
+export function reportFormPage(
+  ctx: PageContext,
+  object: { codigo: string; nombre: string },
+  lost?: { message: string },
+): string {
+  const { t, lang } = ctx;
+  return finderPage(
+    ctx,
+    { title: t.formTitle(object.nombre), data: { codigo: object.codigo, ...(lost ? { lost: '1' } : {}) } },
+    html`<h1>${t.formHeading} <span class="object">${object.nombre}</span></h1>
+      ${
+        lost &&
+        html`<section class="card lost" role="note" aria-labelledby="perdido-titulo">
+          <h2 id="perdido-titulo">${t.lostHeading}</h2>
+          ${
+            lost.message &&
+            html`<p>${t.lostOwnerSays}</p>
+              <p class="answer" lang="es-AR">${lost.message}</p>`
+          }
+        </section>`
+      }
+      <p>${t.formIntro}</p>
       <p id="anterior" class="note" hidden></p>
       <form method="post" action="/e" class="card" id="aviso">
         <input type="hidden" name="codigo" value="${object.codigo}" />
-        <label for="mensaje">¿Dónde está? ¿Cómo te contactamos?</label>
+        ${langField(lang)}
+        <label for="mensaje">${t.messageLabel}</label>
         <textarea
           id="mensaje"
           name="mensaje"
@@ -167,96 +255,126 @@ export function reportFormPage(object: { codigo: string; nombre: string }): stri
           maxlength="${MAX_MESSAGE}"
           aria-describedby="mensaje-ayuda"
         ></textarea>
-        <p id="mensaje-ayuda" class="hint">Opcional, hasta ${MAX_MESSAGE} caracteres.</p>
-        <label for="contacto">Tu teléfono o e-mail (opcional)</label>
+        <p id="mensaje-ayuda" class="hint">${t.messageHint(MAX_MESSAGE)}</p>
+        <label for="contacto">${t.contactLabel}</label>
         <input id="contacto" name="contacto" maxlength="${MAX_CONTACT}" />
-        <div class="trap" aria-hidden="true">
-          <label for="sitio">No completar</label
-          ><input id="sitio" name="sitio" tabindex="-1" autocomplete="off" />
-        </div>
+        ${trap(t)}
         <input type="hidden" name="lat" /><input type="hidden" name="lon" /><input type="hidden" name="acc" />
-        <button type="button" id="ubicacion" class="secondary" hidden>Compartir mi ubicación</button>
+        <button type="button" id="ubicacion" class="secondary" hidden>${t.shareLocation}</button>
         <p id="ubicacion-estado" class="hint" role="status" aria-live="polite"></p>
-        <button type="submit">AVISAR AL DUEÑO</button>
+        <button type="submit">${t.send}</button>
       </form>`,
   );
 }
 
-function contactBlock(contact: OwnerContact): Markup {
+function contactBlock(t: FinderTexts, contact: OwnerContact): Markup {
+  const wa = contact.mobile ? whatsappLink(contact.mobile) : undefined;
   const digits = contact.mobile?.replace(/\D/g, '') ?? '';
   return html`<section class="card" aria-labelledby="contacto-titulo">
-    <h2 id="contacto-titulo">Datos de contacto del dueño</h2>
+    <h2 id="contacto-titulo">${t.contactHeading}</h2>
     <p class="owner">${contact.name}</p>
     ${
       contact.mobile &&
-      html`<p>Celular: ${contact.mobile}</p>
+      html`<p>${t.mobile} ${contact.mobile}</p>
         <div class="row">
-          <a class="button" href="tel:${'+' + digits}">LLAMAR</a
-          ><a class="button secondary" href="https://wa.me/${digits}" rel="noopener noreferrer"
-            >ESCRIBIR POR WHATSAPP</a
-          >
+          <a class="button" href="tel:${'+' + digits}">${t.call}</a
+          >${wa && html`<a class="button secondary" href="${wa}" rel="noopener noreferrer">${t.whatsapp}</a>`}
         </div>`
     }
-    ${contact.phone && html`<p class="line">Teléfono: <a href="tel:${contact.phone.replace(/[^\d+]/g, '')}">${contact.phone}</a></p>`}
-    ${contact.email && html`<p class="line">E-mail: <a href="mailto:${contact.email}">${contact.email}</a></p>`}
+    ${contact.phone && html`<p class="line">${t.phone} <a href="tel:${contact.phone.replace(/[^\d+]/g, '')}">${contact.phone}</a></p>`}
+    ${contact.email && html`<p class="line">${t.email} <a href="mailto:${contact.email}">${contact.email}</a></p>`}
   </section>`;
 }
 
-/** The finder's private link: thanks, the owner's contact data when shared, and the answer. */
-export function reportPage(view: {
-  codigo: string;
-  nombre: string;
-  /** The private link's path (for the script) and its full address (to keep). */
-  path: string;
-  link: string;
-  respuesta: string | null;
-  contact: OwnerContact | undefined;
-  vapidKey: string;
-}): string {
-  return page(
-    {
-      title: `Aviso sobre ${view.nombre}`,
-      data: { report: view.path, vapid: view.vapidKey, nombre: view.nombre, codigo: view.codigo },
-    },
-    html`<h1>¡Gracias!</h1>
-      <p>Le avisamos al dueño de <span class="object">${view.nombre}</span>.</p>
-      ${view.contact && contactBlock(view.contact)}
-      <section class="card" aria-labelledby="respuesta-titulo">
-        <h2 id="respuesta-titulo">Respuesta del dueño</h2>
-        <p
-          id="respuesta"
-          class="answer"
-          role="status"
-          aria-live="polite"
-          data-answered="${view.respuesta ? '1' : '0'}"
-        >
-          ${view.respuesta ?? 'Todavía no respondió.'}
-        </p>
-        <button type="button" id="avisarme" hidden>Avisarme cuando responda</button>
-        <p id="avisarme-estado" class="hint" role="status" aria-live="polite"></p>
-      </section>
-      <section class="card">
-        <h2>Tu enlace privado</h2>
-        <p>Guardalo: acá vas a ver la respuesta. Quien lo tenga puede verla, así que no lo compartas.</p>
-        <p class="link line"><a href="${view.link}">${view.link}</a></p>
-      </section>`,
+export interface ConversationMessage {
+  author: 'owner' | 'finder';
+  text: string;
+}
+
+/** The finder's private link: thanks, the owner's contact data when shared, and the conversation. */
+export function reportPage(
+  ctx: PageContext,
+  view: {
+    codigo: string;
+    nombre: string;
+    /** The private link's path (for the script) and its full address (to keep). */
+    path: string;
+    link: string;
+    messages: ConversationMessage[];
+    open: boolean;
+    contact: OwnerContact | undefined;
+    vapidKey: string;
+  },
+): string {
+  const { t, lang } = ctx;
+  const fromOwner = view.messages.filter((m) => m.author === 'owner').length;
+  const data = {
+    report: view.path,
+    nombre: view.nombre,
+    codigo: view.codigo,
+    count: String(view.messages.length),
+    ...(view.open ? { vapid: view.vapidKey } : {}),
+  };
+  const conversation = html`<section class="card" aria-labelledby="conversacion-titulo">
+    <h2 id="conversacion-titulo">${t.conversationHeading}</h2>
+    <ol class="messages">
+      ${view.messages.map(
+        (m) =>
+          html`<li class="message ${m.author}">
+            <span class="who">${m.author === 'owner' ? t.owner : t.you}</span>
+            <p class="answer" ${m.author === 'owner' ? html` lang="es-AR"` : ''}>${m.text}</p>
+          </li>`,
+      )}
+    </ol>
+    ${fromOwner === 0 && view.open && html`<p id="respuesta" class="hint" role="status">${t.noAnswerYet}</p>`}
+    ${
+      view.open &&
+      html`<form method="post" action="${view.path}" id="responder">
+          ${langField(lang)}
+          <label for="mensaje">${t.replyLabel}</label>
+          <textarea id="mensaje" name="mensaje" rows="3" maxlength="${MAX_MESSAGE}" required></textarea>
+          ${trap(t)}
+          <button type="submit">${t.replySend}</button>
+        </form>
+        <button type="button" id="avisarme" class="secondary" hidden>${t.notifyMe}</button>
+        <p id="avisarme-estado" class="hint" role="status" aria-live="polite"></p>`
+    }
+  </section>`;
+  return finderPage(
+    ctx,
+    { title: t.thanksTitle(view.nombre), data },
+    view.open
+      ? html`<h1>${t.thanksHeading}</h1>
+          <p>${t.thanksText} <span class="object">${view.nombre}</span>.</p>
+          ${view.contact && contactBlock(t, view.contact)} ${conversation}
+          <section class="card">
+            <h2>${t.linkHeading}</h2>
+            <p>${t.linkText}</p>
+            <p class="link line"><a href="${withLang(view.link, lang)}">${view.link}</a></p>
+          </section>`
+      : html`<h1>${t.closedHeading}</h1>
+          <p><span class="object">${view.nombre}</span></p>
+          <p>${t.closedText}</p>
+          ${conversation}`,
   );
 }
 
 /** A honeypot hit gets thanks that look like any other, and nothing is recorded. */
-export function plainThanksPage(): string {
-  return page(
-    { title: 'Gracias' },
-    html`<h1>¡Gracias!</h1>
-      <p>Le avisamos al dueño.</p>`,
+export function plainThanksPage(ctx: PageContext): string {
+  return finderPage(
+    ctx,
+    { title: ctx.t.thanksHeading },
+    html`<h1>${ctx.t.thanksHeading}</h1>
+      <p>${ctx.t.plainThanks}</p>`,
   );
 }
 
-export function problemPage(title: string, text: string, back = true): string {
-  return page(
+export function problemPage(ctx: PageContext, title: string, text: string, back = true): string {
+  return finderPage(
+    ctx,
     { title },
     html`<h1>${title}</h1>
       <p>${text}</p>
-      ${back && html`<a class="button secondary" href="/e">VOLVER</a>`}`,
+      ${back && html`<a class="button secondary" href="${withLang('/e', ctx.lang)}">${ctx.t.back}</a>`}`,
   );
 }

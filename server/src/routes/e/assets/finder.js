@@ -1,8 +1,10 @@
 // The finder's page works without this script; with it, the page adds the browser's location to
-// the report, remembers the private link, and subscribes to the owner's answer by Web Push.
+// the report (and, for an object its owner marked lost, sends it to the owner at once), remembers
+// the private link, shows the owner's new messages, and subscribes to them by Web Push.
 (function () {
   'use strict';
   var body = document.body.dataset;
+  var texts = JSON.parse(body.texts || '{}');
   var $ = function (id) {
     return document.getElementById(id);
   };
@@ -15,6 +17,13 @@
       return [];
     }
   }
+  function post(url, data) {
+    return fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(data),
+    });
+  }
 
   // The report form: location on request only, and the way back to an earlier report.
   var geo = $('ubicacion');
@@ -23,18 +32,30 @@
     var status = $('ubicacion-estado');
     geo.hidden = false;
     geo.addEventListener('click', function () {
-      status.textContent = 'Buscando tu ubicación…';
+      status.textContent = texts.locating;
       navigator.geolocation.getCurrentPosition(
         function (pos) {
-          form.elements.lat.value = pos.coords.latitude.toFixed(6);
-          form.elements.lon.value = pos.coords.longitude.toFixed(6);
-          form.elements.acc.value = Math.round(pos.coords.accuracy);
-          status.textContent =
-            'Ubicación lista (±' + Math.round(pos.coords.accuracy) + ' m). Se envía con tu aviso.';
-          geo.textContent = 'Actualizar mi ubicación';
+          var where = {
+            codigo: body.codigo,
+            lat: pos.coords.latitude.toFixed(6),
+            lon: pos.coords.longitude.toFixed(6),
+            acc: String(Math.round(pos.coords.accuracy)),
+          };
+          form.elements.lat.value = where.lat;
+          form.elements.lon.value = where.lon;
+          form.elements.acc.value = where.acc;
+          status.textContent = texts.locationReady.replace('0', String(where.acc));
+          geo.textContent = texts.updateLocation;
+          if (body.lost) {
+            post('/e/ubicacion', where)
+              .then(function (r) {
+                if (r.ok) status.textContent += ' ' + texts.locationSent;
+              })
+              .catch(function () {});
+          }
         },
         function () {
-          status.textContent = 'No pudimos obtener tu ubicación. Podés contar dónde está en el mensaje.';
+          status.textContent = texts.locationFailed;
         },
         { enableHighAccuracy: true, timeout: 15000, maximumAge: 60000 },
       );
@@ -47,14 +68,14 @@
     })[0];
     if (earlier) {
       var a = document.createElement('a');
-      a.href = earlier.path;
-      a.textContent = 'Ver la respuesta a tu aviso anterior';
+      a.href = earlier.path + '?lang=' + body.lang;
+      a.textContent = texts.earlierReport;
       note.appendChild(a);
       note.hidden = false;
     }
   }
 
-  // The private link: remembered, refreshed while open, and pushed when the owner answers.
+  // The private link: remembered, refreshed while open, and pushed when the owner writes.
   if (!body.report) return;
   var list = kept().filter(function (r) {
     return r.path !== body.report;
@@ -66,22 +87,23 @@
     // Private browsing may refuse storage; the link on the page still works.
   }
 
-  var answer = $('respuesta');
-  var answered = answer.dataset.answered === '1';
+  var shown = Number(body.count || 0);
+  var typing = $('mensaje');
   function refresh() {
-    if (answered) return;
     fetch(body.report + '/estado', { headers: { accept: 'application/json' } })
       .then(function (r) {
         return r.ok ? r.json() : null;
       })
       .then(function (state) {
-        if (state && state.respuesta) {
-          answer.textContent = state.respuesta;
-          answered = true;
+        // New messages, or the case closed: the page as the server renders it, unless the
+        // finder is in the middle of writing.
+        if (state && (state.mensajes !== shown || !state.abierto) && !(typing && typing.value)) {
+          location.reload();
         }
       })
       .catch(function () {});
   }
+  if (!body.vapid) return;
   setInterval(function () {
     if (document.visibilityState === 'visible') refresh();
   }, 30000);
@@ -89,7 +111,7 @@
 
   var button = $('avisarme');
   var pushStatus = $('avisarme-estado');
-  if (answered || !('serviceWorker' in navigator) || !('PushManager' in window) || !body.vapid) return;
+  if (!button || !('serviceWorker' in navigator) || !('PushManager' in window)) return;
   navigator.serviceWorker.addEventListener('message', refresh);
   button.hidden = false;
 
@@ -114,7 +136,7 @@
 
   button.addEventListener('click', function () {
     button.disabled = true;
-    pushStatus.textContent = 'Activando…';
+    pushStatus.textContent = texts.notifyActivating;
     Notification.requestPermission()
       .then(function (permission) {
         if (permission !== 'granted') throw new Error('denied');
@@ -139,23 +161,16 @@
         );
       })
       .then(function (subscription) {
-        return fetch(body.report + '/push', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(subscription),
-        });
+        return post(body.report + '/push', subscription);
       })
       .then(function (r) {
         if (!r.ok) throw new Error('refused');
-        pushStatus.textContent = 'Listo: te avisamos en este navegador cuando el dueño responda.';
+        pushStatus.textContent = texts.notifyReady;
         button.hidden = true;
       })
       .catch(function (err) {
         button.disabled = false;
-        pushStatus.textContent =
-          err && err.message === 'denied'
-            ? 'El navegador no permite avisos. Volvé a este enlace para ver la respuesta.'
-            : 'No pudimos activar el aviso. Volvé a este enlace para ver la respuesta.';
+        pushStatus.textContent = err && err.message === 'denied' ? texts.notifyDenied : texts.notifyFailed;
       });
   });
 })();

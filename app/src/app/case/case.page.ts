@@ -1,0 +1,148 @@
+import { DatePipe } from '@angular/common';
+import { Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import type { ViewWillEnter } from '@ionic/angular/common';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { FooterBarComponent } from '../frame/footer-bar.component';
+import { InnerScreen } from '../frame/inner-screen';
+import { LinkedTextComponent } from '../frame/linked-text.component';
+import { TitleBandComponent } from '../frame/title-band.component';
+import { AlertService } from '../service/alert.service';
+import { ApiService } from '../service/api.service';
+import { FindCase } from '../service/records';
+
+/** As the finder page allows: a message is short text. */
+const MAX_TEXT = 500;
+
+/**
+ * One find's conversation, for the owner and for a finder with the app: the messages as text,
+ * with contacts and locations as links, a field to write, and for the owner "¡Lo recuperé!",
+ * which closes the case. The case id comes in the `id` query parameter; the conversation is
+ * fetched each time the screen shows and after each message.
+ */
+@Component({
+  selector: 'app-case',
+  templateUrl: './case.page.html',
+  styleUrl: './case.page.scss',
+  imports: [
+    IonContent,
+    IonButton,
+    IonTextarea,
+    DatePipe,
+    LinkedTextComponent,
+    TitleBandComponent,
+    FooterBarComponent,
+  ],
+})
+export class CasePage extends InnerScreen implements ViewWillEnter {
+  private readonly api = inject(ApiService);
+  private readonly alert = inject(AlertService);
+  private readonly id = signal<number | undefined>(undefined);
+
+  protected readonly maxText = MAX_TEXT;
+  protected readonly found = signal<FindCase | undefined>(undefined);
+  protected readonly error = signal('');
+  protected readonly draft = signal('');
+  protected readonly sending = signal(false);
+  protected readonly canSend = computed(() => {
+    const text = this.draft().trim();
+    return !this.sending() && text.length > 0 && [...text].length <= MAX_TEXT;
+  });
+
+  constructor() {
+    super();
+    inject(ActivatedRoute)
+      .queryParamMap.pipe(takeUntilDestroyed())
+      .subscribe((params) => {
+        const id = Number(params.get('id'));
+        if (Number.isInteger(id) && id > 0 && id !== this.id()) {
+          this.id.set(id);
+          this.load();
+        }
+      });
+  }
+
+  ionViewWillEnter(): void {
+    this.load();
+  }
+
+  private load(): void {
+    const id = this.id();
+    if (id === undefined) return;
+    this.api.caseById(id).subscribe({
+      next: (found) => {
+        this.found.set(found);
+        this.error.set('');
+      },
+      error: (err: unknown) =>
+        this.alert.presentFailure(err, {
+          connection: (message) => this.error.set(message),
+          own: (failure) => (failure.status === 404 || failure.status === 403) && this.gone(),
+        }),
+    });
+  }
+
+  private gone(): true {
+    this.error.set('No encontramos esta conversación.');
+    return true;
+  }
+
+  /** Who wrote a message, from the reader's side. */
+  protected whoWrote(author: 'owner' | 'finder'): string {
+    const mine = this.found()?.role === author;
+    if (mine) return 'Vos';
+    return author === 'owner' ? 'El dueño' : 'Quien lo encontró';
+  }
+
+  protected send(): void {
+    const found = this.found();
+    if (!found || !this.canSend()) return;
+    this.sending.set(true);
+    this.api.sendCaseMessage(found.id, this.draft().trim()).subscribe({
+      next: (reply) => {
+        this.sending.set(false);
+        if (reply.estado !== 'ok') {
+          void this.alert.presentAlert('UPS!', '', 'Esta conversación ya terminó.');
+        } else {
+          this.draft.set('');
+        }
+        this.load();
+      },
+      error: (err: unknown) => {
+        this.sending.set(false);
+        this.alert.presentFailure(err, {
+          lead: 'No pudimos enviar tu mensaje.',
+          own: (failure) =>
+            failure.status === 429 &&
+            (void this.alert.presentAlert('UPS!', '', 'Mandaste muchos mensajes. Probá de nuevo más tarde.'),
+            true),
+        });
+      },
+    });
+  }
+
+  protected recovered(): void {
+    const found = this.found();
+    if (!found) return;
+    void this.alert.confirm(
+      '¡Lo recuperé!',
+      `¿Ya tenés ${found.nombre}? La conversación se cierra y quien lo encontró deja de ver tus datos.`,
+      () =>
+        this.api.closeCase(found.id).subscribe({
+          next: () => {
+            void this.alert.presentAlert(
+              '¡Qué bueno!',
+              '',
+              `Cerramos la conversación sobre «${found.nombre}».`,
+            );
+            this.load();
+          },
+          error: (err: unknown) =>
+            this.alert.presentFailure(err, { lead: 'No pudimos cerrar la conversación.' }),
+        }),
+    );
+  }
+}

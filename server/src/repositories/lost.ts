@@ -1,0 +1,48 @@
+/** Objects their owners marked lost, with the owner's words for the finder. */
+import type { Db } from '../db/types.ts';
+
+/** Marks (or re-words) the owner's object as lost; false when the owner has no such object. */
+export async function markLost(db: Db, login: string, objectId: number, message: string): Promise<boolean> {
+  const object = await db
+    .selectFrom('objeto')
+    .select('id')
+    .where('id', '=', objectId)
+    .where('login', '=', login)
+    .executeTakeFirst();
+  if (!object) return false;
+  await db
+    .insertInto('lost_object')
+    .values({ object_id: objectId, message, since: Date.now() })
+    .onConflict((oc) => oc.column('object_id').doUpdateSet({ message }))
+    .execute();
+  return true;
+}
+
+export async function unmarkLost(db: Db, login: string, objectId: number): Promise<void> {
+  await db
+    .deleteFrom('lost_object')
+    .where('object_id', '=', objectId)
+    .where('object_id', 'in', (eb) => eb.selectFrom('objeto').select('id').where('login', '=', login))
+    .execute();
+}
+
+/** The owner's lost objects. */
+export async function lostOf(db: Db, login: string) {
+  return db
+    .selectFrom('lost_object as l')
+    .innerJoin('objeto as o', 'o.id', 'l.object_id')
+    .select(['o.id', 'o.codigo', 'l.message', 'l.since'])
+    .where('o.login', '=', login)
+    .orderBy('l.since', 'desc')
+    .execute();
+}
+
+/** Whether the object with this label code is lost, and what its owner said. */
+export async function lostByCodigo(db: Db, codigo: string) {
+  return db
+    .selectFrom('lost_object as l')
+    .innerJoin('objeto as o', 'o.id', 'l.object_id')
+    .select(['o.id', 'o.login', 'o.nombre', 'l.message'])
+    .where('o.codigo', '=', codigo)
+    .executeTakeFirst();
+}

@@ -1,0 +1,109 @@
+/** A find's conversation, for the owner and for a finder with the app (services/cases.ts). */
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { badRequest, notFound, tooManyRequests } from '../../../lib/errors.ts';
+import {
+  casesOfCaller,
+  caseForCaller,
+  caseView,
+  closeCaseAs,
+  postMessageAs,
+} from '../../../services/cases.ts';
+import { fileReport } from '../../../services/finder-reports.ts';
+import { Envelope, failed, Id, ok, withErrors } from '../../../schemas/common.ts';
+import { Case, CaseMessageBody, CaseReportBody } from '../../../schemas/records.ts';
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '',
+    {
+      schema: {
+        operationId: 'listCases',
+        summary: 'The cases the caller takes part in, as owner or as finder, newest first',
+        response: withErrors({ 200: Type.Array(Case) }),
+      },
+    },
+    async (request) => casesOfCaller(app.orbel, request.caller.login),
+  );
+
+  app.get(
+    '/one',
+    {
+      schema: {
+        operationId: 'getCase',
+        summary: 'One case of the caller, with its messages',
+        querystring: Type.Object({ id: Id }),
+        response: withErrors({ 200: Case }),
+      },
+    },
+    async (request) => {
+      const { c, role } = await caseForCaller(app.orbel, request.caller.login, request.query.id);
+      return caseView(app.orbel, c, role);
+    },
+  );
+
+  app.post(
+    '',
+    {
+      schema: {
+        operationId: 'reportFind',
+        summary: "Reports a found object by its label code, with the finder's message, contact and location",
+        body: CaseReportBody,
+        response: withErrors({ 200: Type.Object({ ...Envelope.properties, id: Type.Integer() }) }),
+      },
+    },
+    async (request) => {
+      const { codigo, mensaje = '', contacto = '', lat, lon, acc } = request.body;
+      const text = (v: string) => v.replace(/\r\n?/g, '\n').trim();
+      if ((lat === undefined) !== (lon === undefined)) throw badRequest('lat', 'lat y lon van juntas');
+      const filed = await fileReport(
+        app.orbel,
+        { login: request.caller.login },
+        {
+          codigo,
+          message: text(mensaje),
+          contact: text(contacto),
+          position:
+            lat === undefined || lon === undefined ? undefined : { lat, lon, acc: Math.round(acc ?? 0) },
+        },
+      );
+      if (filed.status === 'limited') throw tooManyRequests(filed.retryAfterSec);
+      if (filed.status === 'unknown') throw notFound('Ningún objeto tiene ese código.');
+      return { ...ok(), id: filed.caseId };
+    },
+  );
+
+  app.post(
+    '/messages',
+    {
+      schema: {
+        operationId: 'sendCaseMessage',
+        summary: 'Adds a message to an open case; it goes on to the other side',
+        body: CaseMessageBody,
+        response: withErrors({ 200: Envelope }),
+      },
+    },
+    async (request) => {
+      const posted = await postMessageAs(app.orbel, request.caller.login, request.body.id, request.body.text);
+      return posted === 'closed' ? failed('CLOSED: el caso está cerrado') : ok();
+    },
+  );
+
+  app.post(
+    '/close',
+    {
+      schema: {
+        operationId: 'closeCase',
+        summary: 'The owner has the object back: closes the case',
+        body: Type.Object({ id: Id }),
+        response: withErrors({ 200: Envelope }),
+      },
+    },
+    async (request) => {
+      await closeCaseAs(app.orbel, request.caller.login, request.body.id);
+      return ok();
+    },
+  );
+};
+
+export default routes;

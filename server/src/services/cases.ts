@@ -1,0 +1,204 @@
+/**
+ * A find as a conversation, from the first notice until the owner has the object back. Every
+ * found-object notice opens a case; owner and finder then write to each other in it, each message
+ * stored and then sent on to the other side: to a person with the app as a notice that takes no
+ * answer (with its push), to a finder on the page on their private link and by Web Push to a
+ * browser that asked for it. Nobody learns the other's login, e-mail or number from a message:
+ * the owner's contact data reach a finder only when the owner chose to share them, and only
+ * while the case is open. A closed case takes no more messages.
+ *
+ * Messages are rate-limited per case and per sender (address or account) in the shared store; the
+ * same text sent again by the same side within a few minutes folds into the first.
+ */
+import { badRequest, forbidden, notFound, tooManyRequests } from '../lib/errors.ts';
+import { textsFor } from '../lib/finder-texts/index.ts';
+import {
+  type CaseRow,
+  caseOfNotice,
+  casesOf,
+  closeCase,
+  findCase,
+  insertCase,
+  insertMessage,
+  messagesOf,
+  sameMessageSince,
+} from '../repositories/cases.ts';
+import { clearReportSubscription, reportSubscriptions } from '../repositories/finder-reports.ts';
+import type { ServiceContext } from './context.ts';
+import { ownerContact } from './finder-replies.ts';
+import { deliverNotice, type NoticeContext } from './notices.ts';
+
+type Context = NoticeContext;
+export type Author = 'owner' | 'finder';
+
+const MAX_MESSAGE_TEXT = 500;
+const FOLD_MS = 10 * 60 * 1000;
+
+/** Opens the case of a notice just delivered; what the finder sent is its first message. */
+export async function openCase(
+  ctx: Pick<ServiceContext, 'db'>,
+  noticeId: number,
+  row: { owner: string; finder: string; codigo: string | null; object_name: string; first: string },
+): Promise<number> {
+  const { first, ...rest } = row;
+  const id = await insertCase(ctx.db, { notice_id: noticeId, ...rest });
+  await insertMessage(ctx.db, { case_id: id, author: 'finder', body: first });
+  return id;
+}
+
+/** The case as one of its people sees it; the owner's contact data only while it is open. */
+export async function caseView(ctx: Pick<ServiceContext, 'db'>, c: CaseRow, role: Author) {
+  const messages = await messagesOf(ctx.db, c.id);
+  const open = c.closed_at === null;
+  // Only a finder who had the label (its code) in hand gets them, as on the finder's page.
+  const contact =
+    role === 'finder' && open && c.codigo !== null ? await ownerContact(ctx, c.owner) : undefined;
+  return {
+    id: c.id,
+    role,
+    codigo: c.codigo,
+    nombre: c.object_name,
+    open,
+    opened: new Date(c.created_at).toISOString(),
+    closed: c.closed_at === null ? null : new Date(c.closed_at).toISOString(),
+    messages: messages.map((m) => ({
+      author: m.author,
+      text: m.body,
+      sent: new Date(m.created_at).toISOString(),
+    })),
+    ...(contact ? { ownerContact: contact } : {}),
+  };
+}
+
+/** The case `id` and the caller's side in it; someone else's case is refused. */
+export async function caseForCaller(ctx: Pick<ServiceContext, 'db'>, login: string, id: number) {
+  const c = await findCase(ctx.db, id);
+  if (!c) throw notFound('El caso no existe.');
+  if (c.owner === login) return { c, role: 'owner' as const };
+  if (c.finder === login) return { c, role: 'finder' as const };
+  throw forbidden();
+}
+
+export async function casesOfCaller(ctx: Pick<ServiceContext, 'db'>, login: string) {
+  const rows = await casesOf(ctx.db, login);
+  return Promise.all(rows.map((c) => caseView(ctx, c, c.owner === login ? 'owner' : 'finder')));
+}
+
+export function messageText(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.replace(/\r\n?/g, '\n').trim();
+  const length = [...text].length;
+  return length === 0 || length > MAX_MESSAGE_TEXT ? null : text;
+}
+
+export type Posted = 'sent' | 'folded' | 'closed' | { limited: number };
+
+/**
+ * Adds a message to an open case and sends it to the other side. `sender` names who is counted
+ * for the limits: `addr:<address>` for the page, `user:<login>` for the app.
+ */
+export async function postMessage(
+  ctx: Context,
+  c: CaseRow,
+  author: Author,
+  text: string,
+  sender: string,
+): Promise<Posted> {
+  if (c.closed_at !== null) return 'closed';
+  const { limits } = ctx.settings;
+  for (const [key, limit] of [
+    [`case-msg:case:${c.id}`, limits.caseMessagesPerCase],
+    [`case-msg:${sender}`, limits.caseMessagesPerSender],
+  ] as const) {
+    const verdict = await ctx.limiter.hit(key, limit);
+    if (!verdict.allowed) return { limited: verdict.retryAfterSec };
+  }
+  if (await sameMessageSince(ctx.db, c.id, author, text, Date.now() - FOLD_MS)) return 'folded';
+  await insertMessage(ctx.db, { case_id: c.id, author, body: text });
+  await sendOn(ctx, c, author, text);
+  return 'sent';
+}
+
+/** What an API caller gets for a message: the envelope, or the limit's 429. */
+export async function postMessageAs(ctx: Context, login: string, id: number, value: unknown) {
+  const text = messageText(value);
+  if (text === null) throw badRequest('text', `de 1 a ${MAX_MESSAGE_TEXT} caracteres`);
+  const { c, role } = await caseForCaller(ctx, login, id);
+  const posted = await postMessage(ctx, c, role, text, `user:${login}`);
+  if (typeof posted === 'object') throw tooManyRequests(posted.limited);
+  return posted;
+}
+
+async function sendOn(ctx: Context, c: CaseRow, author: Author, text: string): Promise<void> {
+  const name = c.object_name;
+  if (author === 'finder') {
+    await deliverNotice(ctx, {
+      receptor: c.owner,
+      sender: c.finder,
+      emisor: 'orbel',
+      topic: 'mensaje',
+      titulo: `Mensaje sobre ${name}`,
+      descripcion: text,
+      respuesta: -1,
+      case_id: c.id,
+      // Like the report itself, a finder's message reaches the owner's confirmed e-mail too.
+      byMail: true,
+    });
+    return;
+  }
+  await toFinder(ctx, c, {
+    titulo: `Mensaje del dueño de ${name}`,
+    descripcion: text,
+    push: (t) => ({ title: t.pushMessageTitle(name), body: text }),
+  });
+}
+
+async function toFinder(
+  ctx: Context,
+  c: CaseRow,
+  notice: {
+    titulo: string;
+    descripcion: string;
+    push: (texts: ReturnType<typeof textsFor>) => { title: string; body: string };
+  },
+): Promise<void> {
+  if (c.finder && c.finder !== c.owner) {
+    await deliverNotice(ctx, {
+      receptor: c.finder,
+      sender: c.owner,
+      emisor: 'orbel',
+      topic: 'mensaje',
+      titulo: notice.titulo,
+      descripcion: notice.descripcion,
+      respuesta: -1,
+      case_id: c.id,
+    });
+  }
+  for (const report of await reportSubscriptions(ctx.db, c.notice_id)) {
+    const push = notice.push(textsFor(report.language));
+    ctx.push.notifySubscription(report.subscription, { ...push, url: '/e' }, () =>
+      clearReportSubscription(ctx.db, report.id),
+    );
+  }
+}
+
+/** "¡Lo recuperé!": the owner closes the case, and the finder is thanked. */
+export async function closeCaseAs(ctx: Context, login: string, id: number): Promise<void> {
+  const { c, role } = await caseForCaller(ctx, login, id);
+  if (role !== 'owner') throw forbidden('Solo el dueño cierra el caso.');
+  if (!(await closeCase(ctx.db, c.id))) return;
+  const name = c.object_name;
+  await toFinder(ctx, c, {
+    titulo: `${name} volvió a su dueño`,
+    descripcion: '¡Gracias por ayudar a devolverlo!',
+    push: (t) => ({ title: t.pushClosedTitle(name), body: t.pushClosedBody }),
+  });
+}
+
+/** The owner's first ready reply is also the case's message (it goes on as it always did). */
+export async function recordReadyReply(ctx: Pick<ServiceContext, 'db'>, noticeId: number, answer: string) {
+  const c = await caseOfNotice(ctx.db, noticeId);
+  if (c && c.closed_at === null)
+    await insertMessage(ctx.db, { case_id: c.id, author: 'owner', body: answer });
+  return c?.id;
+}
