@@ -179,6 +179,7 @@ class Turns {
   }
 
   read(data: Uint8ClampedArray, start: number, stride: number, count: number, prominence: number): void {
+    const { at, level, low } = this;
     let n = 0;
     let hi = data[start];
     let lo = hi;
@@ -205,7 +206,9 @@ class Turns {
     // Then alternately up to a high that the line leaves by the prominence, and down to a low.
     while (i < count) {
       if (rising) {
-        n = this.push(n, loAt, lo, 1);
+        at[n] = loAt;
+        level[n] = lo;
+        low[n++] = 1;
         hi = data[p];
         hiAt = i;
         for (i++, p += stride; i < count; i++, p += stride) {
@@ -216,7 +219,9 @@ class Turns {
           } else if (hi - v >= prominence) break;
         }
       } else {
-        n = this.push(n, hiAt, hi, 0);
+        at[n] = hiAt;
+        level[n] = hi;
+        low[n++] = 0;
         lo = data[p];
         loAt = i;
         for (i++, p += stride; i < count; i++, p += stride) {
@@ -230,19 +235,13 @@ class Turns {
       rising = !rising;
     }
     // The line's end stands for the far side of what it was heading into (a quiet zone, say).
-    if (n > 0) {
-      if (rising && this.level[n - 1] - lo >= prominence) n = this.push(n, loAt, lo, 1);
-      else if (!rising && hi - this.level[n - 1] >= prominence) n = this.push(n, hiAt, hi, 0);
+    if (n > 0 && (rising ? level[n - 1] - lo : hi - level[n - 1]) >= prominence) {
+      at[n] = rising ? loAt : hiAt;
+      level[n] = rising ? lo : hi;
+      low[n++] = rising ? 1 : 0;
     }
     this.count = n;
     this.edge.fill(NaN, 0, n);
-  }
-
-  private push(n: number, at: number, level: number, low: number): number {
-    this.at[n] = at;
-    this.level[n] = level;
-    this.low[n] = low;
-    return n + 1;
   }
 
   /** Where the line crosses halfway between turning points k and k + 1. */
