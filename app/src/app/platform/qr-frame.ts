@@ -117,7 +117,7 @@ export function hasFinderPattern(square: Pixels): boolean {
       const x = Math.round(rowFound.centre[k]);
       const span = rowFound.span[k];
       const dark = rowFound.dark[k];
-      // The column through it, reaching past the pattern by a module.
+      // The column through it, reaching a module past the outer rings.
       const reach = Math.ceil((4 * span) / 6);
       const top = Math.max(0, y - reach);
       const bottom = Math.min(h - 1, y + reach);
