@@ -6,11 +6,16 @@
 // no QR detector of its own). Each label is shown as a stream of frames until one is read: the
 // plain pass on every frame; on every other frame that yields nothing, a look for a finder
 // pattern in the centre square and, where one is seen, the deblurred centre pass. Prints the time
-// per frame and the success rate, overall and per condition, what the centre pass earns, and the
-// cost of frames without a label (plain, grainy, print) beside plain decoding of the same frame.
-// Figures only: nothing here passes or fails on time.
+// per frame and the success rate, overall and per condition, and what the centre pass earns.
 //
-// Usage: npm run bench -w app  [-- --runs N]
+// Then what a frame without a label costs while the user aims, on each surface of surfaces.mjs
+// (sensor noise, block coding, print, wood, fabric, a keyboard, a face, at several exposures):
+// each frame of a short stream decoded plainly and read by the frame reader, side by side, in
+// rounds; per surface the medians over rounds of plain decoding, of the look alone and of the
+// frame reader, the reader's cost against plain decoding (on the frames where it looks, and on
+// all), and how often the centre pass ran. Figures only: nothing here passes or fails on time.
+//
+// Usage: npm run bench -w app  [-- --runs N] [-- --rounds N]
 // The time from a label entering the camera's view to the decoded text is printed by the browser
 // test of the registration screen (e2e/tests/registry.test.ts).
 import { readFileSync } from 'node:fs';
@@ -22,6 +27,11 @@ import { build } from 'esbuild';
 const require = createRequire(import.meta.url);
 const runsIndex = process.argv.indexOf('--runs');
 const RUNS = runsIndex > 0 ? Number(process.argv[runsIndex + 1]) : 5;
+const roundsIndex = process.argv.indexOf('--rounds');
+const ROUNDS = roundsIndex > 0 ? Number(process.argv[roundsIndex + 1]) : 9;
+// A round streams this many frames of a surface, cycling through its distinct ones.
+const ROUND_FRAMES = 16;
+const DISTINCT_FRAMES = 8;
 // A stream that has not been read after this many frames counts as a miss.
 const MAX_FRAMES = 6;
 
@@ -48,8 +58,10 @@ await prepareZXingModule({
   fireImmediately: true,
 });
 let frames;
+let surfaces;
 try {
   frames = await import('./label-frames.mjs');
+  ({ surfaces } = await import('./surfaces.mjs'));
 } catch {
   console.error(
     'The benchmark draws its labels with the "qrcode" package of the workspace: run npm install first.',
@@ -60,7 +72,7 @@ try {
 // What the barcode-detector ponyfill asks of the reader for BarcodeDetector({ formats: ['qr_code'] }).
 const READER = { formats: ['QRCode'], textMode: 'Plain' };
 
-const { WIDTH, HEIGHT, emptyFrame, busyFrame, drawFrame, gaussianBlur } = frames;
+const { WIDTH, HEIGHT, drawFrame, gaussianBlur, toImageData } = frames;
 const SIZES = [120, 180, 260, 380]; // label side in pixels, quiet zone included
 const ROTATIONS = [0, 12, 30, 45, 165];
 const BLURS = [0, 1, 2]; // Gaussian sigma in pixels
@@ -69,15 +81,6 @@ const CONTRASTS = {
   low: { ink: 100, paper: 160 },
   inverted: { ink: 230, paper: 30 },
 };
-
-function toImageData(luma) {
-  const data = new Uint8ClampedArray(WIDTH * HEIGHT * 4);
-  for (let i = 0; i < luma.length; i++) {
-    data[i * 4] = data[i * 4 + 1] = data[i * 4 + 2] = luma[i];
-    data[i * 4 + 3] = 255;
-  }
-  return { width: WIDTH, height: HEIGHT, data };
-}
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -137,48 +140,60 @@ for (const c of cases) {
 }
 
 // While the user aims at nothing, every frame costs the plain pass and every other one the look
-// for a finder pattern (and the centre pass where it sees one), beside plain decoding of the
-// same frame, interleaved.
-const noLabel = [
-  ['plain surface', toImageData(gaussianBlur(emptyFrame(1), 1))],
-  ['grainy surface', toImageData(busyFrame('grain', 2))],
-  ['print up close', toImageData(gaussianBlur(busyFrame('print', 3), 1))],
-];
+// for a finder pattern (and the centre pass where it sees one): side by side with plain decoding
+// of the same frame, frame by frame, so that both see the machine at the same moment.
 const idle = [];
-for (const [name, image] of noLabel) {
-  const plain = [];
-  const reader = [[], []];
-  let passes = 0;
+for (const surface of surfaces()) {
+  const images = Array.from({ length: DISTINCT_FRAMES }, (_, i) => toImageData(surface.frame(i)));
+  let calls = 0;
   const counted = async (image) => {
     calls++;
     return detect(image);
   };
-  let calls = 0;
-  for (let index = 0; index < 40 * RUNS; index++) {
-    let start = performance.now();
-    await detect(image);
-    plain.push(performance.now() - start);
-    calls = 0;
-    start = performance.now();
-    await readFrame(image, index, counted, cropCentre);
-    reader[index % 2].push(performance.now() - start);
-    if (calls > 1) passes++;
+  let passes = 0;
+  let looks = 0;
+  const rounds = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const plain = [0, 0];
+    const reader = [0, 0];
+    let look = 0;
+    for (let index = 0; index < ROUND_FRAMES; index++) {
+      const image = images[index % DISTINCT_FRAMES];
+      let start = performance.now();
+      await detect(image);
+      plain[index % 2] += performance.now() - start;
+      calls = 0;
+      start = performance.now();
+      await readFrame(image, index, counted, cropCentre);
+      reader[index % 2] += performance.now() - start;
+      if (index % 2 === 1) {
+        looks++;
+        if (calls > 1) passes++;
+        const square = cropCentre(image);
+        start = performance.now();
+        hasFinderPattern(square);
+        look += performance.now() - start;
+      }
+    }
+    rounds.push({
+      plain: (plain[0] + plain[1]) / ROUND_FRAMES,
+      look: look / (ROUND_FRAMES / 2),
+      odd: reader[1] / (ROUND_FRAMES / 2),
+      oddRatio: reader[1] / plain[1],
+      allRatio: (reader[0] + reader[1]) / (plain[0] + plain[1]),
+    });
   }
+  const middle = (key) => median(rounds.map((r) => r[key]));
   idle.push({
-    name,
-    plain: median(plain),
-    even: median(reader[0]),
-    odd: median(reader[1]),
+    name: surface.name,
+    plain: middle('plain'),
+    look: middle('look'),
+    odd: middle('odd'),
+    oddRatio: middle('oddRatio'),
+    allRatio: middle('allRatio'),
     passes,
-    odds: reader[1].length,
+    looks,
   });
-}
-const finderTimes = [];
-for (let i = 0; i < 40 * RUNS; i++) {
-  const square = cropCentre(noLabel[0][1]);
-  const start = performance.now();
-  hasFinderPattern(square);
-  finderTimes.push(performance.now() - start);
 }
 
 const allTimes = results.flatMap((r) => r.times);
@@ -208,13 +223,20 @@ console.log(
   `What the centre pass earns: ${readAt(2)} labels read only by it (at the second frame), all of ${SIZES[0]} px and blurred`,
 );
 console.log(
-  `Frames without a label (medians; the look for a finder pattern alone: ${median(finderTimes).toFixed(2)} ms):`,
+  `Frames without a label: medians over ${ROUNDS} rounds of ${ROUND_FRAMES} frames, each decoded plainly and read by the frame reader, which looks on the odd ones`,
 );
-for (const f of idle) {
+const cell = (text, width) => String(text).padStart(width);
+console.log(
+  `  ${'surface'.padEnd(40)} ${cell('plain', 8)} ${cell('look', 7)} ${cell('odd frames', 10)} ${cell('vs plain', 8)} ${cell('all frames', 10)} ${cell('centre pass', 11)}`,
+);
+for (const f of idle)
   console.log(
-    `  ${f.name.padEnd(15)} plain decoding ${f.plain.toFixed(2)} ms; frame reader ${f.even.toFixed(2)} ms on even frames, ${f.odd.toFixed(2)} ms on odd ones (${(f.odd / f.plain).toFixed(2)}x plain); centre pass run on ${f.passes}/${f.odds} odd frames`,
+    `  ${f.name.padEnd(40)} ${cell(`${f.plain.toFixed(2)} ms`, 8)} ${cell(`${f.look.toFixed(2)} ms`, 7)} ${cell(`${f.odd.toFixed(2)} ms`, 10)} ${cell(`${f.oddRatio.toFixed(2)}x`, 8)} ${cell(`${f.allRatio.toFixed(2)}x`, 10)} ${cell(`${f.passes}/${f.looks}`, 11)}`,
   );
-}
+const dearest = idle.reduce((a, b) => (b.oddRatio > a.oddRatio ? b : a));
+console.log(
+  `  Dearest: ${dearest.name}, ${dearest.oddRatio.toFixed(2)}x plain decoding on the frames where the reader looks; ${idle.filter((f) => f.oddRatio > 1.2).length} of ${idle.length} surfaces above 1.2x; centre pass run on ${idle.reduce((a, f) => a + f.passes, 0)} of ${idle.reduce((a, f) => a + f.looks, 0)} looks`,
+);
 console.log('');
 
 const row = (label, subset) => {

@@ -7,7 +7,7 @@ export const WIDTH = 640;
 export const HEIGHT = 480;
 
 /** A deterministic pseudo-random sequence, so every run decodes the same frames. */
-function random(seed) {
+export function random(seed) {
   let s = seed >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;
@@ -18,39 +18,16 @@ function random(seed) {
 }
 
 /** What surrounds the label: a mid-grey, gently shaded surface. */
-const scene = (x, y) => 110 + 20 * Math.sin(x / 90) * Math.cos(y / 70);
+export const shadedSurface = (x, y) => 110 + 20 * Math.sin(x / 90) * Math.cos(y / 70);
 
-/** A frame showing no label, as while the user aims. */
-export function emptyFrame(seed) {
-  const rnd = random(seed);
-  const luma = new Float32Array(WIDTH * HEIGHT);
-  for (let y = 0; y < HEIGHT; y++)
-    for (let x = 0; x < WIDTH; x++) luma[y * WIDTH + x] = scene(x, y) + (rnd() - 0.5) * 10;
-  return luma;
-}
-
-/** A frame showing no label but a busy surface: grainy, or a page of print seen up close. */
-export function busyFrame(kind, seed) {
-  const rnd = random(seed);
-  const luma = new Float32Array(WIDTH * HEIGHT);
-  if (kind === 'grain') {
-    // A dim room: sensor noise of about 12 grey levels (standard deviation).
-    for (let i = 0; i < luma.length; i++) luma[i] = 100 + (rnd() + rnd() + rnd() - 1.5) * 24;
-    return luma;
+/** A frame of luma as ImageData holds pixels (RGBA), which is what the decoder and the scanner take. */
+export function toImageData(luma) {
+  const data = new Uint8ClampedArray(WIDTH * HEIGHT * 4);
+  for (let i = 0; i < luma.length; i++) {
+    data[i * 4] = data[i * 4 + 1] = data[i * 4 + 2] = luma[i];
+    data[i * 4 + 3] = 255;
   }
-  // Print: lines of dark glyph-sized blocks and gaps on paper.
-  luma.fill(225);
-  for (let top = 6; top + 14 < HEIGHT; top += 22) {
-    for (let x = 4; x < WIDTH - 12;) {
-      const glyph = 3 + Math.floor(rnd() * 8);
-      if (rnd() < 0.8)
-        for (let y = top + Math.floor(rnd() * 4); y < top + 14; y++)
-          for (let dx = 0; dx < glyph; dx++) if (rnd() < 0.7) luma[y * WIDTH + x + dx] = 40;
-      x += glyph + 2 + (rnd() < 0.15 ? 8 : 0);
-    }
-  }
-  for (let i = 0; i < luma.length; i++) luma[i] += (rnd() - 0.5) * 10;
-  return luma;
+  return { width: WIDTH, height: HEIGHT, data };
 }
 
 /** One grey frame with the label drawn rotated about the frame's centre, 2x2 supersampled. */
@@ -81,7 +58,7 @@ export function drawFrame(text, side, degrees, { ink, paper }, seed) {
         const u = (dx * cos + dy * sin) / cell + modules / 2;
         const v = (-dx * sin + dy * cos) / cell + modules / 2;
         if (u < 0 || v < 0 || u >= modules || v >= modules) {
-          sum += scene(x, y);
+          sum += shadedSurface(x, y);
           continue;
         }
         const c = Math.floor(u) - quiet;
@@ -95,7 +72,7 @@ export function drawFrame(text, side, degrees, { ink, paper }, seed) {
   return luma;
 }
 
-export function gaussianBlur(luma, sigma) {
+export function gaussianBlur(luma, sigma, width = WIDTH, height = HEIGHT) {
   if (sigma === 0) return luma;
   const radius = Math.ceil(sigma * 3);
   const kernel = Array.from({ length: 2 * radius + 1 }, (_, i) =>
@@ -104,15 +81,15 @@ export function gaussianBlur(luma, sigma) {
   const total = kernel.reduce((a, b) => a + b, 0);
   const pass = (src, dx, dy) => {
     const out = new Float32Array(src.length);
-    for (let y = 0; y < HEIGHT; y++) {
-      for (let x = 0; x < WIDTH; x++) {
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
         let acc = 0;
         for (let k = -radius; k <= radius; k++) {
-          const sx = Math.min(WIDTH - 1, Math.max(0, x + k * dx));
-          const sy = Math.min(HEIGHT - 1, Math.max(0, y + k * dy));
-          acc += src[sy * WIDTH + sx] * kernel[k + radius];
+          const sx = Math.min(width - 1, Math.max(0, x + k * dx));
+          const sy = Math.min(height - 1, Math.max(0, y + k * dy));
+          acc += src[sy * width + sx] * kernel[k + radius];
         }
-        out[y * WIDTH + x] = acc / total;
+        out[y * width + x] = acc / total;
       }
     }
     return out;

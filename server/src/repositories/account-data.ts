@@ -6,6 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/types.ts';
+import { ACCOUNT_COLUMNS, withFlags } from './users.ts';
 
 const codeHash = (codigo: string) => createHash('sha256').update(codigo).digest('hex');
 
@@ -13,21 +14,7 @@ const codeHash = (codigo: string) => createHash('sha256').update(codigo).digest(
 export async function accountData(db: Db, login: string) {
   const account = await db
     .selectFrom('usuario')
-    .select([
-      'login',
-      'name',
-      'email',
-      'email_confirmed',
-      'notify_by_email',
-      'pais_codigo',
-      'phone_cell',
-      'phone_cell_formatted',
-      'phone',
-      'address',
-      'auto_envio_info',
-      'created_at',
-      'updated_at',
-    ])
+    .select([...ACCOUNT_COLUMNS, 'created_at', 'updated_at'])
     .where('login', '=', login)
     .where('is_service', '=', 0)
     .executeTakeFirst();
@@ -109,12 +96,7 @@ export async function accountData(db: Db, login: string) {
     ]);
   const iso = (ms: number) => new Date(Number(ms)).toISOString();
   return {
-    account: {
-      ...account,
-      email_confirmed: account.email_confirmed === 1,
-      notify_by_email: account.notify_by_email === 1,
-      auto_envio_info: account.auto_envio_info === 1,
-    },
+    account: { ...withFlags(account), auto_envio_info: account.auto_envio_info === 1 },
     groups,
     objects,
     reserved_labels: labels,

@@ -14,50 +14,44 @@ type AccountRecord = Omit<
   | 'notify_by_email'
 > & { auto_envio_info: boolean; email_confirmed: boolean; notify_by_email: boolean };
 
+/** The columns of the account record, as its owner sees it; the export adds its dates. */
+export const ACCOUNT_COLUMNS = [
+  'login',
+  'name',
+  'email',
+  'pais_codigo',
+  'phone_cell',
+  'phone_cell_formatted',
+  'phone',
+  'address',
+  'auto_envio_info',
+  'email_confirmed',
+  'notify_by_email',
+] as const;
+
+/** An ordinary account's row: the service account is nobody's to read. */
+const ordinaryAccount = (db: Db, login: string) =>
+  db.selectFrom('usuario').where('login', '=', login).where('is_service', '=', 0);
+
+/** SQLite keeps flags as 0 and 1; the record carries booleans. */
+export function withFlags<T extends { email_confirmed: number; notify_by_email: number }>(
+  row: T,
+): Omit<T, 'email_confirmed' | 'notify_by_email'> & { email_confirmed: boolean; notify_by_email: boolean } {
+  const { email_confirmed, notify_by_email, ...rest } = row;
+  return { ...rest, email_confirmed: email_confirmed === 1, notify_by_email: notify_by_email === 1 };
+}
+
 export async function findAccount(db: Db, login: string): Promise<AccountRecord | undefined> {
-  const row = await db
-    .selectFrom('usuario')
-    .select([
-      'login',
-      'name',
-      'email',
-      'pais_codigo',
-      'phone_cell',
-      'phone_cell_formatted',
-      'phone',
-      'address',
-      'auto_envio_info',
-      'email_confirmed',
-      'notify_by_email',
-    ])
-    .where('login', '=', login)
-    .where('is_service', '=', 0)
-    .executeTakeFirst();
-  return (
-    row && {
-      ...row,
-      auto_envio_info: row.auto_envio_info === 1,
-      email_confirmed: row.email_confirmed === 1,
-      notify_by_email: row.notify_by_email === 1,
-    }
-  );
+  const row = await ordinaryAccount(db, login).select(ACCOUNT_COLUMNS).executeTakeFirst();
+  return row && { ...withFlags(row), auto_envio_info: row.auto_envio_info === 1 };
 }
 
 /** What a message to the account needs; only ordinary accounts get mail. */
 export async function mailRecipient(db: Db, login: string) {
-  const row = await db
-    .selectFrom('usuario')
+  const row = await ordinaryAccount(db, login)
     .select(['login', 'name', 'email', 'email_confirmed', 'notify_by_email'])
-    .where('login', '=', login)
-    .where('is_service', '=', 0)
     .executeTakeFirst();
-  return (
-    row && {
-      ...row,
-      email_confirmed: row.email_confirmed === 1,
-      notify_by_email: row.notify_by_email === 1,
-    }
-  );
+  return row && withFlags(row);
 }
 
 /** Accounts whose confirmed address is `email`, in any letter case. */

@@ -1,38 +1,44 @@
+import { drawFrame, gaussianBlur, toImageData } from '../../../bench/label-frames.mjs';
+import { surfaces } from '../../../bench/surfaces.mjs';
 import { greySquare as square, lumaAt } from '../../testing/grey-square';
 import { centreSquare, cropCentre, hasFinderPattern, readFrame, type Pixels } from './qr-frame';
 
-/** A finder pattern (7 modules of `module` px, rotated by `degrees`) on paper, blurred by `sigma`. */
-function finder(n: number, module: number, degrees: number, sigma: number, ink = 30, paper = 220): Pixels {
-  const a = (degrees * Math.PI) / 180;
-  const sharp = (x: number, y: number) => {
-    const u = ((x - n / 2) * Math.cos(a) + (y - n / 2) * Math.sin(a)) / module;
-    const v = (-(x - n / 2) * Math.sin(a) + (y - n / 2) * Math.cos(a)) / module;
-    const ring = Math.max(Math.abs(u), Math.abs(v));
-    return ring < 1.5 || (ring >= 2.5 && ring < 3.5) ? ink : paper;
-  };
-  const r = Math.ceil(sigma * 3);
-  const w = (k: number) => (sigma === 0 ? (k === 0 ? 1 : 0) : Math.exp(-(k * k) / (2 * sigma * sigma)));
-  let total = 0;
-  for (let dy = -r; dy <= r; dy++) for (let dx = -r; dx <= r; dx++) total += w(dx) * w(dy);
-  return square(n, (x, y) => {
-    let sum = 0;
-    for (let dy = -r; dy <= r; dy++)
-      for (let dx = -r; dx <= r; dx++) sum += w(dx) * w(dy) * sharp(x + dx, y + dy);
-    return sum / total;
-  });
+/** The centre square of a frame showing a label `side` pixels wide, turned and defocused. */
+function labelCrop(side: number, degrees: number, blur: number, ink: number, paper: number): Pixels {
+  const frame = drawFrame(
+    'https://orbel.app/o?codigo=ETQ-271828',
+    side,
+    degrees,
+    { ink, paper },
+    side + degrees,
+  );
+  return cropCentre(toImageData(gaussianBlur(frame, blur)));
 }
 
 describe('hasFinderPattern', () => {
   it.each([
-    ['a sharp finder', true, () => finder(64, 4, 0, 0)],
-    ['a finder at 30°, defocused', true, () => finder(64, 3.25, 30, 2)],
-    ['a low-contrast finder at 45°', true, () => finder(64, 3.25, 45, 1, 100, 160)],
-    ['an inverted finder', true, () => finder(64, 4, 12, 1, 230, 30)],
-    ['a flat square', false, () => square(64, () => 128)],
-    ['a gentle gradient', false, () => square(64, (x, y) => 90 + x + y / 2)],
-    ['stripes of equal width', false, () => square(64, (x) => (Math.floor(x / 4) % 2 ? 40 : 220))],
-  ])('%s: %s', (_what, expected, image) => {
-    expect(hasFinderPattern(image())).toBe(expected);
+    // The labels that only the deblurred pass reads, and sharper, larger, fainter and inverted ones.
+    [120, 0, 2, 24, 236],
+    [120, 30, 2, 100, 160],
+    [120, 45, 2, 230, 30],
+    [120, 165, 1, 24, 236],
+    [180, 12, 0, 100, 160],
+  ])('sees a label of %i px at %i°, blur %i px, ink %i on %i', (side, degrees, blur, ink, paper) => {
+    expect(hasFinderPattern(labelCrop(side, degrees, blur, ink, paper))).toBe(true);
+  });
+
+  const empty = new Map(surfaces().map((surface) => [surface.name, surface]));
+  it.each([
+    'shaded grey, gaussian noise 4, normal',
+    'shaded grey, uniform noise 8, dark',
+    'shaded grey, JPEG blocks, bright',
+    'printed page, small type, normal',
+    'wood grain, normal',
+    'fabric, normal',
+    'keyboard, bright',
+    'face, dark',
+  ])('sees none on %s', (name) => {
+    expect(hasFinderPattern(cropCentre(toImageData(empty.get(name)!.frame(0))))).toBe(false);
   });
 });
 
@@ -48,7 +54,7 @@ describe('readFrame', () => {
   ])(
     'frame %i, plain %j, centre %j, finder %s: %j (centre pass: %s)',
     async (index, plain, sharp, seen, expected, centred) => {
-      const frame = seen ? finder(64, 4, 0, 0) : square(64, () => 128);
+      const frame = seen ? labelCrop(120, 0, 2, 24, 236) : square(256, () => 128);
       const calls: Pixels[] = [];
       const detect = async (image: Pixels) => {
         calls.push(image);
@@ -56,7 +62,7 @@ describe('readFrame', () => {
       };
       expect(await readFrame(frame, index, detect, cropCentre)).toBe(expected);
       expect(calls.length).toBe(centred ? 2 : 1);
-      if (centred) expect(calls[1]).toMatchObject({ width: 64, height: 64 });
+      if (centred) expect(calls[1]).toMatchObject({ width: 256, height: 256 });
     },
   );
 });

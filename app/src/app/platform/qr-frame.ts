@@ -58,129 +58,299 @@ export async function readFrame<F>(
   return sharp ?? null;
 }
 
-/** Half the length of the stretch of line whose mean grey level is each pixel's threshold. */
-const THRESHOLD_RADIUS = 12;
 /**
- * How far past that mean, in grey levels, a pixel must be to turn the line from dark to light or
- * back. Sensor noise on a plain surface stays within it; the rings of a blurred low-contrast
- * label do not.
+ * The look for a finder pattern, tuned on what a camera sees while the user aims at no label
+ * (the surfaces of app/bench/surfaces.mjs: sensor noise, block coding, print, wood, fabric, a
+ * keyboard, a face, at several exposures) against the labels that only the deblurred pass reads.
+ * Its tests, cheapest first:
+ * - contrast against the noise: a line's highs and lows count only where they stand out of the
+ *   square's own sensor noise by several deviations, so grain makes none and a faint label in a
+ *   clean frame still does;
+ * - the rings along a row: turning points low, high, low, high, low (or the inverse) at -3, -2,
+ *   0, 2 and 3 modules from the centre, the two light rings alike, the two outer rings alike, the
+ *   centre the deepest (a defocus washes out the thin rings more than the wide centre), the inner
+ *   gaps wider than the outer ones (evenly spaced stripes fit the rest as often as not);
+ * - the same along the column through that centre, and as wide: a square's two axes through its
+ *   centre cut it alike at any rotation;
+ * - radial edges: around a finder's centre the grey level changes along the rays from it, as
+ *   around a target, at any rotation and blur, where stripes (wood, a keyboard's rows), print and
+ *   the checks of a weave, which can pass all the rest, change across them or every way.
+ * What each costs and removes: bench/README.md, Scanner.
  */
-const MIN_CONTRAST = 4;
-/**
- * The shortest ring, in pixels: sensor grain makes runs of one or two pixels in every ratio, and
- * labels whose modules are smaller than this are beyond what the deblurred pass reads anyway.
- */
-const MIN_RING = 2.5;
-const FLAT = 0;
-const DARK = 1;
-const LIGHT = 2;
+
+/** The rows looked along: every fourth, so that every centre (three modules of 2 pixels or more) is crossed. */
+const ROW_STEP = 4;
+/** A turning point must stand out of the noise by this many deviations, and by this many grey levels at least. */
+const NOISE_FACTOR = 4;
+const MIN_PROMINENCE = 6;
+/** The smallest module, in pixels: finer labels are beyond what the deblurred pass reads. */
+const MIN_MODULE = 2;
+/** How unlike the two light rings (and the two outer rings) may be, as a share of the step to them. */
+const RING_LIKENESS = 0.3;
+/** How far the centre may fall short of the outer rings' depth, as a share of its step to the light rings. */
+const CENTRE_SLACK = 0.15;
+/** The inner gaps against the outer ones, at least: 2 when sharp, less when blurred. */
+const EVEN_GAPS = 1.1;
+/** The column's rings against the row's: the same width, give or take a tilt of the label. */
+const AXES_LIKENESS = 1.25;
+/** How radial the edges around a finder's centre are, at least (1 for circles). */
+const MIN_RADIALITY = 0.5;
 
 /**
- * Whether a square shows a QR finder pattern: runs of dark, light, dark three times as long,
- * light, dark (or the inverse, for inverted labels) along a row, confirmed along the column
- * through its middle at a like size. The ratios hold along any line through the pattern's
- * centre, so a label at any rotation passes. (The diagonals would turn away more print, but a
- * defocus blurs a small finder's corners until they fail too.) Each pixel is dark or light against the mean of the line around it, which keeps
- * low-contrast and unevenly lit labels. Every third row is looked at (a finder's centre is at
- * least three modules of 1.5 pixels tall): a small fraction of what the decoder spends.
+ * Whether a square shows a QR finder pattern (any rotation, a defocus blur, normal or inverted
+ * contrast): the tests above on every fourth row, the column through each candidate, then its
+ * edges. A small fraction of what the decoder spends on a frame, on any surface.
  */
 export function hasFinderPattern(square: Pixels): boolean {
-  const { width: w, height: h } = square;
+  const { width: w, height: h, data } = square;
+  const prominence = Math.max(MIN_PROMINENCE, NOISE_FACTOR * noiseLevel(square));
   const size = Math.max(w, h);
-  const grey = new Uint8Array(size);
-  const states = new Uint8Array(size);
-  const runs = new Int32Array(size + 1);
-  // Patterns along a line through (x, y), their centres as steps from (x, y).
-  const line = (x: number, y: number, dx: number, dy: number, from: number, to: number) => {
-    const [first, count] = sampleLine(square, x, y, dx, dy, from, to, grey);
-    darkOrLight(grey, count, states);
-    return finderCentres(states, count, runs).map(([c, t]): [number, number] => [c + first, t]);
-  };
-  for (let y = 1; y < h; y += 3) {
-    for (const [x, total] of line(0, y, 1, 0, 0, w)) {
-      const reach = Math.ceil(total) + THRESHOLD_RADIUS;
-      const down = line(x, y, 0, 1, -reach, reach + 1);
-      if (down.some(([centre, t]) => Math.abs(centre) <= 2 && t >= 0.5 * total && t <= 2 * total))
-        return true;
+  const row = new Turns(size);
+  const column = new Turns(size);
+  const rowFound = new Found(size);
+  const columnFound = new Found(size);
+  for (let y = 1; y < h; y += ROW_STEP) {
+    const rowStart = y * w * 4 + 1;
+    row.read(data, rowStart, 4, w, prominence);
+    rowFound.read(row, data, rowStart, 4);
+    for (let k = 0; k < rowFound.count; k++) {
+      const x = Math.round(rowFound.centre[k]);
+      const span = rowFound.span[k];
+      const dark = rowFound.dark[k];
+      // The column through it, reaching a module past the outer rings.
+      const reach = Math.ceil((4 * span) / 6);
+      const top = Math.max(0, y - reach);
+      const bottom = Math.min(h - 1, y + reach);
+      const columnStart = (top * w + x) * 4 + 1;
+      column.read(data, columnStart, w * 4, bottom - top + 1, prominence);
+      columnFound.read(column, data, columnStart, w * 4);
+      for (let j = 0; j < columnFound.count; j++) {
+        const cy = top + columnFound.centre[j];
+        const ratio = columnFound.span[j] / span;
+        if (columnFound.dark[j] !== dark || Math.abs(cy - y) > span / 6 + 1) continue;
+        if (ratio > AXES_LIKENESS || ratio < 1 / AXES_LIKENESS) continue;
+        if (radiality(square, x, Math.round(cy), (span + columnFound.span[j]) / 4) >= MIN_RADIALITY)
+          return true;
+      }
     }
   }
   return false;
 }
 
 /**
- * The green channel along a line through (x, y) in steps of (dx, dy), from step `from` to before
- * step `to`, clipped to the square; returns the step of the first pixel written and their number.
+ * The sensor noise of a square, as a standard deviation in grey levels: from the median
+ * difference between neighbours along every sixteenth row (0.954 deviations for Gaussian noise),
+ * which the few edges of a scene hardly move.
  */
-function sampleLine(
-  { width: w, height: h, data }: Pixels,
-  x: number,
-  y: number,
-  dx: number,
-  dy: number,
-  from: number,
-  to: number,
-  out: Uint8Array,
-): [number, number] {
-  let first = from;
-  let count = 0;
-  for (let k = from; k < to; k++) {
-    const px = x + k * dx;
-    const py = y + k * dy;
-    if (px < 0 || py < 0 || px >= w || py >= h) {
-      if (count > 0) break;
-      first = k + 1;
-      continue;
-    }
-    out[count++] = data[(py * w + px) * 4 + 1];
+function noiseLevel({ width: w, height: h, data }: Pixels): number {
+  const counts = new Uint32Array(256);
+  let n = 0;
+  for (let y = 0; y < h; y += 16) {
+    for (let i = y * w * 4 + 1, end = i + (w - 1) * 4; i < end; i += 4)
+      counts[Math.abs(data[i + 4] - data[i])]++;
+    n += w - 1;
   }
-  return [first, count];
+  let seen = 0;
+  for (let d = 0; d < 256; d++) {
+    if (seen + counts[d] >= n / 2) return (d - 0.5 + (n / 2 - seen) / counts[d]) / 0.954;
+    seen += counts[d];
+  }
+  return 0;
 }
 
 /**
- * Dark or light for each pixel of a line, against the mean of the pixels around it; a pixel near
- * the mean keeps the state before it, so a blurred edge makes one transition and faint noise none.
+ * The turning points of a line of grey levels: the highs and lows that the line leaves by at
+ * least `prominence` on both sides (or runs into its end), alternately, with the place where the
+ * line crosses halfway between each and the next, to a fraction of a pixel.
  */
-function darkOrLight(grey: Uint8Array, count: number, out: Uint8Array): void {
-  const r = THRESHOLD_RADIUS;
-  let sum = 0;
-  let from = 0;
-  let to = Math.min(count, r + 1);
-  for (let i = 0; i < to; i++) sum += grey[i];
-  let state = FLAT;
-  for (let i = 0; i < count; i++) {
-    if (i + r < count && i + r >= to) sum += grey[to++];
-    if (i - r > from) sum -= grey[from++];
-    const diff = grey[i] * (to - from) - sum;
-    const margin = MIN_CONTRAST * (to - from);
-    if (diff < -margin) state = DARK;
-    else if (diff > margin) state = LIGHT;
-    out[i] = state;
+class Turns {
+  count = 0;
+  readonly at: Int32Array;
+  readonly level: Int32Array;
+  readonly low: Uint8Array;
+  /** edge[k]: the crossing between turning points k and k + 1, or NaN until asked for. */
+  readonly edge: Float64Array;
+
+  constructor(size: number) {
+    this.at = new Int32Array(size);
+    this.level = new Int32Array(size);
+    this.low = new Uint8Array(size);
+    this.edge = new Float64Array(size);
+  }
+
+  read(data: Uint8ClampedArray, start: number, stride: number, count: number, prominence: number): void {
+    const { at, level, low } = this;
+    let n = 0;
+    let hi = data[start];
+    let lo = hi;
+    let hiAt = 0;
+    let loAt = 0;
+    // Until the line first moves by the prominence, either way.
+    let i = 1;
+    let p = start + stride;
+    let rising = false;
+    for (; i < count; i++, p += stride) {
+      const v = data[p];
+      if (v > hi) {
+        hi = v;
+        hiAt = i;
+      } else if (v < lo) {
+        lo = v;
+        loAt = i;
+      }
+      if (hi - v >= prominence || v - lo >= prominence) {
+        rising = v - lo >= prominence;
+        break;
+      }
+    }
+    // Then alternately up to a high that the line leaves by the prominence, and down to a low.
+    while (i < count) {
+      if (rising) {
+        at[n] = loAt;
+        level[n] = lo;
+        low[n++] = 1;
+        hi = data[p];
+        hiAt = i;
+        for (i++, p += stride; i < count; i++, p += stride) {
+          const v = data[p];
+          if (v > hi) {
+            hi = v;
+            hiAt = i;
+          } else if (hi - v >= prominence) break;
+        }
+      } else {
+        at[n] = hiAt;
+        level[n] = hi;
+        low[n++] = 0;
+        lo = data[p];
+        loAt = i;
+        for (i++, p += stride; i < count; i++, p += stride) {
+          const v = data[p];
+          if (v < lo) {
+            lo = v;
+            loAt = i;
+          } else if (v - lo >= prominence) break;
+        }
+      }
+      rising = !rising;
+    }
+    // The line's end stands for the far side of what it was heading into (a quiet zone, say).
+    if (n > 0 && (rising ? level[n - 1] - lo : hi - level[n - 1]) >= prominence) {
+      at[n] = rising ? loAt : hiAt;
+      level[n] = rising ? lo : hi;
+      low[n++] = rising ? 1 : 0;
+    }
+    this.count = n;
+    this.edge.fill(NaN, 0, n);
+  }
+
+  /** Where the line crosses halfway between turning points k and k + 1. */
+  edgeAfter(k: number, data: Uint8ClampedArray, start: number, stride: number): number {
+    const known = this.edge[k];
+    if (known === known) return known;
+    const mid = (this.level[k] + this.level[k + 1]) / 2;
+    const rising = this.low[k] === 1;
+    const end = this.at[k + 1];
+    let edge = end;
+    let prev = data[start + this.at[k] * stride];
+    for (let i = this.at[k] + 1; i <= end; i++) {
+      const v = data[start + i * stride];
+      if (rising ? v >= mid : v <= mid) {
+        edge = i - 1 + (mid - prev) / (v - prev);
+        break;
+      }
+      prev = v;
+    }
+    this.edge[k] = edge;
+    return edge;
   }
 }
 
-/** 1:1:3:1:1 patterns of runs along a line of states: [centre, length of the five runs]. */
-function finderCentres(states: Uint8Array, count: number, runs: Int32Array): [number, number][] {
-  // runs[k] is where the k-th run of equal states begins; runs[n] is the line's end.
-  let n = 0;
-  runs[n++] = 0;
-  for (let i = 1; i < count; i++) if (states[i] !== states[i - 1]) runs[n++] = i;
-  runs[n] = count;
-  const found: [number, number][] = [];
-  for (let k = 0; k + 5 <= n; k++) {
-    if (states[runs[k]] === FLAT) continue;
-    const a = runs[k + 1] - runs[k];
-    const b = runs[k + 2] - runs[k + 1];
-    const c = runs[k + 3] - runs[k + 2];
-    const d = runs[k + 4] - runs[k + 3];
-    const e = runs[k + 5] - runs[k + 4];
-    const total = a + b + c + d + e;
-    const unit = total / 7;
-    // A module of at least 1.5 pixels; a defocus thins the light rings and fattens the centre.
-    if (unit < 1.5) continue;
-    const ring = (len: number) => len >= Math.max(MIN_RING, 0.4 * unit) && len <= 1.9 * unit;
-    if (ring(a) && ring(b) && ring(d) && ring(e) && c >= 1.8 * unit && c <= 4.8 * unit) {
-      found.push([runs[k + 2] + (c >> 1), total]);
-    }
+/** Finder-like rings along a line: their centres, the length of the five turning points, whether the centre is dark. */
+class Found {
+  count = 0;
+  readonly centre: Float64Array;
+  readonly span: Float64Array;
+  readonly dark: Uint8Array;
+
+  constructor(size: number) {
+    this.centre = new Float64Array(size);
+    this.span = new Float64Array(size);
+    this.dark = new Uint8Array(size);
   }
-  return found;
+
+  read(turns: Turns, data: Uint8ClampedArray, start: number, stride: number): void {
+    const { level, low } = turns;
+    let n = 0;
+    // Turning points k-1 .. k+5: the rings k .. k+4 and, beyond them, where their outer edges end.
+    for (let k = 1; k + 5 < turns.count; k++) {
+      // Levels first, which cost nothing: signed so that the centre is the lowest.
+      const sign = low[k + 2] === 1 ? 1 : -1;
+      const centre = level[k + 2] * sign;
+      const ring1 = level[k + 1] * sign;
+      const ring2 = level[k + 3] * sign;
+      const outer1 = level[k] * sign;
+      const outer2 = level[k + 4] * sign;
+      const light = Math.min(ring1, ring2);
+      const step = light - centre;
+      if (Math.abs(ring1 - ring2) > RING_LIKENESS * step) continue;
+      if (Math.abs(outer1 - outer2) > RING_LIKENESS * (light - Math.min(outer1, outer2))) continue;
+      if (centre > Math.min(outer1, outer2) + CENTRE_SLACK * step) continue;
+      // Each ring in the middle of its run between two crossings: right for a sharp ring, which
+      // is a plateau, and for a blurred one, which is a peak.
+      const e0 = turns.edgeAfter(k - 1, data, start, stride);
+      const e1 = turns.edgeAfter(k, data, start, stride);
+      const e2 = turns.edgeAfter(k + 1, data, start, stride);
+      const e3 = turns.edgeAfter(k + 2, data, start, stride);
+      const e4 = turns.edgeAfter(k + 3, data, start, stride);
+      const e5 = turns.edgeAfter(k + 4, data, start, stride);
+      const outerGap1 = (e2 - e0) / 2;
+      const innerGap1 = (e3 - e1) / 2;
+      const innerGap2 = (e4 - e2) / 2;
+      const outerGap2 = (e5 - e3) / 2;
+      const span = outerGap1 + innerGap1 + innerGap2 + outerGap2;
+      const unit = span / 6;
+      if (unit < MIN_MODULE) continue;
+      if (!between(outerGap1, 0.8 * unit, 1.7 * unit) || !between(outerGap2, 0.8 * unit, 1.7 * unit))
+        continue;
+      if (!between(innerGap1, 1.35 * unit, 2.25 * unit) || !between(innerGap2, 1.35 * unit, 2.25 * unit))
+        continue;
+      // The rings' gaps are uneven (1, 2, 2, 1 modules): evenly spaced stripes, wood's growth rings
+      // say, have the right widths as often as not.
+      if (Math.min(innerGap1, innerGap2) < EVEN_GAPS * Math.max(outerGap1, outerGap2)) continue;
+      this.centre[n] = (e2 + e3) / 2;
+      this.span[n] = span;
+      this.dark[n] = sign === 1 ? 1 : 0;
+      n++;
+    }
+    this.count = n;
+  }
+}
+
+const between = (value: number, low: number, high: number) => value >= low && value <= high;
+
+/**
+ * How radial the grey level's edges are in the disc of radius r around (x, y), weighted by their
+ * strength: 1 around a target, about 0 for clutter, below for edges that run around the centre.
+ */
+function radiality({ width: w, height: h, data }: Pixels, x: number, y: number, r: number): number {
+  const rr = Math.ceil(r);
+  if (x - rr - 1 < 0 || y - rr - 1 < 0 || x + rr + 1 >= w || y + rr + 1 >= h) return -1;
+  const row = w * 4;
+  let along = 0;
+  let total = 0;
+  for (let dy = -rr; dy <= rr; dy++)
+    for (let dx = -rr; dx <= rr; dx++) {
+      const d2 = dx * dx + dy * dy;
+      if (d2 === 0 || d2 > r * r) continue;
+      const i = ((y + dy) * w + x + dx) * 4 + 1;
+      const gx = data[i + 4] - data[i - 4];
+      const gy = data[i + row] - data[i - row];
+      const g2 = gx * gx + gy * gy;
+      const radial = gx * dx + gy * dy;
+      // |g|² cos 2a, a the angle between the edge's gradient and the ray: 2 (g·d)² / |d|² - |g|².
+      along += (2 * radial * radial) / d2 - g2;
+      total += g2;
+    }
+  return total > 0 ? along / total : -1;
 }
