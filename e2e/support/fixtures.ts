@@ -110,3 +110,24 @@ export async function createUser(
   await orbel.createAccount({ login, pswd, name });
   return { login, pswd, name };
 }
+
+/** The owner's account, sharing contact data, with one labelled object; returns its token. */
+export async function ownerWithObject(orbel: OrbelServer, guards: Guards, codigo: string, nombre: string) {
+  const owner = await createUser(orbel, guards, 'duena', 'Dueña Orbel');
+  const token = await orbel.token(owner.login, owner.pswd);
+  guards.secrets.add(token);
+  await orbel.api(token, 'POST', '/api/usuario', {
+    login: owner.login,
+    name: owner.name,
+    email: 'contacto@example.com',
+    auto_envio_info: true,
+  });
+  await orbel.api(token, 'POST', '/api/objeto', {
+    codigo,
+    descripcion: '',
+    login: owner.login,
+    nombre,
+    grupo: 0,
+  });
+  return { owner, token };
+}

@@ -4,7 +4,7 @@
  * Every state is also photographed in a 412 px window, in the page's three languages.
  */
 import { devices } from '@playwright/test';
-import { createUser, guardContext } from '../support/fixtures';
+import { guardContext, ownerWithObject } from '../support/fixtures';
 import { expect, test } from '../support/push-fixture';
 import { logIn } from '../support/ui';
 
@@ -16,22 +16,7 @@ test('a finder without the app and the owner talk until "¡Lo recuperé!"', asyn
   guards,
   cameraPage,
 }, info) => {
-  const owner = await createUser(orbel, guards, 'duena', 'Dueña Orbel');
-  const token = await orbel.token(owner.login, owner.pswd);
-  guards.secrets.add(token);
-  await orbel.api(token, 'POST', '/api/usuario', {
-    login: owner.login,
-    name: owner.name,
-    email: 'contacto@example.com',
-    auto_envio_info: true,
-  });
-  await orbel.api(token, 'POST', '/api/objeto', {
-    codigo: 'K7QP-3XM2',
-    descripcion: '',
-    login: owner.login,
-    nombre: 'Mochila roja',
-    grupo: 0,
-  });
+  const { owner, token } = await ownerWithObject(orbel, guards, 'K7QP-3XM2', 'Mochila roja');
   const [objeto] = await orbel.api<{ id: number }[]>(
     token,
     'GET',

@@ -3,37 +3,10 @@
  * server, with JavaScript off and on; and the way back to a finder who used the app.
  */
 import { devices } from '@playwright/test';
-import { createUser, guardContext } from '../support/fixtures';
+import { createUser, guardContext, ownerWithObject } from '../support/fixtures';
 import { expect, test } from '../support/push-fixture';
 import { ServiceWorkerControl, stubPushSubscription, type TestSubscription } from '../support/push-service';
-import type { OrbelServer } from '../support/server';
 import { logIn } from '../support/ui';
-
-/** The owner's account, sharing contact data, with one labelled object; returns its token. */
-async function ownerWithObject(
-  orbel: OrbelServer,
-  guards: Parameters<typeof createUser>[1],
-  codigo: string,
-  nombre: string,
-) {
-  const owner = await createUser(orbel, guards, 'duena', 'Dueña Orbel');
-  const token = await orbel.token(owner.login, owner.pswd);
-  guards.secrets.add(token);
-  await orbel.api(token, 'POST', '/api/usuario', {
-    login: owner.login,
-    name: owner.name,
-    email: 'contacto@example.com',
-    auto_envio_info: true,
-  });
-  await orbel.api(token, 'POST', '/api/objeto', {
-    codigo,
-    descripcion: '',
-    login: owner.login,
-    nombre,
-    grupo: 0,
-  });
-  return { owner, token };
-}
 
 const shownAsPush = (sub: TestSubscription, subscriptionJson: string | null) =>
   expect(subscriptionJson).toBe(

@@ -211,6 +211,7 @@ export type AccessToken = Selectable<AccessTokenTable>;
 export type DeviceToken = Selectable<DeviceTokenTable>;
 export type ObjetoGrupo = Selectable<ObjetoGrupoTable>;
 export type Objeto = Selectable<ObjetoTable>;
+export type FindCase = Selectable<FindCaseTable>;
 export type NewObjeto = Insertable<ObjetoTable>;
 export type NewNotificacionMensaje = Insertable<NotificacionMensajeTable>;
 export type QueuedMail = Selectable<MailQueueTable>;

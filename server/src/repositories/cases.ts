@@ -1,16 +1,7 @@
 /** Cases of a find, their messages, and the notices that point at them (services/cases.ts). */
-import type { Db } from '../db/types.ts';
+import type { Db, FindCase } from '../db/types.ts';
 
-export interface CaseRow {
-  id: number;
-  notice_id: number;
-  owner: string;
-  finder: string;
-  codigo: string | null;
-  object_name: string;
-  created_at: number;
-  closed_at: number | null;
-}
+export type CaseRow = FindCase;
 
 const CASE_COLUMNS = [
   'id',
