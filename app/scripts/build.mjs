@@ -117,8 +117,17 @@ function inlineShellLogo(dir) {
   const html = readFileSync(index, 'utf8');
   const inlined = html.replace(
     /(<div class="orbel-shell"><img src=)"assets\/logo\.svg"/,
-    `$1"data:image/svg+xml,${encodeURIComponent(svg).replace(/%20/g, ' ')}"`,
+    `$1"data:image/svg+xml,${asDataText(svg)}"`,
   );
   if (inlined === html) throw new Error('index.html has no shell logo to inline');
   writeFileSync(index, inlined);
+}
+
+/**
+ * The SVG as the text of a data address, escaped only where an address may not hold the character
+ * as it is (blanks, quotes, "<", ">", "#", "%" and the like): a blank left as it is makes
+ * index.html invalid HTML, and the rest stays readable and small.
+ */
+function asDataText(svg) {
+  return svg.replace(/[\s%#<>"{}|\\^`[\]]/g, (c) => encodeURIComponent(c));
 }

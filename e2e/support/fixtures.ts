@@ -11,6 +11,8 @@ export interface Guards {
 }
 
 interface Fixtures {
+  /** Environment of the test's server over the run's settings (`test.use({ serverEnv })`). */
+  serverEnv: Record<string, string>;
   orbel: OrbelServer;
   guards: Guards;
   /** Opens another browser context (a second person) with the same guards. */
@@ -19,12 +21,15 @@ interface Fixtures {
 
 /**
  * The guards of every browser test on one context: requests leaving 127.0.0.1 are aborted and
- * reported, tokens are learnt from /token replies, console lines are kept. The returned check
- * fails the test on a leak or on a password or token in the console; call it after closing.
+ * reported, tokens are learnt from /token replies, console lines are kept, and the browser's own
+ * message boxes (window.alert and the like) are closed and recorded: the app tells everything in
+ * its own dialogs. The returned check fails the test on a leak, on a native message box, or on a
+ * password or token in the console; call it after closing.
  */
 export async function guardContext(context: BrowserContext, guards: Guards): Promise<() => void> {
   const leaks: string[] = [];
   const consoleTexts: string[] = [];
+  const nativeDialogs: string[] = [];
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
     if (url.protocol === 'data:' || url.protocol === 'blob:' || url.hostname === '127.0.0.1') {
@@ -41,6 +46,10 @@ export async function guardContext(context: BrowserContext, guards: Guards): Pro
       .catch(() => undefined);
   });
   const watch = (page: Page) => {
+    page.on('dialog', (dialog) => {
+      nativeDialogs.push(`${dialog.type()}: ${dialog.message()}`);
+      void dialog.dismiss().catch(() => undefined);
+    });
     page.on('console', (msg) => {
       consoleTexts.push(msg.text());
       if (msg.type() === 'error') guards.consoleErrors.push(msg.text());
@@ -50,14 +59,16 @@ export async function guardContext(context: BrowserContext, guards: Guards): Pro
   context.on('page', watch);
   return () => {
     expect(leaks, 'requests that left 127.0.0.1').toEqual([]);
+    expect(nativeDialogs, 'native message boxes').toEqual([]);
     const leaked = consoleTexts.filter((text) => [...guards.secrets].some((s) => s && text.includes(s)));
     expect(leaked, 'console lines holding a password or token').toEqual([]);
   };
 }
 
 export const test = base.extend<Fixtures>({
-  orbel: async ({}, use) => {
-    const server = new OrbelServer(runSettings());
+  serverEnv: [{}, { option: true }],
+  orbel: async ({ serverEnv }, use) => {
+    const server = new OrbelServer(runSettings(), serverEnv);
     await server.start();
     await use(server);
     await server.dispose();

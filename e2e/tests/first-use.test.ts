@@ -121,13 +121,16 @@ test('a cancelled scan shows nothing; an owner scanning their own label on the r
 
   const page = await cameraPage(label);
   const notices: string[] = [];
-  page.on('request', (r) => r.url().includes('/api/notificacion_mensaje') && notices.push(r.url()));
+  page.on(
+    'request',
+    (r) => r.method() === 'POST' && r.url().includes('/api/notificacion_mensaje') && notices.push(r.url()),
+  );
   await logIn(page, ana);
   await page.getByRole('button', { name: 'ENCONTRÉ UN OBJETO' }).click();
   await page.getByRole('button', { name: 'ESCANEAR QR' }).click();
   await expectAlert(page, {
     header: '¡Es tuyo!',
-    message: 'Paraguas es uno de tus objetos: no hace falta avisarle a nadie.',
+    message: 'Registraste «Paraguas» como uno de tus objetos: no hace falta avisarle a nadie.',
   });
   await expect(page).toHaveURL(/\/devolver$/);
   expect(notices).toEqual([]);
@@ -145,7 +148,8 @@ test('with the server stopped, a reload opens the app and its own messages, not 
 
   await page.reload();
   await expect(page.getByRole('button', { name: 'Cargar objetos' })).toBeVisible();
+  // A start that cannot reach the server is no refusal: the session goes on, and says so.
   await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await expect(page.getByRole('button', { name: 'INGRESAR' })).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByText('Sin conexión. Volvemos a intentar cuando haya internet.')).toBeVisible();
 });

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { expect, test } from '../support/fixtures';
 import { createUser } from '../support/fixtures';
 import type { OrbelServer } from '../support/server';
-import { expectAlert, field, logIn } from '../support/ui';
+import { expectAlert, field, logIn, untilWorkerControls } from '../support/ui';
 import type { Page } from '@playwright/test';
 
 const require = createRequire(import.meta.url);
@@ -89,6 +89,8 @@ for (const { size, paper } of SHEETS) {
     await page.getByRole('radio', { name: String(size) }).check();
     await page.getByRole('radio', { name: paper }).check();
     await page.getByRole('button', { name: 'GENERAR HOJA' }).click();
+    // The test's server answers on 127.0.0.1: a sheet for trying things out.
+    await page.locator('ion-alert').getByRole('button', { name: 'GENERAR IGUAL' }).click();
     await expect(page.getByRole('status')).toHaveText(`Tu hoja de ${size} etiquetas está lista.`);
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'DESCARGAR PDF' }).click();
@@ -117,6 +119,82 @@ for (const { size, paper } of SHEETS) {
     execFileSync('pdftoppm', ['-r', '100', '-png', '-singlefile', pdf, testInfo.outputPath('sheet')]);
   });
 }
+
+test.describe('the address on the labels', () => {
+  const warning = (page: Page) =>
+    page.getByRole('region', { name: 'Estas etiquetas no van a funcionar en un teléfono' });
+  const issues = (page: Page) => {
+    const sent: string[] = [];
+    page.on(
+      'request',
+      (r) => r.method() === 'POST' && r.url().endsWith('/api/etiquetas') && sent.push(r.url()),
+    );
+    return sent;
+  };
+
+  test('a loopback address is named with what to do, and a sheet is made only once the warning is accepted', async ({
+    page,
+    orbel,
+    guards,
+  }) => {
+    const user = await createUser(orbel, guards, 'prueba');
+    await logIn(page, user);
+    const sent = issues(page);
+    await page.getByRole('button', { name: 'IMPRIMIR ETIQUETAS' }).click();
+    await expect(warning(page)).toContainText(
+      `Llevarían la dirección ${orbel.url}, que solo se abre en esta misma computadora`,
+    );
+    await expect(warning(page)).toContainText('ORBEL_PUBLIC_URL');
+    await page.getByRole('button', { name: 'GENERAR HOJA' }).click();
+    const question = page.locator('ion-alert');
+    await expect(question.locator('.alert-title')).toHaveText('¿Generar igual?');
+    await question.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(question).toHaveCount(0);
+    expect(sent).toEqual([]);
+    await page.getByRole('button', { name: 'GENERAR HOJA' }).click();
+    await question.getByRole('button', { name: 'GENERAR IGUAL' }).click();
+    await expect(page.getByRole('status')).toHaveText('Tu hoja de 12 etiquetas está lista.');
+    expect(sent).toHaveLength(1);
+  });
+
+  test.describe('with a public address', () => {
+    test.use({ serverEnv: { ORBEL_PUBLIC_URL: 'https://orbel.example' } });
+
+    test('there is no warning and the sheet is made at once', async ({ page, orbel, guards }) => {
+      const user = await createUser(orbel, guards, 'publica');
+      await logIn(page, user);
+      await page.getByRole('button', { name: 'IMPRIMIR ETIQUETAS' }).click();
+      await expect(page.getByText('Etiquetas nuevas, listas para imprimir')).toBeVisible();
+      await page.getByRole('button', { name: 'GENERAR HOJA' }).click();
+      await expect(page.getByRole('status')).toHaveText('Tu hoja de 12 etiquetas está lista.');
+      await expect(warning(page)).toHaveCount(0);
+    });
+  });
+});
+
+test('the label screen needs an account, and a sheet asked for with the server down is told in words', async ({
+  page,
+  orbel,
+  guards,
+}) => {
+  await page.goto('/etiquetas');
+  await expect(page).toHaveURL(/\/login\?volver=%2Fetiquetas$/);
+  const user = await createUser(orbel, guards, 'caida');
+  await field(page, 'USUARIO').fill(user.login);
+  await field(page, 'CONTRASEÑA').fill(user.pswd);
+  await page.getByRole('button', { name: 'INGRESAR' }).click();
+  await expect(page).toHaveURL(/\/etiquetas$/);
+  await untilWorkerControls(page);
+  await page.locator('.address-warning').waitFor();
+  await orbel.stop();
+  await page.getByRole('button', { name: 'GENERAR HOJA' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'GENERAR IGUAL' }).click();
+  await expectAlert(page, {
+    header: 'UPS!',
+    message: ['Problemas de conexión :-(', 'Revisá tu conexión a internet y probá de nuevo.'],
+  });
+  await expect(page.getByRole('status')).toHaveCount(0);
+});
 
 /** In the scanner's view without a camera, "Escribir el código" and the code typed in the dialog. */
 async function typeCode(page: Page, typed: string) {

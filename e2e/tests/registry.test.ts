@@ -135,7 +135,7 @@ function blurredLabelClip(dir: string, text: string): string {
 }
 
 test.describe('registering objects with the camera', () => {
-  test('a label registers an object; the same label again is not available', async ({
+  test('a label registers an object; the same label again is not available, and what was typed stays', async ({
     orbel,
     guards,
     cameraPage,
@@ -171,6 +171,8 @@ test.describe('registering objects with the camera', () => {
     await fillObject(page, 'Otro paraguas', 'Azul');
     await escanear(page).click();
     await expectAlert(page, { header: 'UPS!', message: 'ETQ-0001 no está disponible.' });
+    await expect(nombreField(page)).toHaveValue('Otro paraguas');
+    await expect(descripcionField(page)).toHaveValue('Azul');
     expect(sent.filter((c) => c !== 'POST /api/notificacion_token')).toEqual([
       'POST /api/objeto',
       'POST /api/objeto',
@@ -221,6 +223,46 @@ test.describe('registering objects with the camera', () => {
       expect(sent.filter((c) => c !== 'POST /api/notificacion_token')).toEqual([]);
     });
   }
+
+  test('Back closes the camera view and stops the camera, and leaves the form where it was', async ({
+    orbel,
+    guards,
+    cameraPage,
+  }) => {
+    const ana = await createUser(orbel, guards, 'ana');
+    const page = await cameraPage(null);
+    // Every camera stream the page opens, to see whether it was stopped.
+    await page.addInitScript(() => {
+      const streams: MediaStream[] = [];
+      (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams = streams;
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        streams.push(stream);
+        return stream;
+      };
+    });
+    const view = await scanNewObject(page, ana, 'Paraguas', 'Negro');
+    await expect(view.getByText('Apuntá la cámara al código QR de la etiqueta.')).toBeVisible();
+    const live = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams
+            .flatMap((s) => s.getTracks())
+            .filter((t) => t.readyState === 'live').length,
+      );
+    expect(await live()).toBe(1);
+
+    await page.goBack();
+    await expect(view).toHaveCount(0);
+    expect(await live()).toBe(0);
+    await expect(page).toHaveURL(/\/cargar-objetos$/);
+    await expect(nombreField(page)).toHaveValue('Paraguas');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    // The view's step in the history is gone with it: Back now leaves the screen.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+  });
 
   test('without a camera the view says so and closes without a word; a photo of the label still registers', async ({
     page,
@@ -389,24 +431,36 @@ test.describe('groups and my objects', () => {
     await expect(page.locator('app-misobjetos .orbel-message')).toHaveText('No hay objetos para mostrar.');
   });
 
-  test('with the server stopped, both screens say "Problemas de conexión :-("', async ({
+  test('with the server stopped, a deletion says why it did nothing, and both screens say "Problemas de conexión :-(" over what they last showed', async ({
     page,
     orbel,
     guards,
   }) => {
     await onHerGroups(page, orbel, guards);
     await untilWorkerControls(page);
-
-    await orbel.stop();
     await page
       .locator('app-grupo li')
       .filter({ hasText: 'Llaves' })
       .getByRole('button', { name: 'Abrir' })
       .click();
-    await expect(page.locator('app-misobjetos .orbel-message')).toHaveText('Problemas de conexión :-(');
-    await expect(page.locator('app-misobjetos article')).toHaveCount(0);
+    const entries = page.locator('app-misobjetos article');
+    await expect(entries).toHaveCount(2);
+
+    await orbel.stop();
+    await page.getByRole('button', { name: 'Eliminar Llavero rojo' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-alert').filter({ hasText: 'Confirmar' })).toHaveCount(0);
+    await expectAlert(page, {
+      header: 'UPS!',
+      message: [
+        'No pudimos eliminar «Llavero rojo».',
+        'Problemas de conexión :-(',
+        'Revisá tu conexión a internet y probá de nuevo.',
+      ],
+    });
+    await expect(entries).toHaveCount(2);
     await page.locator('app-misobjetos').getByRole('link', { name: 'Volver' }).click();
     await expect(page.locator('app-grupo .orbel-message')).toHaveText('Problemas de conexión :-(');
-    await expect(page.locator('app-grupo li')).toHaveCount(0);
+    await expect(page.locator('app-grupo li .nombre')).toHaveText(['Llaves', 'Mochilas']);
   });
 });

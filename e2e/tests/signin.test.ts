@@ -80,15 +80,11 @@ test.describe('signing in', () => {
     await orbel.start();
 
     await page.route('**/token', (route) => route.fulfill({ status: 500, json: { error: 'server_error' } }));
-    const shown = new Promise<string>((resolve) =>
-      page.once('dialog', (dialog) => {
-        resolve(dialog.message());
-        void dialog.accept();
-      }),
-    );
     await page.getByRole('button', { name: 'INGRESAR' }).click();
-    const failure = JSON.parse(await shown) as { status: number; error: unknown };
-    expect(failure).toMatchObject({ status: 500, error: { error: 'server_error' } });
+    await expectAlert(page, {
+      header: 'UPS!',
+      message: 'Algo falló en el servidor. Probá de nuevo en un rato.',
+    });
     await expect(page).toHaveURL(/\/login$/);
   });
 

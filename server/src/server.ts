@@ -27,6 +27,20 @@ function announce(port: number) {
   console.log(`Data folder: ${settings.dataDir}`);
   console.log(`Database: ${database}`);
   if (workers > 1) console.log(`Workers: ${workers}`);
+  // A printed label keeps its address for good: say which one, and when no phone could open it.
+  console.log(`Labels carry: ${settings.publicUrl}/e?codigo=… (ORBEL_PUBLIC_URL sets it)`);
+  if (onThisMachineOnly(settings.publicUrl)) {
+    console.log(
+      '  No phone can open that address: before printing labels, start with ORBEL_PUBLIC_URL set to' +
+        ' the address phones reach this server at (for example ORBEL_PUBLIC_URL=https://orbel.example).',
+    );
+  }
+}
+
+/** Loopback or unspecified: an address that leads nowhere from another device. */
+function onThisMachineOnly(url: string): boolean {
+  const host = new URL(url).hostname.replace(/^\[|\]$/g, '');
+  return /^(localhost|.*\.localhost|127\.[\d.]+|::1|0\.0\.0\.0|::)$/i.test(host);
 }
 
 if (workers > 1) await runPrimary(settings, workers);

@@ -104,6 +104,16 @@ const CASES: Case[] = [
   ['creation without password', 'POST', '/api/usuario', create({ pswd: '' }), 'service', 400, 'pswd'],
   ['creation with 7 characters', 'POST', '/api/usuario', create({ pswd: 'ñandú12' }), 'service', 400, 'pswd'],
   ['a change to 7 characters', 'POST', '/api/usuario', update({ pswd: '1234567' }), 'user', 400, 'pswd'],
+  [
+    'creation with blanks only',
+    'POST',
+    '/api/usuario',
+    create({ pswd: '         ' }),
+    'service',
+    400,
+    'pswd',
+  ],
+  ['a change to blanks only', 'POST', '/api/usuario', update({ pswd: '\t        ' }), 'user', 400, 'pswd'],
   ['creation without e-mail', 'POST', '/api/usuario', without(create(), 'email'), 'service', 400, 'email'],
   [
     'creation with blanks around the login',

@@ -66,6 +66,12 @@ forEachDatabase(
     const reserved = (login: string) =>
       h.app.orbel.db.selectFrom('etiqueta').select('codigo').where('login', '=', login).execute();
 
+    test('tells the address that labels begin with', async () => {
+      const res = await h.call('GET', '/api/etiquetas', tokens.dueno!);
+      assert.equal(res.statusCode, 200);
+      assert.deepEqual(res.json(), { url: `${h.settings.publicUrl}/e?codigo=` });
+    });
+
     test('issues the codes asked for, each with its label address', async () => {
       const res = await issue('dueno', 12);
       assert.equal(res.statusCode, 200);

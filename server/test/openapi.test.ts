@@ -204,6 +204,7 @@ forEachDatabase('the OpenAPI document', (h) => {
         undefined,
         401,
       ],
+      ['/api/etiquetas', 'get', '/api/etiquetas', bearer(user), undefined, 200],
       ['/api/etiquetas', 'post', '/api/etiquetas', bearer(user), { login: 'olivia', cantidad: 2 }, 200],
       ['/api/etiquetas', 'post', '/api/etiquetas', bearer(user), { login: 'olivia', cantidad: 0 }, 400],
       ['/api/usuario/export', 'get', '/api/usuario/export?login=olivia', bearer(user), undefined, 200],

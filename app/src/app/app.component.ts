@@ -4,6 +4,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { PushMessaging, PushNotice } from './platform/push-messaging';
+import { NoticeCountService } from './service/notice-count.service';
 import { TokenService } from './service/token.service';
 
 /**
@@ -21,6 +22,7 @@ export class AppComponent {
   private readonly push = inject(PushMessaging);
   private readonly tokenService = inject(TokenService);
   private readonly router = inject(Router);
+  private readonly noticeCount = inject(NoticeCountService);
 
   constructor() {
     this.tokenService.setPaginaInicio('home');
@@ -42,7 +44,8 @@ export class AppComponent {
   }
 
   private onNotice(notice: PushNotice): void {
-    if (!notice.wasTapped) return;
+    // In the foreground nothing else changes on screen; the footer's count of notices does.
+    if (!notice.wasTapped) return this.noticeCount.refresh();
     this.tokenService.setPaginaInicio('misavisos');
     void this.router.navigate(['misavisos']);
   }

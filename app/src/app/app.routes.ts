@@ -49,6 +49,7 @@ export const routes: Routes = [
   },
   {
     path: 'etiquetas',
+    canActivate: [needsAccount],
     loadComponent: () => import('./etiquetas/etiquetas.page').then((m) => m.EtiquetasPage),
   },
   {

@@ -23,6 +23,9 @@ export const MAX_PASSWORD = 200;
 /** Whether a new password follows the rule (counted in characters, not bytes). */
 export const longEnough = (password: string) => [...password].length >= MIN_PASSWORD;
 
+/** Eight blanks pass the length rule, and anyone can guess them. */
+export const notBlank = (password: string) => password.trim() !== '';
+
 export function hashPassword(password: string): Promise<string> {
   return argon2Hash(password.normalize('NFC'), ARGON2);
 }

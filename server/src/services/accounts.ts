@@ -8,7 +8,7 @@
 import type { Static } from 'typebox';
 import { keyViolation } from '../db/connect.ts';
 import { badRequest, forbidden, tooManyRequests } from '../lib/errors.ts';
-import { hashPassword, longEnough, MIN_PASSWORD } from '../lib/password.ts';
+import { hashPassword, longEnough, MIN_PASSWORD, notBlank } from '../lib/password.ts';
 import { accountExists, findAccount, insertAccount, updateAccount } from '../repositories/users.ts';
 import { failed, ok } from '../schemas/common.ts';
 import type { AccountBody } from '../schemas/records.ts';
@@ -32,6 +32,7 @@ const NAME_TAKEN = 'UNIQUE KEY usuario.name: ese alias ya está en uso.';
 // Logins travel in URLs and are compared byte for byte: no surrounding blanks, no control characters.
 const LOGIN_PATTERN = /^[^\s\p{C}](?:[^\p{C}]*[^\s\p{C}])?$/u;
 const SHORT_PASSWORD = `debe tener al menos ${MIN_PASSWORD} caracteres`;
+const BLANK_PASSWORD = 'es demasiado débil: no puede ser solo espacios';
 // The app's own rule for addresses, so that nothing the forms accept is refused here: ASCII
 // letters, digits and twenty marks (the apostrophe is U+2019) before the at sign, dot-joined
 // labels of letters, digits and hyphens after it; a single label is enough.
@@ -87,6 +88,7 @@ async function createAccount(
   if (email === undefined) throw badRequest('email', 'es obligatorio');
   if (!body.pswd) throw badRequest('pswd', 'es obligatorio');
   if (!longEnough(body.pswd)) throw badRequest('pswd', SHORT_PASSWORD);
+  if (!notBlank(body.pswd)) throw badRequest('pswd', BLANK_PASSWORD);
   const verdict = await ctx.limiter.hit(`signup:${address}`, ctx.settings.limits.accountCreationsPerAddress);
   if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
 
@@ -140,6 +142,7 @@ async function changeAccount(
   // An empty password, or none, keeps the current one.
   const newPassword = body.pswd ? body.pswd : undefined;
   if (newPassword && !longEnough(newPassword)) throw badRequest('pswd', SHORT_PASSWORD);
+  if (newPassword && !notBlank(newPassword)) throw badRequest('pswd', BLANK_PASSWORD);
   if (newPassword) changes.pswd_hash = await hashPassword(newPassword);
   try {
     await updateAccount(ctx.db, caller.login, changes);

@@ -4,6 +4,7 @@ import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { nearLimitCounter } from '../frame/near-limit-counter';
 import { COUNTRY_DIALOG, COUNTRIES } from './account-form';
 
 /**
@@ -25,9 +26,12 @@ const inParentForm = [{ provide: ControlContainer, useExisting: FormGroupDirecti
       class="field"
       formControlName="email"
       maxlength="254"
+      [counter]="true"
+      [counterFormatter]="counter"
       type="email"
       inputmode="email"
       [label]="emailLabel()"
+      errorText="Escribí tu e-mail."
       labelPlacement="stacked"
       placeholder="nombre@ejemplo.com"
       autocomplete="email"
@@ -41,6 +45,7 @@ const inParentForm = [{ provide: ControlContainer, useExisting: FormGroupDirecti
       maxlength="200"
       type="password"
       label="CONTRASEÑA"
+      errorText="Elegí una contraseña."
       labelPlacement="stacked"
       placeholder="CONTRASEÑA"
       autocomplete="new-password"
@@ -51,6 +56,7 @@ const inParentForm = [{ provide: ControlContainer, useExisting: FormGroupDirecti
 })
 export class EmailPasswordComponent {
   readonly emailLabel = input.required<string>();
+  protected readonly counter = nearLimitCounter;
 }
 
 /** The country of the mobile number and the number itself, on one row. */
@@ -65,6 +71,7 @@ export class EmailPasswordComponent {
         formControlName="pais_codigo"
         aria-label="País"
         placeholder="PAÍS"
+        errorText="Elegí el país de tu celular."
         interface="alert"
         okText="Seleccionar"
         cancelText="Cancelar"
@@ -79,9 +86,12 @@ export class EmailPasswordComponent {
         class="field mobile"
         formControlName="phone_cell"
         maxlength="40"
+        [counter]="true"
+        [counterFormatter]="counter"
         type="tel"
         inputmode="tel"
         label="CELULAR"
+        errorText="Escribí tu celular."
         labelPlacement="stacked"
         placeholder="Cod. Area + Número"
         autocomplete="tel-national"
@@ -92,6 +102,7 @@ export class EmailPasswordComponent {
   styleUrl: './account-fields.scss',
 })
 export class CountryMobileComponent {
+  protected readonly counter = nearLimitCounter;
   protected readonly countries = COUNTRIES;
   protected readonly countryDialog = COUNTRY_DIALOG;
 }

@@ -1,16 +1,16 @@
 import { inject } from '@angular/core';
-import { FormControl, Validators } from '@angular/forms';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { Observable } from 'rxjs';
 import { AlertService } from '../service/alert.service';
 import { PendingSubmit } from '../service/pending-submit';
 import { ResultEnvelope } from '../service/records';
-import { refusedFieldMessage } from '../service/request-failure';
 import { ValidacionesService } from '../service/validaciones.service';
 
 /**
  * What the registration and profile forms share: the countries offered for the mobile number, the
- * required-field rule, and the submit flow: check the typed values, say every failed check in one
- * "Datos invalidos" alert, send the record once, and tell a refusal in words.
+ * required-field rule and its hints, and the submit flow: check the typed values, say every
+ * failed check in one "Datos invalidos" alert, send the record once, and tell a refusal or a
+ * failure in words.
  */
 
 /** The countries offered, in the order shown; the value is the ISO 3166-1 code sent. */
@@ -36,6 +36,22 @@ export function required(): FormControl<string> {
   return new FormControl('', { nonNullable: true, validators: Validators.required });
 }
 
+/**
+ * Marks as touched the field just left and every field before it, so that a required field the
+ * person skipped (a country never chosen) says under it what it still needs, while the fields
+ * still ahead stay quiet. For the form's `focusout`.
+ */
+export function touchUpTo(form: FormGroup, event: FocusEvent): void {
+  const left = (event.target as Element | null)
+    ?.closest('[formcontrolname]')
+    ?.getAttribute('formcontrolname');
+  if (!left || !(left in form.controls)) return;
+  for (const [name, control] of Object.entries(form.controls)) {
+    control.markAsTouched();
+    if (name === left) return;
+  }
+}
+
 /** The typed values the checks read; `confirmar` only where the form asks for it. */
 interface CheckedValues {
   pais_codigo: string;
@@ -48,6 +64,8 @@ interface CheckedValues {
 /** The backend refuses shorter passwords for new accounts and for a change (existing ones keep working). */
 const MIN_PASSWORD_LENGTH = 8;
 const PASSWORD_TOO_SHORT = `La contraseña tiene que tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`;
+/** Eight blanks pass the length rule and anyone can guess them. */
+const PASSWORD_BLANK = 'La contraseña es demasiado débil: no puede ser solo espacios.';
 
 /**
  * One account screen's submit. Made in the screen's injection context; `pending` disables its
@@ -64,10 +82,12 @@ export class AccountSubmit {
    */
   check(values: CheckedValues, keepPassword = false): string | null {
     const phone_cell_formatted = this.validaciones.CelularValidarFormatear(values);
+    const kept = keepPassword && values.pswd === '';
     const message = invalidDataMessage({
       mobile: phone_cell_formatted !== '',
       email: this.validaciones.esEmailValido(values.email),
-      password: (keepPassword && values.pswd === '') || values.pswd.length >= MIN_PASSWORD_LENGTH,
+      password: kept || values.pswd.length >= MIN_PASSWORD_LENGTH,
+      passwordNotBlank: kept || values.pswd.trim() !== '',
       confirmation: values.confirmar === undefined ? undefined : values.pswd === values.confirmar,
     });
     if (!message) return phone_cell_formatted;
@@ -76,10 +96,11 @@ export class AccountSubmit {
   }
 
   /**
-   * Sends one record: `answered` gets the reply. A refused field is told; any other failure is
-   * silent, and the user may simply submit again.
+   * Sends one record: `answered` gets the reply. A failure (a refused field, no connection) is
+   * told in words after `lead`, what could not be done; the form keeps what was typed, and the
+   * user may simply submit again.
    */
-  send(request: Observable<ResultEnvelope>, answered: (reply: ResultEnvelope) => void): void {
+  send(request: Observable<ResultEnvelope>, answered: (reply: ResultEnvelope) => void, lead: string): void {
     this.pending.start();
     request.subscribe({
       next: (reply) => {
@@ -88,8 +109,7 @@ export class AccountSubmit {
       },
       error: (err: unknown) => {
         this.pending.end();
-        const refused = refusedFieldMessage(err);
-        if (refused) void this.alerts.presentAlert('UPS!', '', refused);
+        this.alerts.presentFailure(err, { lead });
       },
     });
   }
@@ -110,12 +130,14 @@ function invalidDataMessage(checks: {
   mobile: boolean;
   email: boolean;
   password: boolean;
+  passwordNotBlank: boolean;
   confirmation?: boolean;
 }): string {
   let message = '';
   if (!checks.mobile) message = 'Verifique el numero de celular.';
   if (!checks.email) message += '<br>Verifique la casilla de email.';
   if (!checks.password) message += '<br>' + PASSWORD_TOO_SHORT;
+  else if (!checks.passwordNotBlank) message += '<br>' + PASSWORD_BLANK;
   if (checks.confirmation === false) message += '<br>La contraseña es diferente a la confirmada.';
   return message;
 }

@@ -1,13 +1,15 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
-import { BehaviorSubject, Observable, shareReplay, tap, timeout } from 'rxjs';
+import { BehaviorSubject, catchError, Observable, shareReplay, tap, throwError, timeout } from 'rxjs';
 import { SETTINGS } from '../../environments/environment';
 import { devicePlatform } from '../platform/device-platform';
 import { ApiService } from '../service/api.service';
+import { ConnectionService } from '../service/connection.service';
 import { LoadingService } from '../service/loading.service';
-import { reportFailure } from '../service/request-failure';
+import { AlertService } from '../service/alert.service';
 import { Credentials, ResultEnvelope, TokenReply, Usuario } from '../service/records';
+import { isUnreachable } from '../service/request-failure';
 import { TokenService } from '../service/token.service';
 
 /** How long a logout waits for the server's answer to its revocation. */
@@ -30,14 +32,20 @@ export class AuthService {
   private readonly api = inject(ApiService);
   private readonly tokenService = inject(TokenService);
   private readonly loading = inject(LoadingService);
+  private readonly alerts = inject(AlertService);
   private readonly router = inject(Router);
   private readonly settings = inject(SETTINGS);
+  private readonly connection = inject(ConnectionService);
 
   /** In memory only, false at every launch; listeners get the current value and every later one. */
   private readonly loggedIn = new BehaviorSubject<boolean>(false);
 
   login(credentials: Credentials): Observable<TokenReply> {
-    void this.loading.present();
+    return this.requestToken(credentials, true);
+  }
+
+  private requestToken(credentials: Credentials, busy: boolean): Observable<TokenReply> {
+    if (busy) void this.loading.present();
     this.tokenService.setUserName(credentials.login);
     this.tokenService.setUserPass(credentials.pswd);
     const { body, headers } = this.tokenForm([
@@ -48,7 +56,7 @@ export class AuthService {
     return this.send(
       this.http.post<TokenReply>(this.settings.urlOrbelApi + '/token', body, { headers }).pipe(
         tap((reply) => {
-          void this.loading.dismiss();
+          if (busy) void this.loading.dismiss();
           if (reply?.access_token) {
             this.loggedIn.next(true);
             this.tokenService.setToken(reply.access_token);
@@ -109,6 +117,7 @@ export class AuthService {
       : Promise.resolve();
     this.tokenService.clearSession();
     this.loggedIn.next(false);
+    this.connection.end();
     return revoked;
   }
 
@@ -124,6 +133,32 @@ export class AuthService {
   /** Logs in again with the stored user name and password; absent ones travel as the text "null". */
   loginStored(): Observable<TokenReply> {
     return this.login({ login: this.tokenService.getUserName(), pswd: this.tokenService.getUserPass() });
+  }
+
+  /**
+   * Goes on with the stored session without the server, after a login at start that got no answer
+   * (no network, the server down): the screens show what they have and say "Sin conexión", and the
+   * login is tried again, without a spinner, until the server answers. Should it then refuse the
+   * stored password (changed meanwhile), the login screen opens, as after a refusal at start.
+   * False, and nothing done, when no account is stored: there is no session to go on with.
+   */
+  continueOffline(): boolean {
+    if (!this.tokenService.hasCredentials()) return false;
+    this.connection.lost(() =>
+      this.requestToken(
+        { login: this.tokenService.getUserName(), pswd: this.tokenService.getUserPass() },
+        false,
+      ).pipe(
+        catchError((err: unknown) => {
+          if (!isUnreachable(err)) {
+            this.connection.end();
+            void this.router.navigate(['login']);
+          }
+          return throwError(() => err);
+        }),
+      ),
+    );
+    return true;
   }
 
   /** A stored service account means a registration was left half-way: such a session is never resumed. */
@@ -142,7 +177,10 @@ export class AuthService {
         mobile_token: mobileToken,
         mobile_so: platform === 'android' ? 'a' : platform === 'ios' ? 'i' : 'w',
       })
-      .subscribe({ error: (err: unknown) => reportFailure(err, { prefix: 'Error en GuardarToken:' }) });
+      .subscribe({
+        error: (err: unknown) =>
+          this.alerts.presentFailure(err, { lead: 'No pudimos activar los avisos en este teléfono.' }),
+      });
   }
 
   /**

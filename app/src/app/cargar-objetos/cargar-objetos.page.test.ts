@@ -91,6 +91,7 @@ async function setup() {
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>;
+type Req = ReturnType<HttpTestingController['expectOne']>;
 
 async function loaded(): Promise<Setup> {
   const s = await setup();
@@ -143,7 +144,7 @@ describe('CargarObjetosPage', () => {
     expect(s.button().disabled).toBe(true);
   });
 
-  it('sends the form as it is when the scan answers, empties name and description at once and keeps the group', async () => {
+  it('sends the form as it is when the scan answers; once registered, empties name and description and keeps the group', async () => {
     const s = await loaded();
     await s.choose(4);
     await s.fill('Paraguas', 'Negro');
@@ -162,13 +163,41 @@ describe('CargarObjetosPage', () => {
         grupo: 4,
       }),
     );
-    expect([s.page.f_nombre(), s.page.f_descripcion(), s.page.currentgrupo()]).toEqual(['', '', 4]);
-    expect(s.button().disabled).toBe(true);
     req.flush({ estado: 'ok', estadoDescripcion: null });
     await settle();
+    await s.render();
     expect(s.dialogs.shown()).toEqual([
       ['Objeto agregado!', undefined, 'Bien! Ya tenés tu Paraguas azul identificado.'],
     ]);
+    expect([s.page.f_nombre(), s.page.f_descripcion(), s.page.currentgrupo()]).toEqual(['', '', 4]);
+    expect(s.button().disabled).toBe(true);
+  });
+
+  it.each([
+    ['a taken code', (r: Req) => r.flush({ estado: 'error', estadoDescripcion: 'UNIQUE KEY' })],
+    ['a refusal', (r: Req) => r.flush({ estado: 'error' })],
+    ['no connection', (r: Req) => r.error(new ProgressEvent('error'), { status: 0 })],
+  ])('keeps what was typed after %s', async (_case, answer) => {
+    const s = await loaded();
+    await registerWith(s, 'https://orbel.example/o?codigo=Q-7');
+    answer(s.http.expectOne('/api/objeto'));
+    await settle();
+    expect([s.page.f_nombre(), s.page.f_descripcion()]).toEqual(['Llavero', 'De cuero']);
+  });
+
+  it('says under an empty required field, once a field has been left, what it still needs', async () => {
+    const s = await loaded();
+    const hints = () =>
+      [...s.el.querySelectorAll('ion-input')].map((i) =>
+        i.classList.contains('ion-touched') && i.classList.contains('ion-invalid')
+          ? (i.getAttribute('errorText') ?? (i as HTMLElement & { errorText: string }).errorText)
+          : null,
+      );
+    expect(hints()).toEqual([null, null]);
+    await s.type('NOMBRE DEL OBJETO', 'Llavero');
+    s.el.querySelector('ion-input')!.dispatchEvent(new CustomEvent('ionBlur'));
+    await s.render();
+    expect(hints()).toEqual([null, 'Escribí una descripción.']);
   });
 
   it.each([
@@ -225,16 +254,21 @@ describe('CargarObjetosPage', () => {
     expect([s.page.f_nombre(), s.page.f_descripcion()]).toEqual(['Llavero', 'De cuero']);
   });
 
-  it('shows a failed registration as JSON in the plain alert and then dismisses the overlay', async () => {
+  it('tells a failed registration in words, with no spinner over it', async () => {
     const s = await loaded();
     await registerWith(s, '?codigo=X');
     const dismissedBefore = s.loading.dismissed;
-    s.plain.mockImplementation(() => expect(s.loading.dismissed).toBe(dismissedBefore));
     s.http.expectOne('/api/objeto').flush('boom', { status: 500, statusText: 'Server Error' });
     await settle();
-    expect(JSON.parse(String(s.plain.mock.calls[0][0]))).toMatchObject({ status: 500 });
-    expect(s.loading.dismissed).toBe(dismissedBefore + 1);
-    expect(s.dialogs.shown()).toEqual([]);
+    expect(s.plain).not.toHaveBeenCalled();
+    expect(s.loading.dismissed).toBeGreaterThan(dismissedBefore);
+    expect(s.dialogs.shown()).toEqual([
+      [
+        'UPS!',
+        undefined,
+        'No pudimos registrar el objeto.\nAlgo falló en el servidor. Probá de nuevo en un rato.',
+      ],
+    ]);
   });
 
   describe('the new-group dialog', () => {
@@ -295,14 +329,22 @@ describe('CargarObjetosPage', () => {
       },
     );
 
-    it('shows a failed creation as JSON and keeps the add-group entry', async () => {
+    it('tells a failed creation, keeps the add-group entry and offers the name again', async () => {
       const { s, dialog } = await openDialog();
       dialog.press('Aceptar', { grupo: 'Bolsos' });
       await settle();
       s.http.expectOne('/api/objetoGrupoadd').error(new ProgressEvent('error'), { status: 0 });
-      expect(JSON.parse(String(s.plain.mock.calls[0][0]))).toMatchObject({ status: 0 });
+      await settle();
+      expect(s.dialogs.shown().at(-1)).toEqual([
+        'UPS!',
+        undefined,
+        'No pudimos crear el grupo.\nProblemas de conexión :-(\nRevisá tu conexión a internet y probá de nuevo.',
+      ]);
       expect(s.page.currentgrupo()).toBe(-1);
       expect(s.page.grupos()).toEqual(COMBO);
+      await s.choose(4);
+      await s.choose(-1);
+      expect(s.dialogs.last().inputs.map((i) => i.value)).toEqual(['Bolsos']);
     });
 
     it('opens only on a change to the add-group entry', async () => {
@@ -317,12 +359,13 @@ describe('CargarObjetosPage', () => {
     ['no answer', { status: 0 }],
     ['an error status', { status: 503, statusText: 'Unavailable' }],
   ])(
-    'a failed list load (%s) empties the select silently; an object can still go with group 0',
+    'a failed first list load (%s) leaves the select empty, silently; an object can still go with group 0',
     async (_c, failure) => {
       const s = await setup();
       s.http.expectOne(COMBO_URL).error(new ProgressEvent('error'), failure);
       const el = await s.render();
       expect(s.plain).not.toHaveBeenCalled();
+      expect(s.dialogs.shown()).toEqual([]);
       expect(el.querySelectorAll('ion-select-option')).toHaveLength(0);
       expect(s.page.currentgrupo()).toBe(0);
       await registerWith(s, '?codigo=A1');

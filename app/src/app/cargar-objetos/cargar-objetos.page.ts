@@ -8,12 +8,12 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { qrCodeOutline } from 'ionicons/icons';
 import { FooterBarComponent } from '../frame/footer-bar.component';
 import { IconComponent } from '../frame/icon.component';
+import { nearLimitCounter } from '../frame/near-limit-counter';
 import { TitleBandComponent } from '../frame/title-band.component';
 import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
 import { LabelScanService } from '../service/label-scan.service';
-import { reportFailure } from '../service/request-failure';
 import { Objeto, ObjetoGrupo } from '../service/records';
 import { TokenService } from '../service/token.service';
 import { InnerScreen } from '../frame/inner-screen';
@@ -24,8 +24,9 @@ const NEW_GROUP = -1;
 /**
  * Registers a belonging: a group, a name and a description, then the label's scan. The label
  * code is the scanned URL's `codigo` parameter. The form is read when the scan result arrives,
- * not when "ESCANEAR" was pressed, and the name and description are emptied as soon as the
- * object is sent, whatever the answer, so that the next object starts from a clean form.
+ * not when "ESCANEAR" was pressed. The name and description are emptied once the object is
+ * registered, so that the next object starts from a clean form; a refusal or a failure keeps
+ * them, so that nothing typed is lost (another label, or the same one later, and it is sent).
  */
 @Component({
   selector: 'app-cargar-objetos',
@@ -54,6 +55,11 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
   readonly currentgrupo = signal<number | null>(0);
   readonly f_nombre = signal('');
   readonly f_descripcion = signal('');
+  /** Once a field has been left, an empty required one says so under it. */
+  protected readonly touched = signal(false);
+  protected readonly counter = nearLimitCounter;
+  /** A group name that could not be created, offered again in the next dialog. */
+  private unsavedGroupName = '';
 
   /** Blanks count as text; any group number counts as a choice, 0 and -1 included. */
   protected readonly valido = computed(
@@ -73,11 +79,11 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
         // The list wins over a choice made while it loaded.
         this.currentgrupo.set(0);
       },
+      // The list of the last load stays; this screen has no message line, so a connection
+      // failure is silent here (the object can still be sent, to the default group).
       error: (err: unknown) => {
         void this.loading.dismiss();
-        this.grupos.set([]);
-        // A refused or unanswered request leaves the select empty without a word.
-        reportFailure(err, { connection: () => undefined });
+        this.alert.presentFailure(err, { connection: () => undefined });
       },
     });
     void this.loading.dismiss();
@@ -97,6 +103,7 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
       name: 'grupo',
       placeholder: 'Nombre',
       maxlength: 60,
+      value: this.unsavedGroupName,
     });
     if (!name) return;
     // Exact match, no trimming: "Llaves " and "llaves" are new groups beside "Llaves".
@@ -110,11 +117,13 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
     this.api.crearGrupo(grupo).subscribe({
       next: (created) => {
         void this.loading.dismiss();
+        this.unsavedGroupName = '';
         this.currentgrupo.set(created.id);
         this.grupos.update((groups) => [...groups, created]);
       },
       error: (err: unknown) => {
-        reportFailure(err, { alerts: this.alert });
+        this.unsavedGroupName = grupo.descripcion;
+        this.alert.presentFailure(err, { lead: 'No pudimos crear el grupo.' });
         void this.loading.dismiss();
       },
     });
@@ -133,8 +142,15 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
       grupo: this.currentgrupo() as number,
     };
     this.guardar(obj);
-    this.f_nombre.set('');
-    this.f_descripcion.set('');
+  }
+
+  /** Empties the form for the next object, unless the person has typed on meanwhile. */
+  private clearSent(obj: Objeto): void {
+    if (this.f_nombre() === obj.nombre && this.f_descripcion() === obj.descripcion) {
+      this.f_nombre.set('');
+      this.f_descripcion.set('');
+      this.touched.set(false);
+    }
   }
 
   private guardar(obj: Objeto): void {
@@ -143,6 +159,7 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
       next: (res) => {
         void this.loading.dismiss();
         if (res?.estado === 'ok') {
+          this.clearSent(obj);
           void this.alert.presentAlert(
             'Objeto agregado!',
             '',
@@ -158,7 +175,7 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
         }
       },
       error: (err: unknown) => {
-        reportFailure(err, { alerts: this.alert });
+        this.alert.presentFailure(err, { lead: 'No pudimos registrar el objeto.' });
         void this.loading.dismiss();
       },
     });

@@ -12,7 +12,6 @@ import { LinkedTextComponent } from '../frame/linked-text.component';
 import { TitleBandComponent } from '../frame/title-band.component';
 import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
-import { reportFailure } from '../service/request-failure';
 import { FindCase } from '../service/records';
 
 /** As the finder page allows: a message is short text. */
@@ -79,7 +78,7 @@ export class CasePage extends InnerScreen implements ViewWillEnter {
         this.error.set('');
       },
       error: (err: unknown) =>
-        reportFailure(err, {
+        this.alert.presentFailure(err, {
           connection: (message) => this.error.set(message),
           own: (failure) => (failure.status === 404 || failure.status === 403) && this.gone(),
         }),
@@ -114,7 +113,8 @@ export class CasePage extends InnerScreen implements ViewWillEnter {
       },
       error: (err: unknown) => {
         this.sending.set(false);
-        reportFailure(err, {
+        this.alert.presentFailure(err, {
+          lead: 'No pudimos enviar tu mensaje.',
           own: (failure) =>
             failure.status === 429 &&
             (void this.alert.presentAlert('UPS!', '', 'Mandaste muchos mensajes. Probá de nuevo más tarde.'),
@@ -133,10 +133,15 @@ export class CasePage extends InnerScreen implements ViewWillEnter {
       () =>
         this.api.closeCase(found.id).subscribe({
           next: () => {
-            void this.alert.presentAlert('¡Qué bueno!', '', `${found.nombre} volvió a casa.`);
+            void this.alert.presentAlert(
+              '¡Qué bueno!',
+              '',
+              `Cerramos la conversación sobre «${found.nombre}».`,
+            );
             this.load();
           },
-          error: (err: unknown) => reportFailure(err),
+          error: (err: unknown) =>
+            this.alert.presentFailure(err, { lead: 'No pudimos cerrar la conversación.' }),
         }),
     );
   }

@@ -134,7 +134,7 @@ describe('DevolverPage', () => {
       {
         header: '¡Es tuyo!',
         subHeader: undefined,
-        message: 'Paraguas es uno de tus objetos: no hace falta avisarle a nadie.',
+        message: 'Registraste «Paraguas» como uno de tus objetos: no hace falta avisarle a nadie.',
       },
     ]);
     expect(s.router.url).toBe('/devolver');
@@ -157,15 +157,23 @@ describe('DevolverPage', () => {
   });
 
   it.each([
-    ['no reply', { status: 0, statusText: 'Unknown Error' }],
-    ['an error status', { status: 500, statusText: 'Internal Server Error' }],
-  ])('shows a lookup failure (%s) as JSON, sends no notice and stays', async (_, failure) => {
+    [
+      'no reply',
+      { status: 0, statusText: 'Unknown Error' },
+      'Problemas de conexión :-(\nRevisá tu conexión a internet y probá de nuevo.',
+    ],
+    [
+      'an error status',
+      { status: 500, statusText: 'Internal Server Error' },
+      'Algo falló en el servidor. Probá de nuevo en un rato.',
+    ],
+  ])('tells a lookup failure (%s) in words, sends no notice and stays', async (_, failure, words) => {
     const s = await setup(scanned('https://orbel.example/o?codigo=ABC'));
     await s.scan();
     s.http.expectOne('/api/objeto/byCodigo?codigo=ABC').error(new ProgressEvent('error'), failure);
-    expect(s.plain).toHaveBeenCalledTimes(1);
-    expect(JSON.parse(String(s.plain.mock.calls[0][0]))).toMatchObject({ status: failure.status });
-    expect(s.alertsSeen).toEqual([]);
+    await s.settle();
+    expect(s.plain).not.toHaveBeenCalled();
+    expect(s.alertsSeen).toEqual([{ header: 'UPS!', subHeader: undefined, message: words }]);
     expect(s.router.url).toBe('/devolver');
     s.http.verify();
   });

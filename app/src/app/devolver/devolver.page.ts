@@ -12,7 +12,6 @@ import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
 import { LabelScanService } from '../service/label-scan.service';
-import { reportFailure } from '../service/request-failure';
 import { TokenService } from '../service/token.service';
 import { InnerScreen } from '../frame/inner-screen';
 
@@ -66,7 +65,7 @@ export class DevolverPage extends InnerScreen {
       },
       error: (err: unknown) => {
         void this.loading.dismiss();
-        reportFailure(err, { own: (failure) => failure.status === 404 && this.notFound() });
+        this.alert.presentFailure(err, { own: (failure) => failure.status === 404 && this.notFound() });
       },
     });
   }
@@ -118,7 +117,10 @@ export class DevolverPage extends InnerScreen {
         error: (err: unknown) => {
           this.sending.set(false);
           void this.loading.dismiss();
-          reportFailure(err, { own: (failure) => failure.status === 404 && this.notFound() });
+          this.alert.presentFailure(err, {
+            own: (failure) => failure.status === 404 && this.notFound(),
+            lead: 'No pudimos avisarle al dueño.',
+          });
         },
       });
   }
@@ -133,7 +135,7 @@ export class DevolverPage extends InnerScreen {
     void this.alert.presentAlert(
       '¡Es tuyo!',
       '',
-      name + ' es uno de tus objetos: no hace falta avisarle a nadie.',
+      'Registraste «' + name + '» como uno de tus objetos: no hace falta avisarle a nadie.',
     );
   }
 

@@ -41,6 +41,8 @@ async function setup() {
   return { page: fixture.componentInstance, el, dialogs, loading, plain, fixture, choose, generate, buttons };
 }
 
+type Setup = Awaited<ReturnType<typeof setup>>;
+
 describe('EtiquetasPage', () => {
   afterEach(() => {
     http?.verify();
@@ -101,12 +103,58 @@ describe('EtiquetasPage', () => {
     expect(s.plain).not.toHaveBeenCalled();
   });
 
-  it('shows any other failure as JSON in a plain alert', async () => {
+  it('tells any other failure in words, never as JSON', async () => {
     const s = await setup();
     (await s.generate()).flush('caído', { status: 502, statusText: 'Bad Gateway' });
     await settle();
-    expect(s.plain).toHaveBeenCalledTimes(1);
-    expect(String(s.plain.mock.calls[0]![0])).toContain('Http failure response');
-    expect(s.dialogs.dialogs).toHaveLength(0);
+    expect(s.plain).not.toHaveBeenCalled();
+    expect(s.dialogs.shown()).toEqual([
+      ['UPS!', undefined, 'Problemas de conexión :-(\nRevisá tu conexión a internet y probá de nuevo.'],
+    ]);
+  });
+
+  describe('the address the labels carry', () => {
+    async function entered(url: string) {
+      const s = await setup();
+      s.page.ionViewWillEnter();
+      http!.expectOne((r) => r.method === 'GET' && r.url === '/api/etiquetas').flush({ url });
+      await s.fixture.whenStable();
+      return s;
+    }
+    const warning = (s: Setup) => s.el.querySelector('.address-warning h2')?.textContent ?? null;
+
+    it('makes a sheet at once for a public address, with no warning', async () => {
+      const s = await entered('https://orbel.app/e?codigo=');
+      expect(warning(s)).toBeNull();
+      expect((await s.generate()).request.method).toBe('POST');
+    });
+
+    it.each([
+      ['loopback', 'http://127.0.0.1:8100/e?codigo=', 'solo se abre en esta misma computadora'],
+      ['a local name', 'http://orbel.local:8100/e?codigo=', 'solo se abre dentro de una red local'],
+    ])('warns of a %s address and makes a sheet only once the person accepts it', async (_c, url, why) => {
+      const s = await entered(url);
+      expect(warning(s)).toBe('Estas etiquetas no van a funcionar en un teléfono');
+      expect(s.el.querySelector('.address-warning')?.textContent).toContain(new URL(url).origin);
+      expect(s.el.querySelector('.address-warning')?.textContent).toContain(why);
+      expect(s.el.querySelector('.address-warning')?.textContent).toContain('ORBEL_PUBLIC_URL');
+      (s.el.querySelector('ion-button') as HTMLElement).click();
+      await settle();
+      http!.expectNone('/api/etiquetas');
+      const question = s.dialogs.last();
+      expect([question.options.header, question.buttons]).toEqual([
+        '¿Generar igual?',
+        ['Cancelar', 'GENERAR IGUAL'],
+      ]);
+      question.press('Cancelar');
+      http!.expectNone('/api/etiquetas');
+      (s.el.querySelector('ion-button') as HTMLElement).click();
+      await settle();
+      s.dialogs.last().press('GENERAR IGUAL');
+      const req = http!.expectOne('/api/etiquetas');
+      req.flush({ estado: 'ok', estadoDescripcion: null, etiquetas: issued(12).map((l) => ({ ...l, url })) });
+      await vi.waitUntil(() => s.page.sheet() !== null, { timeout: 5000 });
+      expect(s.dialogs.dialogs).toHaveLength(2);
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { FooterBarComponent } from '../frame/footer-bar.component';
@@ -8,8 +9,8 @@ import { canShareFile, downloadFile, shareFile } from '../platform/file-share';
 import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
-import { reportFailure } from '../service/request-failure';
-import type { Paper, SheetSize } from './label-sheet';
+import { unreachableReason } from './label-address';
+import type { Label, Paper, SheetSize } from './label-sheet';
 
 const SIZES: SheetSize[] = [12, 24, 48];
 const PAPERS: { value: Paper; label: string }[] = [
@@ -22,6 +23,10 @@ const PAPERS: { value: Paper; label: string }[] = [
  * made here, in the browser. The PDF and QR libraries come with the sheet module, loaded on the
  * first sheet, so they never weigh on any other screen. Sharing needs a fresh tap (browsers
  * only open the share sheet right after one), hence a button of its own once the sheet is made.
+ *
+ * A printed label keeps its address for good. When the server's public address is one that no
+ * phone can open (see label-address.ts), the screen says so from the start, and a sheet is made
+ * only once the person has accepted that it is for trying things out.
  */
 @Component({
   selector: 'app-etiquetas',
@@ -29,7 +34,7 @@ const PAPERS: { value: Paper; label: string }[] = [
   styleUrl: './etiquetas.page.scss',
   imports: [IonContent, IonButton, TitleBandComponent, FooterBarComponent],
 })
-export class EtiquetasPage extends InnerScreen {
+export class EtiquetasPage extends InnerScreen implements ViewWillEnter {
   private readonly api = inject(ApiService);
   private readonly loading = inject(LoadingService);
   private readonly alert = inject(AlertService);
@@ -44,6 +49,23 @@ export class EtiquetasPage extends InnerScreen {
     const sheet = this.sheet();
     return sheet !== null && canShareFile(sheet);
   });
+  /** What the labels' addresses begin with, once the server has said. */
+  protected readonly labelAddress = signal<string | null>(null);
+  protected readonly unreachable = computed(() => {
+    const address = this.labelAddress();
+    return address === null ? null : unreachableReason(address, window.location.href);
+  });
+  protected readonly labelOrigin = computed(() => originOf(this.labelAddress()));
+  /** The person chose to make sheets for an address no phone can open, to try things out. */
+  private trialAccepted = false;
+
+  ionViewWillEnter(): void {
+    this.api.labelAddress().subscribe({
+      next: (reply) => this.labelAddress.set(reply.url),
+      // Without an answer the sheet's own request fails too, and says why; its labels are checked then.
+      error: () => undefined,
+    });
+  }
 
   chooseSize(size: SheetSize): void {
     this.chosenSize.set(size);
@@ -56,6 +78,24 @@ export class EtiquetasPage extends InnerScreen {
   }
 
   generate(): void {
+    this.unlessTrialRefused(() => this.issue());
+  }
+
+  /** Runs `go` at once, or once the person accepted a sheet that no phone will open. */
+  private unlessTrialRefused(go: () => void): void {
+    if (this.unreachable() === null || this.trialAccepted) return go();
+    void this.alert.confirm(
+      '¿Generar igual?',
+      'Ningún teléfono va a poder abrir estas etiquetas: sirven solo para probar.',
+      () => {
+        this.trialAccepted = true;
+        go();
+      },
+      'GENERAR IGUAL',
+    );
+  }
+
+  private issue(): void {
     const size = this.chosenSize();
     const paper = this.chosenPaper();
     this.sheet.set(null);
@@ -63,7 +103,11 @@ export class EtiquetasPage extends InnerScreen {
     this.api.issueLabels(size).subscribe({
       next: (res) => {
         if (res?.estado === 'ok' && res.etiquetas?.length === size) {
-          void this.build(res.etiquetas, paper, size);
+          const labels = res.etiquetas;
+          // The address the labels really carry: the server may have answered nothing earlier.
+          this.labelAddress.set(labels[0].url);
+          void this.loading.dismiss();
+          this.unlessTrialRefused(() => void this.build(labels, paper, size));
           return;
         }
         void this.loading.dismiss();
@@ -78,7 +122,7 @@ export class EtiquetasPage extends InnerScreen {
       },
       error: (err: unknown) => {
         void this.loading.dismiss();
-        reportFailure(err, { own: (failure) => failure.status === 429 && this.tooSoon() });
+        this.alert.presentFailure(err, { own: (failure) => failure.status === 429 && this.tooSoon() });
       },
     });
   }
@@ -88,7 +132,8 @@ export class EtiquetasPage extends InnerScreen {
     return true;
   }
 
-  private async build(labels: { codigo: string; url: string }[], paper: Paper, size: SheetSize) {
+  private async build(labels: Label[], paper: Paper, size: SheetSize) {
+    void this.loading.present();
     try {
       const { buildLabelSheet } = await import('./label-sheet');
       const pdf = await buildLabelSheet(labels, paper, size);
@@ -116,5 +161,15 @@ export class EtiquetasPage extends InnerScreen {
       // The share sheet refused this time; the file still downloads.
       downloadFile(sheet);
     }
+  }
+}
+
+/** The scheme, host and port of an address, as a person would write it. */
+function originOf(address: string | null): string {
+  if (address === null) return '';
+  try {
+    return new URL(address).origin;
+  } catch {
+    return address;
   }
 }

@@ -10,7 +10,7 @@ import { RouterLink } from '@angular/router';
   selector: 'app-title-band',
   imports: [RouterLink],
   template: `
-    <header class="band">
+    <div class="band">
       @if (backInactive()) {
         <span class="pic back"><img src="assets/back.svg" alt="" /></span>
       } @else {
@@ -24,7 +24,7 @@ import { RouterLink } from '@angular/router';
           ><img src="assets/logo-small.svg" alt=""
         /></a>
       }
-    </header>
+    </div>
   `,
   styles: `
     .band {

@@ -61,14 +61,14 @@ describe('GrupoPage', () => {
     s.http.verify();
   });
 
-  it('tells of an empty list, of a failure, and clears the message on the next good load', async () => {
+  it('tells of an empty list, of a failure (keeping the rows of the last load), and clears the message on the next good load', async () => {
     const s = await setup();
     expect(await s.show(listed([]))).toEqual({ message: 'No hay grupos para mostrar.', rows: [] });
     await s.show(listed([{ id: 1, descripcion: 'Llaves' }]));
-    expect(await s.show(unreachable)).toEqual({ message: NO_CONNECTION, rows: [] });
+    expect(await s.show(unreachable)).toEqual({ message: NO_CONNECTION, rows: ['Llaves | Abrir'] });
     expect(await s.show((req) => req.flush('x', { status: 500, statusText: 'Error' }))).toEqual({
       message: NO_CONNECTION,
-      rows: [],
+      rows: ['Llaves | Abrir'],
     });
     expect(await s.show(listed([{ id: 1, descripcion: 'Llaves' }]))).toEqual({
       message: null,

@@ -4,9 +4,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { FooterBarComponent } from '../frame/footer-bar.component';
 import { TitleBandComponent } from '../frame/title-band.component';
+import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
-import { reportFailure } from '../service/request-failure';
 import { ObjetoGrupo } from '../service/records';
 import { InnerScreen } from '../frame/inner-screen';
 
@@ -24,6 +24,7 @@ import { InnerScreen } from '../frame/inner-screen';
 export class GrupoPage extends InnerScreen implements ViewWillEnter {
   private readonly api = inject(ApiService);
   private readonly loading = inject(LoadingService);
+  private readonly alert = inject(AlertService);
 
   protected readonly grupos = signal<ObjetoGrupo[]>([]);
   protected readonly error = signal('');
@@ -41,10 +42,10 @@ export class GrupoPage extends InnerScreen implements ViewWillEnter {
         this.grupos.set(groups);
         this.error.set(groups.length === 0 ? 'No hay grupos para mostrar.' : '');
       },
+      // The rows of the last load stay: without a connection they are still worth showing.
       error: (err: unknown) => {
         void this.loading.dismiss();
-        this.grupos.set([]);
-        reportFailure(err, { connection: (message) => this.error.set(message) });
+        this.alert.presentFailure(err, { connection: (message) => this.error.set(message) });
       },
     });
   }

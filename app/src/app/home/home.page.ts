@@ -5,6 +5,8 @@ import { AuthService } from '../auth/auth.service';
 import { FooterBarComponent } from '../frame/footer-bar.component';
 import { LargeLogoComponent } from '../frame/large-logo.component';
 import { ApiService } from '../service/api.service';
+import { ConnectionService } from '../service/connection.service';
+import { isUnreachable } from '../service/request-failure';
 import { Usuario } from '../service/records';
 import { TokenService } from '../service/token.service';
 import { InnerScreen } from '../frame/inner-screen';
@@ -24,6 +26,7 @@ export class HomePage extends InnerScreen implements OnInit, ViewWillEnter {
   private readonly auth = inject(AuthService);
   private readonly api = inject(ApiService);
   private readonly tokenService = inject(TokenService);
+  private readonly connection = inject(ConnectionService);
 
   /** The display name of the greeting; the line is hidden while it is absent. */
   protected readonly usuario = signal<string | null | undefined>(null);
@@ -43,7 +46,14 @@ export class HomePage extends InnerScreen implements OnInit, ViewWillEnter {
       this.usuario.set(this.tokenService.getNombreUsuario());
       return;
     }
-    this.auth.loginStored().subscribe({ error: () => void this.router.navigate(['login']) });
+    // The start screen found no server a moment ago and it is being tried again already.
+    if (this.connection.offline()) return;
+    this.auth.loginStored().subscribe({
+      // No answer is not a refusal: the session goes on without the server, here.
+      error: (err: unknown) => {
+        if (!isUnreachable(err) || !this.auth.continueOffline()) void this.router.navigate(['login']);
+      },
+    });
   }
 
   ionViewWillEnter(): void {

@@ -4,7 +4,8 @@ import localeEsAr from '@angular/common/locales/es-AR';
 import { LOCALE_ID } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TokenService } from '../service/token.service';
-import { appTestingProviders } from '../../testing/app-testing';
+import { appTestingProviders, settle } from '../../testing/app-testing';
+import { FakeAlertController } from '../../testing/fake-alert-controller';
 import { MisavisosPage } from './misavisos.page';
 
 registerLocaleData(localeEsAr);
@@ -43,7 +44,7 @@ async function setup() {
     await fixture.whenStable();
     return fixture.nativeElement as HTMLElement;
   };
-  return { http, page, notices, types, render, alerts };
+  return { http, page, notices, types, render, alerts, dialogs: TestBed.inject(FakeAlertController) };
 }
 
 const text = (el: Element) => el.textContent?.replace(/\s+/g, ' ').trim() ?? '';
@@ -128,7 +129,7 @@ describe('MisavisosPage', () => {
     expect(buttons(el)).toEqual([]);
   });
 
-  it('sends the chosen answer for the notice, and a failed answer changes nothing', async () => {
+  it('sends the chosen answer for the notice; a failed answer says why and changes nothing else', async () => {
     const s = await setup();
     s.notices.flush([notice(0)]);
     s.types.flush(TYPES);
@@ -137,8 +138,16 @@ describe('MisavisosPage', () => {
     const answer = s.http.expectOne('/api/notificacion_mensaje/respuesta?id=7&respuesta=1');
     expect(answer.request.method).toBe('GET');
     answer.error(new ProgressEvent('error'), { status: 0 });
+    await settle();
     await s.render();
     expect(buttons(el)).toEqual(['Lo paso a buscar', 'Gracias, te escribo', 'No es mío']);
+    expect(s.dialogs.shown()).toEqual([
+      [
+        'UPS!',
+        undefined,
+        'No pudimos enviar tu respuesta.\nProblemas de conexión :-(\nRevisá tu conexión a internet y probá de nuevo.',
+      ],
+    ]);
     expect(s.alerts).not.toHaveBeenCalled();
     s.http.verify();
   });

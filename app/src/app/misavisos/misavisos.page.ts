@@ -6,9 +6,9 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { FooterBarComponent } from '../frame/footer-bar.component';
 import { TitleBandComponent } from '../frame/title-band.component';
 import { reloadAppAt } from '../platform/app-reload';
+import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
-import { reportFailure } from '../service/request-failure';
 import { MensajeTipoRespuesta, NotificacionMensaje } from '../service/records';
 import { InnerScreen } from '../frame/inner-screen';
 import { LinkedTextComponent } from '../frame/linked-text.component';
@@ -27,11 +27,14 @@ import { LinkedTextComponent } from '../frame/linked-text.component';
 export class MisavisosPage extends InnerScreen implements ViewWillEnter {
   private readonly api = inject(ApiService);
   private readonly loading = inject(LoadingService);
+  private readonly alert = inject(AlertService);
 
-  /** null once the notices request has failed: nothing is listed then. */
-  protected readonly postList = signal<NotificacionMensaje[] | null>([]);
+  /** The notices as last loaded: a failed load keeps them, since they are still worth reading. */
+  protected readonly postList = signal<NotificacionMensaje[]>([]);
   protected readonly respuestaList = signal<MensajeTipoRespuesta[]>([]);
   protected readonly error = signal('');
+  /** The count of the footer comes from the list loaded here. */
+  protected override readonly asksNoticeCount = false;
 
   ionViewWillEnter(): void {
     void this.loading.present();
@@ -45,11 +48,11 @@ export class MisavisosPage extends InnerScreen implements ViewWillEnter {
     this.api.misavisos().subscribe({
       next: (notices) => {
         this.postList.set(notices);
+        this.noticeCount.fromList(notices);
         this.error.set(notices.length === 0 ? 'No hay avisos para mostrar.' : '');
       },
       error: (err: unknown) => {
         void this.loading.dismiss();
-        this.postList.set(null);
         this.showFailure(err);
       },
     });
@@ -72,8 +75,11 @@ export class MisavisosPage extends InnerScreen implements ViewWillEnter {
   protected responder(id: number, respuesta: number): void {
     this.api.GuardarRespuestaMisAvisos(id, respuesta).subscribe({
       next: () => reloadAppAt('/misavisos'),
-      // A lost answer is silent: the notice stays unanswered and can be answered again.
-      error: () => void this.loading.dismiss(),
+      // The notice stays unanswered and can be answered again; the person learns why.
+      error: (err: unknown) => {
+        void this.loading.dismiss();
+        this.alert.presentFailure(err, { lead: 'No pudimos enviar tu respuesta.' });
+      },
     });
   }
 
@@ -93,7 +99,7 @@ export class MisavisosPage extends InnerScreen implements ViewWillEnter {
   }
 
   private showFailure(err: unknown): void {
-    reportFailure(err, { connection: (message) => this.error.set(message) });
+    this.alert.presentFailure(err, { connection: (message) => this.error.set(message) });
   }
 }
 

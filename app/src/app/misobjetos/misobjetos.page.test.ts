@@ -101,7 +101,8 @@ describe('MisobjetosPage', () => {
     s.show();
     s.http.expectOne('/api/objeto?login=ana&grupo=7').error(new ProgressEvent('error'), { status: 0 });
     await s.render();
-    expect([s.message(), s.entries()]).toEqual([SIN_CONEXION, []]);
+    // Without a connection the entries of the last load are still worth reading.
+    expect([s.message(), s.entries().length]).toEqual([SIN_CONEXION, 1]);
     expect(s.plain).not.toHaveBeenCalled();
   });
 
@@ -132,12 +133,17 @@ describe('MisobjetosPage', () => {
     },
   );
 
-  it('a failed deletion changes nothing and says nothing', async () => {
+  it('a failed deletion keeps the entry and says why', async () => {
     const s = await setup();
     (await s.askToDelete()).press('OK');
     s.http.expectOne('/api/objeto/borrar?id=31').error(new ProgressEvent('error'), { status: 0 });
+    await settle();
     await s.render();
-    expect(s.dialogs.shown()).toHaveLength(1);
+    expect(s.dialogs.shown().at(-1)).toEqual([
+      'UPS!',
+      undefined,
+      'No pudimos eliminar «Paraguas».\nProblemas de conexión :-(\nRevisá tu conexión a internet y probá de nuevo.',
+    ]);
     expect(s.entries()).toHaveLength(1);
     expect(s.plain).not.toHaveBeenCalled();
   });

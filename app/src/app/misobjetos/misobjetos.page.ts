@@ -13,7 +13,6 @@ import { reloadAppAt } from '../platform/app-reload';
 import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
-import { reportFailure } from '../service/request-failure';
 import { FindCase, LostObject, Objeto } from '../service/records';
 import { InnerScreen } from '../frame/inner-screen';
 
@@ -68,10 +67,10 @@ export class MisobjetosPage extends InnerScreen implements ViewWillEnter {
         this.misobjetos.set(objects);
         this.error.set(objects.length === 0 ? 'No hay objetos para mostrar.' : '');
       },
+      // The entries of the last load stay: without a connection they are still worth showing.
       error: (err: unknown) => {
         void this.loading.dismiss();
-        this.misobjetos.set([]);
-        reportFailure(err, { connection: (message) => this.error.set(message) });
+        this.alert.presentFailure(err, { connection: (message) => this.error.set(message) });
       },
     });
   }
@@ -111,7 +110,12 @@ export class MisobjetosPage extends InnerScreen implements ViewWillEnter {
     }
     this.api.setLost(id, lost, message).subscribe({
       next: () => this.getFinds(),
-      error: (err: unknown) => reportFailure(err),
+      error: (err: unknown) =>
+        this.alert.presentFailure(err, {
+          lead: lost
+            ? `No pudimos guardar que perdiste «${nombre}».`
+            : `No pudimos quitar el aviso de pérdida de «${nombre}».`,
+        }),
     });
   }
 
@@ -128,8 +132,8 @@ export class MisobjetosPage extends InnerScreen implements ViewWillEnter {
         void this.alert.presentAlert('Objeto ' + nombre + ' Eliminado!', '', '');
         reloadAppAt(this.router.url);
       },
-      // A failed deletion is silent and the entry stays.
-      error: () => undefined,
+      // The entry stays; the person learns why nothing happened.
+      error: (err: unknown) => this.alert.presentFailure(err, { lead: `No pudimos eliminar «${nombre}».` }),
     });
   }
 }

@@ -14,6 +14,13 @@ import { centreSquare, readFrame, type Pixels } from './qr-frame';
  * "Escribir el código" closes the view with a result that asks the caller for the typed code
  * (a damaged label, no camera): the dialog belongs to the app, not to this layer.
  * The camera is released whenever the view closes.
+ *
+ * Back closes the view, as on any phone, and leaves the screen under it where it was: the view
+ * adds a history entry of its own (at the same address), which Back takes away. A view closed
+ * otherwise takes its entry away itself, and reports only once that is done, so that a navigation
+ * the caller makes next is not undone by it. Should the app's address change while the view is up
+ * (a tapped notification opening another screen), the view closes: the camera never stays on
+ * over a screen that is not the one that opened it.
  */
 
 const TEXTS = {
@@ -39,6 +46,13 @@ export interface ScanResult {
 
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 
+/** Marks the view's own history entry. */
+const SCAN_ENTRY = 'orbelScanView';
+/** How often the view checks that the app is still at the address that opened it. */
+const ADDRESS_WATCH_MS = 300;
+/** How long a closing view waits for the browser to take its history entry away. */
+const HISTORY_WAIT_MS = 1000;
+
 export class ScanView {
   private readonly root = el('div', 'orbel-scan');
   private readonly video = el('video', 'orbel-scan-video');
@@ -56,6 +70,10 @@ export class ScanView {
   private torchOn = false;
   private failure: unknown = null;
   private closed = false;
+  /** The address of the screen that opened the view. */
+  private readonly openedAt = location.href;
+  private ownHistoryEntry = false;
+  private addressWatch: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly resolve: (result: ScanResult) => void,
@@ -64,6 +82,7 @@ export class ScanView {
 
   start(): void {
     this.build();
+    this.holdHistory();
     // The decoder loads while the camera opens; neither waits for the other.
     qrDetector().catch(() => undefined);
     void this.openCamera({ facingMode: { ideal: 'environment' } });
@@ -116,6 +135,43 @@ export class ScanView {
   private readonly onKey = (event: KeyboardEvent): void => {
     if (event.key === 'Escape') this.closeByUser();
   };
+
+  private holdHistory(): void {
+    history.pushState({ [SCAN_ENTRY]: true }, '');
+    this.ownHistoryEntry = true;
+    window.addEventListener('popstate', this.onPopState);
+    this.addressWatch = setInterval(() => {
+      if (location.href !== this.openedAt) this.closeByUser();
+    }, ADDRESS_WATCH_MS);
+  }
+
+  /** Back (or any move through the history) has left the view's own entry. */
+  private readonly onPopState = (): void => {
+    this.ownHistoryEntry = false;
+    this.closeByUser();
+  };
+
+  /** Takes the view's history entry away, if it is still the current one, and waits until it is gone. */
+  private releaseHistory(): Promise<void> {
+    window.removeEventListener('popstate', this.onPopState);
+    clearInterval(this.addressWatch);
+    const own =
+      this.ownHistoryEntry && (history.state as Record<string, unknown> | null)?.[SCAN_ENTRY] === true;
+    this.ownHistoryEntry = false;
+    if (!own) return Promise.resolve();
+    return new Promise((done) => {
+      const timer = setTimeout(done, HISTORY_WAIT_MS);
+      window.addEventListener(
+        'popstate',
+        () => {
+          clearTimeout(timer);
+          done();
+        },
+        { once: true },
+      );
+      history.back();
+    });
+  }
 
   private async openCamera(video: MediaTrackConstraints): Promise<void> {
     try {
@@ -238,20 +294,17 @@ export class ScanView {
 
   private closeByUser(): void {
     if (this.closed) return;
-    if (this.failure !== null) {
-      const failure = this.failure;
-      this.teardown();
-      this.reject(failure);
-    } else {
-      this.teardown();
-      this.resolve({ text: '', cancelled: true });
-    }
+    const failure = this.failure;
+    void this.teardown().then(() =>
+      failure !== null ? this.reject(failure) : this.resolve({ text: '', cancelled: true }),
+    );
   }
 
   private finish(text: string, typed = false): void {
     if (this.closed) return;
-    this.teardown();
-    this.resolve(typed ? { text, cancelled: false, typed } : { text, cancelled: false });
+    void this.teardown().then(() =>
+      this.resolve(typed ? { text, cancelled: false, typed } : { text, cancelled: false }),
+    );
   }
 
   private releaseCamera(): void {
@@ -260,11 +313,12 @@ export class ScanView {
     this.video.srcObject = null;
   }
 
-  private teardown(): void {
+  private teardown(): Promise<void> {
     this.closed = true;
     this.releaseCamera();
     document.removeEventListener('keydown', this.onKey);
     this.root.remove();
+    return this.releaseHistory();
   }
 }
 

@@ -6,6 +6,11 @@ import { KeyValueStore } from './storage';
  * creates non-extractable and IndexedDB keeps, so neither the token nor the password can be read
  * in clear from the browser's storage. `load` must finish before the first reader (the app
  * initializer waits for it); writes update memory at once and reach IndexedDB in order.
+ *
+ * The session store replaces a value by removing it and then writing it anew. Sent to IndexedDB
+ * as two transactions, a page closed or reloaded between them (a reload right after the login at
+ * start) would lose the password. So what reaches IndexedDB is the latest state of each key: a
+ * removal followed by a write before it was stored is one put, which replaces the old entry.
  */
 @Injectable({ providedIn: 'root', useFactory: () => new WebProtectedStore() })
 export abstract class ProtectedStore extends KeyValueStore {
@@ -36,6 +41,8 @@ class WebProtectedStore extends ProtectedStore {
   private db: IDBDatabase | null = null;
   private key: CryptoKey | null = null;
   private writes: Promise<void> = Promise.resolve();
+  /** The state each key waits to reach IndexedDB in: its value, or null to delete it. */
+  private readonly pending = new Map<string, string | null>();
   private readonly encoder = new TextEncoder();
 
   async load(): Promise<void> {
@@ -71,22 +78,33 @@ class WebProtectedStore extends ProtectedStore {
 
   set(key: string, value: string): void {
     this.values.set(key, value);
-    this.enqueue(async (db, cryptoKey) => {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: this.encoder.encode(key) },
-        cryptoKey,
-        this.encoder.encode(value),
-      );
-      await this.put(db, key, { iv, data });
-    });
+    this.store(key, value);
   }
 
   remove(key: string): void {
     this.values.delete(key);
-    this.enqueue(async (db) => {
-      const tx = db.transaction(STORE, 'readwrite');
-      await request(tx.objectStore(STORE).delete(key));
+    this.store(key, null);
+  }
+
+  private store(key: string, value: string | null): void {
+    const queued = this.pending.has(key);
+    this.pending.set(key, value);
+    // The write already waiting for this key takes the latest state when its turn comes.
+    if (queued) return;
+    this.enqueue(async (db, cryptoKey) => {
+      const latest = this.pending.get(key) ?? null;
+      this.pending.delete(key);
+      if (latest === null) {
+        await request(db.transaction(STORE, 'readwrite').objectStore(STORE).delete(key));
+        return;
+      }
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: this.encoder.encode(key) },
+        cryptoKey,
+        this.encoder.encode(latest),
+      );
+      await this.put(db, key, { iv, data });
     });
   }
 

@@ -3,6 +3,14 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import { whenNetworkIdle } from '../platform/network-idle';
 import { LoadingService } from './loading.service';
 import { releaseRootWhenNoOverlay } from './overlay-root';
+import {
+  CONNECTION_MESSAGE,
+  failureMessage,
+  failureSummary,
+  type FailureHandling,
+  isConnectionFailure,
+  type RequestFailure,
+} from './request-failure';
 
 /**
  * The app's dialogs: every one goes through here, so that each releases the view hidden behind it
@@ -38,16 +46,28 @@ export class AlertService {
   }
 
   /**
-   * A question with "Cancelar" and "OK". `accepted` runs as "OK" is pressed, before the dialog
-   * leaves; "Cancelar" and the backdrop close it without a word.
+   * A request that failed, told by the one failure rule (request-failure.ts): the screen's own
+   * text, its message line for a connection failure, or words in an alert "UPS!". Never the JSON.
    */
-  async confirm(header: string, message: string, accepted: () => void): Promise<void> {
+  presentFailure(failure: unknown, handling: FailureHandling = {}): void {
+    console.warn(failureSummary(failure));
+    if (handling.own?.((failure ?? {}) as RequestFailure)) return;
+    if (handling.connection && isConnectionFailure(failure)) return handling.connection(CONNECTION_MESSAGE);
+    const words = failureMessage(failure);
+    void this.presentAlert('UPS!', '', handling.lead ? handling.lead + '<br>' + words : words);
+  }
+
+  /**
+   * A question with "Cancelar" and "OK" (or `acceptText`). `accepted` runs as that button is
+   * pressed, before the dialog leaves; "Cancelar" and the backdrop close it without a word.
+   */
+  async confirm(header: string, message: string, accepted: () => void, acceptText = 'OK'): Promise<void> {
     await this.open({
       header,
       message,
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
-        { text: 'OK', handler: accepted },
+        { text: acceptText, handler: accepted },
       ],
     });
   }
@@ -60,7 +80,8 @@ export class AlertService {
 
   /**
    * One text field with "Cancelar" and "Aceptar" (or `accept`): resolves with the text as typed
-   * once that button closes it, or null when "Cancelar" or the backdrop did.
+   * once that button closes it, or null when "Cancelar" or the backdrop did. `value` fills the
+   * field at first.
    */
   async prompt(
     header: string,
@@ -70,6 +91,7 @@ export class AlertService {
       maxlength?: number;
       type?: 'text' | 'email' | 'password';
       autocomplete?: string;
+      value?: string;
     },
     options: { message?: string; accept?: string } = {},
   ): Promise<string | null> {

@@ -102,6 +102,11 @@ export class ApiService {
     return this.post('/api/notificacion_token', record);
   }
 
+  /** What the address of every label of this service begins with (`<public address>/e?codigo=`). */
+  labelAddress(): Observable<{ url: string }> {
+    return this.get('/api/etiquetas', []);
+  }
+
   /** "Confirmá tu e-mail" once more to the stored user's unconfirmed address. */
   resendConfirmation(): Observable<ResultEnvelope> {
     return this.post('/api/usuario/confirmation', { login: this.login() });

@@ -53,12 +53,12 @@ function setup() {
 }
 
 describe('LoadingService', () => {
-  it('bounds every overlay to five seconds', async () => {
+  it('bounds every overlay to five seconds and names it for screen readers', async () => {
     const { loading, ctrl } = setup();
     void loading.present();
     await settle();
     await ctrl.appear();
-    expect(ctrl.options).toEqual([{ duration: 5000 }]);
+    expect(ctrl.options).toEqual([{ duration: 5000, htmlAttributes: { 'aria-label': 'Cargando' } }]);
     expect(ctrl.showing).toEqual(['overlay1']);
   });
 

@@ -36,7 +36,8 @@ export class LoadingService {
     );
     const ctrl = await this.loadingCtrl;
     if (!ctrl) return;
-    const overlay = await ctrl.create({ duration: 5000 });
+    // A dialog needs a name for screen readers; the spinner itself shows no text.
+    const overlay = await ctrl.create({ duration: 5000, htmlAttributes: { 'aria-label': 'Cargando' } });
     void overlay.onDidDismiss?.().then(() => {
       this.showing.delete(overlay);
       releaseRootWhenNoOverlay();

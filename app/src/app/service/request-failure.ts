@@ -1,33 +1,32 @@
-import { plainAlert } from '../platform/plain-alert';
-
 /**
- * How a screen reports a request that failed, so that every screen tells the same failure the
- * same way. A failure is, in this order: one the screen has its own text for (`own`); a field the
- * backend refused (a 400 naming it), told in words as "UPS!" when the screen gives its `alerts`,
- * since the raw JSON of such a refusal means nothing to a user; a connection
- * failure, which is Angular's "Http failure response" (an error status, or no reply at all), shown
- * with the connection message when the screen has a place for it (`connection`); anything else
- * (a reply that is not JSON, say, or a connection failure the screen does not show) goes to the
- * plain alert as the failure's JSON, behind an optional `prefix`.
+ * The one rule by which the app tells a request that failed, so that every screen tells the same
+ * failure the same way. A failure is never shown as raw JSON: a person cannot read that, and a
+ * sheet of labels or a typed form must not end in a box of braces. In this order a failure is:
+ * one the screen has its own text for; a connection failure (Angular's "Http failure response":
+ * an error status, or no reply at all) where the screen has a message line for it (the list
+ * screens); otherwise words in the app's alert (AlertService.presentFailure), by what went wrong.
  */
-interface FailureHandling {
-  /** Shows the screen's own text for a failure it recognises and says whether it did. */
-  own?: (failure: RequestFailure) => boolean;
-  /** Shows the connection message, or nothing when it is a no-op: that failure is then silent. */
-  connection?: (message: string) => void;
-  /** Put before the JSON in the plain alert. */
-  prefix?: string;
-  /** Where a refused field is told. */
-  alerts?: { presentAlert(header: string, subHeader: string, message: string): Promise<void> };
-}
 
 /** What the screens read of Angular's HttpErrorResponse. */
 export interface RequestFailure {
   status?: number;
   message?: string;
+  url?: string | null;
   /** The reply body: the backend's errors are `{ error, message }`, a 400's message naming the field. */
   error?: unknown;
 }
+
+export interface FailureHandling {
+  /** Shows the screen's own text for a failure it recognises and says whether it did. */
+  own?: (failure: RequestFailure) => boolean;
+  /** Shows the connection message on the screen's message line, or nothing when it is a no-op. */
+  connection?: (message: string) => void;
+  /** What could not be done, said before the reason: "No pudimos avisarle al dueño." */
+  lead?: string;
+}
+
+/** The list screens' message line for a request that got no usable answer. */
+export const CONNECTION_MESSAGE = 'Problemas de conexión :-(';
 
 /** How the fields the backend names are called on the forms. */
 const FIELDS: Record<string, string> = {
@@ -70,16 +69,41 @@ export function refusedFieldMessage(failure: unknown): string | null {
   return `Revisá ${field}: ${words}`;
 }
 
-const CONNECTION_MESSAGE = 'Problemas de conexión :-(';
-
-function isConnectionFailure(failure: unknown): boolean {
+/** An error status or no reply at all: what the list screens tell on their message line. */
+export function isConnectionFailure(failure: unknown): boolean {
   return String((failure as RequestFailure | null)?.message).includes('Http failure response');
 }
 
-export function reportFailure(failure: unknown, handling: FailureHandling = {}): void {
-  if (handling.own?.((failure ?? {}) as RequestFailure)) return;
-  const field = handling.alerts ? refusedFieldMessage(failure) : null;
-  if (field) return void handling.alerts?.presentAlert('UPS!', '', field);
-  if (handling.connection && isConnectionFailure(failure)) return handling.connection(CONNECTION_MESSAGE);
-  plainAlert((handling.prefix ?? '') + JSON.stringify(failure));
+/**
+ * The server could not be reached: no reply at all (no network, the server down), or a gateway
+ * in front of it saying so. Not a refusal: the same request may well succeed later.
+ */
+export function isUnreachable(failure: unknown): boolean {
+  const status = (failure as RequestFailure | null)?.status;
+  return status === 0 || status === 502 || status === 503 || status === 504;
+}
+
+/** The alert's words for a failure the screen has no text of its own for ("<br>" breaks the line). */
+export function failureMessage(failure: unknown): string {
+  const refused = refusedFieldMessage(failure);
+  if (refused) return refused;
+  if (isUnreachable(failure))
+    return CONNECTION_MESSAGE + '<br>Revisá tu conexión a internet y probá de nuevo.';
+  const status = (failure as RequestFailure | null)?.status ?? -1;
+  if (status === 401) return 'Tu sesión ya no es válida. Cerrá sesión y volvé a ingresar.';
+  if (status === 403) return 'No tenés permiso para hacer eso.';
+  if (status === 404) return 'No encontramos lo que buscabas.';
+  if (status === 429) return 'Hiciste muchos pedidos seguidos. Probá de nuevo en un rato.';
+  if (status >= 500) return 'Algo falló en el servidor. Probá de nuevo en un rato.';
+  if (status >= 200 && status < 300) return 'La respuesta del servidor llegó incompleta. Probá de nuevo.';
+  return 'Algo salió mal. Probá de nuevo.';
+}
+
+/**
+ * For developers: what failed, never the body or the headers (a reply may echo what was sent).
+ * The address's query holds only user names and codes, never a password or a token.
+ */
+export function failureSummary(failure: unknown): string {
+  const f = (failure ?? {}) as RequestFailure;
+  return `request failed: ${f.status ?? '?'} ${f.url ?? ''}`.trim();
 }

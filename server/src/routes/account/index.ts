@@ -13,7 +13,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { tooManyRequests } from '../../lib/errors.ts';
-import { longEnough, MAX_PASSWORD, MIN_PASSWORD } from '../../lib/password.ts';
+import { longEnough, MAX_PASSWORD, MIN_PASSWORD, notBlank } from '../../lib/password.ts';
 import { requestPasswordReset } from '../../services/account-mail.ts';
 import { confirmByLink, linkAccount, pageAllowed, resetByLink } from '../../services/account-links.ts';
 import { Envelope, ok } from '../../schemas/common.ts';
@@ -155,9 +155,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const { t, pswd, confirmar } = request.body;
       const problem = !longEnough(pswd)
         ? `La contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`
-        : pswd !== confirmar
-          ? 'La contraseña es diferente a la confirmada.'
-          : undefined;
+        : !notBlank(pswd)
+          ? 'La contraseña es demasiado débil: no puede ser solo espacios.'
+          : pswd !== confirmar
+            ? 'La contraseña es diferente a la confirmada.'
+            : undefined;
       if (problem) {
         const account = await linkAccount(db, 'reset', t);
         if (!account) return sendPage(reply, linkGonePage(RESET_AGAIN), 410);

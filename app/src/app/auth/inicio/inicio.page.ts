@@ -3,6 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { LargeLogoComponent } from '../../frame/large-logo.component';
 import { LoadingService } from '../../service/loading.service';
+import { isUnreachable } from '../../service/request-failure';
 import { AuthService } from '../auth.service';
 
 /**
@@ -11,7 +12,8 @@ import { AuthService } from '../auth.service';
  * changes of the state are not followed here, so the registration screen's service-account login
  * never pulls the user away, and a finished registration reaches home through AuthService.
  * Its successor replaces it as the root of the history, at once: a start screen does not slide
- * away, and Back never returns to it.
+ * away, and Back never returns to it. A login that gets no answer (no network, the server down)
+ * is not a refused password: the stored session goes on without the server, on home.
  */
 @Component({
   selector: 'app-inicio',
@@ -48,9 +50,9 @@ export class InicioPage implements OnInit {
     }
     this.auth.loginStored().subscribe({
       next: () => this.goTo('home'),
-      error: () => {
+      error: (err: unknown) => {
         void this.loading.dismiss();
-        this.goTo('login');
+        this.goTo(isUnreachable(err) && this.auth.continueOffline() ? 'home' : 'login');
       },
     });
   }

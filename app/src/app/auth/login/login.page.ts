@@ -10,7 +10,7 @@ import { AlertService } from '../../service/alert.service';
 import { ApiService } from '../../service/api.service';
 import { LoadingService } from '../../service/loading.service';
 import { PendingSubmit } from '../../service/pending-submit';
-import { reportFailure, RequestFailure } from '../../service/request-failure';
+import type { RequestFailure } from '../../service/request-failure';
 import { TokenService } from '../../service/token.service';
 import { ValidacionesService } from '../../service/validaciones.service';
 import { destinationAfterLogin } from '../account.guard';
@@ -97,7 +97,8 @@ export class LoginPage implements OnInit {
           '',
           'Si hay una cuenta con ese e-mail, te mandamos un enlace.',
         ),
-      error: (err: unknown) => reportFailure(err, { own: (failure) => this.resetRefused(failure) }),
+      error: (err: unknown) =>
+        this.alerts.presentFailure(err, { own: (failure) => this.resetRefused(failure) }),
     });
   }
 
@@ -110,7 +111,7 @@ export class LoginPage implements OnInit {
   }
 
   private loginFailed(err: HttpErrorResponse): void {
-    reportFailure(err, { own: (failure) => this.ownMessage(failure) });
+    this.alerts.presentFailure(err, { own: (failure) => this.ownMessage(failure) });
   }
 
   /** No reply at all and a refused login have this screen's own words. */

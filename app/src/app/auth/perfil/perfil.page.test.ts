@@ -145,6 +145,7 @@ describe('PerfilPage', () => {
       'Verifique el numero de celular.\nVerifique la casilla de email.',
     ],
     [{ pswd: 'corta' }, '\nLa contraseña tiene que tener al menos 8 caracteres.'],
+    [{ pswd: '\t        ' }, '\nLa contraseña es demasiado débil: no puede ser solo espacios.'],
   ])('refuses %j with one "Datos invalidos" alert and sends nothing', async (wrong, message) => {
     const s = await setup();
     await s.type(wrong);
@@ -154,7 +155,7 @@ describe('PerfilPage', () => {
     s.http.verify();
   });
 
-  it('a display name the backend refuses as too long is told as "UPS!" naming the field', async () => {
+  it('a display name the backend refuses as too long is told as "UPS!" naming the field, and a lost connection in words', async () => {
     const s = await setup();
     await s.type({ name: 'Ana' });
     s.save();
@@ -166,8 +167,19 @@ describe('PerfilPage', () => {
       );
     await settle();
     expect(s.alertsSeen).toEqual([
-      { header: 'UPS!', message: 'Revisá el nombre / alias: admite hasta 80 caracteres.' },
+      {
+        header: 'UPS!',
+        message: 'No pudimos guardar tus datos.\nRevisá el nombre / alias: admite hasta 80 caracteres.',
+      },
     ]);
+    s.save();
+    s.http.expectOne('/api/usuario').error(new ProgressEvent('error'), { status: 0 });
+    await settle();
+    expect(s.alertsSeen.at(-1)).toEqual({
+      header: 'UPS!',
+      message:
+        'No pudimos guardar tus datos.\nProblemas de conexión :-(\nRevisá tu conexión a internet y probá de nuevo.',
+    });
     expect(s.router.url).toBe('/perfil');
   });
 

@@ -12,14 +12,15 @@ import { AlertService } from '../../service/alert.service';
 import { ApiService } from '../../service/api.service';
 import { LoadingService } from '../../service/loading.service';
 import { ResultEnvelope, Usuario } from '../../service/records';
-import { reportFailure, RequestFailure } from '../../service/request-failure';
+import type { RequestFailure } from '../../service/request-failure';
 import { TokenService } from '../../service/token.service';
 import {
   AutoSendComponent,
   EmailPasswordComponent,
   CountryMobileComponent,
 } from '../account-fields.component';
-import { AccountSubmit, required } from '../account-form';
+import { AccountSubmit, required, touchUpTo } from '../account-form';
+import { nearLimitCounter } from '../../frame/near-limit-counter';
 import { AuthService } from '../auth.service';
 
 /**
@@ -59,6 +60,8 @@ export class PerfilPage implements OnInit {
   protected readonly emailConfirmed = signal<boolean | undefined>(undefined);
 
   protected readonly account = new AccountSubmit();
+  protected readonly counter = nearLimitCounter;
+  protected readonly touchUpTo = touchUpTo;
   protected readonly form = new FormGroup({
     name: required(),
     email: required(),
@@ -120,7 +123,11 @@ export class PerfilPage implements OnInit {
       login: this.login() as string,
       notify_by_email: v.notify_by_email,
     };
-    this.account.send(this.auth.registroActualizar(usuario), (reply) => this.saved(v.name, reply));
+    this.account.send(
+      this.auth.registroActualizar(usuario),
+      (reply) => this.saved(v.name, reply),
+      'No pudimos guardar tus datos.',
+    );
   }
 
   protected irHome(): void {
@@ -142,9 +149,8 @@ export class PerfilPage implements OnInit {
           'Te mandamos de nuevo el enlace «Confirmá tu e-mail».',
         ),
       error: (err: unknown) =>
-        reportFailure(err, {
+        this.alerts.presentFailure(err, {
           own: this.tooMany('Ya te lo mandamos varias veces. Probá de nuevo en un rato.'),
-          alerts: this.alerts,
         }),
     });
   }
@@ -160,8 +166,9 @@ export class PerfilPage implements OnInit {
       },
       error: (err: unknown) => {
         void this.loading.dismiss();
-        reportFailure(err, {
+        this.alerts.presentFailure(err, {
           own: this.tooMany('Ya descargaste tus datos varias veces. Probá de nuevo en un rato.'),
+          lead: 'No pudimos descargar tus datos.',
         });
       },
     });
@@ -194,9 +201,9 @@ export class PerfilPage implements OnInit {
       },
       error: (err: unknown) => {
         void this.loading.dismiss();
-        reportFailure(err, {
+        this.alerts.presentFailure(err, {
           own: this.tooMany('Demasiados intentos. Probá de nuevo más tarde.'),
-          alerts: this.alerts,
+          lead: 'No pudimos eliminar tu cuenta.',
         });
       },
     });

@@ -139,6 +139,10 @@ describe('RegisterPage', () => {
     [{ confirmar: 'clave-12' }, '<br>La contraseña es diferente a la confirmada.'],
     [{ pswd: '1234567', confirmar: '1234567' }, '<br>La contraseña tiene que tener al menos 8 caracteres.'],
     [
+      { pswd: '          ', confirmar: '          ' },
+      '<br>La contraseña es demasiado débil: no puede ser solo espacios.',
+    ],
+    [
       { email: 'ana', confirmar: 'x' },
       '<br>Verifique la casilla de email.<br>La contraseña es diferente a la confirmada.',
     ],
@@ -179,13 +183,19 @@ describe('RegisterPage', () => {
     s.http.verify();
   });
 
-  it('sends nothing when the service account is refused on submit', async () => {
+  it('sends nothing, and says so, when the service account cannot log in on submit', async () => {
     const s = await setup();
     await s.type(TYPED);
     s.submit();
-    s.tokenRequest('registro').flush({ error: 'invalid_grant' }, { status: 400, statusText: 'Bad Request' });
+    s.tokenRequest('registro').error(new ProgressEvent('error'), { status: 0 });
     await settle();
-    expect(s.alertsSeen).toEqual([]);
+    expect(s.alertsSeen).toEqual([
+      {
+        header: 'UPS!',
+        message:
+          'No pudimos crear tu cuenta.\nProblemas de conexión :-(\nRevisá tu conexión a internet y probá de nuevo.',
+      },
+    ]);
     s.http.verify();
   });
 });

@@ -15,7 +15,8 @@ import {
   EmailPasswordComponent,
   CountryMobileComponent,
 } from '../account-fields.component';
-import { AccountSubmit, required } from '../account-form';
+import { AccountSubmit, required, touchUpTo } from '../account-form';
+import { nearLimitCounter } from '../../frame/near-limit-counter';
 import { AuthService } from '../auth.service';
 
 /**
@@ -46,6 +47,8 @@ export class RegisterPage implements ViewWillEnter {
   private readonly settings = inject(SETTINGS);
 
   protected readonly account = new AccountSubmit();
+  protected readonly counter = nearLimitCounter;
+  protected readonly touchUpTo = touchUpTo;
   protected readonly form = new FormGroup({
     login: required(),
     name: required(),
@@ -85,7 +88,7 @@ export class RegisterPage implements ViewWillEnter {
         return this.auth.registrar(usuario);
       }),
     );
-    this.account.send(created, (reply) => this.registered(usuario, reply));
+    this.account.send(created, (reply) => this.registered(usuario, reply), 'No pudimos crear tu cuenta.');
   }
 
   /** The way back for an installed app, which has no browser back button. */

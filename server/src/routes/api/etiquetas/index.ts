@@ -1,6 +1,8 @@
 /**
  * Fresh codes for a sheet of labels, reserved for the caller. Each comes with the address its
- * label carries, so the app prints whatever public address this service is configured with.
+ * label carries, so the app prints whatever public address this service is configured with. The
+ * label screen asks for that address first (GET), to warn before a sheet is made for an address
+ * that no phone can open.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -16,6 +18,19 @@ export const TOO_MANY_UNUSED = `LIMIT etiqueta: ya tenés ${MAX_UNUSED_CODES} et
 const IssuedCode = Type.Object({ codigo: Type.String(), url: Type.String() });
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '',
+    {
+      schema: {
+        operationId: 'labelAddress',
+        summary: 'The address that every label of this service begins with',
+        response: withErrors({ 200: Type.Object({ url: Type.String() }) }),
+      },
+    },
+    // A label's address with an empty code: what all of them begin with.
+    async () => ({ url: labelUrl(app.orbel.settings.publicUrl, '') }),
+  );
+
   app.post(
     '',
     {

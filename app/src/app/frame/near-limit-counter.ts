@@ -1,0 +1,11 @@
+/**
+ * The counter of a field with a length limit, for ion-input's `counterFormatter`: shown only once
+ * the text comes near the limit, so that a long text is never cut off without warning and a short
+ * one is not watched over by a number.
+ */
+export function nearLimitCounter(length: number, max: number): string {
+  return length >= Math.floor(max * NEAR) ? `${length} / ${max}` : '';
+}
+
+/** From this share of the limit on. */
+const NEAR = 0.8;
