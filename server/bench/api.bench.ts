@@ -9,7 +9,8 @@
  * BENCH_CONNECTIONS (default 50), BENCH_CLIENTS (load processes per figure, default 2),
  * BENCH_WORKERS (default "1,4"), BENCH_BIG (objects for the large lookup, default 1,000,000),
  * BENCH_DATABASES (default "sqlite,postgres"), BENCH_DATABASE_URL (else DATABASE_URL_TEST, else
- * the local test server) for PostgreSQL.
+ * the local test server) for PostgreSQL. BENCH_PROFILE_DIR has the real server (each of its
+ * processes) write a CPU profile there when it stops.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -46,9 +47,18 @@ interface Figures {
 
 // As the start script sizes it (scripts/start.mjs), for the servers and their bare twins alike.
 const POOL = { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(availableParallelism()) };
+const PROFILE = process.env.BENCH_PROFILE_DIR
+  ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE_DIR)}`]
+  : [];
 
-const tsx = (script: string, args: string[], env: Record<string, string>, stdout: 'pipe' | number) =>
-  spawn(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], {
+const tsx = (
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+  stdout: 'pipe' | number,
+  flags: string[] = [],
+) =>
+  spawn(process.execPath, [...flags, '--import', 'tsx', path.join(here, script), ...args], {
     cwd: serverDir,
     env: { ...process.env, ...POOL, ...env },
     stdio: ['pipe', stdout, 'inherit'],
@@ -149,6 +159,7 @@ async function startOrbel(dataDir: string, env: Record<string, string>, workers:
       ORBEL_WORKERS: String(workers),
     },
     log,
+    PROFILE,
   );
   closeSync(log);
   const base = `http://127.0.0.1:${port}`;

@@ -47,6 +47,8 @@ interface BuildOptions {
   prepared?: boolean;
   /** How long a client may take to send a request's headers (default 10 s). */
   headersTimeoutMs?: number;
+  /** How each request gets its logger (Fastify's default: a child carrying the request's id). */
+  childLoggerFactory?: FastifyServerOptions['childLoggerFactory'];
 }
 
 /** Never written to a log line, whatever a request or an error carries. */
@@ -81,6 +83,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     logger,
     // One line per request instead of Fastify's two (see the onResponse hook below).
     logController: new LogController({ disableRequestLogging: true }),
+    ...(options.childLoggerFactory ? { childLoggerFactory: options.childLoggerFactory } : {}),
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
     // Stopping, a request that still reaches an open connection is served (with

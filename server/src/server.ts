@@ -95,15 +95,14 @@ async function runPrimary(settings: Settings, count: number) {
 async function runServer(settings: Settings, isWorker: boolean) {
   // Loaded here, not at the top: a primary only forks, and the app's modules would cost it about
   // as much memory as a worker.
-  const [{ buildApp }, { jsonLogOptions, readableLogOptions }, { markStopping }] = await Promise.all([
-    import('./app.ts'),
-    import('./lib/log-lines.ts'),
-    import('./services/readiness.ts'),
-  ]);
+  const [{ buildApp }, { jsonLogOptions, readableLogOptions, sharedRequestLogger }, { markStopping }] =
+    await Promise.all([import('./app.ts'), import('./lib/log-lines.ts'), import('./services/readiness.ts')]);
   const app = buildApp({
     settings,
     prepared: isWorker,
-    logger: settings.logFormat === 'json' ? jsonLogOptions() : readableLogOptions(),
+    ...(settings.logFormat === 'json'
+      ? { logger: jsonLogOptions() }
+      : { logger: readableLogOptions(), childLoggerFactory: sharedRequestLogger }),
   });
 
   // Requests being answered now, for the drain at shutdown.

@@ -51,6 +51,8 @@ export function normaliseLabelCode(typed: string): string | null {
  * that differs.
  */
 export function typedCodeCandidates(typed: string): string[] {
+  // A scanned label (nearly every lookup) is already in its printed form.
+  if (PRINTED.test(typed)) return [typed];
   const printed = normaliseLabelCode(typed);
   return printed === null || printed === typed ? [typed] : [typed, printed];
 }

@@ -8,6 +8,7 @@
  * flushes its destinations at exit); a kill -9 may lose the last few, never a stored record.
  */
 import { Writable } from 'node:stream';
+import type { FastifyServerOptions } from 'fastify';
 import pino, { type LoggerOptions } from 'pino';
 
 const LEVELS: Record<number, string> = {
@@ -70,3 +71,19 @@ export function readableLogOptions(
   };
   return { ...options };
 }
+
+/**
+ * Request loggers for readable lines: those never show a request's id (a plain message is written
+ * as it is, and `formatLogLine` leaves the id out), so each request shares the server's logger
+ * instead of paying for a child (its bindings go through the redaction) on every request. A route
+ * with its own level or serializers still gets its child.
+ */
+export const sharedRequestLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = function (
+  logger,
+  bindings,
+  options,
+) {
+  return options.level === undefined && options.serializers === undefined
+    ? logger
+    : logger.child(bindings, options);
+};

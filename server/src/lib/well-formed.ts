@@ -10,15 +10,26 @@ import { badRequest } from './errors.ts';
 // With the u flag a surrogate pair is one code point; only a lone surrogate matches.
 const LONE_SURROGATE = /\p{Cs}|\0/u;
 
-/** The path of the first string (value or key) under `value` that is not well-formed. */
+const fieldAt = (where: string, key: string, list: boolean) =>
+  list ? `${where}[${key}]` : where ? `${where}.${key}` : key;
+
+/**
+ * The path of the first string (value or key) under `value` that is not well-formed. The path is
+ * only spelled out where it is needed: every request of every route passes here.
+ */
 function malformedField(value: unknown, where: string): string | undefined {
   if (typeof value === 'string') return LONE_SURROGATE.test(value) ? where : undefined;
   if (!value || typeof value !== 'object') return undefined;
-  for (const [key, item] of Object.entries(value)) {
-    const field = Array.isArray(value) ? `${where}[${key}]` : where ? `${where}.${key}` : key;
-    if (LONE_SURROGATE.test(key)) return field;
-    const found = malformedField(item, field);
-    if (found) return found;
+  const list = Array.isArray(value);
+  for (const key of Object.keys(value)) {
+    if (LONE_SURROGATE.test(key)) return fieldAt(where, key, list);
+    const item = (value as Record<string, unknown>)[key];
+    if (typeof item === 'string') {
+      if (LONE_SURROGATE.test(item)) return fieldAt(where, key, list);
+    } else if (item && typeof item === 'object') {
+      const found = malformedField(item, fieldAt(where, key, list));
+      if (found) return found;
+    }
   }
   return undefined;
 }

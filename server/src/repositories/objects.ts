@@ -187,8 +187,7 @@ export function findObjectByTypedCode(
   read: CodigoRead = queryRead(db),
 ): Promise<FoundRow | undefined> | FoundRow | undefined {
   const [exact, printed] = typedCodeCandidates(typed) as [string, string?];
-  const orPrinted = (found: FoundRow | undefined) =>
-    found ?? (printed === undefined ? undefined : read(printed));
   const found = read(exact);
-  return found instanceof Promise ? found.then(orPrinted) : orPrinted(found);
+  if (printed === undefined) return found;
+  return found instanceof Promise ? found.then((f) => f ?? read(printed)) : (found ?? read(printed));
 }

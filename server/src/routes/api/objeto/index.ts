@@ -10,7 +10,6 @@ import { forbidden, notFound, tooManyRequests } from '../../../lib/errors.ts';
 import { assertCaller } from '../../../plugins/auth.ts';
 import { findGroup, GENERAL_ID, GENERAL_NAME, NEW_GROUP_ID } from '../../../repositories/groups.ts';
 import { registrationCode } from '../../../repositories/labels.ts';
-import type { Db } from '../../../db/types.ts';
 import {
   type CodigoRead,
   deleteObject,
@@ -22,6 +21,7 @@ import {
 } from '../../../repositories/objects.ts';
 import { Envelope, failed, Id, Login, ok, withErrors } from '../../../schemas/common.ts';
 import { FoundObject, IdQuery, MAX_CODIGO, ObjectBody, ObjectRecord } from '../../../schemas/records.ts';
+import type { ServiceContext } from '../../../services/context.ts';
 import { recordLookup } from '../../../services/finder-replies.ts';
 import type { Verdict } from '../../../services/rate-limit.ts';
 
@@ -32,15 +32,18 @@ const GROUP_UNKNOWN = 'grupo: elegí uno de tus grupos.';
 
 type Found = NonNullable<Awaited<ReturnType<CodigoRead>>>;
 
-function lookUp(db: Db, read: CodigoRead, codigo: string, verdict: Verdict, seen: (found: Found) => void) {
+// Module functions rather than closures made per request: every scan runs these.
+function lookUp(ctx: ServiceContext, finder: string, codigo: string, verdict: Verdict) {
   if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
-  const check = (found: Found | undefined): Found => {
-    if (!found) throw notFound('Ningún objeto tiene ese código.');
-    seen(found);
-    return found;
-  };
-  const found = findObjectByTypedCode(db, codigo, read);
-  return found instanceof Promise ? found.then(check) : check(found);
+  const found = findObjectByTypedCode(ctx.db, codigo, ctx.reads.byCodigo);
+  return found instanceof Promise ? found.then((f) => seenBy(ctx, finder, f)) : seenBy(ctx, finder, found);
+}
+
+/** Remembered for a few minutes: the owner's contact data may then follow the finder's notice. */
+function seenBy(ctx: ServiceContext, finder: string, found: Found | undefined): Found {
+  if (!found) throw notFound('Ningún objeto tiene ese código.');
+  recordLookup(ctx, finder, found.login);
+  return found;
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -173,16 +176,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     // Every scan comes here: when the count is local and the lookup synchronous (SQLite), the
     // reply goes out without a promise in between.
     (request) => {
-      const { db, hotLimiter, settings, reads } = app.orbel;
+      const ctx = app.orbel;
       const codigo = request.query.codigo;
       // Label codes are meant to be scanned, not enumerated.
       const finder = request.caller.login;
-      const verdict = hotLimiter.hit(`lookup:${finder}`, settings.limits.lookupsPerUser);
-      // Remembered for a few minutes: the owner's contact data may then follow the finder's notice.
-      const seen = (found: Found) => recordLookup(app.orbel, finder, found.login);
+      const verdict = ctx.hotLimiter.hit(`lookup:${finder}`, ctx.settings.limits.lookupsPerUser);
       return verdict instanceof Promise
-        ? verdict.then((v) => lookUp(db, reads.byCodigo, codigo, v, seen))
-        : lookUp(db, reads.byCodigo, codigo, verdict, seen);
+        ? verdict.then((v) => lookUp(ctx, finder, codigo, v))
+        : lookUp(ctx, finder, codigo, verdict);
     },
   );
 };
