@@ -111,17 +111,18 @@ export async function createUser(
   return { login, pswd, name };
 }
 
-/** The owner's account, sharing contact data, with one labelled object; returns its token. */
-export async function ownerWithObject(orbel: OrbelServer, guards: Guards, codigo: string, nombre: string) {
-  const owner = await createUser(orbel, guards, 'duena', 'Dueña Orbel');
+/** An owner who shares contact data with finders; returns the account and its token. */
+export async function sharingOwner(orbel: OrbelServer, guards: Guards, name: string, email: string) {
+  const owner = await createUser(orbel, guards, 'duena', name);
   const token = await orbel.token(owner.login, owner.pswd);
   guards.secrets.add(token);
-  await orbel.api(token, 'POST', '/api/usuario', {
-    login: owner.login,
-    name: owner.name,
-    email: 'contacto@example.com',
-    auto_envio_info: true,
-  });
+  await orbel.api(token, 'POST', '/api/usuario', { login: owner.login, name, email, auto_envio_info: true });
+  return { owner, token };
+}
+
+/** The owner's account, sharing contact data, with one labelled object; returns its token. */
+export async function ownerWithObject(orbel: OrbelServer, guards: Guards, codigo: string, nombre: string) {
+  const { owner, token } = await sharingOwner(orbel, guards, 'Dueña Orbel', 'contacto@example.com');
   await orbel.api(token, 'POST', '/api/objeto', {
     codigo,
     descripcion: '',

@@ -9,7 +9,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createUser, expect, test } from '../support/fixtures';
+import { createUser, expect, sharingOwner, test } from '../support/fixtures';
 import type { OrbelServer } from '../support/server';
 import { logIn } from '../support/ui';
 
@@ -17,15 +17,7 @@ const require = createRequire(import.meta.url);
 
 /** An owner with a group, an object, an unanswered and an answered notice; returns the token and a label. */
 async function ownerWithData(orbel: OrbelServer, guards: Parameters<typeof createUser>[1]) {
-  const owner = await createUser(orbel, guards, 'duena', 'Dueña');
-  const token = await orbel.token(owner.login, owner.pswd);
-  guards.secrets.add(token);
-  await orbel.api(token, 'POST', '/api/usuario', {
-    login: owner.login,
-    name: owner.name,
-    email: 'duena@example.com',
-    auto_envio_info: true,
-  });
+  const { owner, token } = await sharingOwner(orbel, guards, 'Dueña', 'duena@example.com');
   const grupo = await orbel.api<{ id: number }>(token, 'POST', '/api/objetoGrupoadd', {
     descripcion: 'Llaves',
     login: owner.login,
