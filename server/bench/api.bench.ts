@@ -9,7 +9,8 @@
  * BENCH_CONNECTIONS (default 50), BENCH_CLIENTS (load processes per figure, default 2),
  * BENCH_WORKERS (default "1,4"), BENCH_BIG (objects for the large lookup, default 1,000,000),
  * BENCH_DATABASES (default "sqlite,postgres"), BENCH_DATABASE_URL (else DATABASE_URL_TEST, else
- * the local test server) for PostgreSQL. BENCH_PROFILE_DIR has the real server (each of its
+ * the local test server) for PostgreSQL. BENCH_ROUTES (default "list,lookup,register,notice,mixed")
+ * picks the figures to take. BENCH_PROFILE_DIR has the real server (each of its
  * processes) write a CPU profile there when it stops.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
@@ -31,6 +32,7 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS || 2);
 const WORKER_MODES = (process.env.BENCH_WORKERS || '1,4').split(',').map(Number);
 const BIG = Number(process.env.BENCH_BIG || 1_000_000);
 const DATABASES = (process.env.BENCH_DATABASES || 'sqlite,postgres').split(',');
+const ROUTES = (process.env.BENCH_ROUTES || 'list,lookup,register,notice,mixed').split(',');
 const WRITE_CONNECTIONS = 20;
 const ADMIN_PG =
   process.env.BENCH_DATABASE_URL ||
@@ -277,50 +279,56 @@ async function benchDatabase(db: string, env: Record<string, string>) {
         { base: bare.base, kind: 'lookup', path: '/found?codigo=', codes: own, ...warm },
       ]);
       const run = { connections: conns, seconds: SECONDS };
-      pair(
-        db,
-        workers,
-        'GET /api/objeto, 1,000 objects, brotli',
-        await one({
+      if (ROUTES.includes('list'))
+        pair(
+          db,
+          workers,
+          'GET /api/objeto, 1,000 objects, brotli',
+          await one({
+            base: orbel.base,
+            kind: 'get',
+            path: `/api/objeto?login=bench&grupo=${grupo}`,
+            tokens: [owner],
+            encoding: 'br, gzip',
+            ...run,
+          }),
+          await one({ base: bare.base, kind: 'get', path: '/list', encoding: 'br, gzip', ...run }),
+        );
+      if (ROUTES.includes('lookup')) {
+        const found = await one({
           base: orbel.base,
-          kind: 'get',
-          path: `/api/objeto?login=bench&grupo=${grupo}`,
+          kind: 'lookup',
+          path: '/api/objeto/byCodigo?codigo=',
           tokens: [owner],
-          encoding: 'br, gzip',
+          codes: own,
           ...run,
-        }),
-        await one({ base: bare.base, kind: 'get', path: '/list', encoding: 'br, gzip', ...run }),
-      );
-      const found = await one({
-        base: orbel.base,
-        kind: 'lookup',
-        path: '/api/objeto/byCodigo?codigo=',
-        tokens: [owner],
-        codes: own,
-        ...run,
-      });
-      if (workers === 1) lookup1k = found;
-      pair(
-        db,
-        workers,
-        'GET /api/objeto/byCodigo',
-        found,
-        await one({ base: bare.base, kind: 'lookup', path: '/found?codigo=', codes: own, ...run }),
-      );
-      pair(
-        db,
-        workers,
-        'POST /api/objeto (20 accounts)',
-        await one({ base: orbel.base, kind: 'register', path: '/api/objeto', tokens: writers, ...run }),
-        await one({ base: bare.base, kind: 'register', path: '/objeto', ...run }),
-      );
-      pair(
-        db,
-        workers,
-        'POST /e (finder notice)',
-        await one({ base: orbel.base, kind: 'notice', path: '/e', codes: own, ...run }),
-        await one({ base: bare.base, kind: 'notice', path: '/e', codes: own, ...run }),
-      );
+        });
+        if (workers === 1) lookup1k = found;
+        pair(
+          db,
+          workers,
+          'GET /api/objeto/byCodigo',
+          found,
+          await one({ base: bare.base, kind: 'lookup', path: '/found?codigo=', codes: own, ...run }),
+        );
+      }
+      if (ROUTES.includes('register'))
+        pair(
+          db,
+          workers,
+          'POST /api/objeto (20 accounts)',
+          await one({ base: orbel.base, kind: 'register', path: '/api/objeto', tokens: writers, ...run }),
+          await one({ base: bare.base, kind: 'register', path: '/objeto', ...run }),
+        );
+      if (ROUTES.includes('notice'))
+        pair(
+          db,
+          workers,
+          'POST /e (finder notice)',
+          await one({ base: orbel.base, kind: 'notice', path: '/e', codes: own, ...run }),
+          await one({ base: bare.base, kind: 'notice', path: '/e', codes: own, ...run }),
+        );
+      if (!ROUTES.includes('mixed')) return;
       // Reads beside writes: the lookups alone, then with 20 connections registering beside them.
       const reads = {
         base: orbel.base,

@@ -164,6 +164,15 @@ export function writeTogether<T>(db: Db, write: (trx: Db) => Promise<T>): Promis
   return group ? group(write) : db.transaction().execute(write);
 }
 
+/**
+ * A write of one statement: grouped like `writeTogether` on SQLite; on PostgreSQL the statement
+ * commits on its own, without the round trips of a transaction around it.
+ */
+export function writeOne<T>(db: Db, write: (db: Db) => Promise<T>): Promise<T> {
+  const group = groups.get(db);
+  return group ? group(write) : write(db);
+}
+
 function groupCommits(db: Db): Group {
   type Job = {
     write: (trx: Db) => Promise<unknown>;

@@ -1,5 +1,9 @@
 /** Cases of a find, their messages, and the notices that point at them (services/cases.ts). */
-import type { Db, FindCase } from '../db/types.ts';
+import { sql } from 'kysely';
+import { writeTogether } from '../db/connect.ts';
+import type { Db, Dialect, FindCase } from '../db/types.ts';
+import { insertReport, type NewReport } from './finder-reports.ts';
+import { insertNotice, type NewNotice } from './notices.ts';
 
 export type CaseRow = FindCase;
 
@@ -32,6 +36,56 @@ export async function insertCase(
     .where('id', '=', row.notice_id)
     .execute();
   return inserted.id;
+}
+
+/**
+ * A found-object notice with the case it opens, the case's first message and, from the finder's
+ * page, the report behind the finder's private link: all stored or none. On PostgreSQL that is
+ * one statement (one round trip, committed on its own); on SQLite one grouped write.
+ */
+export async function insertFoundNotice(
+  db: Db,
+  dialect: Dialect,
+  notice: NewNotice,
+  found: Omit<CaseRow, 'id' | 'notice_id' | 'created_at' | 'closed_at'> & { first: string },
+  report?: Omit<NewReport, 'notice_id'>,
+): Promise<{ noticeId: number; caseId: number }> {
+  const { first, ...opened } = found;
+  if (dialect === 'sqlite') {
+    return writeTogether(db, async (trx) => {
+      const noticeId = await insertNotice(trx, notice);
+      if (report) await insertReport(trx, { ...report, notice_id: noticeId });
+      const caseId = await insertCase(trx, { notice_id: noticeId, ...opened });
+      await insertMessage(trx, { case_id: caseId, author: 'finder', body: first });
+      return { noticeId, caseId };
+    });
+  }
+  const now = Date.now();
+  // Both ids are drawn first, so the notice names its case and the case its notice from the
+  // start; the foreign keys are checked when the statement ends, with every row in place.
+  const { rows } = await sql<{ notice_id: number; case_id: number }>`
+    WITH ids AS (
+      SELECT nextval(pg_get_serial_sequence('notificacion_mensaje', 'id'))::int AS notice_id,
+             nextval(pg_get_serial_sequence('find_case', 'id'))::int AS case_id
+    ), notice AS (
+      INSERT INTO notificacion_mensaje (id, receptor, sender, emisor, topic, titulo, descripcion, fecha, respuesta, case_id)
+      SELECT notice_id, ${notice.receptor}, ${notice.sender}, ${notice.emisor}, ${notice.topic}, ${notice.titulo},
+             ${notice.descripcion}, ${new Date(now).toISOString()}, ${notice.respuesta ?? 0}, case_id FROM ids
+    ), opened AS (
+      INSERT INTO find_case (id, notice_id, owner, finder, codigo, object_name, created_at, closed_at)
+      SELECT case_id, notice_id, ${opened.owner}, ${opened.finder}, ${opened.codigo}, ${opened.object_name}, ${now}, NULL
+      FROM ids
+    ), message AS (
+      INSERT INTO case_message (case_id, author, body, created_at)
+      SELECT case_id, 'finder', ${first}, ${now} FROM ids
+    ), report AS (
+      INSERT INTO finder_report (link_hash, notice_id, codigo, object_name, fingerprint, language, subscription, created_at)
+      SELECT ${report?.link_hash ?? ''}, notice_id, ${report?.codigo ?? ''}, ${report?.object_name ?? ''},
+             ${report?.fingerprint ?? ''}, ${report?.language ?? ''}, NULL, ${now}
+      FROM ids WHERE ${report !== undefined}
+    )
+    SELECT notice_id, case_id FROM ids`.execute(db);
+  return { noticeId: rows[0]!.notice_id, caseId: rows[0]!.case_id };
 }
 
 export async function findCase(db: Db, id: number): Promise<CaseRow | undefined> {

@@ -13,17 +13,16 @@ interface ReportView {
   case_id: number | null;
 }
 
-export async function insertReport(
-  db: Db,
-  row: {
-    link_hash: string;
-    notice_id: number;
-    codigo: string;
-    object_name: string;
-    fingerprint: string;
-    language: string;
-  },
-): Promise<void> {
+export interface NewReport {
+  link_hash: string;
+  notice_id: number;
+  codigo: string;
+  object_name: string;
+  fingerprint: string;
+  language: string;
+}
+
+export async function insertReport(db: Db, row: NewReport): Promise<void> {
   await db
     .insertInto('finder_report')
     .values({ ...row, subscription: null, created_at: Date.now() })

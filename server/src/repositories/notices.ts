@@ -4,13 +4,12 @@ import type { Database, Db, NewNotificacionMensaje } from '../db/types.ts';
 /** The screen lists a person's notices; nobody needs more than the latest few hundred. */
 const LIST_LIMIT = 500;
 
-export async function insertNotice(
-  db: Db,
-  row: Omit<NewNotificacionMensaje, 'id' | 'fecha' | 'respuesta'> & {
-    /** -1: a notice that takes no answer (a reply or contact data sent back to a finder). */
-    respuesta?: 0 | -1;
-  },
-): Promise<number> {
+export type NewNotice = Omit<NewNotificacionMensaje, 'id' | 'fecha' | 'respuesta'> & {
+  /** -1: a notice that takes no answer (a reply or contact data sent back to a finder). */
+  respuesta?: 0 | -1;
+};
+
+export async function insertNotice(db: Db, row: NewNotice): Promise<number> {
   const inserted = await db
     .insertInto('notificacion_mensaje')
     .values({ respuesta: 0, ...row, fecha: new Date().toISOString() })

@@ -13,11 +13,29 @@ async function bumpVersion(db: Db, login: string): Promise<void> {
     .execute();
 }
 
-export async function insertObject(db: Db, row: Omit<NewObjeto, 'id' | 'fecha'>): Promise<number> {
+export async function insertObject(
+  db: Db,
+  dialect: Dialect,
+  row: Omit<NewObjeto, 'id' | 'fecha'>,
+): Promise<number> {
+  const fecha = new Date().toISOString();
+  if (dialect === 'postgres') {
+    // One statement: the object and its account's list version commit together, in one round trip.
+    const { rows } = await sql<{ id: number }>`
+      WITH inserted AS (
+        INSERT INTO objeto (codigo, nombre, descripcion, login, grupo_id, fecha)
+        VALUES (${row.codigo}, ${row.nombre}, ${row.descripcion}, ${row.login}, ${row.grupo_id ?? null}, ${fecha})
+        RETURNING id
+      ), bumped AS (
+        UPDATE usuario SET objects_version = objects_version + 1 WHERE login = ${row.login}
+      )
+      SELECT id FROM inserted`.execute(db);
+    return rows[0]!.id;
+  }
   return writeTogether(db, async (trx) => {
     const inserted = await trx
       .insertInto('objeto')
-      .values({ ...row, fecha: new Date().toISOString() })
+      .values({ ...row, fecha })
       .returning('id')
       .executeTakeFirstOrThrow();
     await bumpVersion(trx, row.login);

@@ -18,7 +18,6 @@ import {
   casesOf,
   closeCase,
   findCase,
-  insertCase,
   insertMessage,
   messagesOf,
   sameMessageSince,
@@ -33,18 +32,6 @@ export type Author = 'owner' | 'finder';
 
 const MAX_MESSAGE_TEXT = 500;
 const FOLD_MS = 10 * 60 * 1000;
-
-/** Opens the case of a notice just delivered; what the finder sent is its first message. */
-export async function openCase(
-  ctx: Pick<ServiceContext, 'db'>,
-  noticeId: number,
-  row: { owner: string; finder: string; codigo: string | null; object_name: string; first: string },
-): Promise<number> {
-  const { first, ...rest } = row;
-  const id = await insertCase(ctx.db, { notice_id: noticeId, ...rest });
-  await insertMessage(ctx.db, { case_id: id, author: 'finder', body: first });
-  return id;
-}
 
 /** The case as one of its people sees it; the owner's contact data only while it is open. */
 export async function caseView(ctx: Pick<ServiceContext, 'db'>, c: CaseRow, role: Author) {

@@ -8,8 +8,7 @@
  * reports send the owner, never the reports it takes.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { writeTogether } from '../db/connect.ts';
-import type { Db } from '../db/types.ts';
+import { writeOne } from '../db/connect.ts';
 import { badRequest } from '../lib/errors.ts';
 import { mapLink } from '../lib/map-link.ts';
 import { parseSubscription } from '../lib/push-subscription.ts';
@@ -21,10 +20,10 @@ import {
 } from '../repositories/finder-reports.ts';
 import { typedCodeCandidates } from '../lib/label-code.ts';
 import { wasReleased } from '../repositories/account-data.ts';
+import { insertFoundNotice } from '../repositories/cases.ts';
 import { findObjectByTypedCode } from '../repositories/objects.ts';
 import { MAX_CODIGO } from '../schemas/records.ts';
 import type { Language } from '../lib/finder-texts/index.ts';
-import { openCase } from './cases.ts';
 import type { ServiceContext } from './context.ts';
 import { FOUND_PREFIX, sendContactToFinder } from './finder-replies.ts';
 import { deliverNotice } from './notices.ts';
@@ -32,7 +31,7 @@ import type { Verdict } from './rate-limit.ts';
 
 type Context = Pick<
   ServiceContext,
-  'db' | 'push' | 'mail' | 'limiter' | 'hotLimiter' | 'settings' | 'reads' | 'log'
+  'db' | 'dialect' | 'push' | 'mail' | 'limiter' | 'hotLimiter' | 'settings' | 'reads' | 'log'
 >;
 
 /** The same report sent again within this time adds no second notice. */
@@ -117,20 +116,19 @@ export async function fileReport(
   );
   const finder = 'login' in sender ? sender.login : '';
   const token = randomBytes(18).toString('base64url');
-  const storeReport = (trx: Db, noticeId: number) =>
-    insertReport(trx, {
-      // An app finder follows the case in the app; the row is only there to fold a repeat.
-      link_hash: hashOf(token),
-      notice_id: noticeId,
-      codigo: object.codigo,
-      object_name: object.nombre,
-      fingerprint: finder ? `${finder}:${fingerprint}` : fingerprint,
-      language: 'language' in sender ? sender.language : 'es-AR',
-    });
+  const reportRow = {
+    // An app finder follows the case in the app; the row is only there to fold a repeat.
+    link_hash: hashOf(token),
+    codigo: object.codigo,
+    object_name: object.nombre,
+    fingerprint: finder ? `${finder}:${fingerprint}` : fingerprint,
+    language: 'language' in sender ? sender.language : 'es-AR',
+  };
   const folded = await foldableNotice(db, object.codigo, finder, fingerprint, Date.now() - FOLD_MS);
   let caseId = folded?.caseId ?? null;
   if (folded !== undefined && caseId !== null) {
-    await writeTogether(db, (trx) => storeReport(trx, folded.noticeId));
+    const noticeId = folded.noticeId;
+    await writeOne(db, (trx) => insertReport(trx, { ...reportRow, notice_id: noticeId }));
   } else {
     const descripcion = noticeText(report, Boolean(finder));
     const notice = {
@@ -142,18 +140,20 @@ export async function fileReport(
       titulo: FOUND_PREFIX + object.nombre,
       descripcion,
     };
-    // The notice, its report and its case in one commit: never one without the others.
     // Past the label's pushes the notice is still stored, quietly: the owner finds it in the list.
     const pushed = await limiter.hit(`e-report:label:${object.codigo}`, settings.limits.finderPushesPerLabel);
-    await deliverNotice(ctx, { ...notice, byMail: true, quiet: !pushed.allowed }, async (trx, noticeId) => {
-      await storeReport(trx, noticeId);
-      caseId = await openCase({ db: trx }, noticeId, {
-        owner: object.login,
-        finder,
-        codigo: object.codigo,
-        object_name: object.nombre,
-        first: descripcion,
-      });
+    const opened = {
+      owner: object.login,
+      finder,
+      codigo: object.codigo,
+      object_name: object.nombre,
+      first: descripcion,
+    };
+    await deliverNotice(ctx, { ...notice, byMail: true, quiet: !pushed.allowed }, async (n) => {
+      // The notice, its report and its case in one commit: never one without the others.
+      const ids = await insertFoundNotice(db, ctx.dialect, n, opened, reportRow);
+      caseId = ids.caseId;
+      return ids.noticeId;
     });
     if (finder) {
       // As after the app's own notice: the owner's shared contact data, to a finder who looked first.

@@ -4,14 +4,15 @@
  * what goes back to the finder (contact data, the answer) is finder-replies.ts.
  */
 import { badRequest, forbidden, notFound, tooManyRequests } from '../lib/errors.ts';
+import { insertFoundNotice } from '../repositories/cases.ts';
 import { findNotice, responseTypeText, setAnswer } from '../repositories/notices.ts';
 import { accountExists } from '../repositories/users.ts';
-import { openCase, recordReadyReply } from './cases.ts';
+import { recordReadyReply } from './cases.ts';
 import type { ServiceContext } from './context.ts';
 import { FOUND_PREFIX, sendAnswerOnward, sendContactToFinder } from './finder-replies.ts';
 import { deliverNotice } from './notices.ts';
 
-type Context = Pick<ServiceContext, 'db' | 'push' | 'mail' | 'limiter' | 'settings' | 'log'>;
+type Context = Pick<ServiceContext, 'db' | 'dialect' | 'push' | 'mail' | 'limiter' | 'settings' | 'log'>;
 
 interface FoundNotice {
   receptor: string;
@@ -30,17 +31,8 @@ export async function sendFoundNotice(ctx: Context, finder: string, notice: Foun
   const verdict = await ctx.limiter.hit(`notice:${finder}`, ctx.settings.limits.noticesPerUser);
   if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
   if (!(await accountExists(ctx.db, notice.receptor))) throw notFound('El dueño no existe.');
-  const id = await deliverNotice(ctx, {
-    receptor: notice.receptor,
-    sender: finder,
-    emisor: notice.emisor,
-    topic: notice.topic,
-    titulo: notice.nombre,
-    descripcion: notice.descripcion,
-    byMail: true,
-  });
   // Sent without a label code: the case cannot say which object, nor show the owner's contact.
-  await openCase(ctx, id, {
+  const opened = {
     owner: notice.receptor,
     finder,
     codigo: null,
@@ -48,7 +40,20 @@ export async function sendFoundNotice(ctx: Context, finder: string, notice: Foun
       ? notice.nombre.slice(FOUND_PREFIX.length)
       : notice.nombre,
     first: notice.descripcion || 'Lo encontraron con la app y no dejaron mensaje.',
-  });
+  };
+  const id = await deliverNotice(
+    ctx,
+    {
+      receptor: notice.receptor,
+      sender: finder,
+      emisor: notice.emisor,
+      topic: notice.topic,
+      titulo: notice.nombre,
+      descripcion: notice.descripcion,
+      byMail: true,
+    },
+    async (n) => (await insertFoundNotice(ctx.db, ctx.dialect, n, opened)).noticeId,
+  );
   try {
     await sendContactToFinder(ctx, { finder, owner: notice.receptor, titulo: notice.nombre });
   } catch (err) {

@@ -5,9 +5,8 @@
  * queued as an e-mail to the owner's confirmed address. A `quiet` notice is only stored: past a
  * label's push limit the owner finds it in the list, and strangers cannot flood the phone.
  */
-import type { Db } from '../db/types.ts';
-import { writeTogether } from '../db/connect.ts';
-import { insertNotice } from '../repositories/notices.ts';
+import { writeOne } from '../db/connect.ts';
+import { insertNotice, type NewNotice } from '../repositories/notices.ts';
 import { queueNoticeMail } from './account-mail.ts';
 import type { ServiceContext } from './context.ts';
 import { metrics } from './metrics.ts';
@@ -18,21 +17,16 @@ const NOTICES_PATH = '/misavisos';
 /** What delivering a notice takes. */
 export type NoticeContext = Pick<ServiceContext, 'db' | 'push' | 'mail' | 'limiter' | 'settings' | 'log'>;
 
-/** `alongside` writes what belongs with the notice in the same commit (a finder's report). */
+/**
+ * `store` stores the notice, with what belongs with it in the same commit (a found-object notice
+ * and its case), and gives its id; by default the notice alone.
+ */
 export async function deliverNotice(
   ctx: NoticeContext,
-  {
-    byMail = false,
-    quiet = false,
-    ...notice
-  }: Parameters<typeof insertNotice>[1] & { byMail?: boolean; quiet?: boolean },
-  alongside?: (trx: Db, id: number) => Promise<void>,
+  { byMail = false, quiet = false, ...notice }: NewNotice & { byMail?: boolean; quiet?: boolean },
+  store: (notice: NewNotice) => Promise<number> = (n) => writeOne(ctx.db, (db) => insertNotice(db, n)),
 ): Promise<number> {
-  const id = await writeTogether(ctx.db, async (trx) => {
-    const id = await insertNotice(trx, notice);
-    await alongside?.(trx, id);
-    return id;
-  });
+  const id = await store(notice);
   metrics.noticesSent.inc();
   if (quiet) return id;
   ctx.push.notify(notice.receptor, { title: notice.titulo, body: notice.descripcion, url: NOTICES_PATH });

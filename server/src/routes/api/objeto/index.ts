@@ -78,7 +78,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         groupId = group.id;
       }
       try {
-        await insertObject(db, {
+        await insertObject(db, app.orbel.dialect, {
           codigo: registered,
           nombre: body.nombre.trim() || body.nombre,
           descripcion: body.descripcion,
