@@ -8,6 +8,7 @@
 import fp from 'fastify-plugin';
 import type { Settings } from '../config.ts';
 import { openDatabase } from '../db/connect.ts';
+import { labelOwnerRead } from '../repositories/labels.ts';
 import { codigoRead, ListCache } from '../repositories/objects.ts';
 import { tokenRead } from '../repositories/tokens.ts';
 import type { ServiceContext } from '../services/context.ts';
@@ -63,7 +64,7 @@ export default fp<{ settings: Settings; poolSize?: number; prepared?: boolean }>
       push,
       mail,
       tokens: tokenService(db, tokenRead(handle), settings.tokenTtlSec, cache),
-      reads: { byCodigo: codigoRead(handle) },
+      reads: { byCodigo: codigoRead(handle), labelOwner: labelOwnerRead(handle) },
       lists: new ListCache(),
     });
 

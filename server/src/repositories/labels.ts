@@ -6,7 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { keyViolation } from '../db/connect.ts';
+import { type DatabaseHandle, keyViolation } from '../db/connect.ts';
 import type { Db, Dialect } from '../db/types.ts';
 import { newLabelCode, type RandomBytes, typedCodeCandidates } from '../lib/label-code.ts';
 
@@ -75,20 +75,33 @@ export async function issueLabelCodes(
   }
 }
 
+/** The account a code is reserved for: every registration asks, prepared once (see prepareLookup). */
+export type LabelOwnerRead = (codigo: string) => Promise<string | undefined> | string | undefined;
+
+export const labelOwnerRead = (handle: DatabaseHandle): LabelOwnerRead =>
+  handle.prepareLookup({
+    name: 'orbel_label_owner',
+    from: 'etiqueta',
+    key: 'codigo',
+    columns: ['login'],
+    record: (v) => v[0] as string,
+  });
+
 /**
  * The code under which `login` registers an object for the code scanned or typed, or null when
  * it is someone else's: a code reserved for another owner, or a typed variant of a code that is
  * reserved for another owner or already carried by an object. A variant of one of the owner's
  * own reserved codes registers that code.
  */
-export async function registrationCode(db: Db, login: string, typed: string): Promise<string | null> {
+export async function registrationCode(
+  db: Db,
+  reservedFor: LabelOwnerRead,
+  login: string,
+  typed: string,
+): Promise<string | null> {
   for (const codigo of typedCodeCandidates(typed)) {
-    const reserved = await db
-      .selectFrom('etiqueta')
-      .select('login')
-      .where('codigo', '=', codigo)
-      .executeTakeFirst();
-    if (reserved) return reserved.login === login ? codigo : null;
+    const reserved = await reservedFor(codigo);
+    if (reserved !== undefined) return reserved === login ? codigo : null;
     if (codigo !== typed) {
       const carried = await db
         .selectFrom('objeto')

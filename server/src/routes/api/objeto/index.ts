@@ -69,7 +69,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (codigo.trim() === '') return failed(CODE_EMPTY);
       if (codigo.length > MAX_CODIGO) return failed(CODE_TOO_LONG);
       const db = app.orbel.db;
-      const registered = await registrationCode(db, login, codigo);
+      const registered = await registrationCode(db, app.orbel.reads.labelOwner, login, codigo);
       if (registered === null) return failed(CODE_TAKEN);
       let groupId: number | null = null;
       if (body.grupo !== GENERAL_ID) {
