@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
+import Sqlite from 'better-sqlite3';
 import { buildApp } from '../src/app.ts';
 import { forEachDatabase } from './helpers.ts';
 
@@ -83,4 +84,35 @@ forEachDatabase('concurrent writes', (h) => {
       await other.close();
     }
   });
+
+  test(
+    'a write waiting for another process to commit leaves the server answering',
+    { skip: h.kind !== 'sqlite' },
+    async () => {
+      const [login, token] = users[2]!;
+      const other = new Sqlite(h.settings.sqliteFile);
+      other.exec('BEGIN IMMEDIATE');
+      try {
+        const pending = h.call('POST', '/api/objeto', token, {
+          codigo: 'ESPERA-1',
+          descripcion: '',
+          login,
+          nombre: 'Espera',
+          grupo: 0,
+        });
+        // While the other process holds the write lock, timers run and reads are answered.
+        const started = Date.now();
+        await new Promise((r) => setTimeout(r, 100));
+        assert.ok(Date.now() - started < 1000, 'the thread was stopped while waiting for the lock');
+        const list = await h.call('GET', `/api/objeto?login=${login}&grupo=0`, token);
+        assert.equal(list.statusCode, 200);
+        other.exec('COMMIT');
+        const reply = await pending;
+        assert.equal(reply.json().estado, 'ok');
+      } finally {
+        if (other.inTransaction) other.exec('ROLLBACK');
+        other.close();
+      }
+    },
+  );
 });

@@ -75,7 +75,7 @@ export function openDatabase(opts: {
   // crash of the machine too, not only of the process.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   groups.set(db, groupCommits(db));
   // Opened on first use: the file is in WAL mode by then, so this reader never blocks the writer.
@@ -173,6 +173,11 @@ export function writeOne<T>(db: Db, write: (db: Db) => Promise<T>): Promise<T> {
   return group ? group(write) : write(db);
 }
 
+/** Begins a group's transaction; the statement cache runs it without waiting (see below). */
+const BEGIN_GROUP = 'begin immediate /* grouped */';
+/** How long a group waits for another process's write lock in all, as busy_timeout would. */
+const LOCK_WAIT_MS = 5000;
+
 function groupCommits(db: Db): Group {
   type Job = {
     write: (trx: Db) => Promise<unknown>;
@@ -181,26 +186,61 @@ function groupCommits(db: Db): Group {
   };
   let queue: Job[] = [];
   let running = false;
+
+  /**
+   * Takes the write lock for a group. Another process (a worker) may hold it: waiting for it in
+   * SQLite's busy handler would stop this process's thread, and every read and request with it,
+   * for as long as the other commits. So the lock is tried without waiting, and tried again a
+   * moment later from the event loop; meanwhile this process serves its reads, and the writes that
+   * arrive join the group, which then shares one commit among more writes.
+   */
+  const lockAndRun = async (jobs: Job[], settle: (() => void)[]) => {
+    const deadline = Date.now() + LOCK_WAIT_MS;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 16)) {
+      try {
+        return await db.connection().execute(async (conn) => {
+          await sql.raw(BEGIN_GROUP).execute(conn);
+          try {
+            await runJobs(conn, jobs, settle);
+            await sql`commit`.execute(conn);
+          } catch (err) {
+            await sql`rollback`.execute(conn).catch(() => {});
+            throw err;
+          }
+        });
+      } catch (err) {
+        const busy = (err as { code?: string }).code === 'SQLITE_BUSY' && settle.length === 0;
+        if (!busy || Date.now() >= deadline) throw err;
+      }
+      await new Promise((r) => setTimeout(r, pause));
+      // Writes that arrived while waiting go in the same commit.
+      jobs.push(...queue);
+      queue = [];
+    }
+  };
+
+  const runJobs = async (conn: Db, jobs: Job[], settle: (() => void)[]) => {
+    for (const job of jobs) {
+      await sql`SAVEPOINT grouped_write`.execute(conn);
+      try {
+        const value = await job.write(conn);
+        await sql`RELEASE grouped_write`.execute(conn);
+        settle.push(() => job.resolve(value));
+      } catch (err) {
+        await sql`ROLLBACK TO grouped_write`.execute(conn);
+        await sql`RELEASE grouped_write`.execute(conn);
+        settle.push(() => job.reject(err));
+      }
+    }
+  };
+
   const run = async () => {
     while (queue.length) {
       const jobs = queue;
       queue = [];
       const settle: (() => void)[] = [];
       try {
-        await db.transaction().execute(async (trx) => {
-          for (const job of jobs) {
-            await sql`SAVEPOINT grouped_write`.execute(trx);
-            try {
-              const value = await job.write(trx);
-              await sql`RELEASE grouped_write`.execute(trx);
-              settle.push(() => job.resolve(value));
-            } catch (err) {
-              await sql`ROLLBACK TO grouped_write`.execute(trx);
-              await sql`RELEASE grouped_write`.execute(trx);
-              settle.push(() => job.reject(err));
-            }
-          }
-        });
+        await lockAndRun(jobs, settle);
         for (const done of settle) done();
       } catch (err) {
         // The commit failed: nothing of this group is stored.
@@ -238,7 +278,22 @@ function openReader(file: string): Sqlite.Database {
  */
 function withStatementCache(sqlite: Sqlite.Database): Sqlite.Database {
   const cache = new Map<string, Sqlite.Statement>();
+  // A group's begin does not wait for the lock (busy_timeout 0 for that one statement): the
+  // group tries again from the event loop (groupCommits).
+  const beginNow = sqlite.prepare('begin immediate');
+  const beginGroup = {
+    reader: false,
+    run() {
+      sqlite.pragma('busy_timeout = 0');
+      try {
+        return beginNow.run();
+      } finally {
+        sqlite.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
+      }
+    },
+  } as unknown as Sqlite.Statement;
   const prepare = (text: string) => {
+    if (text === BEGIN_GROUP) return beginGroup;
     // Transactions take the write lock when they begin, waiting for it (busy_timeout) if another
     // process holds it. Begun deferred, one that reads first and then writes could fail at once
     // with SQLITE_BUSY when another process wrote in between; that wait cannot help.
