@@ -1,7 +1,8 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { privateDatabaseFile } from '../lib/private-files.ts';
+import { BEGIN_GROUP, LOCK_WAIT_MS, syncedSqlite } from './sqlite-driver.ts';
 import type { Database, Db, Dialect } from './types.ts';
 
 interface Lookup<R> {
@@ -71,12 +72,13 @@ export function openDatabase(opts: {
   privateDatabaseFile(opts.sqliteFile);
   const sqlite = new Sqlite(opts.sqliteFile);
   sqlite.pragma('journal_mode = WAL');
-  // FULL: a commit is on disk before the reply goes out, so an acknowledged write survives a
-  // crash of the machine too, not only of the process.
-  sqlite.pragma('synchronous = FULL');
+  // NORMAL: a commit is written to the log here and synced to disk on libuv's pool before its
+  // query answers (sqlite-driver.ts), so an acknowledged write survives a crash of the machine
+  // too, and no commit stops the thread for the disk.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: syncedSqlite(withStatementCache(sqlite), opts.sqliteFile) });
   groups.set(db, groupCommits(db));
   // Opened on first use: the file is in WAL mode by then, so this reader never blocks the writer.
   let reader: Sqlite.Database | undefined;
@@ -172,11 +174,6 @@ export function writeOne<T>(db: Db, write: (db: Db) => Promise<T>): Promise<T> {
   const group = groups.get(db);
   return group ? group(write) : write(db);
 }
-
-/** Begins a group's transaction; the statement cache runs it without waiting (see below). */
-const BEGIN_GROUP = 'begin immediate /* grouped */';
-/** How long a group waits for another process's write lock in all, as busy_timeout would. */
-const LOCK_WAIT_MS = 5000;
 
 function groupCommits(db: Db): Group {
   type Job = {
