@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
+import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import Sqlite from 'better-sqlite3';
 import { buildApp } from '../src/app.ts';
 import { forEachDatabase } from './helpers.ts';
@@ -112,6 +114,46 @@ forEachDatabase('concurrent writes', (h) => {
       } finally {
         if (other.inTransaction) other.exec('ROLLBACK');
         other.close();
+      }
+    },
+  );
+
+  test(
+    'a write answers only once its commit is synced to disk, and the server answers meanwhile',
+    { skip: h.kind !== 'sqlite' },
+    async () => {
+      const [login, token] = users[3]!;
+      // The disk's sync held back until released, as a slow disk would.
+      const realFsync = fs.fsync;
+      const held: (() => void)[] = [];
+      fs.fsync = ((fd: number, cb: (err: NodeJS.ErrnoException | null) => void) =>
+        held.push(() => realFsync(fd, cb))) as unknown as typeof fs.fsync;
+      syncBuiltinESMExports();
+      try {
+        let answered = false;
+        const pending = h
+          .call('POST', '/api/objeto', token, {
+            codigo: 'DISCO-1',
+            descripcion: '',
+            login,
+            nombre: 'Disco',
+            grupo: 0,
+          })
+          .finally(() => (answered = true));
+        for (let waited = 0; held.length === 0; waited += 5) {
+          assert.ok(waited < 2000, 'the commit was not synced through the log');
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        const list = await h.call('GET', `/api/objeto?login=${login}&grupo=0`, token);
+        assert.equal(list.statusCode, 200);
+        await new Promise((r) => setTimeout(r, 100));
+        assert.equal(answered, false, 'answered before the commit was on disk');
+        for (const release of held.splice(0)) release();
+        assert.equal((await pending).json().estado, 'ok');
+      } finally {
+        fs.fsync = realFsync;
+        syncBuiltinESMExports();
+        for (const release of held.splice(0)) release();
       }
     },
   );

@@ -62,64 +62,89 @@ class LogSync {
   }
 }
 
+/** The one connection, held by one query or transaction at a time; the rest wait their turn. */
+class Turns {
+  private last: Promise<void> = Promise.resolve();
+
+  /** Waits for the turn; the function it gives ends the turn. */
+  async take(): Promise<() => void> {
+    const before = this.last;
+    let end!: () => void;
+    this.last = new Promise((resolve) => (end = resolve));
+    await before;
+    return end;
+  }
+}
+
 /**
- * `sqlite` must be in WAL mode with synchronous=NORMAL; `prepare` is its (cached) statement
- * maker, the one the builder's queries go through.
+ * A turn on the connection. A query that commits ends the turn before its sync, so the next
+ * query or transaction runs while the disk syncs; a further query of the same holder takes a
+ * turn again first.
+ */
+class Lease implements DatabaseConnection {
+  constructor(
+    private readonly sqlite: Sqlite.Database,
+    private readonly turns: Turns,
+    private readonly log: LogSync,
+    private end: (() => void) | undefined,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    this.end ??= await this.turns.take();
+    const { sqlite } = this;
+    const stmt = sqlite.prepare(query.sql);
+    let result: QueryResult<R>;
+    if (stmt.reader) {
+      result = { rows: stmt.all(query.parameters) as R[] };
+    } else {
+      const { changes, lastInsertRowid } = stmt.run(query.parameters);
+      result = { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+    }
+    // A commit, or a write outside any transaction (which committed on its own); transaction
+    // control itself counts as read-only.
+    if (!sqlite.inTransaction && (query.sql === 'commit' || !stmt.readonly)) {
+      this.release();
+      await this.log.durable();
+    }
+    return result;
+  }
+
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not supported on the embedded database');
+  }
+
+  release() {
+    const end = this.end;
+    this.end = undefined;
+    end?.();
+  }
+}
+
+/**
+ * `sqlite` must be in WAL mode with synchronous=NORMAL; its `prepare` is the one that the
+ * builder's queries go through (connect.ts keeps their statements).
  */
 export function syncedSqlite(sqlite: Sqlite.Database, file: string): Dialect {
-  const log = new LogSync(file);
   const base = new SqliteDialect({ database: sqlite });
-  // Whether a query that just ran left a commit to sync: a commit, or a write outside any
-  // transaction (which committed on its own). Transaction control counts as read-only.
-  const committed = (query: CompiledQuery) =>
-    !sqlite.inTransaction && (query.sql === 'commit' || !sqlite.prepare(query.sql).readonly);
-  const synced = (conn: DatabaseConnection): DatabaseConnection => ({
-    async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-      const result = await conn.executeQuery<R>(query);
-      if (committed(query)) await log.durable();
-      return result;
-    },
-    streamQuery: (query, chunkSize) => conn.streamQuery(query, chunkSize),
-  });
+  const log = new LogSync(file);
+  const turns = new Turns();
+  const run = (conn: DatabaseConnection, sql: string) =>
+    conn.executeQuery({ sql, parameters: [] } as unknown as CompiledQuery);
   return {
     createAdapter: () => base.createAdapter(),
     createIntrospector: (db) => base.createIntrospector(db),
     createQueryCompiler: () => base.createQueryCompiler(),
-    createDriver(): Driver {
-      const driver = base.createDriver();
-      const wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>();
-      const wrap = (conn: DatabaseConnection) => {
-        let w = wrapped.get(conn);
-        if (!w) wrapped.set(conn, (w = synced(conn)));
-        return w;
-      };
-      const inner = new WeakMap<DatabaseConnection, DatabaseConnection>();
-      const unwrap = (conn: DatabaseConnection) => inner.get(conn) ?? conn;
-      return {
-        init: () => driver.init(),
-        async acquireConnection() {
-          const conn = await driver.acquireConnection();
-          const w = wrap(conn);
-          inner.set(w, conn);
-          return w;
-        },
-        // The builder's own transactions end with this commit: synced like any other.
-        beginTransaction: (conn, settings) => driver.beginTransaction(unwrap(conn), settings),
-        async commitTransaction(conn) {
-          await driver.commitTransaction(unwrap(conn));
-          await log.durable();
-        },
-        rollbackTransaction: (conn) => driver.rollbackTransaction(unwrap(conn)),
-        savepoint: (conn, name, compile) => driver.savepoint!(unwrap(conn), name, compile),
-        rollbackToSavepoint: (conn, name, compile) =>
-          driver.rollbackToSavepoint!(unwrap(conn), name, compile),
-        releaseSavepoint: (conn, name, compile) => driver.releaseSavepoint!(unwrap(conn), name, compile),
-        releaseConnection: (conn) => driver.releaseConnection(unwrap(conn)),
-        async destroy() {
-          await driver.destroy();
-          log.close();
-        },
-      };
-    },
+    createDriver: (): Driver => ({
+      async init() {},
+      acquireConnection: async () => new Lease(sqlite, turns, log, await turns.take()),
+      beginTransaction: async (conn) => void (await run(conn, 'begin')),
+      commitTransaction: async (conn) => void (await run(conn, 'commit')),
+      rollbackTransaction: async (conn) => void (await run(conn, 'rollback')),
+      releaseConnection: async (conn) => (conn as Lease).release(),
+      async destroy() {
+        sqlite.close();
+        log.close();
+      },
+    }),
   };
 }
