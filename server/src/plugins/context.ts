@@ -10,6 +10,7 @@ import type { Settings } from '../config.ts';
 import { openDatabase } from '../db/connect.ts';
 import { labelOwnerRead } from '../repositories/labels.ts';
 import { codigoRead, ListCache } from '../repositories/objects.ts';
+import { noticeMailRead } from '../repositories/users.ts';
 import { tokenRead } from '../repositories/tokens.ts';
 import type { ServiceContext } from '../services/context.ts';
 import { LoginGuard } from '../services/login-guard.ts';
@@ -64,7 +65,11 @@ export default fp<{ settings: Settings; poolSize?: number; prepared?: boolean }>
       push,
       mail,
       tokens: tokenService(db, tokenRead(handle), settings.tokenTtlSec, cache),
-      reads: { byCodigo: codigoRead(handle), labelOwner: labelOwnerRead(handle) },
+      reads: {
+        byCodigo: codigoRead(handle),
+        labelOwner: labelOwnerRead(handle),
+        noticeMail: noticeMailRead(handle),
+      },
       lists: new ListCache(),
     });
 

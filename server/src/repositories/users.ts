@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, NewUsuario, Usuario, UsuarioUpdate } from '../db/types.ts';
+import type { DatabaseHandle } from '../db/connect.ts';
 
 /** The account as its owner sees it: no password hash, no internal columns. */
 type AccountRecord = Omit<
@@ -47,6 +48,19 @@ export async function findAccount(db: Db, login: string): Promise<AccountRecord 
 }
 
 /** What a message to the account needs; only ordinary accounts get mail. */
+/** Whether `login` wants found-object notices by mail too: every notice asks, prepared once. */
+export type NoticeMailRead = (login: string) => Promise<boolean | undefined> | boolean | undefined;
+
+export const noticeMailRead = (handle: DatabaseHandle): NoticeMailRead =>
+  handle.prepareLookup({
+    name: 'orbel_notice_mail',
+    from: 'usuario',
+    key: 'login',
+    columns: ['is_service', 'email_confirmed', 'notify_by_email'],
+    // Only an ordinary account with a confirmed address that kept the switch on.
+    record: (v) => v[0] === 0 && v[1] === 1 && v[2] === 1,
+  });
+
 export async function mailRecipient(db: Db, login: string) {
   const row = await ordinaryAccount(db, login)
     .select(['login', 'name', 'email', 'email_confirmed', 'notify_by_email'])

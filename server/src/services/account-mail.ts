@@ -12,6 +12,7 @@ import { enqueue } from './mail/queue.ts';
 import type { Verdict } from './rate-limit.ts';
 
 type Context = Pick<ServiceContext, 'db' | 'mail' | 'limiter' | 'settings'>;
+type NoticeMailContext = Context & Pick<ServiceContext, 'reads'>;
 
 /** Queues "Confirmá tu e-mail" for the account's address `email` (after a sign-up or a change). */
 export async function queueConfirmation(ctx: Pick<Context, 'db' | 'mail'>, login: string, email: string) {
@@ -21,13 +22,12 @@ export async function queueConfirmation(ctx: Pick<Context, 'db' | 'mail'>, login
 
 /** A found-object notice, by mail too when the owner's address is confirmed and they want it. */
 export async function queueNoticeMail(
-  ctx: Context,
+  ctx: NoticeMailContext,
   owner: string,
   notice: { id: number; titulo: string; descripcion: string },
 ): Promise<void> {
   const { db, limiter, settings } = ctx;
-  const account = await mailRecipient(db, owner);
-  if (!account?.email_confirmed || !account.notify_by_email) return;
+  if (!(await ctx.reads.noticeMail(owner))) return;
   const verdict = await limiter.hit(`mail-notice:${owner}`, settings.limits.noticeMailsPerOwner);
   if (verdict.allowed) {
     await enqueue(db, {

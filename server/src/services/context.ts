@@ -7,6 +7,7 @@ import type { Settings } from '../config.ts';
 import type { Db, Dialect } from '../db/types.ts';
 import type { LabelOwnerRead } from '../repositories/labels.ts';
 import type { CodigoRead } from '../repositories/objects.ts';
+import type { NoticeMailRead } from '../repositories/users.ts';
 import type { LoginGuard } from './login-guard.ts';
 import type { MailQueue } from './mail/queue.ts';
 import type { PushService } from './push.ts';
@@ -38,6 +39,6 @@ export interface ServiceContext {
   /** This process's sender of the mail queue: `kick` it after queueing a message. */
   mail: MailQueue;
   tokens: Tokens;
-  /** The reads of every label lookup and registration, prepared once. */
-  reads: { byCodigo: CodigoRead; labelOwner: LabelOwnerRead };
+  /** The reads of every label lookup, registration and notice, prepared once. */
+  reads: { byCodigo: CodigoRead; labelOwner: LabelOwnerRead; noticeMail: NoticeMailRead };
 }

@@ -12,7 +12,10 @@ import type { ServiceContext } from './context.ts';
 import { FOUND_PREFIX, sendAnswerOnward, sendContactToFinder } from './finder-replies.ts';
 import { deliverNotice } from './notices.ts';
 
-type Context = Pick<ServiceContext, 'db' | 'dialect' | 'push' | 'mail' | 'limiter' | 'settings' | 'log'>;
+type Context = Pick<
+  ServiceContext,
+  'db' | 'dialect' | 'push' | 'mail' | 'limiter' | 'settings' | 'log' | 'reads'
+>;
 
 interface FoundNotice {
   receptor: string;

@@ -15,7 +15,10 @@ import { metrics } from './metrics.ts';
 const NOTICES_PATH = '/misavisos';
 
 /** What delivering a notice takes. */
-export type NoticeContext = Pick<ServiceContext, 'db' | 'push' | 'mail' | 'limiter' | 'settings' | 'log'>;
+export type NoticeContext = Pick<
+  ServiceContext,
+  'db' | 'push' | 'mail' | 'limiter' | 'settings' | 'log' | 'reads'
+>;
 
 /**
  * `store` stores the notice, with what belongs with it in the same commit (a found-object notice
