@@ -71,6 +71,24 @@ forEachDatabase('shared rate-limit counters', (h) => {
     await Promise.all([a.close(), b.close()]);
   });
 
+  test('counts added at once to several keys: each sees the count after its own add', async () => {
+    const counters = store();
+    const limit = { limit: 100, windowSec: 60 };
+    const [k1, k2] = [`burst-a-${h.kind}`, `burst-b-${h.kind}`];
+    const results = await Promise.all([
+      ...[1, 2, 3, 4, 5].map(() => counters.add(k1, 1, limit)),
+      counters.add(k2, 3, limit),
+      counters.add(k1, -2, limit),
+      counters.add(k2, 1, limit),
+    ]);
+    assert.deepEqual(
+      results.map((r) => r.count),
+      [1, 2, 3, 4, 5, 3, 3, 4],
+    );
+    assert.equal((await counters.read(k1, limit))?.count, 3);
+    assert.equal((await counters.read(k2, limit))?.count, 4);
+  });
+
   test('parallel password guesses in two processes stay within the pair limit and the ceiling', async () => {
     assert.deepEqual(await guessInParallel([store(), store()], `guess-${h.kind}`), { pair: 5, others: 7 });
   });

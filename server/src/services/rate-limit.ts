@@ -299,8 +299,73 @@ function spacedParams(limit: SpacedLimit, now: number) {
   };
 }
 
+/**
+ * The counts added in one turn of the event loop go to PostgreSQL in one statement: every request
+ * of a burst counts one or two keys, each once a round trip. Several adds to one key are summed
+ * into one row; each is answered with the count as it stood after its own add, in order, as if
+ * they had gone one by one.
+ */
+function batchedAdds(db: Kysely<Database>) {
+  interface Add {
+    n: number;
+    resolve: (v: { count: number; windowStart: number }) => void;
+    reject: (err: unknown) => void;
+  }
+  let pending: Map<string, { windowMs: number; adds: Add[] }> | undefined;
+
+  const flush = async () => {
+    const batch = pending!;
+    pending = undefined;
+    const now = Date.now();
+    const keys = [...batch.keys()];
+    const entries = [...batch.values()];
+    try {
+      const { rows } = await sql<{ counter: string; hits: number; window_start: number }>`
+        WITH input AS (
+          SELECT * FROM unnest(${keys}::text[], ${entries.map((e) => e.adds.reduce((sum, a) => sum + a.n, 0))}::int[],
+                               ${entries.map((e) => now - e.windowMs)}::bigint[]) AS t(counter, n, expired)
+        )
+        INSERT INTO rate_limit AS r (counter, window_start, hits)
+        SELECT counter, ${now}::bigint, GREATEST(n, 0) FROM input
+        ON CONFLICT (counter) DO UPDATE SET
+          hits = CASE WHEN r.window_start <= (SELECT expired FROM input WHERE input.counter = r.counter)
+            THEN excluded.hits
+            ELSE GREATEST(r.hits + (SELECT n FROM input WHERE input.counter = r.counter), 0) END,
+          window_start = CASE WHEN r.window_start <= (SELECT expired FROM input WHERE input.counter = r.counter)
+            THEN excluded.window_start ELSE r.window_start END
+        RETURNING counter, hits, window_start`.execute(db);
+      const found = new Map(rows.map((r) => [r.counter, r]));
+      for (const [key, { adds }] of batch) {
+        const row = found.get(key)!;
+        // The last add saw the final count; each earlier one the count before those after it.
+        let count = Number(row.hits);
+        for (let i = adds.length - 1; i >= 0; i--) {
+          adds[i]!.resolve({ count, windowStart: Number(row.window_start) });
+          count -= adds[i]!.n;
+        }
+      }
+    } catch (err) {
+      for (const { adds } of batch.values()) for (const a of adds) a.reject(err);
+    }
+  };
+
+  return {
+    add: (key: string, n: number, limit: Limit) =>
+      new Promise<{ count: number; windowStart: number }>((resolve, reject) => {
+        if (!pending) {
+          pending = new Map();
+          setImmediate(() => void flush());
+        }
+        let entry = pending.get(key);
+        if (!entry) pending.set(key, (entry = { windowMs: windowMs(limit), adds: [] }));
+        entry.adds.push({ n, resolve, reject });
+      }),
+  };
+}
+
 export function postgresCounters(db: Kysely<Database>): CounterStore {
   let writes = 0;
+  const adds = batchedAdds(db);
   return {
     async remove(key) {
       await db.deleteFrom('rate_limit').where('counter', '=', key).execute();
@@ -323,16 +388,8 @@ export function postgresCounters(db: Kysely<Database>): CounterStore {
       return { granted: false, count: state?.count ?? 0, last: state?.windowStart ?? now };
     },
     async add(key, n, limit) {
-      const now = Date.now();
-      const expired = now - windowMs(limit);
-      const { rows } = await sql<{ hits: number; window_start: number }>`
-        INSERT INTO rate_limit (counter, window_start, hits) VALUES (${key}, ${now}, GREATEST(${n}::int, 0))
-        ON CONFLICT (counter) DO UPDATE SET
-          hits = CASE WHEN rate_limit.window_start <= ${expired} THEN excluded.hits
-            ELSE GREATEST(rate_limit.hits + ${n}::int, 0) END,
-          window_start = CASE WHEN rate_limit.window_start <= ${expired} THEN excluded.window_start ELSE rate_limit.window_start END
-        RETURNING hits, window_start`.execute(db);
       if (++writes % 10_000 === 0) {
+        const now = Date.now();
         await db
           .deleteFrom('rate_limit')
           .where('window_start', '<', now - DAY)
@@ -341,7 +398,7 @@ export function postgresCounters(db: Kysely<Database>): CounterStore {
           )
           .execute();
       }
-      return { count: Number(rows[0]!.hits), windowStart: Number(rows[0]!.window_start) };
+      return adds.add(key, n, limit);
     },
     async read(key) {
       const row = await db
