@@ -30,6 +30,8 @@ export interface DatabaseHandle {
    * named prepared statement (`key = ANY($1)`): one round trip for a burst of lookups.
    */
   prepareLookup<R>(lookup: Lookup<R>): (key: string) => Promise<R | undefined> | R | undefined;
+  /** As `prepareLookup`, for a key that several rows share: every row of the key, in no order. */
+  prepareRowsLookup<R>(lookup: Lookup<R>): (key: string) => Promise<R[]> | R[];
   /** The PostgreSQL pool's connections now; none for the embedded database. */
   poolUse?: () => { total: number; idle: number; waiting: number };
   /** Closes the builder's connections and the reads' own. */
@@ -64,7 +66,11 @@ export function openDatabase(opts: {
     return {
       db,
       dialect: 'postgres',
-      prepareLookup: <R>(lookup: Lookup<R>) => batchedLookup(pool, lookup),
+      prepareLookup: <R>(lookup: Lookup<R>) => {
+        const rows = batchedLookup(pool, lookup);
+        return async (key: string) => (await rows(key))[0];
+      },
+      prepareRowsLookup: <R>(lookup: Lookup<R>) => batchedLookup(pool, lookup),
       poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       destroy: () => db.destroy(),
     };
@@ -82,21 +88,28 @@ export function openDatabase(opts: {
   groups.set(db, groupCommits(db));
   // Opened on first use: the file is in WAL mode by then, so this reader never blocks the writer.
   let reader: Sqlite.Database | undefined;
+  const readerStatement = ({ from, key, columns }: Lookup<unknown>) => {
+    let stmt: Sqlite.Statement<[string], unknown[]> | undefined;
+    return () => {
+      reader ??= openReader(opts.sqliteFile);
+      return (stmt ??= reader
+        .prepare<[string], unknown[]>(`SELECT ${columns.join(', ')} FROM ${from} WHERE ${key} = ?`)
+        .raw(true));
+    };
+  };
   return {
     db,
     dialect: 'sqlite',
-    prepareLookup<R>({ from, key, columns, record }: Lookup<R>) {
-      let stmt: Sqlite.Statement<[string], unknown[]> | undefined;
+    prepareLookup<R>(lookup: Lookup<R>) {
+      const get = readerStatement(lookup);
       return (value: string) => {
-        if (!stmt) {
-          reader ??= openReader(opts.sqliteFile);
-          stmt = reader
-            .prepare<[string], unknown[]>(`SELECT ${columns.join(', ')} FROM ${from} WHERE ${key} = ?`)
-            .raw(true);
-        }
-        const values = stmt.get(value);
-        return values && record(values);
+        const values = get().get(value);
+        return values && lookup.record(values);
       };
+    },
+    prepareRowsLookup<R>(lookup: Lookup<R>) {
+      const get = readerStatement(lookup);
+      return (value: string) => get().all(value).map(lookup.record);
     },
     async destroy() {
       reader?.close();
@@ -105,9 +118,10 @@ export function openDatabase(opts: {
   };
 }
 
+/** Every row of each key asked for in one turn, in one named prepared query (`key = ANY($1)`). */
 function batchedLookup<R>(pool: pg.Pool, { name, from, key, columns, record }: Lookup<R>) {
   const text = `SELECT ${key}, ${columns.join(', ')} FROM ${from} WHERE ${key} = ANY($1::text[])`;
-  type Waiter = { resolve: (r: R | undefined) => void; reject: (err: unknown) => void };
+  type Waiter = { resolve: (r: R[]) => void; reject: (err: unknown) => void };
   let pending: Map<string, Waiter[]> | undefined;
 
   const flush = () => {
@@ -119,11 +133,15 @@ function batchedLookup<R>(pool: pg.Pool, { name, from, key, columns, record }: L
     };
     pool.query<unknown[]>({ name, text, values: [[...batch.keys()]], rowMode: 'array' }).then(({ rows }) => {
       try {
-        const found = new Map<unknown, unknown[]>();
-        for (const row of rows) found.set(row[0], row);
+        const found = new Map<unknown, R[]>();
+        for (const row of rows) {
+          const records = found.get(row[0]);
+          const r = record(row.slice(1));
+          if (records) records.push(r);
+          else found.set(row[0], [r]);
+        }
         for (const [k, waiters] of batch) {
-          const row = found.get(k);
-          const result = row && record(row.slice(1));
+          const result = found.get(k) ?? [];
           for (const w of waiters) w.resolve(result);
         }
       } catch (err) {
@@ -133,12 +151,12 @@ function batchedLookup<R>(pool: pg.Pool, { name, from, key, columns, record }: L
     }, fail);
   };
 
-  return (value: string) =>
+  return (value: string): Promise<R[]> | R[] =>
     // PostgreSQL text holds no NUL, so such a key names nothing; sent along, it would fail the
     // whole batch.
     value.includes('\0')
-      ? undefined
-      : new Promise<R | undefined>((resolve, reject) => {
+      ? []
+      : new Promise<R[]>((resolve, reject) => {
           if (!pending) {
             pending = new Map();
             setImmediate(flush);

@@ -8,6 +8,7 @@
 import fp from 'fastify-plugin';
 import type { Settings } from '../config.ts';
 import { openDatabase } from '../db/connect.ts';
+import { devicesRead } from '../repositories/devices.ts';
 import { labelOwnerRead } from '../repositories/labels.ts';
 import { codigoRead, ListCache } from '../repositories/objects.ts';
 import { noticeMailRead } from '../repositories/users.ts';
@@ -51,7 +52,7 @@ export default fp<{ settings: Settings; poolSize?: number; prepared?: boolean }>
 
     const { db, dialect } = handle;
     const counters = await openCounters(settings, db, dialect);
-    const push = new PushService(db, settings, app.log);
+    const push = new PushService(db, devicesRead(handle), settings, app.log);
     const mail = new MailQueue(db, dialect, settings, app.log);
     const cache = shareAcrossWorkers(new TokenCache());
     app.decorate('orbel', {

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { DatabaseHandle } from '../db/connect.ts';
 import type { Db, DeviceToken } from '../db/types.ts';
 
 /** More devices than anyone carries; older registrations beyond this are dropped. */
@@ -41,13 +42,17 @@ export async function saveDevice(db: Db, login: string, key: string, token: stri
   });
 }
 
-export async function devicesOf(db: Db, login: string): Promise<Device[]> {
-  return db
-    .selectFrom('device_token')
-    .select(['device_key', 'token', 'mobile_so'])
-    .where('login', '=', login)
-    .execute();
-}
+/** Every device of an account: each notice's push asks, prepared once (see prepareRowsLookup). */
+export type DevicesRead = (login: string) => Promise<Device[]> | Device[];
+
+export const devicesRead = (handle: DatabaseHandle): DevicesRead =>
+  handle.prepareRowsLookup({
+    name: 'orbel_devices',
+    from: 'device_token',
+    key: 'login',
+    columns: ['device_key', 'token', 'mobile_so'],
+    record: (v): Device => ({ device_key: v[0] as string, token: v[1] as string, mobile_so: v[2] as string }),
+  });
 
 export async function deleteDevice(db: Db, key: string): Promise<void> {
   await db.deleteFrom('device_token').where('device_key', '=', key).execute();

@@ -11,7 +11,7 @@ import webpush from 'web-push';
 import type { Settings } from '../config.ts';
 import type { Db } from '../db/types.ts';
 import { parseSubscription } from '../lib/push-subscription.ts';
-import { deleteDevice, type Device, devicesOf } from '../repositories/devices.ts';
+import { deleteDevice, type Device, type DevicesRead } from '../repositories/devices.ts';
 import type { Log } from './context.ts';
 import { metrics } from './metrics.ts';
 
@@ -31,6 +31,7 @@ export class PushService {
 
   constructor(
     private readonly db: Db,
+    private readonly devicesOf: DevicesRead,
     private readonly settings: Settings,
     private readonly log: Log,
   ) {
@@ -55,7 +56,7 @@ export class PushService {
   }
 
   private async deliver(login: string, msg: PushMessage): Promise<void> {
-    const devices = await devicesOf(this.db, login);
+    const devices = await this.devicesOf(login);
     await Promise.all(
       devices.map((d) =>
         d.mobile_so === 'w'
