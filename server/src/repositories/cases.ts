@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import { writeTogether } from '../db/connect.ts';
 import type { Db, Dialect, FindCase } from '../db/types.ts';
-import { insertReport, type NewReport } from './finder-reports.ts';
+import { foldableNotice, insertReport, type NewReport } from './finder-reports.ts';
 import { insertNotice, type NewNotice } from './notices.ts';
 
 export type CaseRow = FindCase;
@@ -40,8 +40,10 @@ export async function insertCase(
 
 /**
  * A found-object notice with the case it opens, the case's first message and, from the finder's
- * page, the report behind the finder's private link: all stored or none. On PostgreSQL that is
- * one statement (one round trip, committed on its own); on SQLite one grouped write.
+ * page, the report behind the finder's private link: all stored or none. With `foldSince`, the
+ * same report (same label and fingerprint) filed since then with a case folds this one into it:
+ * only the report is added, to that notice (`folded`). On PostgreSQL all of it is one statement
+ * (one round trip, committed on its own); on SQLite one grouped write.
  */
 export async function insertFoundNotice(
   db: Db,
@@ -49,24 +51,41 @@ export async function insertFoundNotice(
   notice: NewNotice,
   found: Omit<CaseRow, 'id' | 'notice_id' | 'created_at' | 'closed_at'> & { first: string },
   report?: Omit<NewReport, 'notice_id'>,
-): Promise<{ noticeId: number; caseId: number }> {
+  foldSince?: number,
+): Promise<{ noticeId: number; caseId: number; folded: boolean }> {
   const { first, ...opened } = found;
+  const fold = report && foldSince !== undefined ? { ...report, since: foldSince } : undefined;
   if (dialect === 'sqlite') {
     return writeTogether(db, async (trx) => {
+      const earlier = fold && (await foldableNotice(trx, fold.codigo, fold.fingerprint, fold.since));
+      if (earlier && earlier.caseId !== null) {
+        await insertReport(trx, { ...report!, notice_id: earlier.noticeId });
+        return { noticeId: earlier.noticeId, caseId: earlier.caseId, folded: true };
+      }
       const noticeId = await insertNotice(trx, notice);
       if (report) await insertReport(trx, { ...report, notice_id: noticeId });
       const caseId = await insertCase(trx, { notice_id: noticeId, ...opened });
       await insertMessage(trx, { case_id: caseId, author: 'finder', body: first });
-      return { noticeId, caseId };
+      return { noticeId, caseId, folded: false };
     });
   }
   const now = Date.now();
   // Both ids are drawn first, so the notice names its case and the case its notice from the
-  // start; the foreign keys are checked when the statement ends, with every row in place.
-  const { rows } = await sql<{ notice_id: number; case_id: number }>`
-    WITH ids AS (
+  // start; the foreign keys are checked when the statement ends, with every row in place. Only
+  // the newest earlier report counts, and only when its notice has a case.
+  const { rows } = await sql<{ notice_id: number; case_id: number; folded: boolean }>`
+    WITH earlier AS (
+      SELECT * FROM (
+        SELECT r.notice_id, n.case_id FROM finder_report r
+        JOIN notificacion_mensaje n ON n.id = r.notice_id
+        WHERE ${fold !== undefined} AND r.codigo = ${fold?.codigo ?? ''} AND r.fingerprint = ${fold?.fingerprint ?? ''}
+          AND r.created_at >= ${fold?.since ?? 0}
+        ORDER BY r.id DESC LIMIT 1
+      ) newest WHERE case_id IS NOT NULL
+    ), ids AS (
       SELECT nextval(pg_get_serial_sequence('notificacion_mensaje', 'id'))::int AS notice_id,
              nextval(pg_get_serial_sequence('find_case', 'id'))::int AS case_id
+      WHERE NOT EXISTS (SELECT 1 FROM earlier)
     ), notice AS (
       INSERT INTO notificacion_mensaje (id, receptor, sender, emisor, topic, titulo, descripcion, fecha, respuesta, case_id)
       SELECT notice_id, ${notice.receptor}, ${notice.sender}, ${notice.emisor}, ${notice.topic}, ${notice.titulo},
@@ -82,10 +101,13 @@ export async function insertFoundNotice(
       INSERT INTO finder_report (link_hash, notice_id, codigo, object_name, fingerprint, language, subscription, created_at)
       SELECT ${report?.link_hash ?? ''}, notice_id, ${report?.codigo ?? ''}, ${report?.object_name ?? ''},
              ${report?.fingerprint ?? ''}, ${report?.language ?? ''}, NULL, ${now}
-      FROM ids WHERE ${report !== undefined}
+      FROM (SELECT notice_id FROM ids UNION ALL SELECT notice_id FROM earlier) target
+      WHERE ${report !== undefined}
     )
-    SELECT notice_id, case_id FROM ids`.execute(db);
-  return { noticeId: rows[0]!.notice_id, caseId: rows[0]!.case_id };
+    SELECT notice_id, case_id, false AS folded FROM ids
+    UNION ALL SELECT notice_id, case_id, true FROM earlier`.execute(db);
+  const row = rows[0]!;
+  return { noticeId: row.notice_id, caseId: row.case_id, folded: row.folded };
 }
 
 export async function findCase(db: Db, id: number): Promise<CaseRow | undefined> {

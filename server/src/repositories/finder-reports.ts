@@ -29,11 +29,10 @@ export async function insertReport(db: Db, row: NewReport): Promise<void> {
     .execute();
 }
 
-/** The notice and case of the same report sent since `since`, if there is one. */
+/** The notice and case of the newest report with `fingerprint` on the label since `since`. */
 export async function foldableNotice(
   db: Db,
   codigo: string,
-  finder: string,
   fingerprint: string,
   since: number,
 ): Promise<{ noticeId: number; caseId: number | null } | undefined> {
@@ -42,7 +41,7 @@ export async function foldableNotice(
     .innerJoin('notificacion_mensaje as n', 'n.id', 'r.notice_id')
     .select(['r.notice_id', 'n.case_id'])
     .where('r.codigo', '=', codigo)
-    .where('r.fingerprint', '=', finder ? `${finder}:${fingerprint}` : fingerprint)
+    .where('r.fingerprint', '=', fingerprint)
     .where('r.created_at', '>=', since)
     .orderBy('r.id', 'desc')
     .executeTakeFirst();

@@ -8,16 +8,10 @@
  * reports send the owner, never the reports it takes.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { writeOne } from '../db/connect.ts';
 import { badRequest } from '../lib/errors.ts';
 import { mapLink } from '../lib/map-link.ts';
 import { parseSubscription } from '../lib/push-subscription.ts';
-import {
-  findReport,
-  foldableNotice,
-  insertReport,
-  setReportSubscription,
-} from '../repositories/finder-reports.ts';
+import { findReport, setReportSubscription } from '../repositories/finder-reports.ts';
 import { typedCodeCandidates } from '../lib/label-code.ts';
 import { wasReleased } from '../repositories/account-data.ts';
 import { insertFoundNotice } from '../repositories/cases.ts';
@@ -26,7 +20,7 @@ import { MAX_CODIGO } from '../schemas/records.ts';
 import type { Language } from '../lib/finder-texts/index.ts';
 import type { ServiceContext } from './context.ts';
 import { FOUND_PREFIX, sendContactToFinder } from './finder-replies.ts';
-import { deliverNotice } from './notices.ts';
+import { announceNotice } from './notices.ts';
 import type { Verdict } from './rate-limit.ts';
 
 type Context = Pick<
@@ -124,37 +118,30 @@ export async function fileReport(
     fingerprint: finder ? `${finder}:${fingerprint}` : fingerprint,
     language: 'language' in sender ? sender.language : 'es-AR',
   };
-  const folded = await foldableNotice(db, object.codigo, finder, fingerprint, Date.now() - FOLD_MS);
-  let caseId = folded?.caseId ?? null;
-  if (folded !== undefined && caseId !== null) {
-    const noticeId = folded.noticeId;
-    await writeOne(db, (trx) => insertReport(trx, { ...reportRow, notice_id: noticeId }));
-  } else {
-    const descripcion = noticeText(report, Boolean(finder));
-    const notice = {
-      receptor: object.login,
-      // A page finder has no account: answers reach them through the report.
-      sender: finder,
-      emisor: finder ? 'orbel' : 'orbel-e',
-      topic: finder ? 'app' : 'pagina',
-      titulo: FOUND_PREFIX + object.nombre,
-      descripcion,
-    };
+  const descripcion = noticeText(report, Boolean(finder));
+  const notice = {
+    receptor: object.login,
+    // A page finder has no account: answers reach them through the report.
+    sender: finder,
+    emisor: finder ? 'orbel' : 'orbel-e',
+    topic: finder ? 'app' : 'pagina',
+    titulo: FOUND_PREFIX + object.nombre,
+    descripcion,
+  };
+  const opened = {
+    owner: object.login,
+    finder,
+    codigo: object.codigo,
+    object_name: object.nombre,
+    first: descripcion,
+  };
+  // The notice, its report and its case in one commit: never one without the others. The same
+  // report sent a moment ago only adds this report to it.
+  const stored = await insertFoundNotice(db, ctx.dialect, notice, opened, reportRow, Date.now() - FOLD_MS);
+  if (!stored.folded) {
     // Past the label's pushes the notice is still stored, quietly: the owner finds it in the list.
     const pushed = await limiter.hit(`e-report:label:${object.codigo}`, settings.limits.finderPushesPerLabel);
-    const opened = {
-      owner: object.login,
-      finder,
-      codigo: object.codigo,
-      object_name: object.nombre,
-      first: descripcion,
-    };
-    await deliverNotice(ctx, { ...notice, byMail: true, quiet: !pushed.allowed }, async (n) => {
-      // The notice, its report and its case in one commit: never one without the others.
-      const ids = await insertFoundNotice(db, ctx.dialect, n, opened, reportRow);
-      caseId = ids.caseId;
-      return ids.noticeId;
-    });
+    await announceNotice(ctx, stored.noticeId, notice, { byMail: true, quiet: !pushed.allowed });
     if (finder) {
       // As after the app's own notice: the owner's shared contact data, to a finder who looked first.
       await sendContactToFinder(ctx, {
@@ -164,7 +151,7 @@ export async function fileReport(
       }).catch((err: unknown) => ctx.log.error({ err }, 'contact data not sent to the finder'));
     }
   }
-  return { status: 'filed', token, caseId: caseId! };
+  return { status: 'filed', token, caseId: stored.caseId };
 }
 
 /** The report behind a private link, after the address's page limit. */

@@ -10,7 +10,7 @@ import { accountExists } from '../repositories/users.ts';
 import { recordReadyReply } from './cases.ts';
 import type { ServiceContext } from './context.ts';
 import { FOUND_PREFIX, sendAnswerOnward, sendContactToFinder } from './finder-replies.ts';
-import { deliverNotice } from './notices.ts';
+import { announceNotice } from './notices.ts';
 
 type Context = Pick<
   ServiceContext,
@@ -44,19 +44,17 @@ export async function sendFoundNotice(ctx: Context, finder: string, notice: Foun
       : notice.nombre,
     first: notice.descripcion || 'Lo encontraron con la app y no dejaron mensaje.',
   };
-  const id = await deliverNotice(
-    ctx,
-    {
-      receptor: notice.receptor,
-      sender: finder,
-      emisor: notice.emisor,
-      topic: notice.topic,
-      titulo: notice.nombre,
-      descripcion: notice.descripcion,
-      byMail: true,
-    },
-    async (n) => (await insertFoundNotice(ctx.db, ctx.dialect, n, opened)).noticeId,
-  );
+  const stored = {
+    receptor: notice.receptor,
+    sender: finder,
+    emisor: notice.emisor,
+    topic: notice.topic,
+    titulo: notice.nombre,
+    descripcion: notice.descripcion,
+  };
+  // The notice and its case in one commit.
+  const { noticeId: id } = await insertFoundNotice(ctx.db, ctx.dialect, stored, opened);
+  await announceNotice(ctx, id, stored, { byMail: true });
   try {
     await sendContactToFinder(ctx, { finder, owner: notice.receptor, titulo: notice.nombre });
   } catch (err) {

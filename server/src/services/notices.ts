@@ -20,18 +20,29 @@ export type NoticeContext = Pick<
   'db' | 'push' | 'mail' | 'limiter' | 'settings' | 'log' | 'reads'
 >;
 
-/**
- * `store` stores the notice, with what belongs with it in the same commit (a found-object notice
- * and its case), and gives its id; by default the notice alone.
- */
+/** Stores a notice and announces it (below). */
 export async function deliverNotice(
   ctx: NoticeContext,
   { byMail = false, quiet = false, ...notice }: NewNotice & { byMail?: boolean; quiet?: boolean },
-  store: (notice: NewNotice) => Promise<number> = (n) => writeOne(ctx.db, (db) => insertNotice(db, n)),
 ): Promise<number> {
-  const id = await store(notice);
+  const id = await writeOne(ctx.db, (db) => insertNotice(db, notice));
+  await announceNotice(ctx, id, notice, { byMail, quiet });
+  return id;
+}
+
+/**
+ * What follows a notice once it is stored, for notices stored with more in the same commit (a
+ * found-object notice and its case): pushed, and queued as mail with `byMail`; only counted when
+ * `quiet`.
+ */
+export async function announceNotice(
+  ctx: NoticeContext,
+  id: number,
+  notice: Pick<NewNotice, 'receptor' | 'titulo' | 'descripcion'>,
+  { byMail = false, quiet = false }: { byMail?: boolean; quiet?: boolean },
+): Promise<void> {
   metrics.noticesSent.inc();
-  if (quiet) return id;
+  if (quiet) return;
   ctx.push.notify(notice.receptor, { title: notice.titulo, body: notice.descripcion, url: NOTICES_PATH });
   if (byMail) {
     await queueNoticeMail(ctx, notice.receptor, { id, ...notice }).catch((err: unknown) =>
@@ -39,5 +50,4 @@ export async function deliverNotice(
       ctx.log.error({ err }, 'notice not queued for mail'),
     );
   }
-  return id;
 }
