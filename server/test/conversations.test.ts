@@ -232,7 +232,7 @@ forEachDatabase('conversations and lost mode', (h) => {
     assert.ok(res.body.includes('You found:'));
     assert.ok(res.body.includes('href="/e?codigo=CASE-1&amp;lang=pt-BR"'));
     assert.ok(res.body.includes('name="lang" value="en"'));
-    assert.equal(res.headers.vary, 'Accept-Language');
+    assert.match(String(res.headers.vary), /Accept-Language/);
     const chosen = await pageGet(h, '/e?codigo=CASE-1&lang=pt-BR', { 'accept-language': 'en' });
     assert.ok(chosen.body.includes('Você encontrou:'));
     assert.equal(res.headers['set-cookie'], undefined);

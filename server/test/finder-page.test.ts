@@ -4,6 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { form, forEachDatabase, type Harness } from './helpers.ts';
@@ -113,6 +114,35 @@ forEachDatabase(
       const sw = await page(h, '/e/sw.js');
       assert.equal(sw.statusCode, 200);
       assert.match(String(sw.headers['content-type']), /javascript/);
+    });
+
+    test('pages and the worker go compressed to a browser that takes it; the form post is a bare redirect', async () => {
+      for (const [encoding, expand] of [
+        ['br', brotliDecompressSync],
+        ['gzip', gunzipSync],
+      ] as const) {
+        for (const url of ['/e?codigo=ORB-1', '/e/sw.js']) {
+          const res = await h.app.inject({
+            url,
+            headers: { 'accept-encoding': encoding },
+            remoteAddress: '10.1.0.9',
+          });
+          assert.equal(res.headers['content-encoding'], encoding, url);
+          assert.match(String(res.headers.vary), /Accept-Encoding/);
+          const body = expand(res.rawPayload).toString();
+          assert.ok(body.length > res.rawPayload.length, url);
+          if (url.startsWith('/e?')) assert.ok(body.includes('AVISAR AL DUEÑO'));
+        }
+      }
+      const plain = await page(h, '/e?codigo=ORB-1');
+      assert.equal(plain.headers['content-encoding'], undefined);
+      const sent = await report(
+        h,
+        { codigo: 'K7QP-3XM2', mensaje: 'Comprimido' },
+        { remoteAddress: '10.1.0.9' },
+      );
+      assert.equal(sent.statusCode, 303);
+      assert.equal(sent.headers['content-encoding'], undefined);
     });
 
     test('a report becomes the owner’s notice as text; the private link thanks and shows the shared contact', async () => {

@@ -9,7 +9,7 @@
  * browser asks for. The page sets no cookie.
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { compressLargeReplies } from '../../lib/compression.ts';
+import { acceptedEncoding, COMPRESS_THRESHOLD, compressText } from '../../lib/compression.ts';
 import { badRequest, forbidden, notFound, tooManyRequests } from '../../lib/errors.ts';
 import { MAX_CODIGO } from '../../schemas/records.ts';
 import { chooseLanguage, type Language } from '../../lib/finder-texts/index.ts';
@@ -156,10 +156,24 @@ const PAGE_HEADERS = {
   // origin check would refuse every report. The private link never leaves our origin.
   'referrer-policy': 'same-origin',
   'cache-control': 'no-store',
+  // The same address serves three languages, compressed or not: caches must keep them apart.
+  vary: 'Accept-Language, Accept-Encoding',
 };
 
+/**
+ * A page, compressed for a browser that takes it: about 11 kB of HTML with its style and script
+ * inline, 4 kB compressed. Done here rather than by a compression hook on every route, so the
+ * form's POST, a redirect, runs no hook for it.
+ */
 function sendPage(reply: FastifyReply, text: string, status = 200): FastifyReply {
-  return reply.code(status).type('text/html; charset=utf-8').send(text);
+  return sendText(reply.code(status).type('text/html; charset=utf-8'), text);
+}
+
+function sendText(reply: FastifyReply, text: string): FastifyReply {
+  const encoding =
+    text.length < COMPRESS_THRESHOLD ? undefined : acceptedEncoding(reply.request.headers['accept-encoding']);
+  if (!encoding) return reply.send(text);
+  return reply.header('content-encoding', encoding).send(compressText(text, encoding));
 }
 
 function limited(reply: FastifyReply, ctx: PageContext, verdict: { retryAfterSec: number }): FastifyReply {
@@ -235,17 +249,9 @@ const withLang = (path: string, lang: Language) =>
 
 const routes: FastifyPluginAsync = async (app) => {
   const { settings } = app.orbel;
-  // The pages are about 11 kB of HTML with their style and script inline; 4 kB compressed.
-  await compressLargeReplies(app);
-
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(PAGE_HEADERS);
     done();
-  });
-  // The same address serves three languages: caches must keep them apart.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('vary', 'Accept-Language');
-    done(null, payload);
   });
 
   app.addContentTypeParser(
@@ -432,7 +438,10 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.get('/sw.js', { schema: schemas.worker }, async (_request, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(SERVICE_WORKER),
+    sendText(
+      reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache'),
+      SERVICE_WORKER,
+    ),
   );
 };
 
