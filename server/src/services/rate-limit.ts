@@ -253,6 +253,29 @@ export function sqliteCounters(file: string): CounterStore {
      RETURNING hits`,
   );
   let writes = 0;
+  // The adds of one turn of the event loop share one transaction: one lock and one write of the
+  // log for a burst, where each add took its own. Each still runs as its own statement, in order.
+  type Add = {
+    key: string;
+    n: number;
+    windowMs: number;
+    resolve: (v: { count: number; windowStart: number }) => void;
+    reject: (err: unknown) => void;
+  };
+  let pending: Add[] | undefined;
+  const addAll = db.transaction((adds: Add[], now: number) =>
+    adds.map(({ key, n, windowMs }) => add.get(key, now, n, now - windowMs, n, now - windowMs)!),
+  );
+  const flush = () => {
+    const adds = pending!;
+    pending = undefined;
+    try {
+      const rows = addAll.immediate(adds, Date.now());
+      adds.forEach((a, i) => a.resolve({ count: rows[i]!.hits, windowStart: rows[i]!.window_start }));
+    } catch (err) {
+      for (const a of adds) a.reject(err);
+    }
+  };
   return {
     async remove(key) {
       remove.run(key);
@@ -264,17 +287,21 @@ export function sqliteCounters(file: string): CounterStore {
       const state = read.get(key);
       return { granted: false, count: state?.hits ?? 0, last: state?.window_start ?? now };
     },
-    async add(key, n, limit) {
-      const now = Date.now();
-      const expired = now - windowMs(limit);
-      const row = add.get(key, now, n, expired, n, expired)!;
+    add(key, n, limit) {
       // Old windows are useless; sweep them now and then so the file stays small, and fold the
       // WAL into it (readers in other workers can keep the automatic checkpoints from ending).
       if (++writes % 10_000 === 0) {
+        const now = Date.now();
         purge.run(now - DAY, KNOWN_PREFIX, now - MONTH);
         db.pragma('wal_checkpoint(TRUNCATE)');
       }
-      return { count: row.hits, windowStart: row.window_start };
+      return new Promise((resolve, reject) => {
+        if (!pending) {
+          pending = [];
+          setImmediate(flush);
+        }
+        pending.push({ key, n, windowMs: windowMs(limit), resolve, reject });
+      });
     },
     async read(key) {
       const row = read.get(key);
