@@ -13,24 +13,14 @@ async function bumpVersion(db: Db, login: string): Promise<void> {
     .execute();
 }
 
-export async function insertObject(
-  db: Db,
-  dialect: Dialect,
-  row: Omit<NewObjeto, 'id' | 'fecha'>,
-): Promise<number> {
+type NewObject = Omit<NewObjeto, 'id' | 'fecha'>;
+
+export async function insertObject(db: Db, dialect: Dialect, row: NewObject): Promise<number> {
   const fecha = new Date().toISOString();
   if (dialect === 'postgres') {
-    // One statement: the object and its account's list version commit together, in one round trip.
-    const { rows } = await sql<{ id: number }>`
-      WITH inserted AS (
-        INSERT INTO objeto (codigo, nombre, descripcion, login, grupo_id, fecha)
-        VALUES (${row.codigo}, ${row.nombre}, ${row.descripcion}, ${row.login}, ${row.grupo_id ?? null}, ${fecha})
-        RETURNING id
-      ), bumped AS (
-        UPDATE usuario SET objects_version = objects_version + 1 WHERE login = ${row.login}
-      )
-      SELECT id FROM inserted`.execute(db);
-    return rows[0]!.id;
+    let insert = objectInserts.get(db);
+    if (!insert) objectInserts.set(db, (insert = batchedObjectInserts(db)));
+    return insert(row, fecha);
   }
   return writeTogether(db, async (trx) => {
     const inserted = await trx
@@ -41,6 +31,98 @@ export async function insertObject(
     await bumpVersion(trx, row.login);
     return inserted.id;
   });
+}
+
+/** One object and its account's list version in one statement (one round trip, one commit). */
+async function insertOneObject(db: Db, row: NewObject, fecha: string): Promise<number> {
+  const { rows } = await sql<{ id: number }>`
+    WITH inserted AS (
+      INSERT INTO objeto (codigo, nombre, descripcion, login, grupo_id, fecha)
+      VALUES (${row.codigo}, ${row.nombre}, ${row.descripcion}, ${row.login}, ${row.grupo_id ?? null}, ${fecha})
+      RETURNING id
+    ), bumped AS (
+      UPDATE usuario SET objects_version = objects_version + 1 WHERE login = ${row.login}
+    )
+    SELECT id FROM inserted`.execute(db);
+  return rows[0]!.id;
+}
+
+const objectInserts = new WeakMap<Db, (row: NewObject, fecha: string) => Promise<number>>();
+
+/**
+ * On PostgreSQL the registrations that arrive in one turn of the event loop go in one statement,
+ * with their accounts' list versions: one round trip and one commit for a burst. A code already
+ * taken, by a stored object or by an earlier registration of the same burst, fails only its own
+ * registration, with the same duplicate-key error as alone. Should the statement fail otherwise
+ * (an account deleted meanwhile), each registration is tried alone, so only its own fails.
+ */
+function batchedObjectInserts(db: Db) {
+  type Insert = {
+    row: NewObject;
+    fecha: string;
+    resolve: (id: number) => void;
+    reject: (e: unknown) => void;
+  };
+  let pending: Insert[] | undefined;
+
+  const alone = (batch: Insert[]) => {
+    for (const { row, fecha, resolve, reject } of batch)
+      insertOneObject(db, row, fecha).then(resolve, reject);
+  };
+  const flush = async () => {
+    const batch = pending!;
+    pending = undefined;
+    if (batch.length === 1) return alone(batch);
+    const column = <K extends keyof NewObject>(k: K) => batch.map((b) => b.row[k] ?? null);
+    let rows: { id: number; ord: number }[];
+    try {
+      ({ rows } = await sql<{ id: number; ord: number }>`
+        WITH input AS (
+          SELECT * FROM unnest(${column('codigo')}::text[], ${column('nombre')}::text[],
+                               ${column('descripcion')}::text[], ${column('login')}::text[],
+                               ${column('grupo_id')}::int[], ${batch.map((b) => b.fecha)}::text[])
+            WITH ORDINALITY AS t(codigo, nombre, descripcion, login, grupo_id, fecha, ord)
+        ), first AS (
+          SELECT DISTINCT ON (codigo) * FROM input ORDER BY codigo, ord
+        ), inserted AS (
+          INSERT INTO objeto (codigo, nombre, descripcion, login, grupo_id, fecha)
+          SELECT codigo, nombre, descripcion, login, grupo_id, fecha FROM first ORDER BY ord
+          ON CONFLICT (codigo) DO NOTHING
+          RETURNING id, codigo, login
+        ), locked AS (
+          -- Taken in one order by every statement, so that two bursts never wait for each other's rows.
+          SELECT login FROM usuario WHERE login IN (SELECT login FROM input) ORDER BY login FOR NO KEY UPDATE
+        ), bumped AS (
+          UPDATE usuario SET objects_version = objects_version + c.n
+          FROM (SELECT login, count(*)::int AS n FROM inserted GROUP BY login) c JOIN locked USING (login)
+          WHERE usuario.login = c.login
+        )
+        SELECT inserted.id, first.ord::int AS ord FROM inserted JOIN first USING (codigo)`.execute(db));
+    } catch {
+      return alone(batch);
+    }
+    const ids = new Map(rows.map((r) => [r.ord, r.id]));
+    batch.forEach(({ resolve, reject }, i) => {
+      const id = ids.get(i + 1);
+      if (id !== undefined) resolve(id);
+      else
+        reject(
+          Object.assign(new Error('duplicate key value violates unique constraint "objeto_codigo_uk"'), {
+            code: '23505',
+            constraint: 'objeto_codigo_uk',
+          }),
+        );
+    });
+  };
+
+  return (row: NewObject, fecha: string) =>
+    new Promise<number>((resolve, reject) => {
+      if (!pending) {
+        pending = [];
+        setImmediate(() => void flush());
+      }
+      pending.push({ row, fecha, resolve, reject });
+    });
 }
 
 export async function listVersion(db: Db, login: string): Promise<number | undefined> {
