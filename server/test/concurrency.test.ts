@@ -40,6 +40,33 @@ forEachDatabase('concurrent writes', (h) => {
     assert.equal(rows.length, 1);
   });
 
+  test('a burst of registrations: a code taken twice fails once, every other code is stored', async () => {
+    const codes = ['RAFAGA-1', 'RAFAGA-2', 'RAFAGA-2', 'RAFAGA-3', 'CARRERA-1', 'RAFAGA-4'];
+    const replies = await Promise.all(
+      codes.map((codigo, i) => {
+        const [login, token] = users[i % users.length]!;
+        return h.call('POST', '/api/objeto', token, {
+          codigo,
+          descripcion: '',
+          login,
+          nombre: `R ${i}`,
+          grupo: 0,
+        });
+      }),
+    );
+    // CARRERA-1 was stored by the test before.
+    assert.deepEqual(
+      replies.map((r) => r.json().estado),
+      ['ok', 'ok', 'error', 'ok', 'error', 'ok'],
+    );
+    const stored = await h.app.orbel.db
+      .selectFrom('objeto')
+      .select('codigo')
+      .where('codigo', 'like', 'RAFAGA-%')
+      .execute();
+    assert.equal(stored.length, 4);
+  });
+
   test('20 concurrent creations of one group name give one group', async () => {
     const [login, token] = users[0]!;
     const replies = await Promise.all(
