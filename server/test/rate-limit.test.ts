@@ -89,6 +89,19 @@ forEachDatabase('shared rate-limit counters', (h) => {
     assert.equal((await counters.read(k2, limit))?.count, 4);
   });
 
+  test('two processes adding to the same keys in opposite orders never deadlock', async () => {
+    const [a, b] = [store(), store()];
+    const limit = { limit: 1000, windowSec: 60 };
+    const keys = Array.from({ length: 6 }, (_, i) => `cross-${h.kind}-${i}`);
+    for (let round = 0; round < 20; round++) {
+      await Promise.all([
+        ...keys.map((k) => a.add(k, 1, limit)),
+        ...[...keys].reverse().map((k) => b.add(k, 1, limit)),
+      ]);
+    }
+    for (const k of keys) assert.equal((await a.read(k, limit))?.count, 40);
+  });
+
   test('parallel password guesses in two processes stay within the pair limit and the ceiling', async () => {
     assert.deepEqual(await guessInParallel([store(), store()], `guess-${h.kind}`), { pair: 5, others: 7 });
   });

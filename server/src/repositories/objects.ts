@@ -86,11 +86,12 @@ function batchedObjectInserts(db: Db) {
           SELECT DISTINCT ON (codigo) * FROM input ORDER BY codigo, ord
         ), inserted AS (
           INSERT INTO objeto (codigo, nombre, descripcion, login, grupo_id, fecha)
-          SELECT codigo, nombre, descripcion, login, grupo_id, fecha FROM first ORDER BY ord
+          SELECT codigo, nombre, descripcion, login, grupo_id, fecha FROM first ORDER BY codigo
           ON CONFLICT (codigo) DO NOTHING
           RETURNING id, codigo, login
         ), locked AS (
-          -- Taken in one order by every statement, so that two bursts never wait for each other's rows.
+          -- Rows are taken in one order by every statement (codes, then accounts), so that two
+          -- bursts never wait for each other both ways.
           SELECT login FROM usuario WHERE login IN (SELECT login FROM input) ORDER BY login FOR NO KEY UPDATE
         ), bumped AS (
           UPDATE usuario SET objects_version = objects_version + c.n

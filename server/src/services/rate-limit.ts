@@ -344,8 +344,10 @@ function batchedAdds(db: Kysely<Database>) {
     const batch = pending!;
     pending = undefined;
     const now = Date.now();
-    const keys = [...batch.keys()];
-    const entries = [...batch.values()];
+    // In one order of keys in every statement: two processes' statements that share keys then
+    // wait for each other's rows one way, never both ways (a deadlock).
+    const keys = [...batch.keys()].sort();
+    const entries = keys.map((k) => batch.get(k)!);
     try {
       const { rows } = await sql<{ counter: string; hits: number; window_start: number }>`
         WITH input AS (
@@ -353,7 +355,7 @@ function batchedAdds(db: Kysely<Database>) {
                                ${entries.map((e) => now - e.windowMs)}::bigint[]) AS t(counter, n, expired)
         )
         INSERT INTO rate_limit AS r (counter, window_start, hits)
-        SELECT counter, ${now}::bigint, GREATEST(n, 0) FROM input
+        SELECT counter, ${now}::bigint, GREATEST(n, 0) FROM input ORDER BY counter
         ON CONFLICT (counter) DO UPDATE SET
           hits = CASE WHEN r.window_start <= (SELECT expired FROM input WHERE input.counter = r.counter)
             THEN excluded.hits
