@@ -234,6 +234,41 @@ forEachDatabase(
       });
     });
 
+    test('reports sent at once: each its own notice and case, the same one twice folded into one', async () => {
+      const before = await notices(owner, OWNER);
+      const texts = ['A la vez 1', 'A la vez 2', 'A la vez 1', 'A la vez 3'];
+      const links = (
+        await Promise.all(
+          texts.map((mensaje, i) =>
+            report(h, { codigo: 'K7QP-3XM2', mensaje }, { remoteAddress: `10.1.2.${i}` }),
+          ),
+        )
+      ).map(linkOf);
+      const added = (await notices(owner, OWNER)).slice(0, -before.length || undefined);
+      assert.deepEqual(added.map((n: { descripcion: string }) => n.descripcion).sort(), [
+        'A la vez 1',
+        'A la vez 2',
+        'A la vez 3',
+      ]);
+      assert.equal(new Set(added.map((n: { caseId: number }) => n.caseId)).size, 3);
+      // The repeat's link leads to the first one's case: a message there shows on both.
+      const sent = await h.app.inject({
+        method: 'POST',
+        url: links[0]!,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: h.settings.publicUrl },
+        payload: form({ mensaje: 'Sigo acá' }),
+        remoteAddress: '10.1.2.0',
+      });
+      assert.equal(sent.statusCode, 303);
+      for (const [i, mensajes] of [
+        [0, 1],
+        [2, 1],
+        [1, 0],
+      ] as const) {
+        assert.equal((await page(h, `${links[i]}/estado`)).json().mensajes, mensajes, links[i]);
+      }
+    });
+
     test('refused reports record nothing: another site, an oversized body, a filled trap field, too many', async () => {
       const count = async () => (await notices(owner, OWNER)).length;
       const before = await count();

@@ -21,10 +21,7 @@ const CASE_COLUMNS = [
 /** A person follows a few dozen finds at most; the list keeps the latest. */
 const LIST_LIMIT = 200;
 
-export async function insertCase(
-  db: Db,
-  row: Omit<CaseRow, 'id' | 'created_at' | 'closed_at'>,
-): Promise<number> {
+async function insertCase(db: Db, row: Omit<CaseRow, 'id' | 'created_at' | 'closed_at'>): Promise<number> {
   const inserted = await db
     .insertInto('find_case')
     .values({ ...row, created_at: Date.now(), closed_at: null })
@@ -38,76 +35,165 @@ export async function insertCase(
   return inserted.id;
 }
 
+type OpenedCase = Omit<CaseRow, 'id' | 'notice_id' | 'created_at' | 'closed_at'> & { first: string };
+type Stored = { noticeId: number; caseId: number; folded: boolean };
+
 /**
  * A found-object notice with the case it opens, the case's first message and, from the finder's
  * page, the report behind the finder's private link: all stored or none. With `foldSince`, the
  * same report (same label and fingerprint) filed since then with a case folds this one into it:
- * only the report is added, to that notice (`folded`). On PostgreSQL all of it is one statement
- * (one round trip, committed on its own); on SQLite one grouped write.
+ * only the report is added, to that notice (`folded`). On PostgreSQL the notices of one turn of
+ * the event loop go in one statement (one round trip and one commit for a burst); on SQLite each
+ * is one grouped write.
  */
 export async function insertFoundNotice(
   db: Db,
   dialect: Dialect,
   notice: NewNotice,
-  found: Omit<CaseRow, 'id' | 'notice_id' | 'created_at' | 'closed_at'> & { first: string },
+  found: OpenedCase,
   report?: Omit<NewReport, 'notice_id'>,
   foldSince?: number,
-): Promise<{ noticeId: number; caseId: number; folded: boolean }> {
-  const { first, ...opened } = found;
+): Promise<Stored> {
   const fold = report && foldSince !== undefined ? { ...report, since: foldSince } : undefined;
-  if (dialect === 'sqlite') {
-    return writeTogether(db, async (trx) => {
-      const earlier = fold && (await foldableNotice(trx, fold.codigo, fold.fingerprint, fold.since));
-      if (earlier && earlier.caseId !== null) {
-        await insertReport(trx, { ...report!, notice_id: earlier.noticeId });
-        return { noticeId: earlier.noticeId, caseId: earlier.caseId, folded: true };
-      }
-      const noticeId = await insertNotice(trx, notice);
-      if (report) await insertReport(trx, { ...report, notice_id: noticeId });
-      const caseId = await insertCase(trx, { notice_id: noticeId, ...opened });
-      await insertMessage(trx, { case_id: caseId, author: 'finder', body: first });
-      return { noticeId, caseId, folded: false };
-    });
+  if (dialect === 'postgres') {
+    let insert = foundNotices.get(db);
+    if (!insert) foundNotices.set(db, (insert = batchedFoundNotices(db)));
+    return insert({ notice, found, report, foldSince: fold?.since });
   }
+  const { first, ...opened } = found;
+  return writeTogether(db, async (trx) => {
+    const earlier = fold && (await foldableNotice(trx, fold.codigo, fold.fingerprint, fold.since));
+    if (earlier && earlier.caseId !== null) {
+      await insertReport(trx, { ...report!, notice_id: earlier.noticeId });
+      return { noticeId: earlier.noticeId, caseId: earlier.caseId, folded: true };
+    }
+    const noticeId = await insertNotice(trx, notice);
+    if (report) await insertReport(trx, { ...report, notice_id: noticeId });
+    const caseId = await insertCase(trx, { notice_id: noticeId, ...opened });
+    await insertMessage(trx, { case_id: caseId, author: 'finder', body: first });
+    return { noticeId, caseId, folded: false };
+  });
+}
+
+interface FoundNotice {
+  notice: NewNotice;
+  found: OpenedCase;
+  report?: Omit<NewReport, 'notice_id'>;
+  foldSince?: number;
+}
+
+const foundNotices = new WeakMap<Db, (n: FoundNotice) => Promise<Stored>>();
+
+function batchedFoundNotices(db: Db) {
+  type Waiting = FoundNotice & { resolve: (s: Stored) => void; reject: (e: unknown) => void };
+  let pending: Waiting[] | undefined;
+  const enqueue = (w: Waiting) => {
+    if (!pending) {
+      pending = [];
+      setImmediate(() => void flush());
+    }
+    pending.push(w);
+  };
+
+  const flush = async () => {
+    const all = pending!;
+    pending = undefined;
+    // The same report twice in one burst: the later one waits until this statement has
+    // committed, and then folds into the first, as one after the other.
+    const seen = new Set<string>();
+    const batch: Waiting[] = [];
+    const later: Waiting[] = [];
+    for (const w of all) {
+      const key =
+        w.foldSince === undefined ? undefined : JSON.stringify([w.report!.codigo, w.report!.fingerprint]);
+      if (key !== undefined && seen.has(key)) later.push(w);
+      else {
+        if (key !== undefined) seen.add(key);
+        batch.push(w);
+      }
+    }
+    try {
+      const stored = await storeFoundNotices(db, batch);
+      batch.forEach((w, i) => w.resolve(stored[i]!));
+    } catch (err) {
+      if (batch.length === 1) batch[0]!.reject(err);
+      else {
+        // Alone, each fails only for what is its own.
+        await Promise.all(
+          batch.map((w) => storeFoundNotices(db, [w]).then(([stored]) => w.resolve(stored!), w.reject)),
+        );
+      }
+    }
+    for (const w of later) enqueue(w);
+  };
+
+  return (n: FoundNotice) => new Promise<Stored>((resolve, reject) => enqueue({ ...n, resolve, reject }));
+}
+
+/**
+ * One statement for a batch of found-object notices. Each notice's and case's ids are drawn
+ * first, so the notice names its case and the case its notice from the start; the foreign keys
+ * are checked when the statement ends, with every row in place. A report folds into the newest
+ * earlier report of the same label and fingerprint, when that one's notice has a case.
+ */
+async function storeFoundNotices(db: Db, batch: FoundNotice[]): Promise<Stored[]> {
   const now = Date.now();
-  // Both ids are drawn first, so the notice names its case and the case its notice from the
-  // start; the foreign keys are checked when the statement ends, with every row in place. Only
-  // the newest earlier report counts, and only when its notice has a case.
-  const { rows } = await sql<{ notice_id: number; case_id: number; folded: boolean }>`
-    WITH earlier AS (
-      SELECT * FROM (
+  const fecha = new Date(now).toISOString();
+  const col = <T>(f: (n: FoundNotice) => T) => batch.map(f);
+  const { rows } = await sql<{ ord: number; notice_id: number; case_id: number; folded: boolean }>`
+    WITH input AS (
+      SELECT * FROM unnest(
+        ${col((n) => n.notice.receptor)}::text[], ${col((n) => n.notice.sender)}::text[],
+        ${col((n) => n.notice.emisor)}::text[], ${col((n) => n.notice.topic)}::text[],
+        ${col((n) => n.notice.titulo)}::text[], ${col((n) => n.notice.descripcion)}::text[],
+        ${col((n) => n.notice.respuesta ?? 0)}::int[],
+        ${col((n) => n.found.owner)}::text[], ${col((n) => n.found.finder)}::text[],
+        ${col((n) => n.found.codigo)}::text[], ${col((n) => n.found.object_name)}::text[],
+        ${col((n) => n.found.first)}::text[],
+        ${col((n) => n.report !== undefined)}::bool[], ${col((n) => n.report?.link_hash ?? '')}::text[],
+        ${col((n) => n.report?.codigo ?? '')}::text[], ${col((n) => n.report?.object_name ?? '')}::text[],
+        ${col((n) => n.report?.fingerprint ?? '')}::text[], ${col((n) => n.report?.language ?? '')}::text[],
+        ${col((n) => n.foldSince ?? null)}::bigint[]
+      ) WITH ORDINALITY AS t(receptor, sender, emisor, topic, titulo, descripcion, respuesta,
+                             owner, finder, case_codigo, object_name, first,
+                             has_report, link_hash, report_codigo, report_object, fingerprint, language,
+                             fold_since, ord)
+    ), earlier AS (
+      SELECT i.ord, e.notice_id, e.case_id FROM input i
+      CROSS JOIN LATERAL (
         SELECT r.notice_id, n.case_id FROM finder_report r
         JOIN notificacion_mensaje n ON n.id = r.notice_id
-        WHERE ${fold !== undefined} AND r.codigo = ${fold?.codigo ?? ''} AND r.fingerprint = ${fold?.fingerprint ?? ''}
-          AND r.created_at >= ${fold?.since ?? 0}
+        WHERE i.fold_since IS NOT NULL AND r.codigo = i.report_codigo AND r.fingerprint = i.fingerprint
+          AND r.created_at >= i.fold_since
         ORDER BY r.id DESC LIMIT 1
-      ) newest WHERE case_id IS NOT NULL
-    ), ids AS (
-      SELECT nextval(pg_get_serial_sequence('notificacion_mensaje', 'id'))::int AS notice_id,
+      ) e
+      WHERE e.case_id IS NOT NULL
+    ), fresh AS (
+      SELECT i.*, nextval(pg_get_serial_sequence('notificacion_mensaje', 'id'))::int AS notice_id,
              nextval(pg_get_serial_sequence('find_case', 'id'))::int AS case_id
-      WHERE NOT EXISTS (SELECT 1 FROM earlier)
+      FROM input i WHERE NOT EXISTS (SELECT 1 FROM earlier e WHERE e.ord = i.ord)
     ), notice AS (
       INSERT INTO notificacion_mensaje (id, receptor, sender, emisor, topic, titulo, descripcion, fecha, respuesta, case_id)
-      SELECT notice_id, ${notice.receptor}, ${notice.sender}, ${notice.emisor}, ${notice.topic}, ${notice.titulo},
-             ${notice.descripcion}, ${new Date(now).toISOString()}, ${notice.respuesta ?? 0}, case_id FROM ids
+      SELECT notice_id, receptor, sender, emisor, topic, titulo, descripcion, ${fecha}, respuesta, case_id FROM fresh
     ), opened AS (
       INSERT INTO find_case (id, notice_id, owner, finder, codigo, object_name, created_at, closed_at)
-      SELECT case_id, notice_id, ${opened.owner}, ${opened.finder}, ${opened.codigo}, ${opened.object_name}, ${now}, NULL
-      FROM ids
+      SELECT case_id, notice_id, owner, finder, case_codigo, object_name, ${now}, NULL FROM fresh
     ), message AS (
       INSERT INTO case_message (case_id, author, body, created_at)
-      SELECT case_id, 'finder', ${first}, ${now} FROM ids
+      SELECT case_id, 'finder', first, ${now} FROM fresh
     ), report AS (
       INSERT INTO finder_report (link_hash, notice_id, codigo, object_name, fingerprint, language, subscription, created_at)
-      SELECT ${report?.link_hash ?? ''}, notice_id, ${report?.codigo ?? ''}, ${report?.object_name ?? ''},
-             ${report?.fingerprint ?? ''}, ${report?.language ?? ''}, NULL, ${now}
-      FROM (SELECT notice_id FROM ids UNION ALL SELECT notice_id FROM earlier) target
-      WHERE ${report !== undefined}
+      SELECT i.link_hash, x.notice_id, i.report_codigo, i.report_object, i.fingerprint, i.language, NULL, ${now}
+      FROM input i JOIN (SELECT ord, notice_id FROM fresh UNION ALL SELECT ord, notice_id FROM earlier) x USING (ord)
+      WHERE i.has_report
     )
-    SELECT notice_id, case_id, false AS folded FROM ids
-    UNION ALL SELECT notice_id, case_id, true FROM earlier`.execute(db);
-  const row = rows[0]!;
-  return { noticeId: row.notice_id, caseId: row.case_id, folded: row.folded };
+    SELECT ord::int AS ord, notice_id, case_id, false AS folded FROM fresh
+    UNION ALL SELECT ord::int, notice_id, case_id, true FROM earlier`.execute(db);
+  const byOrd = new Map(rows.map((r) => [r.ord, r]));
+  return batch.map((_, i) => {
+    const r = byOrd.get(i + 1)!;
+    return { noticeId: r.notice_id, caseId: r.case_id, folded: r.folded };
+  });
 }
 
 export async function findCase(db: Db, id: number): Promise<CaseRow | undefined> {
