@@ -84,7 +84,7 @@ export function openDatabase(opts: {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
-  const db = new Kysely<Database>({ dialect: syncedSqlite(withStatementCache(sqlite), opts.sqliteFile) });
+  const db = new Kysely<Database>({ dialect: syncedSqlite(sqlite, opts.sqliteFile) });
   groups.set(db, groupCommits(db));
   // Opened on first use: the file is in WAL mode by then, so this reader never blocks the writer.
   let reader: Sqlite.Database | undefined;
@@ -284,51 +284,6 @@ function openReader(file: string): Sqlite.Database {
   reader.pragma('cache_size = -65536');
   reader.pragma('mmap_size = 1073741824');
   return reader;
-}
-
-/**
- * Kysely prepares every query anew; on SQLite that is a good part of a small query's cost. The
- * queries come from a fixed set of builders, so their texts repeat and their statements can be
- * kept. Kysely runs one query at a time on this connection, so a statement is never in use twice.
- */
-function withStatementCache(sqlite: Sqlite.Database): Sqlite.Database {
-  const cache = new Map<string, Sqlite.Statement>();
-  // A group's begin does not wait for the lock (busy_timeout 0 for that one statement): the
-  // group tries again from the event loop (groupCommits).
-  const beginNow = sqlite.prepare('begin immediate');
-  const beginGroup = {
-    reader: false,
-    run() {
-      sqlite.pragma('busy_timeout = 0');
-      try {
-        return beginNow.run();
-      } finally {
-        sqlite.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
-      }
-    },
-  } as unknown as Sqlite.Statement;
-  const prepare = (text: string) => {
-    if (text === BEGIN_GROUP) return beginGroup;
-    // Transactions take the write lock when they begin, waiting for it (busy_timeout) if another
-    // process holds it. Begun deferred, one that reads first and then writes could fail at once
-    // with SQLITE_BUSY when another process wrote in between; that wait cannot help.
-    const sql = text === 'begin' ? 'begin immediate' : text;
-    let stmt = cache.get(sql);
-    if (!stmt) {
-      // A runaway of distinct texts (there should be none) cannot grow the cache without bound.
-      if (cache.size >= 1000) cache.clear();
-      stmt = sqlite.prepare(sql);
-      cache.set(sql, stmt);
-    }
-    return stmt;
-  };
-  return new Proxy(sqlite, {
-    get(target, prop) {
-      if (prop === 'prepare') return prepare;
-      const value = Reflect.get(target, prop, target);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
 }
 
 type KeyViolation = { kind: 'primary' | 'unique'; constraint: string };

@@ -84,6 +84,7 @@ class Turns {
 class Lease implements DatabaseConnection {
   constructor(
     private readonly sqlite: Sqlite.Database,
+    private readonly statements: Statements,
     private readonly turns: Turns,
     private readonly log: LogSync,
     private end: (() => void) | undefined,
@@ -92,13 +93,21 @@ class Lease implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     this.end ??= await this.turns.take();
     const { sqlite } = this;
-    const stmt = sqlite.prepare(query.sql);
+    const stmt = this.statements.get(query.sql);
     let result: QueryResult<R>;
     if (stmt.reader) {
       result = { rows: stmt.all(query.parameters) as R[] };
     } else {
-      const { changes, lastInsertRowid } = stmt.run(query.parameters);
-      result = { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+      // A group's begin does not wait for another process's lock: the group tries again from the
+      // event loop (connect.ts), and this connection serves other queries meanwhile.
+      const group = query.sql === BEGIN_GROUP;
+      if (group) sqlite.pragma('busy_timeout = 0');
+      try {
+        const { changes, lastInsertRowid } = stmt.run(query.parameters);
+        result = { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+      } finally {
+        if (group) sqlite.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
+      }
     }
     // A commit, or a write outside any transaction (which committed on its own); transaction
     // control itself counts as read-only.
@@ -121,11 +130,35 @@ class Lease implements DatabaseConnection {
 }
 
 /**
- * `sqlite` must be in WAL mode with synchronous=NORMAL; its `prepare` is the one that the
- * builder's queries go through (connect.ts keeps their statements).
+ * The builder prepares every query anew, a good part of a small query's cost on SQLite. Its
+ * queries come from a fixed set of builders, so their texts repeat and their statements are kept.
+ * One query runs at a time on the connection, so a statement is never in use twice.
  */
+class Statements {
+  private readonly cache = new Map<string, Sqlite.Statement>();
+
+  constructor(private readonly sqlite: Sqlite.Database) {}
+
+  get(text: string): Sqlite.Statement {
+    let stmt = this.cache.get(text);
+    if (!stmt) {
+      // A runaway of distinct texts (there should be none) cannot grow the cache without bound.
+      if (this.cache.size >= 1000) this.cache.clear();
+      // Transactions take the write lock when they begin, waiting for it (busy_timeout) if another
+      // process holds it. Begun deferred, one that reads first and then writes could fail at once
+      // with SQLITE_BUSY when another process wrote in between; that wait cannot help.
+      const sql = text === 'begin' || text === BEGIN_GROUP ? 'begin immediate' : text;
+      stmt = this.sqlite.prepare(sql);
+      this.cache.set(text, stmt);
+    }
+    return stmt;
+  }
+}
+
+/** `sqlite` must be in WAL mode with synchronous=NORMAL. */
 export function syncedSqlite(sqlite: Sqlite.Database, file: string): Dialect {
   const base = new SqliteDialect({ database: sqlite });
+  const statements = new Statements(sqlite);
   const log = new LogSync(file);
   const turns = new Turns();
   const run = (conn: DatabaseConnection, sql: string) =>
@@ -136,7 +169,7 @@ export function syncedSqlite(sqlite: Sqlite.Database, file: string): Dialect {
     createQueryCompiler: () => base.createQueryCompiler(),
     createDriver: (): Driver => ({
       async init() {},
-      acquireConnection: async () => new Lease(sqlite, turns, log, await turns.take()),
+      acquireConnection: async () => new Lease(sqlite, statements, turns, log, await turns.take()),
       beginTransaction: async (conn) => void (await run(conn, 'begin')),
       commitTransaction: async (conn) => void (await run(conn, 'commit')),
       rollbackTransaction: async (conn) => void (await run(conn, 'rollback')),

@@ -1,6 +1,7 @@
 /** Cases of a find, their messages, and the notices that point at them (services/cases.ts). */
 import { sql } from 'kysely';
 import { writeTogether } from '../db/connect.ts';
+import { batchedWrites } from '../lib/per-turn.ts';
 import type { Db, Dialect, FindCase } from '../db/types.ts';
 import { foldableNotice, insertReport, type NewReport } from './finder-reports.ts';
 import { insertNotice, type NewNotice } from './notices.ts';
@@ -84,51 +85,16 @@ interface FoundNotice {
 
 const foundNotices = new WeakMap<Db, (n: FoundNotice) => Promise<Stored>>();
 
-function batchedFoundNotices(db: Db) {
-  type Waiting = FoundNotice & { resolve: (s: Stored) => void; reject: (e: unknown) => void };
-  let pending: Waiting[] | undefined;
-  const enqueue = (w: Waiting) => {
-    if (!pending) {
-      pending = [];
-      setImmediate(() => void flush());
-    }
-    pending.push(w);
-  };
-
-  const flush = async () => {
-    const all = pending!;
-    pending = undefined;
-    // The same report twice in one burst: the later one waits until this statement has
-    // committed, and then folds into the first, as one after the other.
-    const seen = new Set<string>();
-    const batch: Waiting[] = [];
-    const later: Waiting[] = [];
-    for (const w of all) {
-      const key =
-        w.foldSince === undefined ? undefined : JSON.stringify([w.report!.codigo, w.report!.fingerprint]);
-      if (key !== undefined && seen.has(key)) later.push(w);
-      else {
-        if (key !== undefined) seen.add(key);
-        batch.push(w);
-      }
-    }
-    try {
-      const stored = await storeFoundNotices(db, batch);
-      batch.forEach((w, i) => w.resolve(stored[i]!));
-    } catch (err) {
-      if (batch.length === 1) batch[0]!.reject(err);
-      else {
-        // Alone, each fails only for what is its own.
-        await Promise.all(
-          batch.map((w) => storeFoundNotices(db, [w]).then(([stored]) => w.resolve(stored!), w.reject)),
-        );
-      }
-    }
-    for (const w of later) enqueue(w);
-  };
-
-  return (n: FoundNotice) => new Promise<Stored>((resolve, reject) => enqueue({ ...n, resolve, reject }));
-}
+/**
+ * The notices of one turn in one statement. The same report twice in one burst: the later one
+ * waits until the first is committed, and then folds into it, as one after the other.
+ */
+const batchedFoundNotices = (db: Db) =>
+  batchedWrites(
+    (batch: FoundNotice[]) => storeFoundNotices(db, batch),
+    (n) =>
+      n.foldSince === undefined ? undefined : JSON.stringify([n.report!.codigo, n.report!.fingerprint]),
+  );
 
 /**
  * One statement for a batch of found-object notices. Each notice's and case's ids are drawn

@@ -3,6 +3,7 @@ import { type DatabaseHandle, writeTogether } from '../db/connect.ts';
 import type { Db, Dialect, NewObjeto, Objeto } from '../db/types.ts';
 import { compressText, type Encoding } from '../lib/compression.ts';
 import { typedCodeCandidates } from '../lib/label-code.ts';
+import { batchedWrites } from '../lib/per-turn.ts';
 
 /** Every change to an account's objects also moves its list version (see ListCache). */
 async function bumpVersion(db: Db, login: string): Promise<void> {
@@ -20,7 +21,7 @@ export async function insertObject(db: Db, dialect: Dialect, row: NewObject): Pr
   if (dialect === 'postgres') {
     let insert = objectInserts.get(db);
     if (!insert) objectInserts.set(db, (insert = batchedObjectInserts(db)));
-    return insert(row, fecha);
+    return insert({ ...row, fecha });
   }
   return writeTogether(db, async (trx) => {
     const inserted = await trx
@@ -33,97 +34,51 @@ export async function insertObject(db: Db, dialect: Dialect, row: NewObject): Pr
   });
 }
 
-/** One object and its account's list version in one statement (one round trip, one commit). */
-async function insertOneObject(db: Db, row: NewObject, fecha: string): Promise<number> {
-  const { rows } = await sql<{ id: number }>`
-    WITH inserted AS (
-      INSERT INTO objeto (codigo, nombre, descripcion, login, grupo_id, fecha)
-      VALUES (${row.codigo}, ${row.nombre}, ${row.descripcion}, ${row.login}, ${row.grupo_id ?? null}, ${fecha})
-      RETURNING id
-    ), bumped AS (
-      UPDATE usuario SET objects_version = objects_version + 1 WHERE login = ${row.login}
-    )
-    SELECT id FROM inserted`.execute(db);
-  return rows[0]!.id;
-}
+const objectInserts = new WeakMap<Db, (row: NewObject & { fecha: string }) => Promise<number>>();
 
-const objectInserts = new WeakMap<Db, (row: NewObject, fecha: string) => Promise<number>>();
+const batchedObjectInserts = (db: Db) =>
+  batchedWrites((batch: (NewObject & { fecha: string })[]) => storeObjects(db, batch));
 
 /**
  * On PostgreSQL the registrations that arrive in one turn of the event loop go in one statement,
  * with their accounts' list versions: one round trip and one commit for a burst. A code already
  * taken, by a stored object or by an earlier registration of the same burst, fails only its own
- * registration, with the same duplicate-key error as alone. Should the statement fail otherwise
- * (an account deleted meanwhile), each registration is tried alone, so only its own fails.
+ * registration, with the same duplicate-key error as alone.
  */
-function batchedObjectInserts(db: Db) {
-  type Insert = {
-    row: NewObject;
-    fecha: string;
-    resolve: (id: number) => void;
-    reject: (e: unknown) => void;
-  };
-  let pending: Insert[] | undefined;
-
-  const alone = (batch: Insert[]) => {
-    for (const { row, fecha, resolve, reject } of batch)
-      insertOneObject(db, row, fecha).then(resolve, reject);
-  };
-  const flush = async () => {
-    const batch = pending!;
-    pending = undefined;
-    if (batch.length === 1) return alone(batch);
-    const column = <K extends keyof NewObject>(k: K) => batch.map((b) => b.row[k] ?? null);
-    let rows: { id: number; ord: number }[];
-    try {
-      ({ rows } = await sql<{ id: number; ord: number }>`
-        WITH input AS (
-          SELECT * FROM unnest(${column('codigo')}::text[], ${column('nombre')}::text[],
-                               ${column('descripcion')}::text[], ${column('login')}::text[],
-                               ${column('grupo_id')}::int[], ${batch.map((b) => b.fecha)}::text[])
-            WITH ORDINALITY AS t(codigo, nombre, descripcion, login, grupo_id, fecha, ord)
-        ), first AS (
-          SELECT DISTINCT ON (codigo) * FROM input ORDER BY codigo, ord
-        ), inserted AS (
-          INSERT INTO objeto (codigo, nombre, descripcion, login, grupo_id, fecha)
-          SELECT codigo, nombre, descripcion, login, grupo_id, fecha FROM first ORDER BY codigo
-          ON CONFLICT (codigo) DO NOTHING
-          RETURNING id, codigo, login
-        ), locked AS (
-          -- Rows are taken in one order by every statement (codes, then accounts), so that two
-          -- bursts never wait for each other both ways.
-          SELECT login FROM usuario WHERE login IN (SELECT login FROM input) ORDER BY login FOR NO KEY UPDATE
-        ), bumped AS (
-          UPDATE usuario SET objects_version = objects_version + c.n
-          FROM (SELECT login, count(*)::int AS n FROM inserted GROUP BY login) c JOIN locked USING (login)
-          WHERE usuario.login = c.login
-        )
-        SELECT inserted.id, first.ord::int AS ord FROM inserted JOIN first USING (codigo)`.execute(db));
-    } catch {
-      return alone(batch);
-    }
-    const ids = new Map(rows.map((r) => [r.ord, r.id]));
-    batch.forEach(({ resolve, reject }, i) => {
-      const id = ids.get(i + 1);
-      if (id !== undefined) resolve(id);
-      else
-        reject(
-          Object.assign(new Error('duplicate key value violates unique constraint "objeto_codigo_uk"'), {
-            code: '23505',
-            constraint: 'objeto_codigo_uk',
-          }),
-        );
-    });
-  };
-
-  return (row: NewObject, fecha: string) =>
-    new Promise<number>((resolve, reject) => {
-      if (!pending) {
-        pending = [];
-        setImmediate(() => void flush());
-      }
-      pending.push({ row, fecha, resolve, reject });
-    });
+async function storeObjects(db: Db, batch: (NewObject & { fecha: string })[]): Promise<(number | Error)[]> {
+  const column = <K extends keyof NewObject | 'fecha'>(k: K) => batch.map((b) => b[k] ?? null);
+  const { rows } = await sql<{ id: number; ord: number }>`
+    WITH input AS (
+      SELECT * FROM unnest(${column('codigo')}::text[], ${column('nombre')}::text[],
+                           ${column('descripcion')}::text[], ${column('login')}::text[],
+                           ${column('grupo_id')}::int[], ${column('fecha')}::text[])
+        WITH ORDINALITY AS t(codigo, nombre, descripcion, login, grupo_id, fecha, ord)
+    ), first AS (
+      SELECT DISTINCT ON (codigo) * FROM input ORDER BY codigo, ord
+    ), inserted AS (
+      INSERT INTO objeto (codigo, nombre, descripcion, login, grupo_id, fecha)
+      SELECT codigo, nombre, descripcion, login, grupo_id, fecha FROM first ORDER BY codigo
+      ON CONFLICT (codigo) DO NOTHING
+      RETURNING id, codigo, login
+    ), locked AS (
+      -- Rows are taken in one order by every statement (codes, then accounts), so that two
+      -- bursts never wait for each other both ways.
+      SELECT login FROM usuario WHERE login IN (SELECT login FROM input) ORDER BY login FOR NO KEY UPDATE
+    ), bumped AS (
+      UPDATE usuario SET objects_version = objects_version + c.n
+      FROM (SELECT login, count(*)::int AS n FROM inserted GROUP BY login) c JOIN locked USING (login)
+      WHERE usuario.login = c.login
+    )
+    SELECT inserted.id, first.ord::int AS ord FROM inserted JOIN first USING (codigo)`.execute(db);
+  const ids = new Map(rows.map((r) => [r.ord, r.id]));
+  return batch.map(
+    (_, i) =>
+      ids.get(i + 1) ??
+      Object.assign(new Error('duplicate key value violates unique constraint "objeto_codigo_uk"'), {
+        code: '23505',
+        constraint: 'objeto_codigo_uk',
+      }),
+  );
 }
 
 export async function listVersion(db: Db, login: string): Promise<number | undefined> {

@@ -8,6 +8,7 @@ import Sqlite from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 import type { Limit, Settings, SpacedLimit } from '../config.ts';
 import type { Database, Dialect } from '../db/types.ts';
+import { perTurn } from '../lib/per-turn.ts';
 import { privateDatabaseFile } from '../lib/private-files.ts';
 import { countRefusal } from './metrics.ts';
 import { connectRedis, type RedisClient } from './redis.ts';
@@ -262,20 +263,17 @@ export function sqliteCounters(file: string): CounterStore {
     resolve: (v: { count: number; windowStart: number }) => void;
     reject: (err: unknown) => void;
   };
-  let pending: Add[] | undefined;
   const addAll = db.transaction((adds: Add[], now: number) =>
     adds.map(({ key, n, windowMs }) => add.get(key, now, n, now - windowMs, n, now - windowMs)!),
   );
-  const flush = () => {
-    const adds = pending!;
-    pending = undefined;
+  const addInTurn = perTurn<Add>((adds) => {
     try {
       const rows = addAll.immediate(adds, Date.now());
       adds.forEach((a, i) => a.resolve({ count: rows[i]!.hits, windowStart: rows[i]!.window_start }));
     } catch (err) {
       for (const a of adds) a.reject(err);
     }
-  };
+  });
   return {
     async remove(key) {
       remove.run(key);
@@ -295,13 +293,9 @@ export function sqliteCounters(file: string): CounterStore {
         purge.run(now - DAY, KNOWN_PREFIX, now - MONTH);
         db.pragma('wal_checkpoint(TRUNCATE)');
       }
-      return new Promise((resolve, reject) => {
-        if (!pending) {
-          pending = [];
-          setImmediate(flush);
-        }
-        pending.push({ key, n, windowMs: windowMs(limit), resolve, reject });
-      });
+      return new Promise((resolve, reject) =>
+        addInTurn({ key, n, windowMs: windowMs(limit), resolve, reject }),
+      );
     },
     async read(key) {
       const row = read.get(key);
@@ -334,25 +328,30 @@ function spacedParams(limit: SpacedLimit, now: number) {
  */
 function batchedAdds(db: Kysely<Database>) {
   interface Add {
+    key: string;
     n: number;
+    windowMs: number;
     resolve: (v: { count: number; windowStart: number }) => void;
     reject: (err: unknown) => void;
   }
-  let pending: Map<string, { windowMs: number; adds: Add[] }> | undefined;
 
-  const flush = async () => {
-    const batch = pending!;
-    pending = undefined;
+  const flush = async (all: Add[]) => {
+    const byKey = new Map<string, Add[]>();
+    for (const a of all) {
+      const adds = byKey.get(a.key);
+      if (adds) adds.push(a);
+      else byKey.set(a.key, [a]);
+    }
     const now = Date.now();
     // In one order of keys in every statement: two processes' statements that share keys then
     // wait for each other's rows one way, never both ways (a deadlock).
-    const keys = [...batch.keys()].sort();
-    const entries = keys.map((k) => batch.get(k)!);
+    const keys = [...byKey.keys()].sort();
+    const entries = keys.map((k) => byKey.get(k)!);
     try {
       const { rows } = await sql<{ counter: string; hits: number; window_start: number }>`
         WITH input AS (
-          SELECT * FROM unnest(${keys}::text[], ${entries.map((e) => e.adds.reduce((sum, a) => sum + a.n, 0))}::int[],
-                               ${entries.map((e) => now - e.windowMs)}::bigint[]) AS t(counter, n, expired)
+          SELECT * FROM unnest(${keys}::text[], ${entries.map((adds) => adds.reduce((sum, a) => sum + a.n, 0))}::int[],
+                               ${entries.map((adds) => now - adds[0]!.windowMs)}::bigint[]) AS t(counter, n, expired)
         )
         INSERT INTO rate_limit AS r (counter, window_start, hits)
         SELECT counter, ${now}::bigint, GREATEST(n, 0) FROM input ORDER BY counter
@@ -364,7 +363,7 @@ function batchedAdds(db: Kysely<Database>) {
             THEN excluded.window_start ELSE r.window_start END
         RETURNING counter, hits, window_start`.execute(db);
       const found = new Map(rows.map((r) => [r.counter, r]));
-      for (const [key, { adds }] of batch) {
+      for (const [key, adds] of byKey) {
         const row = found.get(key)!;
         // The last add saw the final count; each earlier one the count before those after it.
         let count = Number(row.hits);
@@ -374,21 +373,16 @@ function batchedAdds(db: Kysely<Database>) {
         }
       }
     } catch (err) {
-      for (const { adds } of batch.values()) for (const a of adds) a.reject(err);
+      for (const a of all) a.reject(err);
     }
   };
+  const add = perTurn<Add>((all) => void flush(all));
 
   return {
     add: (key: string, n: number, limit: Limit) =>
-      new Promise<{ count: number; windowStart: number }>((resolve, reject) => {
-        if (!pending) {
-          pending = new Map();
-          setImmediate(() => void flush());
-        }
-        let entry = pending.get(key);
-        if (!entry) pending.set(key, (entry = { windowMs: windowMs(limit), adds: [] }));
-        entry.adds.push({ n, resolve, reject });
-      }),
+      new Promise<{ count: number; windowStart: number }>((resolve, reject) =>
+        add({ key, n, windowMs: windowMs(limit), resolve, reject }),
+      ),
   };
 }
 
