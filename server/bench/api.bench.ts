@@ -187,6 +187,7 @@ async function startBare(dataDir: string, env: Record<string, string>, workers: 
     [path.join(dataDir, 'orbel.sqlite'), path.join(dataDir, 'list.json')],
     { ...env, ORBEL_WORKERS: String(workers) },
     'pipe',
+    process.env.BENCH_PROFILE_BARE ? PROFILE : [],
   );
   let out = '';
   const base = await new Promise<string>((resolve, reject) => {

@@ -171,6 +171,35 @@ forEachDatabase(
       const never = await h.app.inject({ method: 'GET', url: '/e?codigo=NUNCA-USADA' });
       assert.match(never.body, /todavía no tiene dueño/);
     });
+
+    test('an account made again under a deleted login never sees the list of the first', async () => {
+      const login = u('cx-de-nuevo');
+      const list = async (t: string) =>
+        (await h.call('GET', `/api/objeto?login=${login}&grupo=0`, t))
+          .json()
+          .map((o: { nombre: string }) => o.nombre);
+      const add = async (t: string, nombre: string) =>
+        assert.equal(
+          (
+            await h.call('POST', '/api/objeto', t, {
+              codigo: `CX-${nombre}-${h.kind}`,
+              descripcion: '',
+              login,
+              nombre,
+              grupo: 0,
+            })
+          ).json().estado,
+          'ok',
+        );
+      const first = await h.createUser(login);
+      await add(first, 'Mochila');
+      assert.deepEqual(await list(first), ['Mochila']);
+      await h.call('POST', '/api/usuario/delete', first, { login, pswd: PASSWORD });
+      // As many changes as the first account made: the same count, a different account.
+      const second = await h.createUser(login);
+      await add(second, 'Bufanda');
+      assert.deepEqual(await list(second), ['Bufanda']);
+    });
   },
   { env: { ORBEL_SMTP_URL: smtp.url } },
 );

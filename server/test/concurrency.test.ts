@@ -109,6 +109,20 @@ forEachDatabase('concurrent writes', (h) => {
         headers: { authorization: `Bearer ${token}` },
       });
       assert.deepEqual(await list(h.app), first);
+      // A change that a worker counted in its own row moves the version too.
+      const db = h.app.orbel.db;
+      await db
+        .insertInto('objeto')
+        .values({
+          codigo: 'LISTA-2',
+          nombre: 'Lista',
+          descripcion: '',
+          login,
+          fecha: new Date().toISOString(),
+        })
+        .execute();
+      await db.insertInto('list_version').values({ login, shard: 63, version: 1 }).execute();
+      assert.equal((await list(h.app))[0]!.codigo, 'LISTA-2');
     } finally {
       await other.close();
     }

@@ -149,17 +149,16 @@ forEachDatabase('English names', (h) => {
       assert.match(page.body, /Paraguas/);
       const { db } = later.orbel;
       const kept = await Promise.all([
-        db
-          .selectFrom('usuario')
-          .select(['objects_version', 'created_at'])
-          .where('login', '=', 'antes')
-          .execute(),
+        db.selectFrom('usuario').select('created_at').where('login', '=', 'antes').execute(),
+        // The list version that the account's row counted became the first process's count.
+        db.selectFrom('list_version').select(['shard', 'version']).execute(),
         db.selectFrom('notificacion_mensaje').select('sender').execute(),
         db.selectFrom('device_token').select('updated_at').execute(),
         db.selectFrom('etiqueta').select('created_at').execute(),
       ]);
       assert.deepEqual(kept, [
-        [{ objects_version: 2, created_at: iso }],
+        [{ created_at: iso }],
+        [{ shard: 0, version: 2 }],
         [{ sender: 'beto' }],
         [{ updated_at: now }],
         [{ created_at: iso }],

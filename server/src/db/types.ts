@@ -21,8 +21,6 @@ interface UsuarioTable {
   address: string | null;
   auto_envio_info: number;
   is_service: number;
-  /** Incremented with every change to the account's objects. */
-  objects_version: Generated<number>;
   /** 1 once the owner of `email` followed the confirmation link sent to it. */
   email_confirmed: Generated<number>;
   /** 1: found-object notices go to the confirmed address too. */
@@ -182,6 +180,13 @@ interface ReleasedLabelTable {
   released_at: number;
 }
 
+/** Per account and server process: incremented with every change it made to the account's objects. */
+interface ListVersionTable {
+  login: string;
+  shard: number;
+  version: number;
+}
+
 export interface Database {
   usuario: UsuarioTable;
   access_token: AccessTokenTable;
@@ -199,6 +204,7 @@ export interface Database {
   mail_queue: MailQueueTable;
   account_link: AccountLinkTable;
   released_label: ReleasedLabelTable;
+  list_version: ListVersionTable;
 }
 
 /** The query builder, or a transaction of it: repositories take either. */

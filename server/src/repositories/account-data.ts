@@ -150,6 +150,7 @@ export async function deleteAccountData(trx: Db, login: string): Promise<void> {
     .execute();
   await trx.updateTable('notificacion_mensaje').set({ sender: '' }).where('sender', '=', login).execute();
   await trx.deleteFrom('objeto').where('login', '=', login).execute();
+  await trx.deleteFrom('list_version').where('login', '=', login).execute();
   await trx.deleteFrom('objeto_grupo').where('login', '=', login).execute();
   await trx.deleteFrom('etiqueta').where('login', '=', login).execute();
   await trx.deleteFrom('device_token').where('login', '=', login).execute();

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { sql } from 'kysely';
 import { type DatabaseHandle, writeTogether } from '../db/connect.ts';
 import type { Db, Dialect, NewObjeto, Objeto } from '../db/types.ts';
@@ -5,12 +6,21 @@ import { compressText, type Encoding } from '../lib/compression.ts';
 import { typedCodeCandidates } from '../lib/label-code.ts';
 import { batchedWrites } from '../lib/per-turn.ts';
 
-/** Every change to an account's objects also moves its list version (see ListCache). */
+/**
+ * Every change to an account's objects also moves its list version (see ListCache). Each server
+ * process counts its changes in a row of its own, so that workers registering objects for the
+ * same accounts at once never queue for one row until the other's commit; the version is the sum.
+ * Processes on other machines may share a row, which only costs them that wait.
+ */
+const SHARD = (cluster.worker?.id ?? 0) % 64;
+
 async function bumpVersion(db: Db, login: string): Promise<void> {
   await db
-    .updateTable('usuario')
-    .set((eb) => ({ objects_version: eb('objects_version', '+', 1) }))
-    .where('login', '=', login)
+    .insertInto('list_version')
+    .values({ login, shard: SHARD, version: 1 })
+    .onConflict((oc) =>
+      oc.columns(['login', 'shard']).doUpdateSet((eb) => ({ version: eb('list_version.version', '+', 1) })),
+    )
     .execute();
 }
 
@@ -60,14 +70,12 @@ async function storeObjects(db: Db, batch: (NewObject & { fecha: string })[]): P
       SELECT codigo, nombre, descripcion, login, grupo_id, fecha FROM first ORDER BY codigo
       ON CONFLICT (codigo) DO NOTHING
       RETURNING id, codigo, login
-    ), locked AS (
-      -- Rows are taken in one order by every statement (codes, then accounts), so that two
-      -- bursts never wait for each other both ways.
-      SELECT login FROM usuario WHERE login IN (SELECT login FROM input) ORDER BY login FOR NO KEY UPDATE
     ), bumped AS (
-      UPDATE usuario SET objects_version = objects_version + c.n
-      FROM (SELECT login, count(*)::int AS n FROM inserted GROUP BY login) c JOIN locked USING (login)
-      WHERE usuario.login = c.login
+      -- Rows are taken in one order by every statement (codes, then accounts), so that two
+      -- bursts of this process never wait for each other both ways.
+      INSERT INTO list_version (login, shard, version)
+      SELECT login, ${SHARD}::int, count(*)::int FROM inserted GROUP BY login ORDER BY login
+      ON CONFLICT (login, shard) DO UPDATE SET version = list_version.version + excluded.version
     )
     SELECT inserted.id, first.ord::int AS ord FROM inserted JOIN first USING (codigo)`.execute(db);
   const ids = new Map(rows.map((r) => [r.ord, r.id]));
@@ -81,13 +89,25 @@ async function storeObjects(db: Db, batch: (NewObject & { fecha: string })[]): P
   );
 }
 
-export async function listVersion(db: Db, login: string): Promise<number | undefined> {
+/**
+ * The account's list version: what its processes counted, under the account's creation, so that
+ * an account made again under a deleted one's login never matches a list kept from the first.
+ * Undefined for an account that does not exist.
+ */
+export async function listVersion(db: Db, login: string): Promise<string | undefined> {
   const row = await db
     .selectFrom('usuario')
-    .select('objects_version')
+    .select((eb) => [
+      'created_at',
+      eb
+        .selectFrom('list_version')
+        .select((v) => v.fn.sum<number | string>('version').as('n'))
+        .whereRef('list_version.login', '=', 'usuario.login')
+        .as('n'),
+    ])
     .where('login', '=', login)
     .executeTakeFirst();
-  return row?.objects_version;
+  return row && `${row.created_at}/${row.n ?? 0}`;
 }
 
 /**
@@ -96,7 +116,7 @@ export async function listVersion(db: Db, login: string): Promise<number | undef
  * small query tells, so a list is never staler than the database, whichever process changed it.
  */
 interface ListEntry {
-  version: number;
+  version: string;
   json: string;
   /** The JSON compressed, per encoding, made on the first request that asks for it. */
   encoded: Partial<Record<Encoding, Buffer>>;
@@ -108,7 +128,7 @@ export class ListCache {
 
   constructor(private readonly maxBytes = 32 * 1024 * 1024) {}
 
-  get(login: string, grupo: number, version: number): string | undefined {
+  get(login: string, grupo: number, version: string): string | undefined {
     const key = `${login}\u0000${grupo}`;
     const e = this.entries.get(key);
     if (!e || e.version !== version) return undefined;
@@ -118,7 +138,7 @@ export class ListCache {
     return e.json;
   }
 
-  set(login: string, grupo: number, version: number, json: string): void {
+  set(login: string, grupo: number, version: string, json: string): void {
     const key = `${login}\u0000${grupo}`;
     const old = this.entries.get(key);
     if (old) {
@@ -135,7 +155,7 @@ export class ListCache {
   encoded(
     login: string,
     grupo: number,
-    version: number | undefined,
+    version: string | undefined,
     json: string,
     encoding: Encoding,
   ): Buffer {

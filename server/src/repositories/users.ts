@@ -7,7 +7,6 @@ type AccountRecord = Omit<
   Usuario,
   | 'pswd_hash'
   | 'is_service'
-  | 'objects_version'
   | 'created_at'
   | 'updated_at'
   | 'auto_envio_info'
@@ -124,7 +123,7 @@ export async function accountExists(db: Db, login: string): Promise<boolean> {
 
 export async function insertAccount(
   db: Db,
-  row: Omit<NewUsuario, 'created_at' | 'updated_at' | 'objects_version'>,
+  row: Omit<NewUsuario, 'created_at' | 'updated_at'>,
 ): Promise<void> {
   const now = new Date().toISOString();
   await db
@@ -136,7 +135,7 @@ export async function insertAccount(
 export async function updateAccount(
   db: Db,
   login: string,
-  changes: Omit<UsuarioUpdate, 'login' | 'created_at' | 'updated_at' | 'is_service' | 'objects_version'>,
+  changes: Omit<UsuarioUpdate, 'login' | 'created_at' | 'updated_at' | 'is_service'>,
 ): Promise<void> {
   await db
     .updateTable('usuario')
