@@ -11,7 +11,8 @@
  * BENCH_DATABASES (default "sqlite,postgres"), BENCH_DATABASE_URL (else DATABASE_URL_TEST, else
  * the local test server) for PostgreSQL. BENCH_ROUTES (default "list,lookup,register,notice,mixed")
  * picks the figures to take. BENCH_PROFILE_DIR has the real server (each of its
- * processes) write a CPU profile there when it stops.
+ * processes) write a CPU profile there when it stops; BENCH_PROFILE_BARE=1 has the bare twins
+ * write theirs too.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';

@@ -1,6 +1,6 @@
 /** Cases of a find, their messages, and the notices that point at them (services/cases.ts). */
 import { sql } from 'kysely';
-import { writeTogether } from '../db/connect.ts';
+import { compiledOnce, type Place, writeTogether } from '../db/connect.ts';
 import { batchedWrites } from '../lib/per-turn.ts';
 import type { Db, Dialect, FindCase } from '../db/types.ts';
 import { foldableNotice, insertReport, type NewReport } from './finder-reports.ts';
@@ -22,18 +22,34 @@ const CASE_COLUMNS = [
 /** A person follows a few dozen finds at most; the list keeps the latest. */
 const LIST_LIMIT = 200;
 
-async function insertCase(db: Db, row: Omit<CaseRow, 'id' | 'created_at' | 'closed_at'>): Promise<number> {
-  const inserted = await db
+type NewCase = Omit<CaseRow, 'id' | 'closed_at'>;
+
+const caseInsert = compiledOnce((db, p: Place<NewCase>) =>
+  db
     .insertInto('find_case')
-    .values({ ...row, created_at: Date.now(), closed_at: null })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
+    .values({
+      notice_id: p('notice_id'),
+      owner: p('owner'),
+      finder: p('finder'),
+      codigo: p('codigo'),
+      object_name: p('object_name'),
+      created_at: p('created_at'),
+      closed_at: null,
+    })
+    .returning('id'),
+);
+
+const noticeCase = compiledOnce((db, p: Place<{ case_id: number; notice_id: number }>) =>
+  db
     .updateTable('notificacion_mensaje')
-    .set({ case_id: inserted.id })
-    .where('id', '=', row.notice_id)
-    .execute();
-  return inserted.id;
+    .set({ case_id: p('case_id') })
+    .where('id', '=', p('notice_id')),
+);
+
+async function insertCase(db: Db, row: Omit<NewCase, 'created_at'>): Promise<number> {
+  const id = (await caseInsert(db, { ...row, created_at: Date.now() })).rows[0]!.id;
+  await noticeCase(db, { case_id: id, notice_id: row.notice_id });
+  return id;
 }
 
 type OpenedCase = Omit<CaseRow, 'id' | 'notice_id' | 'created_at' | 'closed_at'> & { first: string };
@@ -209,14 +225,21 @@ export async function sameMessageSince(
   return row !== undefined;
 }
 
+const messageInsert = compiledOnce(
+  (db, p: Place<{ case_id: number; author: 'owner' | 'finder'; body: string; created_at: number }>) =>
+    db.insertInto('case_message').values({
+      case_id: p('case_id'),
+      author: p('author'),
+      body: p('body'),
+      created_at: p('created_at'),
+    }),
+);
+
 export async function insertMessage(
   db: Db,
   row: { case_id: number; author: 'owner' | 'finder'; body: string },
 ): Promise<void> {
-  await db
-    .insertInto('case_message')
-    .values({ ...row, created_at: Date.now() })
-    .execute();
+  await messageInsert(db, { ...row, created_at: Date.now() });
 }
 
 /** Closes an open case; false when it was closed already. */

@@ -1,4 +1,5 @@
 import type { ExpressionBuilder } from 'kysely';
+import { compiledOnce, type Place } from '../db/connect.ts';
 import type { Database, Db, NewNotificacionMensaje } from '../db/types.ts';
 
 /** The screen lists a person's notices; nobody needs more than the latest few hundred. */
@@ -9,13 +10,33 @@ export type NewNotice = Omit<NewNotificacionMensaje, 'id' | 'fecha' | 'respuesta
   respuesta?: 0 | -1;
 };
 
-export async function insertNotice(db: Db, row: NewNotice): Promise<number> {
-  const inserted = await db
+type NoticeRow = Required<Omit<NewNotificacionMensaje, 'id'>>;
+
+const noticeInsert = compiledOnce((db, p: Place<NoticeRow>) =>
+  db
     .insertInto('notificacion_mensaje')
-    .values({ respuesta: 0, ...row, fecha: new Date().toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return inserted.id;
+    .values({
+      receptor: p('receptor'),
+      sender: p('sender'),
+      emisor: p('emisor'),
+      topic: p('topic'),
+      titulo: p('titulo'),
+      descripcion: p('descripcion'),
+      fecha: p('fecha'),
+      respuesta: p('respuesta'),
+      case_id: p('case_id'),
+    })
+    .returning('id'),
+);
+
+export async function insertNotice(db: Db, row: NewNotice): Promise<number> {
+  const { rows } = await noticeInsert(db, {
+    respuesta: 0,
+    case_id: null,
+    ...row,
+    fecha: new Date().toISOString(),
+  });
+  return rows[0]!.id;
 }
 
 /** An account younger than this, or with no objects, is anyone's: its notices never crowd others out. */

@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { sql } from 'kysely';
-import { type DatabaseHandle, writeTogether } from '../db/connect.ts';
+import { compiledOnce, type DatabaseHandle, type Place, writeTogether } from '../db/connect.ts';
 import type { Db, Dialect, NewObjeto, Objeto } from '../db/types.ts';
 import { compressText, type Encoding } from '../lib/compression.ts';
 import { typedCodeCandidates } from '../lib/label-code.ts';
@@ -14,14 +14,17 @@ import { batchedWrites } from '../lib/per-turn.ts';
  */
 const SHARD = (cluster.worker?.id ?? 0) % 64;
 
-async function bumpVersion(db: Db, login: string): Promise<void> {
-  await db
+const versionBump = compiledOnce((db, p: Place<{ login: string }>) =>
+  db
     .insertInto('list_version')
-    .values({ login, shard: SHARD, version: 1 })
+    .values({ login: p('login'), shard: SHARD, version: 1 })
     .onConflict((oc) =>
       oc.columns(['login', 'shard']).doUpdateSet((eb) => ({ version: eb('list_version.version', '+', 1) })),
-    )
-    .execute();
+    ),
+);
+
+async function bumpVersion(db: Db, login: string): Promise<void> {
+  await versionBump(db, { login });
 }
 
 type NewObject = Omit<NewObjeto, 'id' | 'fecha'>;
@@ -34,15 +37,25 @@ export async function insertObject(db: Db, dialect: Dialect, row: NewObject): Pr
     return insert({ ...row, fecha });
   }
   return writeTogether(db, async (trx) => {
-    const inserted = await trx
-      .insertInto('objeto')
-      .values({ ...row, fecha })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const { rows } = await objectInsert(trx, { grupo_id: null, ...row, fecha });
     await bumpVersion(trx, row.login);
-    return inserted.id;
+    return rows[0]!.id;
   });
 }
+
+const objectInsert = compiledOnce((db, p: Place<Required<NewObject> & { fecha: string }>) =>
+  db
+    .insertInto('objeto')
+    .values({
+      codigo: p('codigo'),
+      nombre: p('nombre'),
+      descripcion: p('descripcion'),
+      login: p('login'),
+      grupo_id: p('grupo_id'),
+      fecha: p('fecha'),
+    })
+    .returning('id'),
+);
 
 const objectInserts = new WeakMap<Db, (row: NewObject & { fecha: string }) => Promise<number>>();
 
