@@ -200,7 +200,8 @@ export type Place<V> = (name: keyof V) => never;
  * A query that the hot writes run many times with other values, built and compiled once per
  * dialect: building and compiling a query with Kysely costs more than SQLite's own work for a
  * small insert. `build` writes it with `p(name)` where each value goes; a call binds `values` to
- * those places. Everything else in it is fixed at the first call.
+ * those places. Everything else in it is fixed at the first call. Unlike a query built each
+ * time, a place is never left out for being undefined: every place needs its value (null for none).
  */
 export function compiledOnce<V extends object, R>(
   build: (db: Db, p: Place<V>) => Compilable<R>,

@@ -31,9 +31,9 @@ const noticeInsert = compiledOnce((db, p: Place<NoticeRow>) =>
 
 export async function insertNotice(db: Db, row: NewNotice): Promise<number> {
   const { rows } = await noticeInsert(db, {
-    respuesta: 0,
-    case_id: null,
     ...row,
+    respuesta: row.respuesta ?? 0,
+    case_id: row.case_id ?? null,
     fecha: new Date().toISOString(),
   });
   return rows[0]!.id;

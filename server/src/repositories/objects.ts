@@ -37,7 +37,7 @@ export async function insertObject(db: Db, dialect: Dialect, row: NewObject): Pr
     return insert({ ...row, fecha });
   }
   return writeTogether(db, async (trx) => {
-    const { rows } = await objectInsert(trx, { grupo_id: null, ...row, fecha });
+    const { rows } = await objectInsert(trx, { ...row, grupo_id: row.grupo_id ?? null, fecha });
     await bumpVersion(trx, row.login);
     return rows[0]!.id;
   });
