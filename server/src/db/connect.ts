@@ -2,6 +2,7 @@ import Sqlite from 'better-sqlite3';
 import { type Compilable, type CompiledQuery, Kysely, PostgresDialect, type QueryResult, sql } from 'kysely';
 import pg from 'pg';
 import { privateDatabaseFile } from '../lib/private-files.ts';
+import { preparingQueries } from './pg-prepared.ts';
 import { BEGIN_GROUP, LOCK_WAIT_MS, syncedSqlite } from './sqlite-driver.ts';
 import type { Database, Db, Dialect } from './types.ts';
 
@@ -59,6 +60,7 @@ export function openDatabase(opts: {
       max: opts.poolSize ?? 10,
       types: pgTypes as pg.CustomTypesConfig,
     });
+    pool.on('connect', preparingQueries);
     // An idle connection that the server drops (restart, failover) must not take the process
     // down: the pool replaces it on the next query.
     pool.on('error', (err) => opts.onPoolError?.(err));
