@@ -1,5 +1,5 @@
 import Sqlite from 'better-sqlite3';
-import { type Compilable, type CompiledQuery, Kysely, PostgresDialect, type QueryResult, sql } from 'kysely';
+import { type Compilable, CompiledQuery, Kysely, PostgresDialect, type QueryResult } from 'kysely';
 import pg from 'pg';
 import { privateDatabaseFile } from '../lib/private-files.ts';
 import { preparingQueries } from './pg-prepared.ts';
@@ -234,6 +234,16 @@ export function compiledOnce<V extends object, R>(
   };
 }
 
+// A group's own statements, compiled once: they run several times for every write.
+const GROUP = {
+  begin: CompiledQuery.raw(BEGIN_GROUP),
+  commit: CompiledQuery.raw('commit'),
+  rollback: CompiledQuery.raw('rollback'),
+  savepoint: CompiledQuery.raw('SAVEPOINT grouped_write'),
+  release: CompiledQuery.raw('RELEASE grouped_write'),
+  undo: CompiledQuery.raw('ROLLBACK TO grouped_write'),
+};
+
 function groupCommits(db: Db): Group {
   type Job = {
     write: (trx: Db) => Promise<unknown>;
@@ -255,12 +265,12 @@ function groupCommits(db: Db): Group {
     for (let pause = 1; ; pause = Math.min(pause * 2, 16)) {
       try {
         return await db.connection().execute(async (conn) => {
-          await sql.raw(BEGIN_GROUP).execute(conn);
+          await conn.executeQuery(GROUP.begin);
           try {
             await runJobs(conn, jobs, settle);
-            await sql`commit`.execute(conn);
+            await conn.executeQuery(GROUP.commit);
           } catch (err) {
-            await sql`rollback`.execute(conn).catch(() => {});
+            await conn.executeQuery(GROUP.rollback).catch(() => {});
             throw err;
           }
         });
@@ -277,14 +287,14 @@ function groupCommits(db: Db): Group {
 
   const runJobs = async (conn: Db, jobs: Job[], settle: (() => void)[]) => {
     for (const job of jobs) {
-      await sql`SAVEPOINT grouped_write`.execute(conn);
+      await conn.executeQuery(GROUP.savepoint);
       try {
         const value = await job.write(conn);
-        await sql`RELEASE grouped_write`.execute(conn);
+        await conn.executeQuery(GROUP.release);
         settle.push(() => job.resolve(value));
       } catch (err) {
-        await sql`ROLLBACK TO grouped_write`.execute(conn);
-        await sql`RELEASE grouped_write`.execute(conn);
+        await conn.executeQuery(GROUP.undo);
+        await conn.executeQuery(GROUP.release);
         settle.push(() => job.reject(err));
       }
     }
