@@ -15,7 +15,7 @@ let counter = 0;
 
 function nameOf(text: string): string | undefined {
   let name = names.get(text);
-  if (name === undefined && names.size < MAX_TEXTS) names.set(text, (name = `orbel_${++counter}`));
+  if (name === undefined && names.size < MAX_TEXTS) names.set(text, (name = `orbel_q${++counter}`));
   return name;
 }
 
