@@ -4,6 +4,7 @@ import { before, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { hash as argon2Hash } from '@node-rs/argon2';
 import { legacyScryptHash } from '../src/lib/password.ts';
+import { randomToken } from '../src/lib/random-token.ts';
 import { hashToken } from '../src/repositories/tokens.ts';
 import { forEachDatabase, form, harness, PASSWORD, passwordGrant, tokenRequest } from './helpers.ts';
 
@@ -529,5 +530,18 @@ test('logs never carry a password or a token', async () => {
   } finally {
     await app.close();
     await h.stop();
+  }
+});
+
+test('tokens drawn from the random block never repeat, across refills of the block', () => {
+  const seen = new Set<string>();
+  // Sizes that do not divide the block, so draws straddle its end and force refills.
+  for (let i = 0; i < 3000; i++) {
+    const bytes = [18, 32, 12][i % 3]!;
+    const token = randomToken(bytes);
+    assert.match(token, /^[A-Za-z0-9_-]+$/);
+    assert.equal(Buffer.from(token, 'base64url').length, bytes);
+    assert.ok(!seen.has(token), 'a token came out twice');
+    seen.add(token);
   }
 });

@@ -4,11 +4,11 @@
  * without an owner: only a hash of each code is kept (`released_label`), enough for the finder's
  * page to say so and useless for finding out what the code was on.
  */
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Db } from '../db/types.ts';
 import { ACCOUNT_COLUMNS, withFlags } from './users.ts';
 
-const codeHash = (codigo: string) => createHash('sha256').update(codigo).digest('hex');
+const codeHash = (codigo: string) => hash('sha256', codigo, 'hex');
 
 /** The account's own data, as its owner may take it: no password hash, no token, no device key. */
 export async function accountData(db: Db, login: string) {

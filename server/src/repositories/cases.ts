@@ -121,25 +121,39 @@ const batchedFoundNotices = (db: Db) =>
 async function storeFoundNotices(db: Db, batch: FoundNotice[]): Promise<Stored[]> {
   const now = Date.now();
   const fecha = new Date(now).toISOString();
-  const col = <T>(f: (n: FoundNotice) => T) => batch.map(f);
+  // The batch travels as one JSON parameter: the client writes it in one native call, where
+  // a column array each would be escaped element by element.
+  const input = JSON.stringify(
+    batch.map(({ notice, found, report, foldSince }, i) => ({
+      receptor: notice.receptor,
+      sender: notice.sender,
+      emisor: notice.emisor,
+      topic: notice.topic,
+      titulo: notice.titulo,
+      descripcion: notice.descripcion,
+      respuesta: notice.respuesta ?? 0,
+      owner: found.owner,
+      finder: found.finder,
+      case_codigo: found.codigo,
+      object_name: found.object_name,
+      first: found.first,
+      has_report: report !== undefined,
+      link_hash: report?.link_hash ?? '',
+      report_codigo: report?.codigo ?? '',
+      report_object: report?.object_name ?? '',
+      fingerprint: report?.fingerprint ?? '',
+      language: report?.language ?? '',
+      fold_since: foldSince ?? null,
+      ord: i + 1,
+    })),
+  );
   const { rows } = await sql<{ ord: number; notice_id: number; case_id: number; folded: boolean }>`
     WITH input AS (
-      SELECT * FROM unnest(
-        ${col((n) => n.notice.receptor)}::text[], ${col((n) => n.notice.sender)}::text[],
-        ${col((n) => n.notice.emisor)}::text[], ${col((n) => n.notice.topic)}::text[],
-        ${col((n) => n.notice.titulo)}::text[], ${col((n) => n.notice.descripcion)}::text[],
-        ${col((n) => n.notice.respuesta ?? 0)}::int[],
-        ${col((n) => n.found.owner)}::text[], ${col((n) => n.found.finder)}::text[],
-        ${col((n) => n.found.codigo)}::text[], ${col((n) => n.found.object_name)}::text[],
-        ${col((n) => n.found.first)}::text[],
-        ${col((n) => n.report !== undefined)}::bool[], ${col((n) => n.report?.link_hash ?? '')}::text[],
-        ${col((n) => n.report?.codigo ?? '')}::text[], ${col((n) => n.report?.object_name ?? '')}::text[],
-        ${col((n) => n.report?.fingerprint ?? '')}::text[], ${col((n) => n.report?.language ?? '')}::text[],
-        ${col((n) => n.foldSince ?? null)}::bigint[]
-      ) WITH ORDINALITY AS t(receptor, sender, emisor, topic, titulo, descripcion, respuesta,
-                             owner, finder, case_codigo, object_name, first,
-                             has_report, link_hash, report_codigo, report_object, fingerprint, language,
-                             fold_since, ord)
+      SELECT * FROM json_to_recordset(${input}::json) AS t(
+        receptor text, sender text, emisor text, topic text, titulo text, descripcion text,
+        respuesta int, owner text, finder text, case_codigo text, object_name text, first text,
+        has_report bool, link_hash text, report_codigo text, report_object text, fingerprint text,
+        language text, fold_since bigint, ord int)
     ), earlier AS (
       SELECT i.ord, e.notice_id, e.case_id FROM input i
       CROSS JOIN LATERAL (

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { DatabaseHandle } from '../db/connect.ts';
 import type { Db, DeviceToken } from '../db/types.ts';
 
@@ -12,9 +12,7 @@ export type Device = Pick<DeviceToken, 'device_key' | 'token' | 'mobile_so'>;
  * replaces the old row instead of piling up beside it.
  */
 export function deviceKey(mobileSo: string, token: string, endpoint?: string): string {
-  return createHash('sha256')
-    .update(`${mobileSo}:${endpoint ?? token}`)
-    .digest('hex');
+  return hash('sha256', `${mobileSo}:${endpoint ?? token}`, 'hex');
 }
 
 export async function saveDevice(db: Db, login: string, key: string, token: string, mobileSo: string) {

@@ -1,4 +1,5 @@
-import { hash, randomBytes } from 'node:crypto';
+import { hash } from 'node:crypto';
+import { randomToken } from '../lib/random-token.ts';
 import type { DatabaseHandle } from '../db/connect.ts';
 import type { AccessToken, Db, Usuario } from '../db/types.ts';
 
@@ -28,7 +29,7 @@ export const sessionTtl = (ttlSec: number, isService: boolean) =>
   isService ? Math.min(ttlSec, SERVICE_TTL_SEC) : ttlSec;
 
 export async function issueToken(db: Db, login: string, ttlSec: number, isService = false): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const token = randomToken(32);
   const now = Date.now();
   const ttl = sessionTtl(ttlSec, isService);
   await db.transaction().execute(async (trx) => {

@@ -4,7 +4,7 @@
  * make Orbel mail a stranger. Notices by mail are capped per owner and hour; past the cap the
  * owner gets one summary when the hour ends instead of a message each.
  */
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { confirmedLoginsByEmail, mailRecipient } from '../repositories/users.ts';
 import type { ServiceContext } from './context.ts';
 import { RESET_MINUTES } from './mail/compose.ts';
@@ -58,7 +58,7 @@ export async function requestPasswordReset(ctx: Context, from: string, email: st
   const byAddress = await ctx.limiter.hit(`reset:addr:${from}`, limits.passwordResetsPerAddress);
   if (!byAddress.allowed) return byAddress;
   const typed = email.trim().toLowerCase();
-  const key = `reset:email:${createHash('sha256').update(typed).digest('hex')}`;
+  const key = `reset:email:${hash('sha256', typed, 'hex')}`;
   const byEmail = await ctx.limiter.hit(key, limits.passwordResetsPerEmail);
   if (!byEmail.allowed) return byAddress;
   const logins = await confirmedLoginsByEmail(ctx.db, typed);

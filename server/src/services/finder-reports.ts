@@ -7,9 +7,10 @@
  * folds into the first notice. Nobody can silence a label: the label's limit caps the pushes its
  * reports send the owner, never the reports it takes.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { badRequest } from '../lib/errors.ts';
 import { mapLink } from '../lib/map-link.ts';
+import { randomToken } from '../lib/random-token.ts';
 import { parseSubscription } from '../lib/push-subscription.ts';
 import { findReport, setReportSubscription } from '../repositories/finder-reports.ts';
 import { typedCodeCandidates } from '../lib/label-code.ts';
@@ -32,7 +33,7 @@ type Context = Pick<
 const FOLD_MS = 10 * 60 * 1000;
 const LINK_TOKEN = /^[A-Za-z0-9_-]{24}$/;
 
-const hashOf = (text: string) => createHash('sha256').update(text).digest('hex');
+const hashOf = (text: string) => hash('sha256', text, 'hex');
 
 /** No label carries a code longer than any field can hold. */
 const findTyped = (ctx: Context, codigo: string) =>
@@ -109,7 +110,7 @@ export async function fileReport(
     JSON.stringify([message, contact, position?.lat.toFixed(3), position?.lon.toFixed(3)]),
   );
   const finder = 'login' in sender ? sender.login : '';
-  const token = randomBytes(18).toString('base64url');
+  const token = randomToken(18);
   const reportRow = {
     // An app finder follows the case in the app; the row is only there to fold a repeat.
     link_hash: hashOf(token),

@@ -24,8 +24,9 @@
  * and the attempt's place in the address count. Only the token endpoint is guarded: nothing here
  * stands between an owner and a password reset.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { RateLimits } from '../config.ts';
+import { randomToken } from '../lib/random-token.ts';
 import { metrics } from './metrics.ts';
 import { type CounterStore, KNOWN_PREFIX, spacing } from './rate-limit.ts';
 
@@ -63,7 +64,7 @@ export function addressGroup(ip: string): string {
     .join(':')}::/64`;
 }
 
-const digest = (text: string) => createHash('sha256').update(text).digest('base64url');
+const digest = (text: string) => hash('sha256', text, 'base64url');
 
 export class LoginGuard {
   constructor(private readonly store: CounterStore) {}
@@ -128,7 +129,7 @@ export class LoginGuard {
       granted: true,
       settle: async (success) => {
         if (!success) return undefined;
-        const token = deviceKey ? device! : randomBytes(32).toString('base64url');
+        const token = deviceKey ? device! : randomToken(32);
         await Promise.all([
           this.store.remove(pairKey),
           this.store.remove(accountKey),

@@ -181,6 +181,10 @@ function limited(reply: FastifyReply, ctx: PageContext, verdict: { retryAfterSec
   return sendPage(reply, problemPage(ctx, ctx.t.tooManyTitle, ctx.t.tooManyText), 429);
 }
 
+/** The report was not taken: why, on the page. */
+const notSent = (reply: FastifyReply, ctx: PageContext, status: number, message: string) =>
+  sendPage(reply, problemPage(ctx, ctx.t.notSentTitle, message), status);
+
 function text(value: unknown, max: number): string | null {
   if (value === undefined) return '';
   if (typeof value !== 'string') return null;
@@ -247,6 +251,13 @@ function languageOf(request: FastifyRequest): Language {
 const withLang = (path: string, lang: Language) =>
   lang === 'es-AR' ? path : `${path}${path.includes('?') ? '&' : '?'}lang=${lang}`;
 
+/** The origin of the public address, parsed again only when the address changes. */
+let publicOrigin: { url: string; origin: string } | undefined;
+function originOf(url: string): string {
+  if (publicOrigin?.url !== url) publicOrigin = { url, origin: new URL(url).origin };
+  return publicOrigin.origin;
+}
+
 const routes: FastifyPluginAsync = async (app) => {
   const { settings } = app.orbel;
   app.addHook('onRequest', (_request, reply, done) => {
@@ -272,7 +283,7 @@ const routes: FastifyPluginAsync = async (app) => {
   function fromOurPages(request: FastifyRequest): boolean {
     const origin = request.headers.origin;
     // Read at each request: with PORT=0 the public address is known only once listening.
-    if (origin !== undefined) return origin === new URL(settings.publicUrl).origin;
+    if (origin !== undefined) return origin === originOf(settings.publicUrl);
     const site = request.headers['sec-fetch-site'];
     if (site !== undefined) return site === 'same-origin';
     // Not a browser: there is no visitor whose request could have been forged.
@@ -299,15 +310,13 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post('', { schema: schemas.report }, async (request, reply) => {
     const lang = languageOf(request);
     const ctx = pageContext(lang, '/e');
-    const problem = (status: number, message: string) =>
-      sendPage(reply, problemPage(ctx, ctx.t.notSentTitle, message), status);
-    if (!fromOurPages(request)) return problem(403, ctx.t.notSentOrigin);
+    if (!fromOurPages(request)) return notSent(reply, ctx, 403, ctx.t.notSentOrigin);
     const fields = fieldsOf(request.body);
     const codigo = fields.codigo ?? '';
     if (codigo.length > MAX_CODIGO) throw badRequest('codigo', `supera los ${MAX_CODIGO} caracteres`);
     const message = text(fields.mensaje, MAX_MESSAGE);
     const contact = text(fields.contacto, MAX_CONTACT);
-    if (message === null || contact === null) return problem(400, ctx.t.notSentTooLong);
+    if (message === null || contact === null) return notSent(reply, ctx, 400, ctx.t.notSentTooLong);
     // People never see the field; whatever fills it is a robot, which is thanked and ignored.
     if (fields.sitio) return sendPage(reply, plainThanksPage(ctx));
 
@@ -395,18 +404,16 @@ const routes: FastifyPluginAsync = async (app) => {
     const lang = languageOf(request);
     const path = `/e/r/${tokenOf(request)}`;
     const ctx = pageContext(lang, path);
-    const problem = (status: number, message: string) =>
-      sendPage(reply, problemPage(ctx, ctx.t.notSentTitle, message), status);
-    if (!fromOurPages(request)) return problem(403, ctx.t.notSentOrigin);
+    if (!fromOurPages(request)) return notSent(reply, ctx, 403, ctx.t.notSentOrigin);
     const found = await privateLink(request, reply, ctx);
     if (!found) return reply;
     const fields = (request.body ?? {}) as Record<string, string>;
     if (fields.sitio) return reply.redirect(withLang(path, lang), 303);
     const message = messageText(fields.mensaje);
-    if (message === null) return problem(400, ctx.t.notSentTooLong);
-    if (!found.c) return problem(409, ctx.t.notSentClosed);
+    if (message === null) return notSent(reply, ctx, 400, ctx.t.notSentTooLong);
+    if (!found.c) return notSent(reply, ctx, 409, ctx.t.notSentClosed);
     const posted = await postMessage(app.orbel, found.c, 'finder', message, `addr:${request.ip}`);
-    if (posted === 'closed') return problem(409, ctx.t.notSentClosed);
+    if (posted === 'closed') return notSent(reply, ctx, 409, ctx.t.notSentClosed);
     if (typeof posted === 'object') return limited(reply, ctx, { retryAfterSec: posted.limited });
     return reply.redirect(withLang(path, lang), 303);
   });

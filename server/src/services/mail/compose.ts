@@ -4,8 +4,9 @@
  * is gone) is dropped. One-time links are made here too, so a link's token exists only in the
  * message that carries it: the queue never holds one, the link store only its hash.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Settings } from '../../config.ts';
+import { randomToken } from '../../lib/random-token.ts';
 import type { Db, QueuedMail } from '../../db/types.ts';
 import { insertLink } from '../../repositories/account-links.ts';
 import { countNoticesSince } from '../../repositories/notices.ts';
@@ -26,7 +27,7 @@ const CONFIRM_PATH = '/account/confirm';
 const RESET_PATH = '/account/password';
 const NOTICES_PATH = '/misavisos';
 
-export const linkHash = (token: string) => createHash('sha256').update(token).digest('hex');
+export const linkHash = (token: string) => hash('sha256', token, 'hex');
 
 /** What each kind carries in its payload. */
 export interface Payloads {
@@ -50,7 +51,7 @@ async function newLink(
   email: string,
   ttlMs: number,
 ): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const token = randomToken(32);
   await insertLink(db, {
     token_hash: linkHash(token),
     login,

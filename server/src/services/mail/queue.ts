@@ -7,8 +7,8 @@
  * a recipient that the mail server refuses for good (a 5xx to the envelope or the message) is not
  * tried again. A sent row is deleted.
  */
-import { randomBytes } from 'node:crypto';
 import type { Settings } from '../../config.ts';
+import { randomToken } from '../../lib/random-token.ts';
 import type { Db, Dialect, QueuedMail } from '../../db/types.ts';
 import { claimDue, enqueueMail, retryMailAt, settleMail } from '../../repositories/mail-queue.ts';
 import type { Log } from '../context.ts';
@@ -105,7 +105,7 @@ export class MailQueue {
   }
 
   private async runOnce(): Promise<number> {
-    const claim = randomBytes(12).toString('base64url');
+    const claim = randomToken(12);
     const { leaseMs } = this.settings.mail;
     const rows = await claimDue(this.db, this.dialect, { now: Date.now(), leaseMs, limit: BATCH, claim });
     for (const row of rows) await this.deliver(row, claim);
