@@ -69,13 +69,22 @@ const batchedObjectInserts = (db: Db) =>
  * registration, with the same duplicate-key error as alone.
  */
 async function storeObjects(db: Db, batch: (NewObject & { fecha: string })[]): Promise<(number | Error)[]> {
-  const column = <K extends keyof NewObject | 'fecha'>(k: K) => batch.map((b) => b[k] ?? null);
+  // One JSON parameter for the burst, as for found notices (cases.ts).
+  const input = JSON.stringify(
+    batch.map((b, i) => ({
+      codigo: b.codigo,
+      nombre: b.nombre,
+      descripcion: b.descripcion ?? null,
+      login: b.login,
+      grupo_id: b.grupo_id ?? null,
+      fecha: b.fecha,
+      ord: i + 1,
+    })),
+  );
   const { rows } = await sql<{ id: number; ord: number }>`
     WITH input AS (
-      SELECT * FROM unnest(${column('codigo')}::text[], ${column('nombre')}::text[],
-                           ${column('descripcion')}::text[], ${column('login')}::text[],
-                           ${column('grupo_id')}::int[], ${column('fecha')}::text[])
-        WITH ORDINALITY AS t(codigo, nombre, descripcion, login, grupo_id, fecha, ord)
+      SELECT * FROM json_to_recordset(${input}::json)
+        AS t(codigo text, nombre text, descripcion text, login text, grupo_id int, fecha text, ord int)
     ), first AS (
       SELECT DISTINCT ON (codigo) * FROM input ORDER BY codigo, ord
     ), inserted AS (
