@@ -120,6 +120,8 @@ forEachDatabase(
     test('an unconfirmed owner gets no notice by mail', async () => {
       await h.createUser(u('mx-sin-confirmar'));
       const finder = await h.createUser(u('mx-otro-hallador'));
+      // The request to confirm the address goes out on its own; count from after it.
+      await h.app.orbel.mail.drain();
       const before = smtp.to(emailOf(u('mx-sin-confirmar'))).length;
       await h.call('POST', '/api/notificacion_mensaje', finder, {
         emisor: 'app',

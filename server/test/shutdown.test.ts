@@ -40,7 +40,14 @@ for (const kind of ['sqlite', 'postgres'] as const) {
           const prepared = await processEnv(kind, dataDir);
           drop = prepared.drop;
           const server = await startServer(
-            { ...prepared.env, ORBEL_WORKERS: workers, ORBEL_METRICS_TOKEN: METRICS_TOKEN },
+            {
+              ...prepared.env,
+              ORBEL_WORKERS: workers,
+              ORBEL_METRICS_TOKEN: METRICS_TOKEN,
+              // One hashing thread a process: the logins below queue for it, so that they are
+              // still being checked at the signal however fast this machine hashes.
+              UV_THREADPOOL_SIZE: '1',
+            },
             [path.join(built, 'server.js')],
           );
           const exited = once(server.child, 'exit');
@@ -75,8 +82,9 @@ for (const kind of ['sqlite', 'postgres'] as const) {
               )?.[1];
             assert.equal(count, '10', 'the logins of every worker');
 
-            // Password checks take a while: 80 logins of 8 accounts are still being checked when
-            // the signal comes. It waits until every request is sent whole and has had a moment to
+            // Password checks take a while: 80 logins of 8 accounts, from four loopback addresses so
+            // that the per-address guard lets each be checked, are still being checked when the
+            // signal comes. It waits until every request is sent whole and has had a moment to
             // be read, so that each one is in the server's hands.
             const svc = ((await (await login()).json()) as { access_token: string }).access_token;
             const logins = Array.from({ length: 8 }, (_, i) => `cierre${i}`);
@@ -101,6 +109,7 @@ for (const kind of ['sqlite', 'postgres'] as const) {
               const req = http.request(`${server.base}/token`, {
                 method: 'POST',
                 agent: false,
+                localAddress: `127.0.0.${2 + (i % 4)}`,
                 headers: { 'content-type': 'application/x-www-form-urlencoded' },
               });
               sent.push(once(req, 'finish').then(() => undefined));
