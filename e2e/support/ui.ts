@@ -51,8 +51,11 @@ export interface ExpectedAlert {
  * the message line by line), then closes it with "Aceptar".
  */
 export async function expectAlert(page: Page, expected: ExpectedAlert): Promise<void> {
-  const alert = page.locator('ion-alert');
+  // An alert closed just before may still be leaving when this one comes: wait for this one,
+  // then for it to be the only one.
+  const alert = page.locator('ion-alert').filter({ has: page.getByText(expected.header, { exact: true }) });
   await expect(alert).toHaveCount(1);
+  await expect(page.locator('ion-alert')).toHaveCount(1);
   await expect(alert.locator('.alert-title')).toHaveText(expected.header);
   if (expected.subHeader !== undefined) {
     await expect(alert.locator('.alert-sub-title')).toHaveText(expected.subHeader);
