@@ -63,13 +63,15 @@ test('"REGISTRARME!" tapped twice creates one account and ends on home with no s
   expect(creations).toHaveLength(1);
 });
 
-test('a screen that needs an account opens the login first and is reached after it; an unknown address goes to the start', async ({
+test('a screen that needs an account opens the login first and is reached after it; an unknown address leads to the start', async ({
   page,
   orbel,
   guards,
 }) => {
   const ana = await createUser(orbel, guards, 'ana');
-  await page.goto('/no-existe');
+  const unknown = await page.goto('/no-existe');
+  expect(unknown?.status()).toBe(404);
+  await page.getByRole('link', { name: 'andá al inicio de Orbel' }).click();
   await expect(page).toHaveURL(/\/login$/);
 
   await page.goto('/misobjetos?grupo=0');

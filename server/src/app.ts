@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController
 import type { Settings } from './config.ts';
 import auth from './plugins/auth.ts';
 import context from './plugins/context.ts';
+import { MAX_PARAM_LENGTH } from './lib/api-path.ts';
 import { refuseMalformedText } from './lib/well-formed.ts';
 import errors from './plugins/errors.ts';
 import headers from './plugins/headers.ts';
@@ -86,6 +87,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     ...(options.childLoggerFactory ? { childLoggerFactory: options.childLoggerFactory } : {}),
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
+    // A path parameter past this length matches no route; a long token must still reach its
+    // route and get that route's own 404, not fall through to what answers unknown paths.
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     // Stopping, a request that still reaches an open connection is served (with
     // `Connection: close`), not refused: the load balancer learns from /readyz to send no more.
     return503OnClosing: false,
@@ -184,10 +188,13 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.register(account, { prefix: '/account' });
 
   // Read at each request: with PORT=0 the public address is known only once listening.
-  app.get('/docs/json', { schema: { hide: true } }, async () => ({
-    ...app.swagger(),
-    servers: [{ url: settings.publicUrl }],
-  }));
+  // In a plugin of its own, as every route: added after `methods`, which notes what it takes.
+  app.register(async (docs) => {
+    docs.get('/docs/json', { schema: { hide: true } }, async () => ({
+      ...app.swagger(),
+      servers: [{ url: settings.publicUrl }],
+    }));
+  });
   app.register(healthz, { prefix: '/healthz' });
   app.register(readyz, { prefix: '/readyz' });
   if (settings.metricsToken) app.register(metricsRoute, { prefix: '/metrics', token: settings.metricsToken });

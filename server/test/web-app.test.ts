@@ -7,6 +7,7 @@ import https from 'node:https';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { APP_SCREENS } from '../src/lib/app-screens.ts';
 import { harness } from './helpers.ts';
 import { localhostCertificate } from './support/certificate.ts';
 
@@ -59,6 +60,18 @@ describe('serving the app', () => {
     ['/missing.js', 404, 'application/json', undefined],
     ['/api/nada', 404, 'application/json', undefined],
     ['/token', 405, 'application/json', undefined],
+    // Only the app's screens and files get the app: paths of ours with a slash too many, routes
+    // asked with a method they do not take, routes that are off, tokens past any route's length.
+    ['/readyz/', 404, 'application/json', undefined],
+    ['/healthz/', 404, 'application/json', undefined],
+    ['/home/', 404, 'application/json', undefined],
+    ['/nada', 404, 'application/json', undefined],
+    ['/metrics', 404, 'application/json', undefined],
+    ['/account/password-reset', 405, 'application/json', undefined, ['allow', 'POST']],
+    ['/e/ubicacion', 405, 'application/json', undefined, ['allow', 'POST']],
+    ['/e/r/x/push', 405, 'application/json', undefined, ['allow', 'POST']],
+    [`/e/r/${'x'.repeat(300)}/estado`, 404, 'application/json', undefined],
+    [`/e/r/${'x'.repeat(300)}`, 404, 'text/html', undefined],
   ];
   for (const [url, status, type, cache, extra] of CASES) {
     test(`GET ${url} → ${status} ${type}`, async () => {
@@ -128,6 +141,49 @@ describe('serving the app', () => {
       assert.ok(res.rawPayload.length < plain.rawPayload.length / 3);
       assert.equal(decode(res.rawPayload).toString(), plain.body);
     }
+  });
+
+  test('a browser that asks for a wrong address gets a page leading to the app, with 404', async () => {
+    const accept = 'text/html,application/xhtml+xml,*/*;q=0.8';
+    const page = await get('/no-existe', { accept });
+    assert.equal(page.statusCode, 404);
+    assert.match(String(page.headers['content-type']), /^text\/html/);
+    assert.match(page.body, /<a href="\/">/);
+    for (const url of ['/api/nada', '/token/nada']) {
+      const res = await get(url, { accept });
+      assert.equal(res.statusCode, 404, url);
+      assert.equal(res.json().error, 'not_found', url);
+    }
+  });
+
+  test('the app and its files are read-only: other methods get 405 with Allow', async () => {
+    const READ_ONLY = 'GET, HEAD';
+    // [method, url, status, Allow]
+    const METHODS: [string, string, number, string?][] = [
+      ['POST', '/docs/json', 405, READ_ONLY],
+      ['POST', '/main-AB12CD34.js', 405, READ_ONLY],
+      ['PUT', '/assets/zxing/zxing_reader.wasm', 405, READ_ONLY],
+      ['POST', '/home', 405, READ_ONLY],
+      ['DELETE', '/', 405, READ_ONLY],
+      ['POST', '/healthz', 405, READ_ONLY],
+      ['POST', '/missing.js', 404],
+      ['POST', '/chunk-AB12CD34.js.map', 404],
+      ['POST', '/main-AB12CD34.js.br', 404],
+      ['POST', '/../secrets.json', 404],
+      ['HEAD', '/home', 200],
+    ];
+    for (const [method, url, status, allow] of METHODS) {
+      const res = await h.app.inject({ method: method as 'POST', url });
+      assert.equal(res.statusCode, status, `${method} ${url}`);
+      assert.equal(res.headers.allow, allow, `${method} ${url}`);
+      if (status !== 200) assert.equal(res.json().error, status === 405 ? 'method_not_allowed' : 'not_found');
+    }
+  });
+
+  test("the app's screens on the server are the app's route table", () => {
+    const table = readFileSync(new URL('../../app/src/app/app.routes.ts', import.meta.url), 'utf8');
+    const paths = [...table.matchAll(/path: '([^'*]+)'/g)].map((m) => m[1]);
+    assert.deepEqual([...APP_SCREENS].sort(), paths.sort());
   });
 
   test('the compressed copies are not files of their own', async () => {

@@ -5,6 +5,9 @@
  */
 import type { FastifyRequest } from 'fastify';
 
+/** The longest path parameter a route is matched with (a private link's token, a label code). */
+export const MAX_PARAM_LENGTH = 2048;
+
 const isApiPath = (path: string) =>
   path === '/token' || path.startsWith('/token/') || path.startsWith('/api/');
 

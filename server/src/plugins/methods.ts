@@ -2,10 +2,12 @@
  * 405 for a known path asked with a method it does not take (RFC 9110 section 15.5.6): the
  * reply's `Allow` names the methods it takes. Every route is noted as it is added, in a router
  * of its own (Fastify's own, find-my-way), which the 404 handler of web-app.ts asks before
- * answering 404. The app's catch-all route is left out: a POST to an app screen is not found.
+ * answering 404. The static files' catch-all route is left out: web-app.ts knows the app's
+ * screens and files itself.
  */
 import FindMyWay from 'find-my-way';
 import fp from 'fastify-plugin';
+import { MAX_PARAM_LENGTH } from '../lib/api-path.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,7 +32,7 @@ export default fp(
     app.decorate('allowedMethods', (url: string) => {
       if (!router) {
         // Built at the first question, when every route is in.
-        router = FindMyWay();
+        router = FindMyWay({ maxParamLength: MAX_PARAM_LENGTH });
         for (const [path, set] of methods) router.on('GET', path, () => {}, { allow: [...set].sort() });
       }
       const found = router.find('GET', url.split('?')[0]!);

@@ -1,6 +1,7 @@
 /**
- * Serves the built app on the API's own origin. Every app route (a path outside /api and /token
- * without a file extension) answers with index.html, so a reload at any screen works. File names
+ * Serves the built app on the API's own origin. Each of the app's screens (`lib/app-screens.ts`)
+ * answers with index.html, so a reload at any screen works; nothing else does, so a health check
+ * with a trailing slash or a mistyped API path fails as it should instead of getting the app's page. File names
  * with a content hash never change and are cached for a year; index.html, the service worker and
  * the manifest must always be revalidated or an update would never reach installed apps. What no
  * route answers and is not an app route gets the JSON 404 of the API.
@@ -9,13 +10,18 @@
  * each, and the copy that the request's Accept-Encoding allows is sent (`Vary: Accept-Encoding`),
  * the plain file otherwise. Compressing once at build time costs no request any CPU and allows
  * brotli's highest level, which would be far too slow per request.
+ *
+ * What no route answers: 405 with `Allow` when the path is known but not for that method (a route
+ * of ours, a screen, a file of the app), else the JSON 404 of the API.
  */
 import { existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { decodedPath } from '../lib/api-path.ts';
+import { decodedPath, isApiRequest } from '../lib/api-path.ts';
+import { isAppScreen } from '../lib/app-screens.ts';
 import { HttpError, notFound } from '../lib/errors.ts';
 import { asBundleFile } from './headers.ts';
 
@@ -48,19 +54,33 @@ function cacheHeaders(res: FastifyReply, file: string): void {
   if (base.endsWith('.wasm')) res.header('content-type', 'application/wasm');
 }
 
-function isAppRoute(url: string): boolean {
-  const pathname = decodedPath(url);
-  if (
-    pathname === '/api' ||
-    pathname.startsWith('/api/') ||
-    pathname === '/token' ||
-    pathname.startsWith('/token/')
-  ) {
-    return false;
-  }
-  if (pathname.startsWith('/docs')) return false;
-  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
-  return !last.includes('.');
+const NOT_SERVED = /(?:^|\/)\.|\.(?:map|br|gz)$/;
+
+/** Whether the path names a file of the built app that a GET would serve. */
+async function isAppFile(appDir: string, pathname: string): Promise<boolean> {
+  const file = path.join(appDir, pathname);
+  if (NOT_SERVED.test(pathname) || !file.startsWith(appDir + path.sep)) return false;
+  return stat(file).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+}
+
+const READ_ONLY = ['GET', 'HEAD'];
+
+const NOT_FOUND_PAGE = `<!doctype html>
+<html lang="es-AR">
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Orbel: página no encontrada</title>
+<h1>No encontramos esa página</h1>
+<p>Revisá la dirección, o <a href="/">andá al inicio de Orbel</a>.</p>
+</html>
+`;
+
+/** A browser's navigation: it asks for HTML, not for data. */
+function wantsPage(request: FastifyRequest): boolean {
+  return /\btext\/html\b/.test(String(request.headers.accept ?? ''));
 }
 
 export default fp<{ appDir: string }>(
@@ -83,12 +103,16 @@ export default fp<{ appDir: string }>(
       app.log.warn({ appDir }, 'built app not found; serving the API only');
     }
 
-    app.setNotFoundHandler((request, reply) => {
-      if (servesApp && (request.method === 'GET' || request.method === 'HEAD') && isAppRoute(request.url)) {
+    app.setNotFoundHandler(async (request, reply) => {
+      const pathname = decodedPath(request.url);
+      const screen = servesApp && isAppScreen(pathname);
+      if (screen && READ_ONLY.includes(request.method)) {
         return reply.header('cache-control', NO_CACHE).sendFile('index.html');
       }
-      const allow = app.allowedMethods(request.url);
       // A route that takes the method and still finds nothing (a file not there) is a 404.
+      const allow =
+        app.allowedMethods(request.url) ??
+        (screen || (servesApp && (await isAppFile(appDir, pathname))) ? READ_ONLY : undefined);
       if (allow && !allow.includes(request.method)) {
         throw new HttpError(
           405,
@@ -98,6 +122,14 @@ export default fp<{ appDir: string }>(
             allow: allow.join(', '),
           },
         );
+      }
+      // Someone who typed or followed a wrong address in a browser gets a page that leads to the app.
+      if (servesApp && READ_ONLY.includes(request.method) && wantsPage(request) && !isApiRequest(request)) {
+        return reply
+          .code(404)
+          .header('cache-control', NO_CACHE)
+          .type('text/html; charset=utf-8')
+          .send(NOT_FOUND_PAGE);
       }
       throw notFound(`No existe ${request.method} ${request.url.split('?')[0]}`);
     });
