@@ -11,7 +11,7 @@ import auth from './plugins/auth.ts';
 import context from './plugins/context.ts';
 import { MAX_PARAM_LENGTH } from './lib/api-path.ts';
 import { refuseMalformedText } from './lib/well-formed.ts';
-import errors from './plugins/errors.ts';
+import errors, { clientErrors, routingErrors } from './plugins/errors.ts';
 import headers from './plugins/headers.ts';
 import methods from './plugins/methods.ts';
 import webApp from './plugins/web-app.ts';
@@ -28,6 +28,7 @@ import usuario from './routes/api/usuario/index.ts';
 import usuarioConfirmation from './routes/api/usuario/confirmation/index.ts';
 import usuarioDelete from './routes/api/usuario/delete/index.ts';
 import usuarioExport from './routes/api/usuario/export/index.ts';
+import docs from './routes/docs/index.ts';
 import finderPage from './routes/e/index.ts';
 import account from './routes/account/index.ts';
 import healthz from './routes/healthz/index.ts';
@@ -93,6 +94,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     // Stopping, a request that still reaches an open connection is served (with
     // `Connection: close`), not refused: the load balancer learns from /readyz to send no more.
     return503OnClosing: false,
+    frameworkErrors: routingErrors(Boolean(settings.tls)),
+    clientErrorHandler: clientErrors(Boolean(settings.tls)),
     // Slow or stalled clients must not hold connections open indefinitely.
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
@@ -143,6 +146,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       origin: settings.corsOrigins,
       methods: ['GET', 'POST', 'OPTIONS'],
       allowedHeaders: ['Authorization', 'Content-Type'],
+      // What a client must read to wait before trying again, or to know why it was refused.
+      exposedHeaders: ['Retry-After', 'WWW-Authenticate'],
       maxAge: 600,
     });
   }
@@ -187,14 +192,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.register(finderPage, { prefix: '/e' });
   app.register(account, { prefix: '/account' });
 
-  // Read at each request: with PORT=0 the public address is known only once listening.
-  // In a plugin of its own, as every route: added after `methods`, which notes what it takes.
-  app.register(async (docs) => {
-    docs.get('/docs/json', { schema: { hide: true } }, async () => ({
-      ...app.swagger(),
-      servers: [{ url: settings.publicUrl }],
-    }));
-  });
+  app.register(docs, { prefix: '/docs', publicUrl: () => settings.publicUrl });
   app.register(healthz, { prefix: '/healthz' });
   app.register(readyz, { prefix: '/readyz' });
   if (settings.metricsToken) app.register(metricsRoute, { prefix: '/metrics', token: settings.metricsToken });

@@ -81,6 +81,13 @@ for (const kind of ['sqlite', 'postgres'] as const) {
                 figures,
               )?.[1];
             assert.equal(count, '10', 'the logins of every worker');
+            // Prometheus's naming rule, as promtool checks it: `_total` is for counters only.
+            assert.deepEqual(
+              [...figures.matchAll(/^# TYPE (\S+) gauge$/gm)]
+                .map((m) => m[1])
+                .filter((n) => n!.endsWith('_total')),
+              [],
+            );
 
             // Password checks take a while: 80 logins of 8 accounts, from four loopback addresses so
             // that the per-address guard lets each be checked, are still being checked when the

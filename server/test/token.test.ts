@@ -168,6 +168,9 @@ forEachDatabase(
         ['missing Password', () => grant({ Password: undefined }), {}, 400, 'invalid_request'],
         ['a field sent twice', () => `${grant()}&UserName=otro`, {}, 400, 'invalid_request'],
         ['empty body', () => '', {}, 400, 'invalid_request'],
+        ['a body over 8 kB', () => grant({ Password: 'x'.repeat(9000) }), {}, 413, 'invalid_request'],
+        ['a scope requested', () => grant({ scope: 'openid' }), {}, 400, 'invalid_scope'],
+        ['an empty scope', () => grant({ scope: '' }), {}, 200, undefined],
       ];
     };
     test('refuses a lone surrogate in a JSON body with invalid_request naming the field', async () => {
@@ -246,26 +249,45 @@ forEachDatabase(
       assert.equal((await h.call('GET', '/api/usuario?login=marta', other)).statusCode, 200);
     });
 
-    test('an unknown, malformed or expired token gets 401', async () => {
+    test('bearer errors as RFC 6750 gives them: status, code and challenge', async () => {
       const token = await h.login('marta', PASSWORD);
       await h.app.orbel.db
         .updateTable('access_token')
         .set({ expires_at: Date.now() - 1 })
         .where('token_hash', '=', hashToken(token))
         .execute();
-      for (const auth of [
-        `Bearer ${token}`,
-        'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
-        'Bearer',
-        'Basic bWFydGE6eA==',
-      ]) {
+      const service = await h.serviceToken();
+      // [Authorization, URL, status, body's error, the challenge's error (none: no credentials)]
+      const cases: [string | undefined, string, number, string, string | undefined][] = [
+        [`Bearer ${token}`, '/api/mensaje_tiporespuesta', 401, 'invalid_token', 'invalid_token'],
+        [
+          'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+          '/api/etiquetas',
+          401,
+          'invalid_token',
+          'invalid_token',
+        ],
+        [undefined, '/api/mensaje_tiporespuesta', 401, 'invalid_token', undefined],
+        ['Basic bWFydGE6eA==', '/api/mensaje_tiporespuesta', 401, 'invalid_token', undefined],
+        ['Bearer', '/api/mensaje_tiporespuesta', 400, 'invalid_request', 'invalid_request'],
+        ['Bearer a b c', '/api/mensaje_tiporespuesta', 400, 'invalid_request', 'invalid_request'],
+        ['Bearer a,b', '/api/mensaje_tiporespuesta', 400, 'invalid_request', 'invalid_request'],
+        [`Bearer ${service}`, '/api/mensaje_tiporespuesta', 403, 'insufficient_scope', 'insufficient_scope'],
+      ];
+      for (const [authorization, url, status, error, challenged] of cases) {
         const res = await h.app.inject({
           method: 'GET',
-          url: '/api/mensaje_tiporespuesta',
-          headers: { authorization: auth },
+          url,
+          headers: authorization ? { authorization } : {},
         });
-        assert.equal(res.statusCode, 401, auth.slice(0, 12));
-        assert.equal(res.json().error, 'invalid_token');
+        const what = String(authorization).slice(0, 14);
+        assert.equal(res.statusCode, status, what);
+        assert.equal(res.json().error, error, what);
+        assert.equal(
+          res.headers['www-authenticate'],
+          challenged ? `Bearer realm="orbel", error="${challenged}"` : 'Bearer realm="orbel"',
+          what,
+        );
       }
     });
 

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import https from 'node:https';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -258,10 +259,35 @@ describe('serving the app', () => {
       'capacitor://localhost',
     );
     assert.equal((await preflight('https://evil.example')).headers['access-control-allow-origin'], undefined);
+    // A client on another origin reads why it was refused and how long to wait.
+    const refused = await get('/api/mensaje_tiporespuesta', { origin: 'capacitor://localhost' });
+    assert.equal(refused.statusCode, 401);
+    assert.deepEqual(
+      String(refused.headers['access-control-expose-headers'])
+        .split(/,\s*/)
+        .map((n) => n.toLowerCase())
+        .sort(),
+      ['retry-after', 'www-authenticate'],
+    );
   });
 
-  test('the OpenAPI document lists the API', async () => {
-    const doc = (await get('/docs/json')).json();
+  test('the OpenAPI document lists the API, compressed and revalidated by its ETag', async () => {
+    const plain = await get('/docs/json');
+    const doc = plain.json();
+    const br = await get('/docs/json', { 'accept-encoding': 'gzip, br' });
+    assert.equal(br.headers['content-encoding'], 'br');
+    assert.deepEqual(JSON.parse(brotliDecompressSync(br.rawPayload).toString()), doc);
+    assert.ok(br.rawPayload.length < plain.rawPayload.length / 4);
+    const gzip = await get('/docs/json', { 'accept-encoding': 'gzip' });
+    assert.deepEqual(JSON.parse(gunzipSync(gzip.rawPayload).toString()), doc);
+    for (const res of [plain, br, gzip]) {
+      assert.equal(res.headers.etag, plain.headers.etag);
+      assert.equal(res.headers['cache-control'], 'no-cache');
+      assert.equal(res.headers.vary, 'accept-encoding');
+    }
+    const again = await get('/docs/json', { 'if-none-match': String(plain.headers.etag) });
+    assert.equal(again.statusCode, 304);
+    assert.equal(again.body, '');
     for (const p of [
       '/token',
       '/api/usuario',
@@ -322,5 +348,52 @@ test('with a certificate and key the server speaks HTTPS and sends HSTS', async 
   } finally {
     await h.stop();
     rmSync(path.dirname(cert), { recursive: true, force: true });
+  }
+});
+
+test("Fastify's and Node's own refusals come in the one error shape, with the JSON headers", async () => {
+  const h = harness('sqlite');
+  await h.start();
+  try {
+    const address = await h.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = new URL(address);
+    // Raw requests: what an HTTP client library would refuse to send.
+    const raw = (request: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(request));
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+    const secret = 'zz-secret-path';
+    const cases: [string, number, string][] = [
+      [`GET /%zz${secret} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 400, 'invalid_request'],
+      [
+        `GET /e/r/${secret}${'a'.repeat(200)} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+        414,
+        'uri_too_long',
+      ],
+      [
+        `GET /${secret} HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+        'header_fields_too_large',
+      ],
+      [`GET /${secret} HTTP/9\r\n\r\n`, 400, 'invalid_request'],
+    ];
+    for (const [request, status, error] of cases) {
+      const reply = await raw(request);
+      const [head = '', body = ''] = reply.split('\r\n\r\n');
+      const what = `${status} ${error}`;
+      assert.match(head, new RegExp(`^HTTP/1.1 ${status} `), what);
+      assert.match(head, /^x-content-type-options: nosniff$/im, what);
+      assert.match(head, /^cache-control: no-store$/im, what);
+      assert.match(head, /^content-security-policy: default-src 'none'; frame-ancestors 'none'$/im, what);
+      assert.deepEqual(Object.keys(JSON.parse(body)), ['error', 'message'], what);
+      assert.equal(JSON.parse(body).error, error, what);
+      assert.ok(!reply.includes(secret), `${what}: the path is not repeated`);
+    }
+  } finally {
+    await h.stop();
   }
 });

@@ -24,12 +24,21 @@ declare module 'fastify' {
   }
 }
 
-const unauthorized = (message: string) =>
-  new HttpError(401, 'invalid_token', message, {
-    'www-authenticate': 'Bearer realm="orbel", error="invalid_token"',
-  });
+/**
+ * RFC 6750 section 3.1: a request with no bearer credentials gets the challenge alone; a
+ * malformed one is `invalid_request` (400); an unknown or expired token `invalid_token` (401); a
+ * token whose account may not use the route `insufficient_scope` (403). Each names its code in
+ * the challenge as well as in the body.
+ */
+const challenge = (error?: string) => ({
+  'www-authenticate': error ? `Bearer realm="orbel", error="${error}"` : 'Bearer realm="orbel"',
+});
 
-const TOKEN = /^Bearer[ ]+([A-Za-z0-9._~+/-]+=*)\s*$/i;
+const unauthorized = (message: string) =>
+  new HttpError(401, 'invalid_token', message, challenge('invalid_token'));
+
+const BEARER = /^Bearer(?:[ ]|$)/i;
+const TOKEN = /^Bearer[ ]+([A-Za-z0-9._~+/-]+=*)[ ]*$/i;
 
 /**
  * An onRequest hook in callback form: a token checked moments ago (nearly every call) is
@@ -37,12 +46,19 @@ const TOKEN = /^Bearer[ ]+([A-Za-z0-9._~+/-]+=*)\s*$/i;
  */
 function authenticate(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
   const header = request.headers.authorization;
-  const match = header ? TOKEN.exec(header) : null;
+  if (!header || !BEARER.test(header)) {
+    done(new HttpError(401, 'invalid_token', 'Falta el token de acceso.', challenge()));
+    return;
+  }
+  const match = TOKEN.exec(header);
   if (!match) {
     done(
-      new HttpError(401, 'invalid_token', 'Falta el token de acceso.', {
-        'www-authenticate': 'Bearer realm="orbel"',
-      }),
+      new HttpError(
+        400,
+        'invalid_request',
+        'Authorization: va "Bearer" y el token, sin otros espacios.',
+        challenge('invalid_request'),
+      ),
     );
     return;
   }
@@ -56,7 +72,12 @@ function admit(request: FastifyRequest, token: string, owner: TokenOwner | undef
   if (!owner) return unauthorized('El token de acceso no es válido o venció.');
   request.caller = { login: owner.login, isService: owner.isService, token };
   if (owner.isService && !request.routeOptions.config.allowService) {
-    return forbidden('La cuenta de registro solo puede crear cuentas.');
+    return new HttpError(
+      403,
+      'insufficient_scope',
+      'La cuenta de registro solo puede crear cuentas.',
+      challenge('insufficient_scope'),
+    );
   }
   return undefined;
 }

@@ -3,9 +3,12 @@
  * field. A 5xx never carries a stack or database text to the client; the details go to the log.
  * Registered before the routes, since each route keeps the error handler set when it was added.
  */
-import type { FastifyError } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from '../lib/errors.ts';
+import { jsonHeaders } from './headers.ts';
 
 interface AjvIssue {
   instancePath?: string;
@@ -25,6 +28,51 @@ function validationMessage(error: FastifyError): string {
       ? `debe ser uno de ${issue.params.allowedValues.map((v) => JSON.stringify(v)).join(', ')}`
       : (issue.message ?? 'no es válido');
   return `${field}: ${what}`;
+}
+
+/**
+ * What Fastify and Node answer before any route or hook of ours runs: an address that does not
+ * decode (`/%zz`), a path segment over the router's limit, headers over Node's limit, a request
+ * that never finished arriving. They get the one error shape and the JSON replies' headers too,
+ * and never repeat the address they were sent, which may carry anything.
+ */
+const EARLY: Record<number, { error: string; message: string }> = {
+  400: { error: 'invalid_request', message: 'El pedido no es HTTP válido o su dirección no se puede leer.' },
+  408: { error: 'request_timeout', message: 'El pedido tardó demasiado en llegar.' },
+  414: { error: 'uri_too_long', message: 'La dirección pedida es demasiado larga.' },
+  431: { error: 'header_fields_too_large', message: 'Los encabezados del pedido son demasiado grandes.' },
+  500: { error: 'server_error', message: 'Error interno del servidor.' },
+};
+
+const earlyReply = (status: number) => EARLY[status] ?? EARLY[status < 500 ? 400 : 500]!;
+
+/** Fastify's `frameworkErrors`: the router's own refusals. */
+export function routingErrors(hsts: boolean): NonNullable<FastifyServerOptions['frameworkErrors']> {
+  const headers = jsonHeaders(hsts);
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+    const status = error.statusCode ?? 500;
+    reply.code(status).headers(headers).send(earlyReply(status));
+  };
+}
+
+/** Fastify's `clientErrorHandler`: requests Node's parser refused, answered on the raw socket. */
+export function clientErrors(hsts: boolean): (error: Error & { code?: string }, socket: Socket) => void {
+  const headers = Object.entries(jsonHeaders(hsts))
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return (error, socket) => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const status =
+      error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+    const body = JSON.stringify(earlyReply(status));
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers}content-type: application/json; charset=utf-8\r\n` +
+          `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+      );
+    }
+    socket.destroy(error);
+  };
 }
 
 export default fp(

@@ -15,6 +15,9 @@ import fp from 'fastify-plugin';
 import helmet, { type HelmetOptions } from 'helmet';
 import { isApiRequest } from '../lib/api-path.ts';
 
+const HSTS_MAX_AGE = 31536000;
+const HSTS = `max-age=${HSTS_MAX_AGE}; includeSubDomains`;
+
 // Angular inlines critical CSS and swaps the full stylesheet in with this one handler.
 const STYLESHEET_SWAP = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
 
@@ -56,7 +59,7 @@ function pageHeaders(hsts: boolean): Record<string, string> {
     },
     // The scanner needs the camera and the return screen the location (on a tap); nothing embeds our pages, and nothing of ours is cross-origin.
     crossOriginEmbedderPolicy: false,
-    hsts: hsts ? { maxAge: 31536000 } : false,
+    hsts: hsts ? { maxAge: HSTS_MAX_AGE } : false,
   });
   headers['permissions-policy'] = 'camera=(self), microphone=(), geolocation=(self)';
   return headers;
@@ -85,19 +88,22 @@ export function asBundleFile(reply: FastifyReply): void {
   for (const name of DOCUMENT_ONLY) reply.removeHeader(name);
 }
 
+/** The headers of a JSON reply: taken for what it is, never framed, kept out of shared caches. */
+export function jsonHeaders(hsts: boolean): Record<string, string> {
+  return {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-resource-policy': 'same-origin',
+    'cache-control': 'no-store',
+    ...(hsts ? { 'strict-transport-security': HSTS } : {}),
+  };
+}
+
 export default fp<{ hsts: boolean }>(
   async (app, { hsts }) => {
     const page = pageHeaders(hsts);
-    const json: Record<string, string> = {
-      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'cross-origin-resource-policy': 'same-origin',
-      'cache-control': 'no-store',
-      ...(page['strict-transport-security']
-        ? { 'strict-transport-security': page['strict-transport-security'] }
-        : {}),
-    };
+    const json = jsonHeaders(hsts);
     // Decided on the routed path, not the raw address: `/%61pi/…` reaches the API's handlers too.
     app.addHook('onRequest', (request, reply, done) => {
       reply.headers(isApiRequest(request) ? json : page);

@@ -6,7 +6,7 @@
  * are RFC 6749's; their descriptions are Spanish, like every other text of the API.
  */
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { signIn } from '../../services/sign-in.ts';
 
 export type Fields = Record<string, string>;
@@ -46,11 +46,19 @@ export function oauthError(reply: FastifyReply, status: number, error: string, d
     .send({ error, error_description: description });
 }
 
-/** The token endpoints' own body parsing (see above), for every content type. */
+/**
+ * The token endpoints' own body parsing (see above), for every content type, and their errors in
+ * RFC 6749's shape: a body too large is `invalid_request` with its 413.
+ */
 export function parseFormBodies(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 8192 }, (req, body, done) => {
     done(null, parseBody(body as string, req.headers['content-type']));
+  });
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status < 400 || status >= 500) throw error;
+    return oauthError(reply, status, 'invalid_request', status === 413 ? BODY_TOO_LARGE : BAD_BODY);
   });
 }
 
@@ -63,6 +71,7 @@ const deviceOf = (cookie: string | undefined) =>
   cookie && new RegExp(`(?:^|;\\s*)${DEVICE_COOKIE}=([A-Za-z0-9_-]{43})(?:;|$)`).exec(cookie)?.[1];
 
 export const BAD_BODY = 'El cuerpo va como formulario, cada campo una sola vez.';
+const BODY_TOO_LARGE = 'El cuerpo del pedido es demasiado grande.';
 const UNKNOWN_CLIENT = 'El client_id no es el de esta aplicación.';
 
 /** RFC 6749 section 2.3.1: the challenge of a failed client authentication. */
@@ -129,7 +138,7 @@ export const OAUTH_ERROR = {
   properties: {
     error: {
       type: 'string',
-      enum: ['invalid_request', 'invalid_client', 'invalid_grant', 'unsupported_grant_type'],
+      enum: ['invalid_request', 'invalid_client', 'invalid_grant', 'unsupported_grant_type', 'invalid_scope'],
     },
     error_description: { type: 'string' },
   },
@@ -150,7 +159,8 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
           'authenticates with `client_id` in the body or HTTP Basic (`client_id:` with an empty secret). ' +
           'Too many failed attempts answer 429 with `Retry-After` and `error` `invalid_request`: the ' +
           'request may well carry the right password, so it is not refused as `invalid_grant`; the ' +
-          'reason is in `error_description`.',
+          'reason is in `error_description`. Tokens carry no scopes: a request naming one is refused ' +
+          'with `invalid_scope`.',
         security: [],
         consumes: ['application/x-www-form-urlencoded'],
         body: {
@@ -163,6 +173,7 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
             UserName: { type: 'string' },
             Password: { type: 'string', format: 'password' },
             client_id: { type: 'string' },
+            scope: { type: 'string', maxLength: 0, description: 'none: tokens carry no scopes' },
           },
         },
         response: {
@@ -208,6 +219,16 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
         return oauthError(reply, 400, 'invalid_request', 'Falta password (o Password).');
       if (user.length > 200 || password.length > 1024) {
         return oauthError(reply, 400, 'invalid_request', 'El usuario o la contraseña es demasiado largo.');
+      }
+      // RFC 6749 section 3.3: a token is the account's whole access, and nothing narrower can be
+      // given, so a requested scope is refused rather than silently widened.
+      if (body.scope?.trim()) {
+        return oauthError(
+          reply,
+          400,
+          'invalid_scope',
+          'Este servidor no da alcances: pedí el token sin scope.',
+        );
       }
 
       const outcome = await signIn(app.orbel, user, password, request.ip, deviceOf(request.headers.cookie));
