@@ -370,7 +370,7 @@ test("Fastify's and Node's own refusals come in the one error shape, with the JS
     const cases: [string, number, string][] = [
       [`GET /%zz${secret} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 400, 'invalid_request'],
       [
-        `GET /e/r/${secret}${'a'.repeat(200)} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+        `GET /e/r/${secret}${'a'.repeat(3000)} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
         414,
         'uri_too_long',
       ],
