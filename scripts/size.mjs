@@ -4,8 +4,12 @@
 // it, up to the first rest of the network (the other screens are preloaded only after that). The
 // budget is on that figure; the whole app is printed beside it, and the first screen's script by
 // the packages it is made of.
+//
+// `--built DIR` measures a build already made (the `browser` folder of an app build) instead of
+// building one: the browser suite passes its own, so that `npm test` checks the budget without a
+// second build. The packages are listed only when the build wrote its `stats.json`.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,27 +22,35 @@ import {
 } from './app-size.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const out = mkdtempSync(join(tmpdir(), 'orbel-size-'));
-// Size does not depend on the settings' values: placeholders of realistic length.
-const placeholders = {
-  ORBEL_API_URL: process.env.ORBEL_API_URL ?? '',
-  ORBEL_SERVICE_USER: process.env.ORBEL_SERVICE_USER ?? 'registro',
-  ORBEL_SERVICE_PASSWORD: process.env.ORBEL_SERVICE_PASSWORD ?? 'x'.repeat(32),
-  ORBEL_CLIENT_ID: process.env.ORBEL_CLIENT_ID ?? 'x'.repeat(24),
-  ORBEL_VAPID_PUBLIC_KEY: process.env.ORBEL_VAPID_PUBLIC_KEY ?? 'B'.repeat(87),
-};
-const build = spawnSync(process.execPath, ['app/scripts/build.mjs', '--output-path', out, '--stats-json'], {
-  cwd: root,
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: { ...process.env, ...placeholders },
-});
-if (build.status !== 0) process.exit(build.status ?? 1);
+const builtAt = process.argv.indexOf('--built');
+let dir;
+let out = null;
+if (builtAt > 0) {
+  dir = resolve(process.argv[builtAt + 1]);
+} else {
+  out = mkdtempSync(join(tmpdir(), 'orbel-size-'));
+  // Size does not depend on the settings' values: placeholders of realistic length.
+  const placeholders = {
+    ORBEL_API_URL: process.env.ORBEL_API_URL ?? '',
+    ORBEL_SERVICE_USER: process.env.ORBEL_SERVICE_USER ?? 'registro',
+    ORBEL_SERVICE_PASSWORD: process.env.ORBEL_SERVICE_PASSWORD ?? 'x'.repeat(32),
+    ORBEL_CLIENT_ID: process.env.ORBEL_CLIENT_ID ?? 'x'.repeat(24),
+    ORBEL_VAPID_PUBLIC_KEY: process.env.ORBEL_VAPID_PUBLIC_KEY ?? 'B'.repeat(87),
+  };
+  const build = spawnSync(process.execPath, ['app/scripts/build.mjs', '--output-path', out, '--stats-json'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...placeholders },
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+  dir = join(out, 'browser');
+}
 
 // The first screen's download, brotli as Chromium asks for it; a regression past it fails.
 const BUDGET = 165 * 1024;
-const dir = join(out, 'browser');
+const profile = mkdtempSync(join(tmpdir(), 'orbel-size-profile-'));
 const server = await serveBuilt(dir);
-const browser = await launchChromium(join(out, 'profile'));
+const browser = await launchChromium(profile);
 let byType;
 let scripts;
 try {
@@ -57,12 +69,16 @@ for (const [type, { bytes, files: n }] of Object.entries(byType).sort((a, b) => 
 }
 console.log(`first screen (/login): ${kB(total)} in ${files} files, brotli (budget ${kB(BUDGET)})`);
 console.log(`whole app:             ${kB(wholeAppBytes(dir))} brotli`);
-console.log("the first screen's script by package (each file shared by its inputs' raw sizes):");
-const metafile = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8'));
-for (const [pkg, bytes] of scriptBytesByPackage(scripts, metafile)) {
-  if (bytes >= 512) console.log(`  ${pkg.padEnd(26)} ${kB(bytes).padStart(9)}`);
+const stats = join(dir, '..', 'stats.json');
+if (existsSync(stats)) {
+  console.log("the first screen's script by package (each file shared by its inputs' raw sizes):");
+  const metafile = JSON.parse(readFileSync(stats, 'utf8'));
+  for (const [pkg, bytes] of scriptBytesByPackage(scripts, metafile)) {
+    if (bytes >= 512) console.log(`  ${pkg.padEnd(26)} ${kB(bytes).padStart(9)}`);
+  }
 }
-rmSync(out, { recursive: true, force: true });
+rmSync(profile, { recursive: true, force: true });
+if (out) rmSync(out, { recursive: true, force: true });
 if (total > BUDGET) {
   console.error(`The first screen downloads ${kB(total)}, over the ${kB(BUDGET)} budget.`);
   process.exit(1);

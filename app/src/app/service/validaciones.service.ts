@@ -1,22 +1,18 @@
 import { Injectable } from '@angular/core';
 import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
+import { isEmailAddress } from './email-address';
 
 /**
  * The field checks of the account forms. The mobile number is judged against the full numbering
  * plans ("max" metadata): the default build checks little more than length. Only the registration
  * and profile screens use this service, so the plan data travels in their lazy chunk, never in the
- * first one.
+ * first one: the login screen, which checks only an address, uses `isEmailAddress` alone.
  */
-
-// Local part: ASCII letters, digits and twenty marks, its apostrophe the typographic U+2019 (the
-// ASCII one is refused). Domain: labels of letters, digits and hyphens joined by single dots; one
-// label alone is enough. No length limit.
-const EMAIL = /^[A-Za-z0-9.!#$%&\u2019*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
 
 @Injectable({ providedIn: 'root' })
 export class ValidacionesService {
   esEmailValido(email: string): boolean {
-    return EMAIL.test(email);
+    return isEmailAddress(email);
   }
 
   /**

@@ -8,11 +8,11 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { LargeLogoComponent } from '../../frame/large-logo.component';
 import { AlertService } from '../../service/alert.service';
 import { ApiService } from '../../service/api.service';
+import { isEmailAddress } from '../../service/email-address';
 import { LoadingService } from '../../service/loading.service';
 import { PendingSubmit } from '../../service/pending-submit';
 import type { RequestFailure } from '../../service/request-failure';
 import { TokenService } from '../../service/token.service';
-import { ValidacionesService } from '../../service/validaciones.service';
 import { destinationAfterLogin } from '../account.guard';
 import { AuthService } from '../auth.service';
 
@@ -30,7 +30,6 @@ export class LoginPage implements OnInit {
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly api = inject(ApiService);
-  private readonly validaciones = inject(ValidacionesService);
 
   protected readonly submitting = new PendingSubmit();
   protected readonly form = new FormGroup({
@@ -86,7 +85,7 @@ export class LoginPage implements OnInit {
     );
     const email = typed?.trim();
     if (!email) return;
-    if (!this.validaciones.esEmailValido(email)) {
+    if (!isEmailAddress(email)) {
       void this.alerts.presentAlert('Datos invalidos', '', 'Verifique la casilla de email.');
       return;
     }
