@@ -6,6 +6,7 @@
  */
 import cluster from 'node:cluster';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { loadSettings, type Settings } from './config.ts';
 import { prepareOnce } from './services/prepare.ts';
@@ -17,6 +18,8 @@ const settings = loadSettings();
 const workers = cluster.isPrimary ? settings.workers : 1;
 /** At shutdown, how long no request may have come or gone before the connections are closed. */
 const QUIET_MS = 300;
+/** At shutdown, how long a keep-alive connection must have carried no request to count as idle. */
+const IDLE_MS = 100;
 
 function announce(port: number) {
   const scheme = settings.tls ? 'https' : 'http';
@@ -105,19 +108,39 @@ async function runServer(settings: Settings, isWorker: boolean) {
       : { logger: readableLogOptions(), childLoggerFactory: sharedRequestLogger }),
   });
 
-  // Requests being answered now, for the drain at shutdown.
-  let inFlight = 0;
+  // Requests being answered now, for the drain at shutdown, and each connection's state: how many
+  // of its requests are being answered, and when it last had one.
+  const inFlight = new Set<ServerResponse>();
+  const connections = new Map<Socket, { busy: number; since: number }>();
   let lastActivity = 0;
-  app.server.on('request', (_req: IncomingMessage, res: ServerResponse) => {
-    inFlight++;
+  let closing = false;
+  // Over TLS the request's socket is the TLS one, which the secure connection event gives.
+  app.server.on(settings.tls ? 'secureConnection' : 'connection', (socket: Socket) => {
+    connections.set(socket, { busy: 0, since: Date.now() });
+    socket.once('close', () => connections.delete(socket));
+  });
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    inFlight.add(res);
     lastActivity = Date.now();
+    const connection = connections.get(req.socket);
+    if (connection) connection.busy++;
+    // Stopping: this answer is the connection's last, and the client is told so.
+    if (closing) res.shouldKeepAlive = false;
     res.once('close', () => {
-      inFlight--;
+      inFlight.delete(res);
       lastActivity = Date.now();
+      if (connection) {
+        connection.busy--;
+        connection.since = lastActivity;
+      }
     });
   });
+  /** Ends the connections that no request has used for a while: their clients are not sending. */
+  function endIdleConnections() {
+    const before = Date.now() - IDLE_MS;
+    for (const [socket, { busy, since }] of connections) if (busy === 0 && since <= before) socket.end();
+  }
 
-  let closing = false;
   async function shutdown(signal: string) {
     if (closing) return;
     closing = true;
@@ -130,9 +153,17 @@ async function runServer(settings: Settings, isWorker: boolean) {
       // clients already sent is read and answered. Closing at once would reset the connections
       // still waiting to be accepted, and drop every open one whose request is on its way in.
       markStopping();
+      // A keep-alive connection is closed only where its client is not sending on it: the idle
+      // ones first, before a client reuses them; the busy ones right after their answer, which
+      // says `Connection: close` so that the client sends nothing more on it. Closing a reused
+      // connection at a moment the client cannot know would reset the request it has just sent,
+      // so one used a moment ago is left for its client's next request, answered, closed then.
+      for (const res of inFlight) if (!res.headersSent) res.shouldKeepAlive = false;
       const drainUntil = Date.now() + settings.shutdownTimeoutMs / 2;
-      while ((inFlight > 0 || Date.now() - lastActivity < QUIET_MS) && Date.now() < drainUntil) {
+      endIdleConnections();
+      while ((inFlight.size > 0 || Date.now() - lastActivity < QUIET_MS) && Date.now() < drainUntil) {
         await new Promise((resolve) => setTimeout(resolve, 50));
+        endIdleConnections();
       }
       // Then no new connections, the idle ones closed, the busy ones finished, pending pushes
       // and the database.

@@ -1,7 +1,8 @@
 /**
  * The compiled server as production runs it (`npm run build`, then `node dist/server.js`, no
  * loader), alone and with two workers: its figures at /metrics add up over the workers, and a
- * SIGTERM while requests are in flight lets every one of them finish before the process exits.
+ * SIGTERM while requests are in flight lets every one of them finish before the process exits,
+ * and loses none sent on a kept-alive connection.
  */
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
@@ -111,6 +112,22 @@ for (const kind of ['sqlite', 'postgres'] as const) {
             }
             const bodyOf = (user: string) =>
               new URLSearchParams(passwordGrant(secrets.clientId, user, PASSWORD)).toString();
+            // Keep-alive clients, as a reverse proxy's pool of upstream connections: 20 sending
+            // one request after another on their connection through the signal, 10 idle at it
+            // that send again a moment after.
+            const revoke = new URLSearchParams({ token: 'nada', client_id: secrets.clientId }).toString();
+            const busy = Array.from({ length: 20 }, () => new KeepAliveClient(server.base));
+            const idle = Array.from({ length: 10 }, () => new KeepAliveClient(server.base));
+            await Promise.all(idle.map((c) => c.send('POST', '/token/revoke', revoke)));
+            let signalledYet = false;
+            const busyRuns = busy.map(async (c, i) => {
+              // Until the server says the connection is its last; a proxy then stops sending here.
+              for (let n = 0; !c.told || !signalledYet; n++) {
+                if (c.told) c.told = false;
+                await (n % 2 ? c.send('GET', '/healthz') : c.send('POST', '/token/revoke', revoke));
+                if (!signalledYet && n > 2000) throw new Error(`client ${i} ran too long`);
+              }
+            });
             const sent: Promise<void>[] = [];
             const started = Array.from({ length: 80 }, (_, i) => {
               const req = http.request(`${server.base}/token`, {
@@ -135,6 +152,22 @@ for (const kind of ['sqlite', 'postgres'] as const) {
             await new Promise((r) => setTimeout(r, 100));
             const signalled = Date.now();
             server.child.kill('SIGTERM');
+            signalledYet = true;
+            const idleRuns = idle.map(async (c, i) => {
+              await new Promise((r) => setTimeout(r, 20 + i * 30));
+              await c.send('POST', '/token/revoke', revoke);
+            });
+            await Promise.all([...busyRuns, ...idleRuns]);
+            const keptAlive = [...busy, ...idle].flatMap((c) => c.outcomes);
+            assert.deepEqual(
+              keptAlive.filter((o) => o.status !== 200),
+              [],
+              `every request on a kept-alive connection answered: ${output}`,
+            );
+            assert.ok(
+              busy.every((c) => c.told) && idle.every((c) => c.told),
+              'each told its connection ends',
+            );
             const replies = await Promise.all(started);
             assert.deepEqual(
               // The login guard may answer some of one account's parallel attempts 429 at once:
@@ -155,5 +188,32 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         });
       },
     );
+  }
+}
+
+/** A client with one keep-alive connection that it reuses, as a proxy's upstream pool does. */
+class KeepAliveClient {
+  private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  readonly outcomes: { status: number; path: string; reused: boolean; error?: string }[] = [];
+  /** The last answer said `Connection: close`. */
+  told = false;
+  constructor(private readonly base: string) {}
+
+  async send(method: string, path: string, body?: string): Promise<void> {
+    const req = http.request(`${this.base}${path}`, {
+      method,
+      agent: this.agent,
+      headers: body ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+    });
+    req.end(body);
+    try {
+      const [res] = (await once(req, 'response')) as [http.IncomingMessage];
+      for await (const _ of res);
+      this.told = res.headers.connection === 'close';
+      this.outcomes.push({ status: res.statusCode ?? 0, path, reused: req.reusedSocket });
+    } catch (err) {
+      this.outcomes.push({ status: 0, path, reused: req.reusedSocket, error: (err as Error).message });
+      this.told = true;
+    }
   }
 }
