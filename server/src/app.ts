@@ -4,7 +4,6 @@
  */
 import { readFileSync } from 'node:fs';
 import cors from '@fastify/cors';
-import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { Settings } from './config.ts';
 import auth from './plugins/auth.ts';
@@ -14,6 +13,7 @@ import { refuseMalformedText } from './lib/well-formed.ts';
 import errors, { clientErrors, routingErrors } from './plugins/errors.ts';
 import headers from './plugins/headers.ts';
 import methods from './plugins/methods.ts';
+import openapi from './plugins/openapi.ts';
 import webApp from './plugins/web-app.ts';
 import cases from './routes/api/cases/index.ts';
 import etiquetas from './routes/api/etiquetas/index.ts';
@@ -152,20 +152,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     });
   }
 
-  app.register(swagger, {
-    openapi: {
-      // 3.1: its schemas are JSON Schema, as the routes' are (null as a type, among others).
-      openapi: '3.1.0',
-      info: { title: 'Orbel API', version: '1.0.0', description: 'Token endpoint and JSON API of Orbel' },
-      components: {
-        securitySchemes: {
-          bearer: { type: 'http', scheme: 'bearer' },
-          metrics: { type: 'http', scheme: 'bearer', description: 'ORBEL_METRICS_TOKEN' },
-        },
-      },
-      security: [{ bearer: [] }],
-    },
-  });
+  app.register(openapi);
 
   app.register(token);
   app.register(revoke, { prefix: '/token/revoke' });

@@ -10,13 +10,100 @@ import { forEachDatabase, form, PASSWORD } from './helpers.ts';
 
 interface Response {
   content?: Record<string, { schema: object }>;
+  headers?: Record<string, { required?: boolean; schema: object }>;
+}
+interface Parameter {
+  name: string;
+  in: 'path' | 'query' | 'header';
+  required?: boolean;
+  schema: Schema;
 }
 interface Operation {
   operationId?: string;
   security?: unknown[];
+  parameters?: Parameter[];
+  requestBody?: { content: Record<string, { schema: Schema }> };
   responses: Record<string, Response>;
 }
+interface Schema {
+  type?: string | string[];
+  const?: unknown;
+  enum?: unknown[];
+  format?: string;
+  minLength?: number;
+  minimum?: number;
+  minItems?: number;
+  properties?: Record<string, Schema>;
+  required?: string[];
+  items?: Schema;
+  anyOf?: Schema[];
+  oneOf?: Schema[];
+}
+
+/** A value its schema takes, as plainly as can be: the first choice, the smallest text or number. */
+function sample(schema: Schema, known: Record<string, unknown>, name = ''): unknown {
+  if (name in known) return known[name];
+  if (schema.const !== undefined) return schema.const;
+  if (schema.enum) return schema.enum[0];
+  const choice = schema.anyOf ?? schema.oneOf;
+  if (choice) return sample(choice.find((s) => s.type !== 'null') ?? choice[0]!, known, name);
+  const type = [schema.type ?? 'object'].flat().find((t) => t !== 'null') ?? 'null';
+  switch (type) {
+    case 'object':
+      return Object.fromEntries(
+        Object.entries(schema.properties ?? {}).map(([key, value]) => [key, sample(value, known, key)]),
+      );
+    case 'array':
+      return Array.from({ length: schema.minItems ?? 0 }, () => sample(schema.items ?? {}, known));
+    case 'string':
+      return schema.format === 'email' ? 'a@example.com' : 'a'.repeat(Math.max(schema.minLength ?? 1, 1));
+    case 'integer':
+    case 'number':
+      return Math.max(schema.minimum ?? 1, 1);
+    case 'boolean':
+      return true;
+    default:
+      return null;
+  }
+}
+
+/** A body as its content type carries it. */
+function encode(type: string, value: unknown): string {
+  if (type !== 'application/x-www-form-urlencoded') return JSON.stringify(value);
+  const fields = Object.entries((value ?? {}) as Record<string, unknown>).map(([k, v]) => [k, String(v)]);
+  return new URLSearchParams(fields).toString();
+}
 type Doc = { servers: { url: string }[]; paths: Record<string, Record<string, Operation>> };
+
+/** Every reply a request of `what` got is one the document declares, in the shape it declares. */
+function conforms(
+  ajv: Ajv2020,
+  op: Operation,
+  what: string,
+  res: { statusCode: number; headers: Record<string, unknown>; body: string; json(): unknown },
+): void {
+  const declared = op.responses[String(res.statusCode)] ?? op.responses.default;
+  assert.ok(declared, `${what}: ${res.statusCode} is not declared (${res.body.slice(0, 160)})`);
+  for (const [name, header] of Object.entries(declared.headers ?? {})) {
+    const value = res.headers[name.toLowerCase()];
+    if (value === undefined) {
+      assert.ok(!header.required, `${what}: ${res.statusCode} without ${name}`);
+      continue;
+    }
+    const validate = ajv.compile(header.schema);
+    assert.ok(validate(value), `${what}: ${name}: ${value} ${JSON.stringify(validate.errors)}`);
+  }
+  const type = String(res.headers['content-type'] ?? '').split(';')[0]!;
+  if (!declared.content) {
+    assert.equal(res.body, '', `${what}: ${res.statusCode} declares no body`);
+    return;
+  }
+  const schema = declared.content[type]?.schema;
+  assert.ok(schema, `${what}: ${res.statusCode} as ${type || 'no type'} is not declared`);
+  const validate = ajv.compile(schema);
+  const value = type === 'application/json' ? res.json() : res.body;
+  assert.ok(validate(value), `${what}: ${res.statusCode} ${JSON.stringify(validate.errors)}`);
+}
 
 forEachDatabase('the OpenAPI document', (h) => {
   let doc: Doc;
@@ -67,10 +154,19 @@ forEachDatabase('the OpenAPI document', (h) => {
     const ids = ops.map(({ op }) => op.operationId);
     assert.ok(ids.every(Boolean));
     assert.equal(new Set(ids).size, ids.length);
-    for (const { path, op } of ops) {
+    for (const { path, method, op } of ops) {
       const isPublic = !path.startsWith('/api/');
       assert.equal(op.security?.length === 0, isPublic, `${path}: security`);
+      if (method === 'post') assert.ok(op.requestBody, `${path}: requestBody`);
     }
+    // Outside clients learn from the document where and how to get a token.
+    const { oauth2 } = (doc as unknown as { components: { securitySchemes: Record<string, unknown> } })
+      .components.securitySchemes;
+    assert.deepEqual(oauth2, {
+      type: 'oauth2',
+      description: (oauth2 as { description: string }).description,
+      flows: { password: { tokenUrl: `${h.settings.publicUrl}/token`, scopes: {} } },
+    });
   });
 
   test('real replies of every route match the schema declared for their status', async () => {
@@ -288,19 +384,10 @@ forEachDatabase('the OpenAPI document', (h) => {
         payload: typeof body === 'string' || body === undefined ? body : JSON.stringify(body),
       });
       assert.equal(res.statusCode, status, `${what}: ${res.body.slice(0, 200)}`);
-      const declared = resolved.paths[path]?.[method]?.responses[String(status)];
-      assert.ok(declared, `${what}: status not declared`);
+      const op = resolved.paths[path]?.[method];
+      assert.ok(op, `${what}: no such operation`);
       covered.add(`${method} ${path}`);
-      const type = String(res.headers['content-type'] ?? '').split(';')[0]!;
-      if (!declared.content) {
-        assert.equal(res.body, '', `${what}: no body declared`);
-        continue;
-      }
-      const schema = declared.content[type]?.schema;
-      assert.ok(schema, `${what}: ${type} not declared`);
-      const value = type === 'application/json' ? res.json() : res.body;
-      const validate = ajv.compile(schema);
-      assert.ok(validate(value), `${what}: ${JSON.stringify(validate.errors)}`);
+      conforms(ajv, op, what, res);
     }
     // Every operation of the document has replies in the table (/metrics: the shutdown suite).
     const all = Object.entries(doc.paths).flatMap(([p, ops]) => Object.keys(ops).map((m) => `${m} ${p}`));
@@ -308,5 +395,72 @@ forEachDatabase('the OpenAPI document', (h) => {
       all.filter((op) => !covered.has(op)),
       [],
     );
+  });
+  test('requests made from the document get only the replies it declares', async () => {
+    const resolved = (await SwaggerParser.dereference(structuredClone(doc) as never)) as unknown as Doc;
+    const ajv = new Ajv2020({ strict: false, validateFormats: false });
+    // Values that reach past the checks of input into the handlers: the suite's own account and label.
+    const known = {
+      login: 'olivia',
+      receptor: 'olivia',
+      codigo: 'OLI-1',
+      id: notice,
+      token: link.split('/').pop(),
+      lat: '-34.6',
+      lon: '-58.4',
+      acc: '10',
+      sitio: '',
+    };
+    const callers: Record<string, Record<string, string>> = {
+      user: { authorization: `Bearer ${user}` },
+      service: { authorization: `Bearer ${service}` },
+      anonymous: {},
+      malformed: { authorization: 'Bearer a b c' },
+    };
+    let sent = 0;
+    for (const [path, byMethod] of Object.entries(resolved.paths)) {
+      for (const [method, op] of Object.entries(byMethod)) {
+        const params = op.parameters ?? [];
+        const url = (segment?: string) => {
+          const filled = path.replace(
+            /\{(\w+)\}/g,
+            (_, name: string) => segment ?? String(sample({}, known, name)),
+          );
+          const query = new URLSearchParams();
+          for (const p of params.filter((p) => p.in === 'query' && p.required))
+            query.set(p.name, String(sample(p.schema, known, p.name)));
+          return query.size ? `${filled}?${query}` : filled;
+        };
+        const authenticated = op.security === undefined || op.security.length > 0;
+        const who = authenticated && path.startsWith('/api/') ? Object.values(callers) : [{}];
+        const bodies = Object.entries(op.requestBody?.content ?? {}).flatMap(([type, { schema }]) => [
+          { type, body: encode(type, sample(schema, known)) },
+          { type, body: encode(type, {}) },
+          { type, body: encode(type, { value: 'x'.repeat(70 * 1024) }) },
+          { type: 'text/xml', body: '<a/>' },
+        ]);
+        const requests = (bodies.length ? bodies : [undefined]).flatMap((b) =>
+          who.map((headers) => ({
+            url: url(),
+            headers: { ...headers, ...(b && { 'content-type': b.type }) },
+            body: b?.body,
+          })),
+        );
+        if (path.includes('{')) requests.push({ url: url('t'.repeat(3000)), headers: {}, body: undefined });
+        for (const request of requests) {
+          const res = await h.app.inject({
+            method: method.toUpperCase() as 'GET' | 'POST',
+            url: request.url,
+            headers: request.headers,
+            payload: request.body,
+          });
+          sent++;
+          const what = `${method.toUpperCase()} ${request.url.slice(0, 80)} (${request.headers['content-type'] ?? 'no body'}, ${String(request.body?.length ?? 0)} B)`;
+          conforms(ajv, op, what, res);
+          console.log('DBG', res.statusCode, what);
+        }
+      }
+    }
+    assert.ok(sent > 200, `${sent} requests`);
   });
 });

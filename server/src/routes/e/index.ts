@@ -12,7 +12,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { acceptedEncoding, COMPRESS_THRESHOLD, compressText } from '../../lib/compression.ts';
 import { badRequest, forbidden, notFound, tooManyRequests } from '../../lib/errors.ts';
 import { MAX_CODIGO } from '../../schemas/records.ts';
-import { chooseLanguage, type Language } from '../../lib/finder-texts/index.ts';
+import { chooseLanguage, LANGUAGES, type Language } from '../../lib/finder-texts/index.ts';
 import { caseView, messageText, postMessage } from '../../services/cases.ts';
 import { ownerContact } from '../../services/finder-replies.ts';
 import { fileReport, findLabel, openReport, subscribeToAnswer } from '../../services/finder-reports.ts';
@@ -41,9 +41,21 @@ const page = (description: string) => ({
 });
 const redirect = (description: string) => ({
   description,
-  headers: { location: { schema: { type: 'string' } } },
+  headers: { location: { type: 'string' } },
   type: 'null',
 });
+/** A form's body, as the document shows it; the handlers check each field themselves. */
+const formBody = (properties: Record<string, string>) => ({
+  type: 'object',
+  properties: {
+    ...Object.fromEntries(
+      Object.entries(properties).map(([name, description]) => [name, { type: 'string', description }]),
+    ),
+    lang: { type: 'string', enum: [...LANGUAGES], description: 'the language of the next page' },
+  },
+});
+/** The form routes' input is read by their handlers, which answer with a page. */
+const HAND_CHECKED = () => () => true;
 const error = { $ref: 'ErrorReply#' };
 const TOKEN_PARAMS = {
   type: 'object',
@@ -61,9 +73,18 @@ const schemas = {
   report: {
     operationId: 'reportFound',
     summary: "A finder's report: stored as a notice for the owner",
-    description: 'Form-encoded: codigo, mensaje, contacto, lat, lon, acc. From our own pages only (Origin).',
+    description: 'From our own pages only (Origin).',
     security: [],
     consumes: ['application/x-www-form-urlencoded'],
+    body: formBody({
+      codigo: `the label's code, at most ${MAX_CODIGO} characters`,
+      mensaje: `for the owner, at most ${MAX_MESSAGE} characters`,
+      contacto: `how to reach the finder, at most ${MAX_CONTACT} characters`,
+      lat: 'latitude, a decimal',
+      lon: 'longitude, a decimal',
+      acc: 'accuracy in metres, a decimal',
+      sitio: 'left empty: a field people never see',
+    }),
     response: {
       200: page('Thanks (a robot filled the hidden field: nothing is stored)'),
       303: redirect("To the finder's private link, or back to the form for a code no object carries"),
@@ -101,10 +122,11 @@ const schemas = {
   message: {
     operationId: 'finderMessage',
     summary: 'The page finder writes to the owner from the private link',
-    description: 'Form-encoded: mensaje (1 to 500 characters), lang. From our own pages only (Origin).',
+    description: 'From our own pages only (Origin).',
     security: [],
     params: TOKEN_PARAMS,
     consumes: ['application/x-www-form-urlencoded'],
+    body: formBody({ mensaje: '1 to 500 characters' }),
     response: {
       303: redirect('Back to the private link, which shows the message'),
       400: page('No message, or too long'),
@@ -307,7 +329,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return sendPage(reply, released ? releasedCodePage(ctx) : unknownCodePage(ctx, cut(codigo, MAX_CODIGO)));
   });
 
-  app.post('', { schema: schemas.report }, async (request, reply) => {
+  app.post('', { schema: schemas.report, validatorCompiler: HAND_CHECKED }, async (request, reply) => {
     const lang = languageOf(request);
     const ctx = pageContext(lang, '/e');
     if (!fromOurPages(request)) return notSent(reply, ctx, 403, ctx.t.notSentOrigin);
@@ -400,23 +422,27 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   /** The finder writes to the owner from the private link. */
-  app.post('/r/:token', { schema: schemas.message }, async (request, reply) => {
-    const lang = languageOf(request);
-    const path = `/e/r/${tokenOf(request)}`;
-    const ctx = pageContext(lang, path);
-    if (!fromOurPages(request)) return notSent(reply, ctx, 403, ctx.t.notSentOrigin);
-    const found = await privateLink(request, reply, ctx);
-    if (!found) return reply;
-    const fields = (request.body ?? {}) as Record<string, string>;
-    if (fields.sitio) return reply.redirect(withLang(path, lang), 303);
-    const message = messageText(fields.mensaje);
-    if (message === null) return notSent(reply, ctx, 400, ctx.t.notSentTooLong);
-    if (!found.c) return notSent(reply, ctx, 409, ctx.t.notSentClosed);
-    const posted = await postMessage(app.orbel, found.c, 'finder', message, `addr:${request.ip}`);
-    if (posted === 'closed') return notSent(reply, ctx, 409, ctx.t.notSentClosed);
-    if (typeof posted === 'object') return limited(reply, ctx, { retryAfterSec: posted.limited });
-    return reply.redirect(withLang(path, lang), 303);
-  });
+  app.post(
+    '/r/:token',
+    { schema: schemas.message, validatorCompiler: HAND_CHECKED },
+    async (request, reply) => {
+      const lang = languageOf(request);
+      const path = `/e/r/${tokenOf(request)}`;
+      const ctx = pageContext(lang, path);
+      if (!fromOurPages(request)) return notSent(reply, ctx, 403, ctx.t.notSentOrigin);
+      const found = await privateLink(request, reply, ctx);
+      if (!found) return reply;
+      const fields = (request.body ?? {}) as Record<string, string>;
+      if (fields.sitio) return reply.redirect(withLang(path, lang), 303);
+      const message = messageText(fields.mensaje);
+      if (message === null) return notSent(reply, ctx, 400, ctx.t.notSentTooLong);
+      if (!found.c) return notSent(reply, ctx, 409, ctx.t.notSentClosed);
+      const posted = await postMessage(app.orbel, found.c, 'finder', message, `addr:${request.ip}`);
+      if (posted === 'closed') return notSent(reply, ctx, 409, ctx.t.notSentClosed);
+      if (typeof posted === 'object') return limited(reply, ctx, { retryAfterSec: posted.limited });
+      return reply.redirect(withLang(path, lang), 303);
+    },
+  );
 
   /** The JSON routes of a private link: the state for the open page, the push subscription. */
   async function reportOrFail(request: FastifyRequest) {
