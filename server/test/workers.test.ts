@@ -8,6 +8,10 @@ import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { harness, PASSWORD, passwordGrant, postgresSkip } from './helpers.ts';
 import { processEnv, type Running, startServer } from './support/server-process.ts';
+import { linkIn, startSmtp } from './support/smtp.ts';
+
+const smtp = await startSmtp();
+after(() => smtp.close());
 
 // Every request on a new connection, so that they are spread over the workers.
 const fetchFresh = (url: string, init: RequestInit = {}) =>
@@ -25,7 +29,7 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         dataDir = mkdtempSync(path.join(tmpdir(), 'orbel-workers-'));
         const prepared = await processEnv(kind, dataDir);
         drop = prepared.drop;
-        server = await startServer({ ...prepared.env, ORBEL_WORKERS: '2' });
+        server = await startServer({ ...prepared.env, ORBEL_WORKERS: '2', ORBEL_SMTP_URL: smtp.url });
       });
       after(async () => {
         server?.child.kill('SIGTERM');
@@ -83,38 +87,124 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         assert.equal(((await list.json()) as unknown[]).length, 40);
       });
 
-      test('a revoked token stops working in every worker at once, also under load', async () => {
-        const client = { client_id: secrets().clientId };
-        let late = 0;
-        for (let trial = 0; trial < 3; trial++) {
-          const token = await serviceLogin();
-          // The service account may read nothing but is admitted (403) while its token is valid.
-          const use = () =>
-            fetchFresh(`${server.base}/api/mensaje_tiporespuesta`, {
-              headers: { authorization: `Bearer ${token}` },
-            }).then((r) => r.status);
-          assert.equal(await use(), 403);
-          let revokedAt = Infinity;
-          let stopAt = Infinity;
-          // Clients keep the token busy in every worker while it is revoked: a read under way
-          // must not bring the revoked row back into a worker's memory.
-          const busy = async () => {
-            while (Date.now() < stopAt) {
-              const began = Date.now();
-              const status = await use();
-              if (began > revokedAt && status !== 401) late++;
-            }
-          };
-          const clients = Array.from({ length: 8 }, busy);
-          await new Promise((r) => setTimeout(r, 5200));
-          const revoked = await fetchFresh(`${server.base}/token/revoke`, form({ token, ...client }));
-          assert.equal(revoked.status, 200);
-          revokedAt = Date.now();
-          stopAt = revokedAt + 500;
-          await Promise.all(clients);
+      /** Follows the newest link of ours to `path` in the newest message to `email`. */
+      const linkFor = async (email: string, subject: string, path: string) => {
+        for (let waited = 0; ; waited += 50) {
+          const mail = smtp
+            .to(email)
+            .filter((m) => m.subject === subject)
+            .at(-1);
+          if (mail) return new URL(linkIn(mail, `${server.base}${path}`)).searchParams.get('t')!;
+          assert.ok(waited < 10_000, `no «${subject}» to ${email}`);
+          await new Promise((r) => setTimeout(r, 50));
         }
-        assert.equal(late, 0);
-      });
+      };
+      const newAccount = async (user: string) => {
+        const account = {
+          login: user,
+          name: user,
+          email: `${user}@example.com`,
+          pswd: PASSWORD,
+          active: 'N',
+        };
+        const made = await fetchFresh(`${server.base}/api/usuario`, json(await serviceLogin(), account));
+        assert.equal(((await made.json()) as { estado: string }).estado, 'ok');
+      };
+
+      // Each way of ending a session, with clients keeping the token busy in every worker while
+      // it ends: a read under way must not bring the ended row back into a worker's memory, nor
+      // admit a request after the answer. A deleted login registered again at once is another
+      // account, which the first one's token never reads.
+      const endings: {
+        way: string;
+        trials: number;
+        /** The registration service account's session: it may read nothing but is admitted (403). */
+        service?: boolean;
+        end: (user: string, token: string) => Promise<void>;
+      }[] = [
+        {
+          way: 'revoked',
+          trials: 3,
+          service: true,
+          end: async (_user, token) => {
+            const client = { client_id: secrets().clientId };
+            const res = await fetchFresh(`${server.base}/token/revoke`, form({ token, ...client }));
+            assert.equal(res.status, 200);
+          },
+        },
+        {
+          way: 'deleted with its account, whose login is registered again',
+          trials: 2,
+          end: async (user, token) => {
+            const res = await fetchFresh(
+              `${server.base}/api/usuario/delete`,
+              json(token, { login: user, pswd: PASSWORD }),
+            );
+            assert.equal(((await res.json()) as { estado: string }).estado, 'ok');
+            await newAccount(user);
+          },
+        },
+        {
+          way: 'ended by a password set through a reset link',
+          trials: 2,
+          end: async (user) => {
+            const t = await linkFor(
+              `${user}@example.com`,
+              'Cambiá tu contraseña de Orbel',
+              '/account/password',
+            );
+            const res = await fetchFresh(
+              `${server.base}/account/password`,
+              form({ t, pswd: 'otra-clave-9', confirmar: 'otra-clave-9' }),
+            );
+            assert.equal(res.status, 200);
+          },
+        },
+      ];
+      for (const { way, trials, service, end } of endings) {
+        test(`a session ${way} stops in every worker before the answer, also under load`, async () => {
+          let late = 0;
+          for (let trial = 0; trial < trials; trial++) {
+            const user = `${kind[0]}w${trial}${way.split(' ')[0]!.slice(0, 5)}`;
+            if (!service) await newAccount(user);
+            const token = service ? await serviceLogin() : await login(user, PASSWORD);
+            if (way.includes('reset')) {
+              const t = await linkFor(`${user}@example.com`, 'Confirmá tu e-mail', '/account/confirm');
+              assert.equal((await fetchFresh(`${server.base}/account/confirm`, form({ t }))).status, 200);
+              const asked = await fetchFresh(`${server.base}/account/password-reset`, {
+                method: 'POST',
+                headers: { 'content-type': 'application/json' },
+                body: JSON.stringify({ email: `${user}@example.com` }),
+              });
+              assert.equal(asked.status, 200);
+            }
+            const uses = service
+              ? ['/api/mensaje_tiporespuesta']
+              : [`/api/objeto?login=${user}&grupo=0`, `/api/usuario?login=${user}`];
+            const use = (i: number) =>
+              fetchFresh(`${server.base}${uses[i % uses.length]}`, {
+                headers: { authorization: `Bearer ${token}` },
+              }).then((r) => r.status);
+            assert.equal(await use(0), service ? 403 : 200);
+            let endedAt = Infinity;
+            let stopAt = Infinity;
+            const busy = async (i: number) => {
+              while (Date.now() < stopAt) {
+                const began = Date.now();
+                const status = await use(i);
+                if (began > endedAt && status !== 401) late++;
+              }
+            };
+            const clients = Array.from({ length: 8 }, (_, i) => busy(i));
+            await new Promise((r) => setTimeout(r, 5200));
+            await end(user, token);
+            endedAt = Date.now();
+            stopAt = endedAt + 500;
+            await Promise.all(clients);
+          }
+          assert.equal(late, 0);
+        });
+      }
     },
   );
 }

@@ -21,6 +21,12 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The registration service account may call this route. */
     allowService?: boolean;
+    /**
+     * The token is checked against the database, never the few seconds of memory: the route
+     * shows the account's own data (profile, export), which a session that another server ended
+     * (a deletion, a password reset), or a login registered again since, must not read.
+     */
+    freshSession?: boolean;
   }
 }
 
@@ -63,7 +69,7 @@ function authenticate(request: FastifyRequest, _reply: FastifyReply, done: HookH
     return;
   }
   const token = match[1]!;
-  const owner = request.server.orbel.tokens.resolve(token);
+  const owner = request.server.orbel.tokens.resolve(token, request.routeOptions.config.freshSession);
   if (owner instanceof Promise) owner.then((o) => done(admit(request, token, o)), done);
   else done(admit(request, token, owner));
 }

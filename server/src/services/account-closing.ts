@@ -42,7 +42,7 @@ export async function deleteAccount(
     await deleteAccountData(trx, login);
     return account;
   });
-  tokens.forgetChecked();
+  await tokens.forgetChecked();
   ctx.log.info({ login }, 'account deleted');
   if (recipient?.email_confirmed) {
     await enqueue(db, {

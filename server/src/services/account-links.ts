@@ -64,7 +64,7 @@ export async function resetByLink(
     return link.login;
   });
   if (!login) return false;
-  tokens.forgetChecked();
+  await tokens.forgetChecked();
   ctx.log.info({ login }, 'password set through a reset link; sessions ended');
   return true;
 }

@@ -3,8 +3,10 @@
  * remembers a checked token for a few seconds, so that a screen's burst of requests costs one
  * token query instead of one each; a revocation made here clears that memory at once (in every
  * worker, see worker-bus.ts), one made by another server reaches this one within its seconds.
- * The memory is cleared after the row is gone, and a read that began before a clearing is not
- * remembered, so no worker re-reads a revoked row into its memory.
+ * The memory is cleared after the row is gone, and a read that a clearing overtook is made again,
+ * so no worker re-reads a revoked row into its memory nor admits a request with it. What is
+ * remembered is the session of one account's row: a login deleted and registered again is another
+ * row, which a session of the first never reaches.
  */
 import type { Db } from '../db/types.ts';
 import {
@@ -64,18 +66,20 @@ export interface Tokens {
   /**
    * The account behind a bearer token, sliding its expiry; undefined for a token that is unknown
    * or expired. A token checked moments ago is answered at once, without a promise: that is
-   * nearly every API call.
+   * nearly every API call. `fresh` asks the database whatever was remembered: for the routes that
+   * show the account's own data, which a session another server ended moments ago must not read.
    */
-  resolve(token: string): TokenOwner | undefined | Promise<TokenOwner | undefined>;
+  resolve(token: string, fresh?: boolean): TokenOwner | undefined | Promise<TokenOwner | undefined>;
   /** Ends one session (RFC 7009). */
   revoke(token: string): Promise<void>;
   /** Ends every session of an account but the one making the change. */
   revokeOthers(login: string, keepToken: string): Promise<void>;
   /**
-   * Forgets every token checked lately, in every worker: after a transaction that ended an
-   * account's sessions (a password reset, a deletion) has committed.
+   * Forgets every token checked lately, in every worker, and resolves once they all forgot:
+   * after a transaction that ended an account's sessions (a password reset, a deletion) has
+   * committed, and before the change is answered.
    */
-  forgetChecked(): void;
+  forgetChecked(): Promise<void>;
 }
 
 /**
@@ -83,9 +87,17 @@ export interface Tokens {
  * would move by more than a minute, so a burst of reads does not turn into a burst of writes.
  */
 export function tokenService(db: Db, read: TokenRead, ttlSec: number, cache = new TokenCache()): Tokens {
+  /** A read under way while the memory was cleared may hold a row that is gone since: read again. */
+  async function readCurrent(tokenHash: string) {
+    for (let tries = 1; ; tries++) {
+      const epoch = cache.epoch;
+      const row = await read(tokenHash);
+      if (epoch === cache.epoch || tries === 3) return { row, epoch };
+    }
+  }
+
   async function checkStored(tokenHash: string, now: number): Promise<TokenOwner | undefined> {
-    const epoch = cache.epoch;
-    const row = await read(tokenHash);
+    const { row, epoch } = await readCurrent(tokenHash);
     if (!row || row.expires_at <= now) return undefined;
     const isService = row.is_service === 1;
     const fresh = now + sessionTtl(ttlSec, isService) * 1000;
@@ -100,10 +112,10 @@ export function tokenService(db: Db, read: TokenRead, ttlSec: number, cache = ne
   }
 
   return {
-    resolve(token) {
+    resolve(token, fresh = false) {
       const tokenHash = hashToken(token);
       const now = Date.now();
-      const cached = cache.get(tokenHash, now);
+      const cached = fresh ? undefined : cache.get(tokenHash, now);
       if (cached && now + sessionTtl(ttlSec, cached.owner.isService) * 1000 - cached.expiresAt <= 60_000) {
         return cached.owner;
       }
@@ -122,8 +134,9 @@ export function tokenService(db: Db, read: TokenRead, ttlSec: number, cache = ne
       cache.clear();
       await cache.share();
     },
-    forgetChecked() {
+    async forgetChecked() {
       cache.clear();
+      await cache.share();
     },
   };
 }

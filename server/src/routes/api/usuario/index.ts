@@ -25,6 +25,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '',
     {
+      config: { freshSession: true },
       schema: {
         operationId: 'obtenerUsuario',
         summary: "The caller's own account record (never a password)",

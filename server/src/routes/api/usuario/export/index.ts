@@ -11,6 +11,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '',
     {
+      config: { freshSession: true },
       schema: {
         operationId: 'exportAccount',
         summary:
