@@ -9,7 +9,7 @@ import type { Settings } from './config.ts';
 import auth from './plugins/auth.ts';
 import context from './plugins/context.ts';
 import { MAX_PARAM_LENGTH } from './lib/api-path.ts';
-import { refuseMalformedText } from './lib/well-formed.ts';
+import { refuseEndlessNumbers, refuseMalformedText } from './lib/well-formed.ts';
 import errors, { clientErrors, routingErrors } from './plugins/errors.ts';
 import headers from './plugins/headers.ts';
 import methods from './plugins/methods.ts';
@@ -118,6 +118,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.register(headers, { hsts: Boolean(settings.tls) });
   app.register(context, { settings, poolSize: options.poolSize, prepared: options.prepared });
   app.addHook('preValidation', refuseMalformedText);
+  app.addHook('preHandler', refuseEndlessNumbers);
 
   // One line per answered request: method, the routed path (never its query, which may carry
   // values a user typed), status and time. Bodies and headers are never part of it.

@@ -231,6 +231,19 @@ const CASES: Case[] = [
     'respuesta',
   ],
   ['account without login', 'GET', '/api/usuario', undefined, 'user', 400, 'login'],
+  // The validator reads these as numbers beyond any range; PostgreSQL refuses them as integers.
+  ['grupo Infinity', 'GET', '/api/objeto?login=ana&grupo=Infinity', undefined, 'user', 400, 'grupo'],
+  ['id 1e400', 'GET', '/api/objeto/borrar?id=1e400', undefined, 'user', 400, 'id'],
+  [
+    'respuesta -Infinity',
+    'GET',
+    '/api/notificacion_mensaje/respuesta?id=1&respuesta=-Infinity',
+    undefined,
+    'user',
+    400,
+    'respuesta',
+  ],
+  ['a case id of 1e400', 'GET', '/api/cases/one?id=1e400', undefined, 'user', 400, 'id'],
   // A lone surrogate, stored, could never be found again. (A query string is UTF-8 on the wire:
   // it cannot carry one.)
   [

@@ -188,7 +188,8 @@ forEachDatabase('conversations and lost mode', (h) => {
       message: 'Hay recompensa <3',
     });
     assert.equal(mark.json().estado, 'ok');
-    assert.equal((await h.call('POST', '/api/lost', other, { id: objectId, lost: true })).statusCode, 404);
+    for (const lost of [true, false])
+      assert.equal((await h.call('POST', '/api/lost', other, { id: objectId, lost })).statusCode, 404);
     assert.deepEqual(
       (await h.call('GET', '/api/lost', owner))
         .json()

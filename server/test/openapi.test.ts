@@ -369,7 +369,7 @@ forEachDatabase('the OpenAPI document', (h) => {
       ['/api/cases/close', 'post', '/api/cases/close', bearer(user), { id: caseId }, 200],
       ['/api/cases/close', 'post', '/api/cases/close', bearer(user), { id: 999999 }, 404],
       ['/api/lost', 'get', '/api/lost', bearer(user), undefined, 200],
-      ['/api/lost', 'post', '/api/lost', bearer(user), { id: 999999, lost: false }, 200],
+      ['/api/lost', 'post', '/api/lost', bearer(user), { id: 999999, lost: false }, 404],
       ['/api/lost', 'post', '/api/lost', bearer(user), { id: 999999, lost: true }, 404],
       ['/healthz', 'get', '/healthz', {}, undefined, 200],
       ['/readyz', 'get', '/readyz', {}, undefined, 200],

@@ -58,3 +58,23 @@ export function refuseMalformedText(
   }
   done(badRequest(name, MESSAGE));
 }
+
+/**
+ * A preHandler hook: a query or path value that the schema read as a number must be a finite
+ * one. The validator turns the text `Infinity` (or `1e400`) into a number it then lets through
+ * any range, and PostgreSQL refuses such a number in an integer column.
+ */
+export function refuseEndlessNumbers(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  for (const values of [request.query, request.params]) {
+    if (!values || typeof values !== 'object') continue;
+    for (const [key, value] of Object.entries(values)) {
+      if (typeof value === 'number' && !Number.isFinite(value))
+        return done(badRequest(key, 'debe ser un número entero'));
+    }
+  }
+  done();
+}

@@ -18,12 +18,17 @@ export async function markLost(db: Db, login: string, objectId: number, message:
   return true;
 }
 
-export async function unmarkLost(db: Db, login: string, objectId: number): Promise<void> {
-  await db
-    .deleteFrom('lost_object')
-    .where('object_id', '=', objectId)
-    .where('object_id', 'in', (eb) => eb.selectFrom('objeto').select('id').where('login', '=', login))
-    .execute();
+/** Ends lost mode of the owner's object; false when the owner has no such object. */
+export async function unmarkLost(db: Db, login: string, objectId: number): Promise<boolean> {
+  const object = await db
+    .selectFrom('objeto')
+    .select('id')
+    .where('id', '=', objectId)
+    .where('login', '=', login)
+    .executeTakeFirst();
+  if (!object) return false;
+  await db.deleteFrom('lost_object').where('object_id', '=', objectId).execute();
+  return true;
 }
 
 /** The owner's lost objects. */

@@ -21,7 +21,10 @@ export async function setLost(
   login: string,
   change: { id: number; lost: boolean; message?: string },
 ): Promise<void> {
-  if (!change.lost) return unmarkLost(ctx.db, login, change.id);
+  if (!change.lost) {
+    if (!(await unmarkLost(ctx.db, login, change.id))) throw notFound('El objeto no existe.');
+    return;
+  }
   const message = (change.message ?? '').replace(/\r\n?/g, '\n').trim();
   if ([...message].length > MAX_LOST_MESSAGE)
     throw badRequest('message', `hasta ${MAX_LOST_MESSAGE} caracteres`);
