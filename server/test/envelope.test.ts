@@ -48,20 +48,21 @@ forEachDatabase('result envelopes and records', (h) => {
     ],
     ['a taken login', ({ ana }) => [svc, account(ana.login, fresh('Otra Ana '))], 'error', 'PRIMARY KEY'],
     [
-      'a taken login and a taken alias',
+      'a taken login and an alias in use',
       ({ ana, beto }) => [svc, account(ana.login, beto.name)],
       'error',
       'PRIMARY KEY',
     ],
-    ['a taken display name', ({ ana }) => [svc, account(fresh('dario'), ana.name)], 'error', 'UNIQUE KEY'],
+    // Display names are not keys: two people may be called alike.
+    ['a display name another account has', ({ ana }) => [svc, account(fresh('dario'), ana.name)], 'ok', null],
     [
-      'an update to a taken display name',
+      'an update to a display name another account has',
       ({ ana, beto }) => [
         beto.token,
         { login: beto.login, name: ana.name, email: 'b@example.com', pswd: '' },
       ],
-      'error',
-      'UNIQUE KEY',
+      'ok',
+      null,
     ],
     [
       'an update keeping the password',

@@ -31,6 +31,16 @@ export async function unmarkLost(db: Db, login: string, objectId: number): Promi
   return true;
 }
 
+/** The object that carries `codigo` is back with its owner: it is no longer lost. */
+export async function unmarkLostByCodigo(db: Db, login: string, codigo: string): Promise<void> {
+  await db
+    .deleteFrom('lost_object')
+    .where('object_id', 'in', (eb) =>
+      eb.selectFrom('objeto').select('id').where('login', '=', login).where('codigo', '=', codigo),
+    )
+    .execute();
+}
+
 /** The owner's lost objects. */
 export async function lostOf(db: Db, login: string) {
   return db

@@ -2,7 +2,7 @@
  * Creating and changing accounts. One request both creates (a record marked `active` "N", sent
  * with the registration service account's token) and updates the caller's own account. Key
  * clashes are answered as result envelopes whose texts the app looks for: "PRIMARY KEY" for a
- * taken login, "UNIQUE KEY" for a taken display name. A new account's address, and a changed one,
+ * taken login. Display names are not keys: two people may share one. A new account's address, and a changed one,
  * is unconfirmed until its owner follows the link "Confirmá tu e-mail" mailed to it.
  */
 import type { Static } from 'typebox';
@@ -27,7 +27,6 @@ interface Caller {
 }
 
 const LOGIN_TAKEN = 'PRIMARY KEY usuario.login: ese nombre de usuario ya está registrado.';
-const NAME_TAKEN = 'UNIQUE KEY usuario.name: ese alias ya está en uso.';
 
 // Logins travel in URLs and are compared byte for byte: no surrounding blanks, no control characters.
 const LOGIN_PATTERN = /^[^\s\p{C}](?:[^\p{C}]*[^\s\p{C}])?$/u;
@@ -111,9 +110,8 @@ async function createAccount(
       is_service: 0,
     });
   } catch (err) {
-    const clash = keyViolation(err);
-    if (clash?.kind === 'primary') return failed(LOGIN_TAKEN);
-    if (clash) return failed(NAME_TAKEN);
+    // Two registrations of one login at once: the second finds it taken.
+    if (keyViolation(err)?.kind === 'primary') return failed(LOGIN_TAKEN);
     throw err;
   }
   ctx.log.info({ login: body.login }, 'account created');
@@ -144,12 +142,7 @@ async function changeAccount(
   if (newPassword && !longEnough(newPassword)) throw badRequest('pswd', SHORT_PASSWORD);
   if (newPassword && !notBlank(newPassword)) throw badRequest('pswd', BLANK_PASSWORD);
   if (newPassword) changes.pswd_hash = await hashPassword(newPassword);
-  try {
-    await updateAccount(ctx.db, caller.login, changes);
-  } catch (err) {
-    if (keyViolation(err)) return failed(NAME_TAKEN);
-    throw err;
-  }
+  await updateAccount(ctx.db, caller.login, changes);
   // A new password ends the sessions that the old one opened elsewhere.
   if (newPassword) await ctx.tokens.revokeOthers(caller.login, caller.token);
   if (emailChanged) await queueConfirmation(ctx, caller.login, email);

@@ -23,6 +23,7 @@ import {
   sameMessageSince,
 } from '../repositories/cases.ts';
 import { clearReportSubscription, reportSubscriptions } from '../repositories/finder-reports.ts';
+import { unmarkLostByCodigo } from '../repositories/lost.ts';
 import type { ServiceContext } from './context.ts';
 import { ownerContact } from './finder-replies.ts';
 import { deliverNotice, type NoticeContext } from './notices.ts';
@@ -169,11 +170,16 @@ async function toFinder(
   }
 }
 
-/** "¡Lo recuperé!": the owner closes the case, and the finder is thanked. */
+/**
+ * "¡Lo recuperé!": the owner closes the case, and the finder is thanked. The object is back, so
+ * it is no longer lost either: its page stops saying that its owner is looking for it (and
+ * stops showing the owner's words, which may say where they live).
+ */
 export async function closeCaseAs(ctx: Context, login: string, id: number): Promise<void> {
   const { c, role } = await caseForCaller(ctx, login, id);
   if (role !== 'owner') throw forbidden('Solo el dueño cierra el caso.');
   if (!(await closeCase(ctx.db, c.id))) return;
+  if (c.codigo !== null) await unmarkLostByCodigo(ctx.db, c.owner, c.codigo);
   const name = c.object_name;
   await toFinder(ctx, c, {
     titulo: `${name} volvió a su dueño`,

@@ -4,6 +4,7 @@ import { Observable } from 'rxjs';
 import { AlertService } from '../service/alert.service';
 import { PendingSubmit } from '../service/pending-submit';
 import { ResultEnvelope } from '../service/records';
+import { fieldWords } from '../service/request-failure';
 import { ValidacionesService } from '../service/validaciones.service';
 
 /**
@@ -114,10 +115,13 @@ export class AccountSubmit {
     });
   }
 
-  /** The alert for an "error" answer; `typed` is the value a taken key names. Other answers say nothing. */
-  refused(reply: ResultEnvelope, typed: string): void {
+  /**
+   * The alert for an "error" answer: `typed` holds the values sent, `key` names the field a taken
+   * key stands for when the answer does not say which. Other answers say nothing.
+   */
+  refused(reply: ResultEnvelope, typed: Record<string, unknown>, key: string): void {
     if (reply?.estado !== 'error') return;
-    void this.alerts.presentAlert('UPS!', '', refusalMessage(reply.estadoDescripcion, typed));
+    void this.alerts.presentAlert('UPS!', '', refusalMessage(reply.estadoDescripcion, typed, key));
   }
 }
 
@@ -142,10 +146,23 @@ function invalidDataMessage(checks: {
   return message;
 }
 
-/** The message for an account save the backend refused: a taken key names the value typed. */
-function refusalMessage(estadoDescripcion: string | null | undefined, typed: string): string {
+/**
+ * The message for an account save the backend refused. A taken key is told with the value typed
+ * for it; the backend's text says which field it is ("UNIQUE KEY usuario.email: …"), and where
+ * that is a field other than `key`, the message names it too, so nobody is told their user name
+ * is taken when it is something else.
+ */
+export function refusalMessage(
+  estadoDescripcion: string | null | undefined,
+  typed: Record<string, unknown>,
+  key: string,
+): string {
   const description = estadoDescripcion ?? '';
-  return description.includes('PRIMARY KEY') || description.includes('UNIQUE KEY')
-    ? typed + ' no está disponible.'
-    : 'Consultá con tu administrador.';
+  if (!description.includes('PRIMARY KEY') && !description.includes('UNIQUE KEY'))
+    return 'Consultá con tu administrador.';
+  const named = /\b\w+\.(\w+)/.exec(description)?.[1];
+  const field = named !== undefined && named in typed ? named : key;
+  const taken = String(typed[field] ?? '') + ' no está disponible.';
+  const words = field === key ? undefined : fieldWords(field);
+  return words ? `Revisá ${words}: ${taken}` : taken;
 }

@@ -44,6 +44,11 @@ const FIELDS: Record<string, string> = {
   codigo: 'el código',
 };
 
+/** How a form calls the field the backend names (`name`: "el nombre / alias"), if it is one of ours. */
+export function fieldWords(field: string): string | undefined {
+  return Object.hasOwn(FIELDS, field) ? FIELDS[field] : undefined;
+}
+
 /**
  * The words for a 400 that names a field of a form ("name: must NOT have more than 80
  * characters"), or null for any other failure. The backend's own checks speak Spanish already;
@@ -54,7 +59,7 @@ export function refusedFieldMessage(failure: unknown): string | null {
   if (f?.status !== 400) return null;
   const message = (f.error as { message?: unknown } | null)?.message;
   const match = typeof message === 'string' ? /^([A-Za-z_]+): (.*)$/s.exec(message) : null;
-  const field = match ? FIELDS[match[1]] : undefined;
+  const field = match ? fieldWords(match[1]) : undefined;
   if (!match || !field) return null;
   const detail = match[2];
   const max = /more than (\d+) characters/.exec(detail);

@@ -125,7 +125,7 @@ export class PerfilPage implements OnInit {
     };
     this.account.send(
       this.auth.registroActualizar(usuario),
-      (reply) => this.saved(v.name, reply),
+      (reply) => this.saved(v, reply),
       'No pudimos guardar tus datos.',
     );
   }
@@ -226,12 +226,12 @@ export class PerfilPage implements OnInit {
     };
   }
 
-  private saved(name: string, reply: ResultEnvelope): void {
+  private saved(typed: Record<string, unknown>, reply: ResultEnvelope): void {
     if (reply?.estado === 'ok') {
       void this.alerts.presentAlert('Se actualizó tu información con exito!', '', '');
       this.irHome();
     } else {
-      this.account.refused(reply, name);
+      this.account.refused(reply, typed, 'name');
     }
   }
 }

@@ -163,7 +163,12 @@ describe('RegisterPage', () => {
 
   it.each([
     [{ estado: 'error', estadoDescripcion: 'PRIMARY KEY usuario.login' }, 'ana no está disponible.'],
-    [{ estado: 'error', estadoDescripcion: 'UNIQUE KEY usuario.name' }, 'ana no está disponible.'],
+    // Whatever else the backend refuses is named, never blamed on the user name.
+    [
+      { estado: 'error', estadoDescripcion: 'UNIQUE KEY usuario.email: ya está en uso' },
+      'Revisá el e-mail: ana@example.com no está disponible.',
+    ],
+    [{ estado: 'error', estadoDescripcion: 'UNIQUE KEY' }, 'ana no está disponible.'],
     [{ estado: 'error', estadoDescripcion: 'disk full' }, 'Consultá con tu administrador.'],
     [{ estado: 'pendiente' }, null],
   ])('answer %j: the alert, credentials set to nothing, the form stays', async (reply, message) => {

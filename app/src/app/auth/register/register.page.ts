@@ -111,6 +111,6 @@ export class RegisterPage implements ViewWillEnter {
     }
     this.tokenService.setUserName(null);
     this.tokenService.setUserPass(null);
-    this.account.refused(reply, usuario.login);
+    this.account.refused(reply, { ...usuario }, 'login');
   }
 }
