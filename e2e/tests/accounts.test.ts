@@ -200,7 +200,7 @@ test.describe('profile', () => {
     );
   });
 
-  test('a taken display name is named in the alert and the session still works', async ({
+  test('a display name another account has saves: two people may be called alike', async ({
     page,
     orbel,
     guards,
@@ -215,21 +215,13 @@ test.describe('profile', () => {
     await field(screen, 'TELÉFONO FIJO').fill('011 4555 1234');
     await field(screen, 'DIRECCIÓN').fill('Calle 1');
     await screen.getByRole('button', { name: 'Guardar!' }).click();
-
-    await expectAlert(page, { header: 'UPS!', message: 'Beto no está disponible.' });
-    await expect(page).toHaveURL(/\/perfil$/);
-    await expect(field(screen, 'NOMBRE')).toHaveValue('Beto');
-
-    // The same session carries on: another name saves, and home greets with it.
-    await field(screen, 'NOMBRE').fill('Ana B.');
-    await screen.getByRole('button', { name: 'Guardar!' }).click();
     await expect(page).toHaveURL(/\/home$/);
     await expectAlert(page, { header: 'Se actualizó tu información con exito!' });
-    await expect(page.locator('app-home').getByText('Hola, Ana B.')).toBeVisible();
-    // And so does the next launch's automatic login with the stored credentials.
+    await expect(page.locator('app-home').getByText('Hola, Beto')).toBeVisible();
+    // And the next launch's automatic login with the stored credentials still works.
     await page.goto('/');
     await expect(page).toHaveURL(/\/home$/);
-    await expect(page.locator('app-home').getByText('Hola, Ana B.')).toBeVisible();
+    await expect(page.locator('app-home').getByText('Hola, Beto')).toBeVisible();
   });
 
   test('"Cerrar sesión" ends the session and opens an empty login screen', async ({
