@@ -25,7 +25,7 @@ test.describe('the account by e-mail', () => {
       await dialog.getByRole('button', { name: 'Enviar' }).click();
       await expectAlert(other.page, {
         header: 'Revisá tu e-mail',
-        message: 'Si hay una cuenta con ese e-mail, te mandamos un enlace.',
+        message: 'Si hay una cuenta con ese e-mail y está confirmado, te mandamos un enlace.',
       });
     };
     await other.page.goto('/login');

@@ -51,6 +51,8 @@ export interface RateLimits {
   /** In-app notices from one sender to one receiver. */
   noticesPerPair: Limit;
   finderPagesPerAddress: Limit;
+  /** A private link's page asking, every few seconds while it is in view, whether the owner wrote. */
+  finderPollsPerAddress: Limit;
   finderReportsPerAddress: Limit;
   /** Notices of a label's reports that are pushed; the ones past it are stored without a push. */
   finderPushesPerLabel: Limit;
@@ -159,6 +161,7 @@ export const DEFAULT_LIMITS: RateLimits = {
   noticesPerUser: { limit: 30, windowSec: 60 * 60 },
   noticesPerPair: { limit: 5, windowSec: 60 * 60 },
   finderPagesPerAddress: { limit: 120, windowSec: 60 * 60 },
+  finderPollsPerAddress: { limit: 3600, windowSec: 60 * 60 },
   finderReportsPerAddress: { limit: 10, windowSec: 60 * 60 },
   finderPushesPerLabel: { limit: 20, windowSec: 60 * 60 },
   labelIssuesPerUser: { limit: 20, windowSec: 60 * 60 },

@@ -227,11 +227,18 @@ forEachDatabase('conversations and lost mode', (h) => {
     assert.deepEqual((await h.call('GET', '/api/lost', owner)).json(), []);
   });
 
-  test('closing the case of a lost object ends lost mode; its page no longer shows the owner\'s words', async () => {
+  test("closing the case of a lost object ends lost mode; its page no longer shows the owner's words", async () => {
     await h.call('POST', '/api/lost', owner, { id: objectId, lost: true, message: 'Vivo en Olleros 123' });
-    const sent = await pagePost(h, '/e', { codigo: 'CASE-2', mensaje: 'La tengo', contacto: '' }, '10.2.0.20');
+    const sent = await pagePost(
+      h,
+      '/e',
+      { codigo: 'CASE-2', mensaje: 'La tengo', contacto: '' },
+      '10.2.0.20',
+    );
     assert.equal(sent.statusCode, 303);
-    const found = (await cases(owner)).find((c: { codigo: string; open: boolean }) => c.codigo === 'CASE-2' && c.open);
+    const found = (await cases(owner)).find(
+      (c: { codigo: string; open: boolean }) => c.codigo === 'CASE-2' && c.open,
+    );
     assert.equal((await h.call('POST', '/api/cases/close', owner, { id: found.id })).json().estado, 'ok');
     assert.deepEqual((await h.call('GET', '/api/lost', owner)).json(), []);
     const page = (await pageGet(h, '/e?codigo=CASE-2', {}, '10.2.0.21')).body;

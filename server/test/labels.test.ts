@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { before, test } from 'node:test';
-import { isIssuedForm, newLabelCode, normaliseLabelCode } from '../src/lib/label-code.ts';
+import {
+  isIssuedForm,
+  newLabelCode,
+  normaliseLabelCode,
+  oneCharacterApart,
+  storedCodeForm,
+} from '../src/lib/label-code.ts';
 import { issueLabelCodes, MAX_UNUSED_CODES } from '../src/repositories/labels.ts';
 import { TOO_MANY_UNUSED } from '../src/routes/api/etiquetas/index.ts';
 import { forEachDatabase } from './helpers.ts';
@@ -28,6 +34,31 @@ test('the typed-code rule', () => {
   for (const [typed, printed] of cases) assert.equal(normaliseLabelCode(typed), printed, typed);
 });
 
+test('the stored form: ours in print, any other code as it is, never read as one of ours', () => {
+  const cases: [typed: string, stored: string][] = [
+    ['vt93 1z7n', 'VT93-1Z7N'],
+    ['VT931Z7N', 'VT93-1Z7N'],
+    [' VT93-1Z7N ', 'VT93-1Z7N'],
+    ['vt93 – 1z7n', 'VT93-1Z7N'],
+    // O, I, L and U are not in our alphabet: such a code is someone else's, kept as it reads.
+    ['bici-0001', 'bici-0001'],
+    [' vt93-1z7o ', 'vt93-1z7o'],
+    ['Llave-Casa 7', 'Llave-Casa 7'],
+  ];
+  for (const [typed, stored] of cases) assert.equal(storedCodeForm(typed), stored, typed);
+});
+
+test('one character apart', () => {
+  const cases: [string, string, boolean][] = [
+    ['VT93-1Z7M', 'VT93-1Z7N', true],
+    ['VT93-1Z7M', 'VT93-1Z7M', false],
+    ['VT93-1Z7M', 'VT93-1Z8N', false],
+    ['VT93-1Z7M', 'TV93-1Z7M', false],
+    ['VT93-1Z7M', 'VT93-1Z7', false],
+  ];
+  for (const [a, b, apart] of cases) assert.equal(oneCharacterApart(a, b), apart, `${a} ${b}`);
+});
+
 test('a fresh code is 40 bits in the printed form', () => {
   assert.equal(
     newLabelCode(() => new Uint8Array(5)),
@@ -50,7 +81,8 @@ forEachDatabase(
   (h) => {
     const tokens: Record<string, string> = {};
     before(async () => {
-      for (const login of ['dueno', 'otro', 'rapido', 'tope']) tokens[login] = await h.createUser(login);
+      for (const login of ['dueno', 'otro', 'rapido', 'tope', 'tecleo'])
+        tokens[login] = await h.createUser(login);
     });
 
     const issue = (login: string, cantidad: number, as = login) =>
@@ -155,9 +187,11 @@ forEachDatabase(
         (e) => e.codigo,
       ) as [string];
       await register('otro', code);
-      // Labels made elsewhere keep their own codes, even ones that look like a typo of ours.
+      // Labels made elsewhere keep their own codes, even ones that look like a typo of ours, and
+      // are found whatever their case.
       const lookalike = code.toLowerCase();
       assert.equal((await register('dueno', 'Llave-Casa 7')).json().estado, 'ok');
+      assert.equal((await register('dueno', 'bici-0001')).json().estado, 'ok');
       const find = async (codigo: string) => {
         const res = await h.call(
           'GET',
@@ -172,10 +206,41 @@ forEachDatabase(
         [code.replace('-', ''), code],
         [` ${code.replace('-', ' ')} `, code],
         ['Llave-Casa 7', 'Llave-Casa 7'],
-        ['llave-casa 7', 404],
+        ['llave-casa 7', 'Llave-Casa 7'],
+        ['BICI-0001', 'bici-0001'],
+        ['Llave-Casa', 404],
         ['ZZZZ-ZZZZ', 404],
       ];
       for (const [typed, found] of cases) assert.equal(await find(typed), found, typed);
+    });
+
+    test("a typed code is checked against the owner's labels, naming only the owner's codes", async () => {
+      const [mine] = ((await issue('tecleo', 1)).json() as { etiquetas: { codigo: string }[] }).etiquetas.map(
+        (e) => e.codigo,
+      ) as [string];
+      const slip = mine.slice(0, -1) + (mine.endsWith('0') ? '1' : '0');
+      const [theirs] = ((await issue('otro', 1)).json() as { etiquetas: { codigo: string }[] }).etiquetas.map(
+        (e) => e.codigo,
+      ) as [string];
+      const check = async (codigo: string) =>
+        (
+          await h.call('GET', `/api/etiquetas/codigo?codigo=${encodeURIComponent(codigo)}`, tokens.tecleo!)
+        ).json();
+      const cases: [string, unknown][] = [
+        [mine.toLowerCase().replace('-', ' '), { printed: mine, mine: true, near: [] }],
+        [slip.toLowerCase(), { printed: slip, mine: false, near: [mine] }],
+        [theirs, { printed: theirs, mine: false, near: [] }],
+        ['Llave-Casa 7', { printed: null, mine: false, near: [] }],
+      ];
+      for (const [typed, answer] of cases) assert.deepEqual(await check(typed), answer, typed);
+      // Registered, a typed code not issued to anyone goes in its stored form.
+      assert.equal((await register('tecleo', slip.toLowerCase().replace('-', ' '))).json().estado, 'ok');
+      const stored = await h.app.orbel.db
+        .selectFrom('objeto')
+        .select('codigo')
+        .where('login', '=', 'tecleo')
+        .execute();
+      assert.ok(stored.some((o) => o.codigo === slip));
     });
 
     test('unused reserved codes are capped per owner, under concurrency too', async () => {

@@ -303,6 +303,14 @@ forEachDatabase('the OpenAPI document', (h) => {
       ['/api/etiquetas', 'get', '/api/etiquetas', bearer(user), undefined, 200],
       ['/api/etiquetas', 'post', '/api/etiquetas', bearer(user), { login: 'olivia', cantidad: 2 }, 200],
       ['/api/etiquetas', 'post', '/api/etiquetas', bearer(user), { login: 'olivia', cantidad: 0 }, 400],
+      [
+        '/api/etiquetas/codigo',
+        'get',
+        '/api/etiquetas/codigo?codigo=vt93%201z7n',
+        bearer(user),
+        undefined,
+        200,
+      ],
       ['/api/usuario/export', 'get', '/api/usuario/export?login=olivia', bearer(user), undefined, 200],
       ['/api/usuario/export', 'get', '/api/usuario/export?login=otro', bearer(user), undefined, 403],
       [

@@ -26,6 +26,9 @@ export function newLabelCode(random: RandomBytes = randomBytes): string {
 }
 
 const PRINTED = /^[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}$/;
+/** What a person may put between the characters of a code. */
+const SEPARATORS = /[\s\-\u2010-\u2015]+/g;
+const OURS = /^[0-9A-HJKMNP-TV-Z]{8}$/;
 
 /** Whether a code has the printed form of a code Orbel issues. */
 export function isIssuedForm(codigo: string): boolean {
@@ -37,13 +40,36 @@ export function isIssuedForm(codigo: string): boolean {
  * (then only the exact text can name a label).
  */
 export function normaliseLabelCode(typed: string): string | null {
-  const compact = typed
-    .replace(/[\s\-\u2010-\u2015]+/g, '')
-    .toUpperCase()
-    .replace(/O/g, '0')
-    .replace(/[IL]/g, '1');
-  if (!/^[0-9A-HJKMNP-TV-Z]{8}$/.test(compact)) return null;
+  const compact = typed.replace(SEPARATORS, '').toUpperCase().replace(/O/g, '0').replace(/[IL]/g, '1');
+  if (!OURS.test(compact)) return null;
   return `${compact.slice(0, 4)}-${compact.slice(4)}`;
+}
+
+/** Only ASCII letters change: the databases' own upper() does the same, whatever their collation. */
+const asciiUpper = (text: string) => text.replace(/[a-z]+/g, (s) => s.toUpperCase());
+
+/**
+ * The one form in which a code is stored: one of our codes written with other case, spaces or
+ * dashes becomes its printed form, which every lookup tries; any other code is kept as it is,
+ * trimmed (labels made elsewhere keep their codes; the lookup finds them whatever their case).
+ * The forgiving reading of O, I and L is left to the lookup: stored, it would turn someone
+ * else's `BICI-0001` into `B1C1-0001`.
+ */
+export function storedCodeForm(codigo: string): string {
+  const text = codigo.trim();
+  const compact = asciiUpper(text).replace(SEPARATORS, '');
+  return OURS.test(compact) ? `${compact.slice(0, 4)}-${compact.slice(4)}` : text;
+}
+
+/** The caseless key of a code, as the lookup's last try compares it (upper() of the column). */
+export const caselessCode = (codigo: string) => asciiUpper(codigo.trim());
+
+/** Whether two printed codes differ in exactly one character (a slip of the finger, not a new code). */
+export function oneCharacterApart(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let differences = 0;
+  for (let i = 0; i < a.length && differences < 2; i++) if (a[i] !== b[i]) differences++;
+  return differences === 1;
 }
 
 /**

@@ -220,6 +220,16 @@ export async function messagesOf(db: Db, caseId: number) {
     .execute();
 }
 
+/** How many messages a case holds: what a conversation on screen asks every few seconds. */
+export async function messageCount(db: Db, caseId: number): Promise<number> {
+  const row = await db
+    .selectFrom('case_message')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('case_id', '=', caseId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** Whether the same author sent the same text in the case since `since` (it folds into that one). */
 export async function sameMessageSince(
   db: Db,

@@ -8,7 +8,14 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { type DatabaseHandle, keyViolation } from '../db/connect.ts';
 import type { Db, Dialect } from '../db/types.ts';
-import { newLabelCode, type RandomBytes, typedCodeCandidates } from '../lib/label-code.ts';
+import {
+  newLabelCode,
+  normaliseLabelCode,
+  oneCharacterApart,
+  type RandomBytes,
+  storedCodeForm,
+  typedCodeCandidates,
+} from '../lib/label-code.ts';
 
 /** Reserved codes not yet carried by an object, per owner: a sheet's worth many times over. */
 export const MAX_UNUSED_CODES = 500;
@@ -91,7 +98,8 @@ export const labelOwnerRead = (handle: DatabaseHandle): LabelOwnerRead =>
  * The code under which `login` registers an object for the code scanned or typed, or null when
  * it is someone else's: a code reserved for another owner, or a typed variant of a code that is
  * reserved for another owner or already carried by an object. A variant of one of the owner's
- * own reserved codes registers that code.
+ * own reserved codes registers that code; any other code goes in the form every code is stored
+ * in (lib/label-code.ts), so the lookup finds it however it is typed.
  */
 export async function registrationCode(
   db: Db,
@@ -111,5 +119,19 @@ export async function registrationCode(
       if (carried) return null;
     }
   }
-  return typed;
+  return storedCodeForm(typed);
+}
+
+/**
+ * What the app asks about a typed code before registering it: its printed form when it reads as
+ * one of our codes, whether that code was issued to `login`, and if not, the owner's issued
+ * codes one character away from it (a slip of the finger). Other owners' codes are never named.
+ */
+export async function typedCodeCheck(db: Db, login: string, typed: string) {
+  const printed = normaliseLabelCode(typed);
+  if (printed === null) return { printed: null, mine: false, near: [] as string[] };
+  const issued = await db.selectFrom('etiqueta').select('codigo').where('login', '=', login).execute();
+  const codes = issued.map((r) => r.codigo);
+  if (codes.includes(printed)) return { printed, mine: true, near: [] as string[] };
+  return { printed, mine: false, near: codes.filter((c) => oneCharacterApart(c, printed)).sort() };
 }

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { compiledOnce, type DatabaseHandle, type Place, writeTogether } from '../db/connect.ts';
 import type { Db, Dialect, NewObjeto, Objeto } from '../db/types.ts';
 import { compressText, type Encoding } from '../lib/compression.ts';
-import { typedCodeCandidates } from '../lib/label-code.ts';
+import { caselessCode, typedCodeCandidates } from '../lib/label-code.ts';
 import { batchedWrites } from '../lib/per-turn.ts';
 
 /**
@@ -274,18 +274,29 @@ const queryRead =
       .where('codigo', '=', codigo)
       .executeTakeFirst();
 
+/** A code whatever its case: the last try, on the index of upper(codigo). */
+const caselessRead = (db: Db, codigo: string) =>
+  db
+    .selectFrom('objeto')
+    .select(['codigo', 'nombre', 'login'])
+    .where(sql<string>`upper(codigo)`, '=', caselessCode(codigo))
+    .orderBy('id')
+    .executeTakeFirst();
+
+type Found = Promise<FoundRow | undefined> | FoundRow | undefined;
+const orElse = (found: Found, next: () => Found): Found =>
+  found instanceof Promise ? found.then((f) => f ?? next()) : (found ?? next());
+
 /**
- * The object that a scanned or typed code names: the code exactly as given, and only when that
- * names nothing, its printed form (see lib/label-code.ts). `read` is the prepared lookup on the
- * hot path; without it a query does. At once (no promise) when `read` answers at once.
+ * The object that a scanned or typed code names: the code exactly as given; only when that
+ * names nothing, its printed form (see lib/label-code.ts); and last the code whatever its case,
+ * for labels made elsewhere (`bici-0001` finds `BICI-0001`). `read` is the prepared lookup on
+ * the hot path; without it a query does. At once (no promise) when `read` answers at once.
  */
-export function findObjectByTypedCode(
-  db: Db,
-  typed: string,
-  read: CodigoRead = queryRead(db),
-): Promise<FoundRow | undefined> | FoundRow | undefined {
+export function findObjectByTypedCode(db: Db, typed: string, read: CodigoRead = queryRead(db)): Found {
   const [exact, printed] = typedCodeCandidates(typed) as [string, string?];
+  const caseless = () => caselessRead(db, typed);
   const found = read(exact);
-  if (printed === undefined) return found;
-  return found instanceof Promise ? found.then((f) => f ?? read(printed)) : (found ?? read(printed));
+  if (printed === undefined) return orElse(found, caseless);
+  return orElse(found, () => orElse(read(printed), caseless));
 }

@@ -19,6 +19,7 @@ import {
   closeCase,
   findCase,
   insertMessage,
+  messageCount,
   messagesOf,
   sameMessageSince,
 } from '../repositories/cases.ts';
@@ -56,6 +57,11 @@ export async function caseView(ctx: Pick<ServiceContext, 'db'>, c: CaseRow, role
     })),
     ...(contact ? { ownerContact: contact } : {}),
   };
+}
+
+/** Where a case stands, in short: for a page on screen that asks whether something new came. */
+export async function caseProgress(ctx: Pick<ServiceContext, 'db'>, c: CaseRow) {
+  return { messages: await messageCount(ctx.db, c.id), open: c.closed_at === null };
 }
 
 /** The case `id` and the caller's side in it; someone else's case is refused. */

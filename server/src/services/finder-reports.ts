@@ -156,8 +156,11 @@ export async function fileReport(
 }
 
 /** The report behind a private link, after the address's page limit. */
-export async function openReport(ctx: Context, address: string, token: string) {
-  const verdict = await ctx.hotLimiter.hit(`e-page:${address}`, ctx.settings.limits.finderPagesPerAddress);
+export async function openReport(ctx: Context, address: string, token: string, poll = false) {
+  // An open page polls for the owner's messages: counted apart from pages, or it would use them up.
+  const verdict = poll
+    ? await ctx.hotLimiter.hit(`e-poll:${address}`, ctx.settings.limits.finderPollsPerAddress)
+    : await ctx.hotLimiter.hit(`e-page:${address}`, ctx.settings.limits.finderPagesPerAddress);
   if (!verdict.allowed) return limited(verdict);
   const report = LINK_TOKEN.test(token) ? await findReport(ctx.db, hashOf(token)) : undefined;
   return report ? { status: 'found' as const, report } : { status: 'unknown' as const };

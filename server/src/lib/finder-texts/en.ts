@@ -34,7 +34,12 @@ export const en: FinderTexts = {
   updateLocation: 'Update my location',
   locating: 'Finding your location…',
   locationReady: (metres) => `Location ready (±${metres} m). It is sent with your message.`,
-  locationSent: 'Done: we sent your location to the owner.',
+  locationSent: (metres) =>
+    `We sent your location (±${metres} m) to the owner. It also goes with your message if you send it.`,
+  locationSending: 'Sending your location to the owner…',
+  locationHint: 'If you tap it, your location goes with your message when you send it.',
+  locationHintLost:
+    'If you tap it, we send your location to the owner right away, even if you send no message.',
   locationFailed: 'We could not get your location. You can say where it is in your message.',
   send: 'TELL THE OWNER',
   earlierReport: 'See the answer to your earlier message',

@@ -34,7 +34,12 @@ export const esAR = {
   updateLocation: 'Actualizar mi ubicación',
   locating: 'Buscando tu ubicación…',
   locationReady: (metres: number) => `Ubicación lista (±${metres} m). Se envía con tu aviso.`,
-  locationSent: 'Listo: le mandamos tu ubicación al dueño.',
+  locationSent: (metres: number) =>
+    `Le mandamos tu ubicación (±${metres} m) al dueño. También va con tu aviso si lo mandás.`,
+  locationSending: 'Mandándole tu ubicación al dueño…',
+  locationHint: 'Si lo tocás, tu ubicación va con tu aviso cuando lo mandes.',
+  locationHintLost:
+    'Si lo tocás, le mandamos tu ubicación al dueño en ese momento, aunque no mandes el aviso.',
   locationFailed: 'No pudimos obtener tu ubicación. Podés contar dónde está en el mensaje.',
   send: 'AVISAR AL DUEÑO',
   earlierReport: 'Ver la respuesta a tu aviso anterior',

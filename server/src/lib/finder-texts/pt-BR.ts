@@ -34,7 +34,12 @@ export const ptBR: FinderTexts = {
   updateLocation: 'Atualizar minha localização',
   locating: 'Buscando a sua localização…',
   locationReady: (metres) => `Localização pronta (±${metres} m). Ela vai junto com o aviso.`,
-  locationSent: 'Pronto: mandamos a sua localização para o dono.',
+  locationSent: (metres) =>
+    `Mandamos a sua localização (±${metres} m) para o dono. Ela também vai junto com o aviso, se você mandar.`,
+  locationSending: 'Mandando a sua localização para o dono…',
+  locationHint: 'Se você tocar, a sua localização vai junto com o aviso quando você mandar.',
+  locationHintLost:
+    'Se você tocar, mandamos a sua localização para o dono na hora, mesmo sem mandar o aviso.',
   locationFailed: 'Não conseguimos a sua localização. Você pode contar onde está na mensagem.',
   send: 'AVISAR O DONO',
   earlierReport: 'Ver a resposta ao seu aviso anterior',

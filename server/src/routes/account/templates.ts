@@ -35,6 +35,10 @@ export function confirmedPage(): string {
   );
 }
 
+/**
+ * The new-password form. It does not let the browser check it (`novalidate`): the browser's bubble
+ * speaks the browser's language, while the server's answer says what is wrong in Spanish.
+ */
 export function passwordPage(view: { token: string; login: string; problem?: string }): string {
   return show(
     'Elegí una contraseña nueva',
@@ -43,8 +47,8 @@ export function passwordPage(view: { token: string; login: string; problem?: str
         Para tu usuario <span class="object">${view.login}</span>. Al guardarla se cierran todas las sesiones
         abiertas de tu cuenta.
       </p>
-      ${view.problem && html`<p class="note" role="alert">${view.problem}</p>`}
-      <form method="post" action="/account/password" class="card">
+      ${view.problem && html`<p id="problema" class="note" role="alert">${view.problem}</p>`}
+      <form method="post" action="/account/password" class="card" novalidate>
         <input type="hidden" name="t" value="${view.token}" />
         <input type="text" name="usuario" value="${view.login}" autocomplete="username" hidden />
         <label for="pswd">CONTRASEÑA</label>
@@ -56,7 +60,7 @@ export function passwordPage(view: { token: string; login: string; problem?: str
           minlength="${MIN_PASSWORD}"
           maxlength="${MAX_PASSWORD}"
           required
-          aria-describedby="pswd-ayuda"
+          aria-describedby="${view.problem ? 'problema pswd-ayuda' : 'pswd-ayuda'}"
         />
         <p id="pswd-ayuda" class="hint">Al menos ${MIN_PASSWORD} caracteres.</p>
         <label for="confirmar">CONFIRMAR CONTRASEÑA</label>

@@ -13,7 +13,7 @@ import { acceptedEncoding, COMPRESS_THRESHOLD, compressText } from '../../lib/co
 import { badRequest, forbidden, notFound, tooManyRequests } from '../../lib/errors.ts';
 import { MAX_CODIGO } from '../../schemas/records.ts';
 import { chooseLanguage, LANGUAGES, type Language } from '../../lib/finder-texts/index.ts';
-import { caseView, messageText, postMessage } from '../../services/cases.ts';
+import { caseProgress, caseView, messageText, postMessage } from '../../services/cases.ts';
 import { ownerContact } from '../../services/finder-replies.ts';
 import { fileReport, findLabel, openReport, subscribeToAnswer } from '../../services/finder-reports.ts';
 import { lostBanner, shareLocation } from '../../services/lost-mode.ts';
@@ -445,21 +445,23 @@ const routes: FastifyPluginAsync = async (app) => {
   );
 
   /** The JSON routes of a private link: the state for the open page, the push subscription. */
-  async function reportOrFail(request: FastifyRequest) {
-    const found = await reportOf(request);
+  async function reportOrFail(request: FastifyRequest, poll = false) {
+    const found = await openReport(app.orbel, request.ip, tokenOf(request), poll);
     if (found.status === 'unknown') throw notFound('Ese enlace no corresponde a ningún aviso.');
     if (found.status === 'limited') throw tooManyRequests(found.retryAfterSec);
     return found.report;
   }
 
+  // Asked every few seconds while the page is in view: a count, not the conversation.
   app.get('/r/:token/estado', { schema: schemas.answer }, async (request) => {
-    const report = await reportOrFail(request);
+    const report = await reportOrFail(request, true);
     const c = report.case_id === null ? undefined : await findCase(app.orbel.db, report.case_id);
-    const view = c && (await pageView(c));
+    // The page shows the case's messages but the first, which is the report itself.
+    const progress = c && (await caseProgress(app.orbel, c));
     return {
       respuesta: report.respuesta,
-      mensajes: view ? view.messages.length : report.respuesta ? 1 : 0,
-      abierto: view ? view.open : true,
+      mensajes: progress ? Math.max(0, progress.messages - 1) : report.respuesta ? 1 : 0,
+      abierto: progress ? progress.open : true,
     };
   });
 

@@ -74,7 +74,7 @@ function languageSwitch({ t, lang, here }: PageContext): Markup {
 /** The texts the script shows, in the page's language. */
 const SCRIPT_TEXTS = [
   'locating',
-  'locationSent',
+  'locationSending',
   'locationFailed',
   'updateLocation',
   'earlierReport',
@@ -87,6 +87,7 @@ const SCRIPT_TEXTS = [
 function scriptTexts(t: FinderTexts): string {
   const texts: Record<string, string> = Object.fromEntries(SCRIPT_TEXTS.map((k) => [k, t[k]]));
   texts.locationReady = t.locationReady(0);
+  texts.locationSent = t.locationSent(0);
   return JSON.stringify(texts);
 }
 
@@ -260,7 +261,10 @@ export function reportFormPage(
         <input id="contacto" name="contacto" maxlength="${MAX_CONTACT}" />
         ${trap(t)}
         <input type="hidden" name="lat" /><input type="hidden" name="lon" /><input type="hidden" name="acc" />
-        <button type="button" id="ubicacion" class="secondary" hidden>${t.shareLocation}</button>
+        <button type="button" id="ubicacion" class="secondary" aria-describedby="ubicacion-ayuda" hidden>
+          ${t.shareLocation}
+        </button>
+        <p id="ubicacion-ayuda" class="hint" hidden>${lost ? t.locationHintLost : t.locationHint}</p>
         <p id="ubicacion-estado" class="hint" role="status" aria-live="polite"></p>
         <button type="submit">${t.send}</button>
       </form>`,
@@ -317,7 +321,7 @@ export function reportPage(
   };
   const conversation = html`<section class="card" aria-labelledby="conversacion-titulo">
     <h2 id="conversacion-titulo">${t.conversationHeading}</h2>
-    <ol class="messages">
+    <ol class="messages" aria-live="polite">
       ${view.messages.map(
         (m) =>
           html`<li class="message ${m.author}">

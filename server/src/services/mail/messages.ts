@@ -68,11 +68,16 @@ export function confirmationMessage(m: {
 }): Message {
   const subject = 'Confirmá tu e-mail';
   const intro = `Hola, ${m.name}: para que Orbel pueda escribirte a esta dirección (avisos de objetos encontrados, cambio de contraseña), confirmala con este enlace. Vale por ${m.hours} horas y una sola vez.`;
+  const until =
+    'Mientras no la confirmes no te escribimos: tampoco te podemos mandar el enlace para cambiar tu contraseña si la olvidás.';
   const stranger = `Si no creaste la cuenta «${m.login}» en Orbel ni cambiaste tu e-mail, ignorá este mensaje: no te vamos a escribir.`;
   return {
     subject,
-    text: plain(intro, '', m.link, '', stranger),
-    html: layout(subject, html`${para(intro)}${button(m.link, 'Confirmá tu e-mail')}${para(stranger)}`),
+    text: plain(intro, '', m.link, '', until, '', stranger),
+    html: layout(
+      subject,
+      html`${para(intro)}${button(m.link, 'Confirmá tu e-mail')}${para(until)}${para(stranger)}`,
+    ),
   };
 }
 

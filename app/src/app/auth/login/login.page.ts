@@ -79,7 +79,8 @@ export class LoginPage implements OnInit {
       '¿Olvidaste tu contraseña?',
       { name: 'email', placeholder: 'E-MAIL', type: 'email', maxlength: 254, autocomplete: 'email' },
       {
-        message: 'Escribí el e-mail de tu cuenta y te mandamos un enlace para elegir una nueva.',
+        message:
+          'Escribí el e-mail de tu cuenta y te mandamos un enlace para elegir una nueva. El enlace llega solo si ese e-mail está confirmado.',
         accept: 'Enviar',
       },
     );
@@ -94,7 +95,7 @@ export class LoginPage implements OnInit {
         void this.alerts.presentAlert(
           'Revisá tu e-mail',
           '',
-          'Si hay una cuenta con ese e-mail, te mandamos un enlace.',
+          'Si hay una cuenta con ese e-mail y está confirmado, te mandamos un enlace.',
         ),
       error: (err: unknown) =>
         this.alerts.presentFailure(err, { own: (failure) => this.resetRefused(failure) }),

@@ -9,8 +9,9 @@ import { Type } from 'typebox';
 import { labelUrl } from '../../../lib/label-code.ts';
 import { tooManyRequests } from '../../../lib/errors.ts';
 import { assertCaller } from '../../../plugins/auth.ts';
-import { issueLabelCodes, MAX_UNUSED_CODES } from '../../../repositories/labels.ts';
+import { issueLabelCodes, MAX_UNUSED_CODES, typedCodeCheck } from '../../../repositories/labels.ts';
 import { Login, withErrors } from '../../../schemas/common.ts';
+import { MAX_CODIGO } from '../../../schemas/records.ts';
 
 const MAX_PER_REQUEST = 100;
 export const TOO_MANY_UNUSED = `LIMIT etiqueta: ya tenés ${MAX_UNUSED_CODES} etiquetas sin usar.`;
@@ -29,6 +30,33 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     // A label's address with an empty code: what all of them begin with.
     async () => ({ url: labelUrl(app.orbel.settings.publicUrl, '') }),
+  );
+
+  app.get(
+    '/codigo',
+    {
+      schema: {
+        operationId: 'checkTypedCode',
+        summary: "Whether a typed code is one of the caller's issued labels, and which of them it nearly is",
+        querystring: Type.Object({ codigo: Type.String({ maxLength: MAX_CODIGO }) }),
+        response: withErrors({
+          200: Type.Object({
+            printed: Type.Union([Type.String(), Type.Null()], {
+              description: 'its printed form when it reads as one of our codes; null: a code made elsewhere',
+            }),
+            mine: Type.Boolean({ description: 'issued to the caller' }),
+            near: Type.Array(Type.String(), { description: "the caller's codes one character away" }),
+          }),
+        }),
+      },
+    },
+    async (request) => {
+      const login = request.caller.login;
+      const { db, hotLimiter, settings } = app.orbel;
+      const verdict = await hotLimiter.hit(`code-check:${login}`, settings.limits.registrationsPerUser);
+      if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
+      return typedCodeCheck(db, login, request.query.codigo);
+    },
   );
 
   app.post(

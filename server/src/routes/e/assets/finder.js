@@ -31,6 +31,7 @@
     var form = $('aviso');
     var status = $('ubicacion-estado');
     geo.hidden = false;
+    $('ubicacion-ayuda').hidden = false;
     geo.addEventListener('click', function () {
       status.textContent = texts.locating;
       navigator.geolocation.getCurrentPosition(
@@ -44,15 +45,21 @@
           form.elements.lat.value = where.lat;
           form.elements.lon.value = where.lon;
           form.elements.acc.value = where.acc;
-          status.textContent = texts.locationReady.replace('0', String(where.acc));
+          var ready = texts.locationReady.replace('0', where.acc);
           geo.textContent = texts.updateLocation;
-          if (body.lost) {
-            post('/e/ubicacion', where)
-              .then(function (r) {
-                if (r.ok) status.textContent += ' ' + texts.locationSent;
-              })
-              .catch(function () {});
+          if (!body.lost) {
+            status.textContent = ready;
+            return;
           }
+          // A lost object's owner gets it now; should that fail, it still goes with the report.
+          status.textContent = texts.locationSending;
+          post('/e/ubicacion', where)
+            .then(function (r) {
+              status.textContent = r.ok ? texts.locationSent.replace('0', where.acc) : ready;
+            })
+            .catch(function () {
+              status.textContent = ready;
+            });
         },
         function () {
           status.textContent = texts.locationFailed;
@@ -87,26 +94,49 @@
     // Private browsing may refuse storage; the link on the page still works.
   }
 
+  // While the page is in view it asks every few seconds whether the owner wrote, and adds what
+  // came to the list: what the finder is typing stays as it is.
   var shown = Number(body.count || 0);
-  var typing = $('mensaje');
+  var asking = false;
   function refresh() {
+    if (asking) return;
+    asking = true;
     fetch(body.report + '/estado', { headers: { accept: 'application/json' } })
       .then(function (r) {
         return r.ok ? r.json() : null;
       })
       .then(function (state) {
-        // New messages, or the case closed: the page as the server renders it, unless the
-        // finder is in the middle of writing.
-        if (state && (state.mensajes !== shown || !state.abierto) && !(typing && typing.value)) {
-          location.reload();
-        }
+        if (!state) return;
+        // Closed: the page as it now reads, without the form.
+        if (!state.abierto) return location.reload();
+        if (state.mensajes > shown) return showNew();
       })
-      .catch(function () {});
+      .catch(function () {})
+      .then(function () {
+        asking = false;
+      });
+  }
+  function showNew() {
+    return fetch(location.pathname + location.search, { headers: { accept: 'text/html' } })
+      .then(function (r) {
+        return r.ok ? r.text() : null;
+      })
+      .then(function (page) {
+        if (!page) return;
+        var fresh = new DOMParser().parseFromString(page, 'text/html');
+        var list = document.querySelector('ol.messages');
+        var items = fresh.querySelectorAll('ol.messages > li');
+        for (var i = list.children.length; i < items.length; i++)
+          list.appendChild(document.adoptNode(items[i]));
+        var waiting = $('respuesta');
+        if (waiting && !fresh.getElementById('respuesta')) waiting.remove();
+        shown = items.length;
+      });
   }
   if (!body.vapid) return;
   setInterval(function () {
     if (document.visibilityState === 'visible') refresh();
-  }, 30000);
+  }, 4000);
   document.addEventListener('visibilitychange', refresh);
 
   var button = $('avisarme');
