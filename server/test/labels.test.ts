@@ -44,6 +44,8 @@ test('the stored form: ours in print, any other code as it is, never read as one
     ['bici-0001', 'bici-0001'],
     [' vt93-1z7o ', 'vt93-1z7o'],
     ['Llave-Casa 7', 'Llave-Casa 7'],
+    // Eight of our characters with a dash elsewhere: someone else's numbering.
+    ['CARRERA-1', 'CARRERA-1'],
   ];
   for (const [typed, stored] of cases) assert.equal(storedCodeForm(typed), stored, typed);
 });

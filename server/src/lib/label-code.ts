@@ -49,17 +49,20 @@ export function normaliseLabelCode(typed: string): string | null {
 const asciiUpper = (text: string) => text.replace(/[a-z]+/g, (s) => s.toUpperCase());
 
 /**
- * The one form in which a code is stored: one of our codes written with other case, spaces or
- * dashes becomes its printed form, which every lookup tries; any other code is kept as it is,
+ * The one form in which a code is stored: one of our codes written with other case or spaces,
+ * or without its dash, becomes its printed form, which every lookup tries; any other code is kept as it is,
  * trimmed (labels made elsewhere keep their codes; the lookup finds them whatever their case).
  * The forgiving reading of O, I and L is left to the lookup: stored, it would turn someone
  * else's `BICI-0001` into `B1C1-0001`.
  */
 export function storedCodeForm(codigo: string): string {
   const text = codigo.trim();
-  const compact = asciiUpper(text).replace(SEPARATORS, '');
-  return OURS.test(compact) ? `${compact.slice(0, 4)}-${compact.slice(4)}` : text;
+  const halves = SLOPPY_PRINT.exec(asciiUpper(text).replace(/\s+/g, ''));
+  return halves ? `${halves[1]}-${halves[2]}` : text;
 }
+
+/** Ours with other case or spaces, the dash where it is printed or left out: `vt93 1z7n`, `VT931Z7N`. */
+const SLOPPY_PRINT = /^([0-9A-HJKMNP-TV-Z]{4})[-\u2010-\u2015]?([0-9A-HJKMNP-TV-Z]{4})$/;
 
 /** The caseless key of a code, as the lookup's last try compares it (upper() of the column). */
 export const caselessCode = (codigo: string) => asciiUpper(codigo.trim());

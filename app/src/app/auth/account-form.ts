@@ -152,7 +152,7 @@ function invalidDataMessage(checks: {
  * that is a field other than `key`, the message names it too, so nobody is told their user name
  * is taken when it is something else.
  */
-export function refusalMessage(
+function refusalMessage(
   estadoDescripcion: string | null | undefined,
   typed: Record<string, unknown>,
   key: string,
