@@ -108,7 +108,12 @@ export class MailQueue {
     const claim = randomToken(12);
     const { leaseMs } = this.settings.mail;
     const rows = await claimDue(this.db, this.dialect, { now: Date.now(), leaseMs, limit: BATCH, claim });
-    for (const row of rows) await this.deliver(row, claim);
+    // As many messages under way as the transport has connections, each waiting on its own reply.
+    let next = 0;
+    const lane = async () => {
+      while (next < rows.length) await this.deliver(rows[next++]!, claim);
+    };
+    await Promise.all(Array.from({ length: this.transport.connections }, lane));
     return rows.length;
   }
 

@@ -23,6 +23,8 @@ interface OutgoingMail {
 }
 
 export interface MailTransport {
+  /** How many messages it sends at once. */
+  readonly connections: number;
   /** Resolves with the outbox file's name when the message went there. */
   send(mail: OutgoingMail): Promise<string | undefined>;
   close(): void;
@@ -40,6 +42,9 @@ function envelope(from: string, mail: OutgoingMail): SendMailOptions {
   };
 }
 
+/** The SMTP pool's connections: most mail servers accept a few at once from one sender. */
+const SMTP_CONNECTIONS = 2;
+
 /** smtp://user:password@host:port (STARTTLS when the server offers it) or smtps:// (TLS from the start). */
 function smtpOptions(url: string) {
   const u = new URL(url);
@@ -55,7 +60,7 @@ function smtpOptions(url: string) {
       ? { user: decodeURIComponent(u.username), pass: decodeURIComponent(u.password) }
       : undefined,
     pool: true,
-    maxConnections: 2,
+    maxConnections: SMTP_CONNECTIONS,
     connectionTimeout: 15_000,
     greetingTimeout: 15_000,
     socketTimeout: 30_000,
@@ -66,6 +71,7 @@ export function openTransport(settings: MailSettings): MailTransport {
   if (settings.smtpUrl) {
     const smtp: Transporter = nodemailer.createTransport(smtpOptions(settings.smtpUrl));
     return {
+      connections: SMTP_CONNECTIONS,
       async send(mail) {
         await smtp.sendMail(envelope(settings.from, mail));
         return undefined;
@@ -75,6 +81,8 @@ export function openTransport(settings: MailSettings): MailTransport {
   }
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
+    // Writing a file waits on nothing worth overlapping.
+    connections: 1,
     async send(mail) {
       const info = await composer.sendMail(envelope(settings.from, mail));
       privateFolder(settings.outboxDir);
