@@ -24,6 +24,7 @@ import notificacionToken from './routes/api/notificacion_token/index.ts';
 import objeto from './routes/api/objeto/index.ts';
 import objetoGrupo from './routes/api/objetoGrupo/index.ts';
 import objetoGrupoAdd from './routes/api/objetoGrupoadd/index.ts';
+import objects from './routes/api/objects/index.ts';
 import usuario from './routes/api/usuario/index.ts';
 import usuarioConfirmation from './routes/api/usuario/confirmation/index.ts';
 import usuarioDelete from './routes/api/usuario/delete/index.ts';
@@ -173,6 +174,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       api.register(etiquetas, { prefix: '/etiquetas' });
       api.register(cases, { prefix: '/cases' });
       api.register(lost, { prefix: '/lost' });
+      api.register(objects, { prefix: '/objects' });
     },
     { prefix: '/api' },
   );

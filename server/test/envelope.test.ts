@@ -235,6 +235,8 @@ forEachDatabase('result envelopes and records', (h) => {
         grupo: 0,
         grupoDescripcion: 'General',
         fecha: '',
+        note: '',
+        paused: false,
       },
     );
     assert.ok(Number.isInteger(general[0].id));
@@ -270,7 +272,7 @@ forEachDatabase('result envelopes and records', (h) => {
       found.map((f) => f?.codigo),
       ['JUNTOS-1', 'JUNTOS-2', 'JUNTOS-1', undefined, undefined],
     );
-    assert.deepEqual(found[1], { codigo: 'JUNTOS-2', nombre: 'Mochila', login: ana.login });
+    assert.deepEqual(found[1], { codigo: 'JUNTOS-2', nombre: 'Mochila', login: ana.login, paused: 0 });
   });
 
   test('deleting: own object gone, unknown id 404', async () => {

@@ -112,6 +112,7 @@ forEachDatabase('the OpenAPI document', (h) => {
   let notice: number;
   let link: string;
   let caseId: number;
+  let objectId: number;
   before(async () => {
     doc = (await h.app.inject({ method: 'GET', url: '/docs/json' })).json();
     user = await h.createUser('olivia');
@@ -139,6 +140,7 @@ forEachDatabase('the OpenAPI document', (h) => {
     });
     link = String(report.headers.location);
     caseId = (await h.call('GET', '/api/cases', user)).json()[0].id;
+    objectId = (await h.call('GET', '/api/objeto?login=olivia&grupo=0', user)).json()[0].id;
   });
 
   test('is a valid OpenAPI 3.1 document: one path per route, an operationId on each', async () => {
@@ -374,6 +376,28 @@ forEachDatabase('the OpenAPI document', (h) => {
       ['/e/r/{token}', 'post', '/e/r/nada', formType, form({ mensaje: 'Hola' }), 404],
       ['/e/ubicacion', 'post', '/e/ubicacion', json, { codigo: 'OLI-1', lat: '-34.6', lon: '-58.4' }, 204],
       ['/e/ubicacion', 'post', '/e/ubicacion', json, { codigo: 'OLI-1' }, 400],
+      ['/api/cases/block', 'post', '/api/cases/block', bearer(user), { id: caseId, blocked: false }, 200],
+      ['/api/cases/block', 'post', '/api/cases/block', bearer(user), { id: 999999, blocked: true }, 404],
+      ['/api/objects/scans', 'get', `/api/objects/scans?id=${objectId}`, bearer(user), undefined, 200],
+      ['/api/objects/scans', 'get', '/api/objects/scans?id=999999', bearer(user), undefined, 404],
+      ['/api/objects/page', 'post', '/api/objects/page', bearer(user), { id: objectId, note: 'Hola' }, 200],
+      ['/api/objects/page', 'post', '/api/objects/page', bearer(user), { id: 999999, paused: true }, 404],
+      [
+        '/api/objects/relabel',
+        'post',
+        '/api/objects/relabel',
+        bearer(user),
+        { id: objectId, codigo: 'OLI-1' },
+        200,
+      ],
+      [
+        '/api/objects/relabel',
+        'post',
+        '/api/objects/relabel',
+        bearer(user),
+        { id: 999999, codigo: 'X' },
+        404,
+      ],
       ['/api/cases/close', 'post', '/api/cases/close', bearer(user), { id: caseId }, 200],
       ['/api/cases/close', 'post', '/api/cases/close', bearer(user), { id: 999999 }, 404],
       ['/api/lost', 'get', '/api/lost', bearer(user), undefined, 200],

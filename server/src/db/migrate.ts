@@ -14,6 +14,7 @@ import { conversations } from './migrations/2026-12-25T090000-conversations.ts';
 import { listVersions } from './migrations/2026-12-25T100000-list-versions.ts';
 import { sharedDisplayNames } from './migrations/2027-01-03T003000-shared-display-names.ts';
 import { caselessCodes } from './migrations/2027-01-03T004500-caseless-codes.ts';
+import { labelControl } from './migrations/2027-01-03T011000-label-control.ts';
 import type { Db, Dialect } from './types.ts';
 
 /** Kysely's record of the migrations already run in a database. */
@@ -41,6 +42,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-25T100000-list-versions': listVersions,
     '2027-01-03T003000-shared-display-names': sharedDisplayNames(dialect),
     '2027-01-03T004500-caseless-codes': caselessCodes,
+    '2027-01-03T011000-label-control': labelControl(dialect),
   };
 }
 

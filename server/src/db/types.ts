@@ -60,6 +60,10 @@ interface ObjetoTable {
   /** null is the General group, which every account has without a row. */
   grupo_id: number | null;
   fecha: string;
+  /** Shown to whoever opens the label's page, always: a pet's medication, a reward. */
+  note: Generated<string>;
+  /** 1: the label's page says it is paused and takes no report. */
+  paused: Generated<number>;
 }
 
 interface EtiquetaTable {
@@ -118,6 +122,8 @@ interface FindCaseTable {
   object_name: string;
   created_at: number;
   closed_at: number | null;
+  /** When the owner blocked the finder: the finder's messages are refused from then on. */
+  blocked_at: Generated<number | null>;
 }
 
 interface CaseMessageTable {
@@ -133,6 +139,8 @@ interface LostObjectTable {
   object_id: number;
   message: string;
   since: number;
+  /** 'stolen': the page warns the finder and shows no message of the owner's. */
+  kind: Generated<'lost' | 'stolen'>;
 }
 
 /** PostgreSQL's rate-limit counters (SQLite keeps them in a file of their own, see rate-limit.ts). */
@@ -180,6 +188,28 @@ interface ReleasedLabelTable {
   released_at: number;
 }
 
+/** One opening of an object's page; never who opened it. Purged after the log's keeping time. */
+interface ScanLogTable {
+  /** SHA-256 of the opening's random token, which its page sends back with a shared location. */
+  view_hash: string;
+  object_id: number;
+  opened_at: number;
+  /** The page's language (es-AR, en, pt-BR). */
+  language: string;
+  /** Only when the finder shared where they were. */
+  lat: number | null;
+  lon: number | null;
+  acc: number | null;
+}
+
+/** A code that a new label replaced: SHA-256 of it for good; the code and object while it exists. */
+interface ReplacedLabelTable {
+  code_hash: string;
+  object_id: number | null;
+  codigo: string | null;
+  replaced_at: number;
+}
+
 /** Per account and server process: incremented with every change it made to the account's objects. */
 interface ListVersionTable {
   login: string;
@@ -205,6 +235,8 @@ export interface Database {
   account_link: AccountLinkTable;
   released_label: ReleasedLabelTable;
   list_version: ListVersionTable;
+  scan_log: ScanLogTable;
+  replaced_label: ReplacedLabelTable;
 }
 
 /** The query builder, or a transaction of it: repositories take either. */

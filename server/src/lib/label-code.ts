@@ -5,7 +5,7 @@
  * without two codes ever meeting. Labels made elsewhere carry codes of any form: those are only
  * ever matched exactly, and the forgiving form is tried only when the exact one names nothing.
  */
-import { randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 
@@ -90,3 +90,9 @@ export function typedCodeCandidates(typed: string): string[] {
 export function labelUrl(publicUrl: string, codigo: string): string {
   return `${publicUrl}/e?codigo=${encodeURIComponent(codigo)}`;
 }
+
+/** What is kept of a code that must be recognised but not read back: its SHA-256. */
+export const codeHash = (codigo: string) => hash('sha256', codigo, 'hex');
+
+/** The hash of a retired code, whatever its case, as the lookup finds codes (`caselessCode`). */
+export const retiredCodeHash = (codigo: string) => codeHash(caselessCode(codigo));

@@ -17,6 +17,7 @@ import type { ServiceContext } from '../services/context.ts';
 import { LoginGuard } from '../services/login-guard.ts';
 import { watch } from '../services/metrics.ts';
 import { MailQueue } from '../services/mail/queue.ts';
+import { purgeScanLogs } from '../services/object-page.ts';
 import { queuedMailCount } from '../repositories/mail-queue.ts';
 import { prepareDatabase } from '../services/prepare.ts';
 import { PushService } from '../services/push.ts';
@@ -83,8 +84,13 @@ export default fp<{ settings: Settings; poolSize?: number; prepared?: boolean }>
 
     // Sending starts once the app is ready and stops, the message in hand finished, before the
     // database closes.
-    app.addHook('onReady', async () => mail.start());
+    let stopPurging = async () => {};
+    app.addHook('onReady', async () => {
+      mail.start();
+      stopPurging = purgeScanLogs(app.orbel);
+    });
     app.addHook('onClose', async () => {
+      await stopPurging();
       await mail.stop();
       await push.idle();
       await counters.close();

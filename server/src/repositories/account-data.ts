@@ -4,11 +4,9 @@
  * without an owner: only a hash of each code is kept (`released_label`), enough for the finder's
  * page to say so and useless for finding out what the code was on.
  */
-import { hash } from 'node:crypto';
 import type { Db } from '../db/types.ts';
+import { codeHash } from '../lib/label-code.ts';
 import { ACCOUNT_COLUMNS, withFlags } from './users.ts';
-
-const codeHash = (codigo: string) => hash('sha256', codigo, 'hex');
 
 /** The account's own data, as its owner may take it: no password hash, no token, no device key. */
 export async function accountData(db: Db, login: string) {
@@ -19,86 +17,113 @@ export async function accountData(db: Db, login: string) {
     .where('is_service', '=', 0)
     .executeTakeFirst();
   if (!account) return undefined;
-  const [groups, objects, labels, notices, sent, reports, devices, sessions, cases, messages, lost] =
-    await Promise.all([
-      db
-        .selectFrom('objeto_grupo')
-        .select(['id', 'descripcion'])
-        .where('login', '=', login)
-        .orderBy('id')
-        .execute(),
-      db
-        .selectFrom('objeto')
-        .select(['id', 'codigo', 'nombre', 'descripcion', 'grupo_id', 'fecha'])
-        .where('login', '=', login)
-        .orderBy('id')
-        .execute(),
-      db
-        .selectFrom('etiqueta')
-        .select(['codigo', 'created_at'])
-        .where('login', '=', login)
-        .orderBy('codigo')
-        .execute(),
-      db
-        .selectFrom('notificacion_mensaje as n')
-        .leftJoin('mensaje_tiporespuesta as t', 't.id', 'n.respuesta')
-        .select([
-          'n.id',
-          'n.fecha',
-          'n.titulo',
-          'n.descripcion',
-          'n.respuesta',
-          't.descripcion as respuesta_texto',
-        ])
-        .where('n.receptor', '=', login)
-        .orderBy('n.id')
-        .execute(),
-      db
-        .selectFrom('notificacion_mensaje')
-        .select(['id', 'fecha', 'titulo', 'descripcion'])
-        .where('sender', '=', login)
-        .where('receptor', '<>', login)
-        .orderBy('id')
-        .execute(),
-      db
-        .selectFrom('finder_report as r')
-        .innerJoin('notificacion_mensaje as n', 'n.id', 'r.notice_id')
-        .select(['r.notice_id', 'r.codigo', 'r.object_name', 'r.created_at'])
-        .where('n.receptor', '=', login)
-        .orderBy('r.id')
-        .execute(),
-      db.selectFrom('device_token').select(['mobile_so', 'updated_at']).where('login', '=', login).execute(),
-      db
-        .selectFrom('access_token')
-        .select(['created_at', 'expires_at'])
-        .where('login', '=', login)
-        .orderBy('created_at')
-        .execute(),
-      db
-        .selectFrom('find_case')
-        .select(['id', 'codigo', 'object_name', 'owner', 'created_at', 'closed_at'])
-        .where((eb) => eb.or([eb('owner', '=', login), eb('finder', '=', login)]))
-        .orderBy('id')
-        .execute(),
-      db
-        .selectFrom('case_message as m')
-        .innerJoin('find_case as c', 'c.id', 'm.case_id')
-        .select(['m.case_id', 'm.author', 'm.body', 'm.created_at'])
-        .where((eb) => eb.or([eb('c.owner', '=', login), eb('c.finder', '=', login)]))
-        .orderBy('m.id')
-        .execute(),
-      db
-        .selectFrom('lost_object as l')
-        .innerJoin('objeto as o', 'o.id', 'l.object_id')
-        .select(['o.codigo', 'l.message', 'l.since'])
-        .where('o.login', '=', login)
-        .execute(),
-    ]);
+  const [
+    groups,
+    objects,
+    labels,
+    notices,
+    sent,
+    reports,
+    devices,
+    sessions,
+    cases,
+    messages,
+    lost,
+    openings,
+    replaced,
+  ] = await Promise.all([
+    db
+      .selectFrom('objeto_grupo')
+      .select(['id', 'descripcion'])
+      .where('login', '=', login)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('objeto')
+      .select(['id', 'codigo', 'nombre', 'descripcion', 'grupo_id', 'fecha', 'note', 'paused'])
+      .where('login', '=', login)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('etiqueta')
+      .select(['codigo', 'created_at'])
+      .where('login', '=', login)
+      .orderBy('codigo')
+      .execute(),
+    db
+      .selectFrom('notificacion_mensaje as n')
+      .leftJoin('mensaje_tiporespuesta as t', 't.id', 'n.respuesta')
+      .select([
+        'n.id',
+        'n.fecha',
+        'n.titulo',
+        'n.descripcion',
+        'n.respuesta',
+        't.descripcion as respuesta_texto',
+      ])
+      .where('n.receptor', '=', login)
+      .orderBy('n.id')
+      .execute(),
+    db
+      .selectFrom('notificacion_mensaje')
+      .select(['id', 'fecha', 'titulo', 'descripcion'])
+      .where('sender', '=', login)
+      .where('receptor', '<>', login)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('finder_report as r')
+      .innerJoin('notificacion_mensaje as n', 'n.id', 'r.notice_id')
+      .select(['r.notice_id', 'r.codigo', 'r.object_name', 'r.created_at'])
+      .where('n.receptor', '=', login)
+      .orderBy('r.id')
+      .execute(),
+    db.selectFrom('device_token').select(['mobile_so', 'updated_at']).where('login', '=', login).execute(),
+    db
+      .selectFrom('access_token')
+      .select(['created_at', 'expires_at'])
+      .where('login', '=', login)
+      .orderBy('created_at')
+      .execute(),
+    db
+      .selectFrom('find_case')
+      .select(['id', 'codigo', 'object_name', 'owner', 'created_at', 'closed_at', 'blocked_at'])
+      .where((eb) => eb.or([eb('owner', '=', login), eb('finder', '=', login)]))
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('case_message as m')
+      .innerJoin('find_case as c', 'c.id', 'm.case_id')
+      .select(['m.case_id', 'm.author', 'm.body', 'm.created_at'])
+      .where((eb) => eb.or([eb('c.owner', '=', login), eb('c.finder', '=', login)]))
+      .orderBy('m.id')
+      .execute(),
+    db
+      .selectFrom('lost_object as l')
+      .innerJoin('objeto as o', 'o.id', 'l.object_id')
+      .select(['o.codigo', 'l.message', 'l.since', 'l.kind'])
+      .where('o.login', '=', login)
+      .execute(),
+    db
+      .selectFrom('scan_log as s')
+      .innerJoin('objeto as o', 'o.id', 's.object_id')
+      .select(['o.id as object_id', 's.opened_at', 's.language', 's.lat', 's.lon', 's.acc'])
+      .where('o.login', '=', login)
+      .orderBy('s.opened_at')
+      .execute(),
+    db
+      .selectFrom('replaced_label as r')
+      .innerJoin('objeto as o', 'o.id', 'r.object_id')
+      .select(['o.id as object_id', 'r.codigo', 'r.replaced_at'])
+      .where('o.login', '=', login)
+      .orderBy('r.replaced_at')
+      .execute(),
+  ]);
   const iso = (ms: number) => new Date(Number(ms)).toISOString();
   return {
     account: { ...withFlags(account), auto_envio_info: account.auto_envio_info === 1 },
     groups,
-    objects,
+    objects: objects.map((o) => ({ ...o, paused: o.paused === 1 })),
     reserved_labels: labels,
     notices: notices.map(({ respuesta_texto, ...n }) => ({ ...n, respuesta_texto: respuesta_texto ?? null })),
     notices_sent: sent,
@@ -106,16 +131,34 @@ export async function accountData(db: Db, login: string) {
     devices: devices.map((d) => ({ mobile_so: d.mobile_so, updated_at: iso(d.updated_at) })),
     sessions: sessions.map((s) => ({ created_at: iso(s.created_at), expires_at: iso(s.expires_at) })),
     // The conversations of the account's finds, as owner or as finder (the other side unnamed).
-    cases: cases.map(({ owner, ...c }) => ({
+    cases: cases.map(({ owner, blocked_at, ...c }) => ({
       ...c,
       role: owner === login ? 'owner' : 'finder',
+      blocked: blocked_at !== null,
       created_at: iso(c.created_at),
       closed_at: c.closed_at === null ? null : iso(c.closed_at),
       messages: messages
         .filter((m) => m.case_id === c.id)
         .map((m) => ({ author: m.author, text: m.body, sent: iso(m.created_at) })),
     })),
-    lost_objects: lost.map((l) => ({ codigo: l.codigo, message: l.message, since: iso(l.since) })),
+    lost_objects: lost.map((l) => ({
+      codigo: l.codigo,
+      kind: l.kind,
+      message: l.message,
+      since: iso(l.since),
+    })),
+    // Each opening of an object's page, for as long as the log keeps it; never who opened it.
+    scan_log: openings.map((o) => ({
+      object_id: o.object_id,
+      opened: iso(o.opened_at),
+      language: o.language,
+      location: o.lat === null || o.lon === null ? null : { lat: o.lat, lon: o.lon, acc: o.acc ?? 0 },
+    })),
+    replaced_labels: replaced.map((r) => ({
+      object_id: r.object_id,
+      codigo: r.codigo,
+      replaced: iso(r.replaced_at),
+    })),
   };
 }
 
@@ -149,6 +192,15 @@ export async function deleteAccountData(trx: Db, login: string): Promise<void> {
     .where('topic', '=', 'contacto')
     .execute();
   await trx.updateTable('notificacion_mensaje').set({ sender: '' }).where('sender', '=', login).execute();
+  // Replaced codes stay retired, as hashes that no longer say whose objects they were on; the
+  // objects' scan logs go with them.
+  const objects = trx.selectFrom('objeto').select('id').where('login', '=', login);
+  await trx
+    .updateTable('replaced_label')
+    .set({ codigo: null, object_id: null })
+    .where('object_id', 'in', objects)
+    .execute();
+  await trx.deleteFrom('scan_log').where('object_id', 'in', objects).execute();
   await trx.deleteFrom('objeto').where('login', '=', login).execute();
   await trx.deleteFrom('list_version').where('login', '=', login).execute();
   await trx.deleteFrom('objeto_grupo').where('login', '=', login).execute();

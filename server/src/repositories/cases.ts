@@ -17,12 +17,13 @@ const CASE_COLUMNS = [
   'object_name',
   'created_at',
   'closed_at',
+  'blocked_at',
 ] as const;
 
 /** A person follows a few dozen finds at most; the list keeps the latest. */
 const LIST_LIMIT = 200;
 
-type NewCase = Omit<CaseRow, 'id' | 'closed_at'>;
+type NewCase = Omit<CaseRow, 'id' | 'closed_at' | 'blocked_at'>;
 
 const caseInsert = compiledOnce((db, p: Place<NewCase>) =>
   db
@@ -52,7 +53,9 @@ async function insertCase(db: Db, row: Omit<NewCase, 'created_at'>): Promise<num
   return id;
 }
 
-type OpenedCase = Omit<CaseRow, 'id' | 'notice_id' | 'created_at' | 'closed_at'> & { first: string };
+type OpenedCase = Omit<CaseRow, 'id' | 'notice_id' | 'created_at' | 'closed_at' | 'blocked_at'> & {
+  first: string;
+};
 type Stored = { noticeId: number; caseId: number; folded: boolean };
 
 /**
@@ -275,4 +278,13 @@ export async function closeCase(db: Db, id: number): Promise<boolean> {
     .where('closed_at', 'is', null)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
+}
+
+/** The owner blocks (or no longer blocks) the case's finder. */
+export async function setCaseBlocked(db: Db, id: number, blocked: boolean): Promise<void> {
+  await db
+    .updateTable('find_case')
+    .set({ blocked_at: blocked ? Date.now() : null })
+    .where('id', '=', id)
+    .execute();
 }

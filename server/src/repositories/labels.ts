@@ -9,6 +9,7 @@ import { sql } from 'kysely';
 import { type DatabaseHandle, keyViolation } from '../db/connect.ts';
 import type { Db, Dialect } from '../db/types.ts';
 import {
+  retiredCodeHash,
   newLabelCode,
   normaliseLabelCode,
   oneCharacterApart,
@@ -56,13 +57,23 @@ export async function issueLabelCodes(
         if ((await unusedCodeCount(trx, login)) + count > MAX_UNUSED_CODES) return null;
         const codes = new Set<string>();
         while (codes.size < count) codes.add(newLabelCode(random));
-        // A label made elsewhere may already carry such a code as its own.
+        // A label made elsewhere may already carry such a code as its own, and a replaced
+        // label's code is never given out again.
         const carried = await trx
           .selectFrom('objeto')
           .select('codigo')
           .where('codigo', 'in', [...codes])
           .execute();
-        for (const { codigo } of carried) {
+        const byHash = new Map([...codes].map((c) => [retiredCodeHash(c), c]));
+        const retired = await trx
+          .selectFrom('replaced_label')
+          .select('code_hash')
+          .where('code_hash', 'in', [...byHash.keys()])
+          .execute();
+        for (const codigo of [
+          ...carried.map((c) => c.codigo),
+          ...retired.map((r) => byHash.get(r.code_hash)!),
+        ]) {
           codes.delete(codigo);
           let fresh = newLabelCode(random);
           while (codes.has(fresh)) fresh = newLabelCode(random);
@@ -97,7 +108,8 @@ export const labelOwnerRead = (handle: DatabaseHandle): LabelOwnerRead =>
 /**
  * The code under which `login` registers an object for the code scanned or typed, or null when
  * it is someone else's: a code reserved for another owner, or a typed variant of a code that is
- * reserved for another owner or already carried by an object. A variant of one of the owner's
+ * reserved for another owner or already carried by an object, or any form of a code that a new
+ * label replaced. A variant of one of the owner's
  * own reserved codes registers that code; any other code goes in the form every code is stored
  * in (lib/label-code.ts), so the lookup finds it however it is typed.
  */
@@ -107,6 +119,12 @@ export async function registrationCode(
   login: string,
   typed: string,
 ): Promise<string | null> {
+  const retired = await db
+    .selectFrom('replaced_label')
+    .select('code_hash')
+    .where('code_hash', 'in', typedCodeCandidates(typed).map(retiredCodeHash))
+    .executeTakeFirst();
+  if (retired) return null;
   for (const codigo of typedCodeCandidates(typed)) {
     const reserved = await reservedFor(codigo);
     if (reserved !== undefined) return reserved === login ? codigo : null;

@@ -1,8 +1,14 @@
 /** Objects their owners marked lost, with the owner's words for the finder. */
 import type { Db } from '../db/types.ts';
 
-/** Marks (or re-words) the owner's object as lost; false when the owner has no such object. */
-export async function markLost(db: Db, login: string, objectId: number, message: string): Promise<boolean> {
+/** Marks (or re-words) the owner's object as lost or stolen; false when the owner has no such object. */
+export async function markLost(
+  db: Db,
+  login: string,
+  objectId: number,
+  message: string,
+  kind: 'lost' | 'stolen' = 'lost',
+): Promise<boolean> {
   const object = await db
     .selectFrom('objeto')
     .select('id')
@@ -12,8 +18,8 @@ export async function markLost(db: Db, login: string, objectId: number, message:
   if (!object) return false;
   await db
     .insertInto('lost_object')
-    .values({ object_id: objectId, message, since: Date.now() })
-    .onConflict((oc) => oc.column('object_id').doUpdateSet({ message }))
+    .values({ object_id: objectId, message, since: Date.now(), kind })
+    .onConflict((oc) => oc.column('object_id').doUpdateSet({ message, kind }))
     .execute();
   return true;
 }
@@ -46,7 +52,7 @@ export async function lostOf(db: Db, login: string) {
   return db
     .selectFrom('lost_object as l')
     .innerJoin('objeto as o', 'o.id', 'l.object_id')
-    .select(['o.id', 'o.codigo', 'l.message', 'l.since'])
+    .select(['o.id', 'o.codigo', 'l.message', 'l.since', 'l.kind'])
     .where('o.login', '=', login)
     .orderBy('l.since', 'desc')
     .execute();
@@ -57,7 +63,7 @@ export async function lostByCodigo(db: Db, codigo: string) {
   return db
     .selectFrom('lost_object as l')
     .innerJoin('objeto as o', 'o.id', 'l.object_id')
-    .select(['o.id', 'o.login', 'o.nombre', 'l.message'])
+    .select(['o.id', 'o.login', 'o.nombre', 'l.message', 'l.kind'])
     .where('o.codigo', '=', codigo)
     .executeTakeFirst();
 }

@@ -23,11 +23,11 @@ const versionBump = compiledOnce((db, p: Place<{ login: string }>) =>
     ),
 );
 
-async function bumpVersion(db: Db, login: string): Promise<void> {
+export async function bumpVersion(db: Db, login: string): Promise<void> {
   await versionBump(db, { login });
 }
 
-type NewObject = Omit<NewObjeto, 'id' | 'fecha'>;
+type NewObject = Omit<NewObjeto, 'id' | 'fecha' | 'note' | 'paused'>;
 
 export async function insertObject(db: Db, dialect: Dialect, row: NewObject): Promise<number> {
   const fecha = new Date().toISOString();
@@ -221,14 +221,15 @@ export async function objectsJson(
           SELECT coalesce(json_agg(t ORDER BY t.id DESC), '[]')::text AS j
           FROM (
             SELECT id, codigo, nombre, descripcion, ${login}::text AS login, ${grupo}::int AS grupo,
-                   ${group.descripcion}::text AS "grupoDescripcion", fecha
+                   ${group.descripcion}::text AS "grupoDescripcion", fecha, note, paused = 1 AS paused
             FROM objeto WHERE login = ${login} AND ${inGroup}
           ) t`
       : sql<{ j: string }>`
           SELECT coalesce(json_group_array(json_object(
             'id', id, 'codigo', codigo, 'nombre', nombre, 'descripcion', descripcion,
             'login', ${login}, 'grupo', CAST(${grupo} AS INTEGER), 'grupoDescripcion', ${group.descripcion},
-            'fecha', fecha) ORDER BY id DESC), '[]') AS j
+            'fecha', fecha, 'note', note, 'paused', json(CASE WHEN paused = 1 THEN 'true' ELSE 'false' END))
+            ORDER BY id DESC), '[]') AS j
           FROM objeto WHERE login = ${login} AND ${inGroup}`;
   const { rows } = await query.execute(db);
   return rows[0]?.j ?? '[]';
@@ -240,6 +241,14 @@ export async function findObjectOwner(db: Db, id: number) {
 
 export async function deleteObject(db: Db, id: number, login: string): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    // A replaced code stays retired, but no longer says which object it was.
+    await trx
+      .updateTable('replaced_label')
+      .set({ codigo: null })
+      .where('object_id', 'in', (eb) =>
+        eb.selectFrom('objeto').select('id').where('id', '=', id).where('login', '=', login),
+      )
+      .execute();
     const result = await trx
       .deleteFrom('objeto')
       .where('id', '=', id)
@@ -251,7 +260,7 @@ export async function deleteObject(db: Db, id: number, login: string): Promise<b
   });
 }
 
-type FoundRow = Pick<Objeto, 'codigo' | 'nombre' | 'login'>;
+type FoundRow = Pick<Objeto, 'codigo' | 'nombre' | 'login' | 'paused'>;
 
 /** Label lookups run on every scan: a prepared lookup (see `prepareLookup`). */
 export type CodigoRead = (codigo: string) => Promise<FoundRow | undefined> | FoundRow | undefined;
@@ -261,8 +270,13 @@ export const codigoRead = (handle: DatabaseHandle): CodigoRead =>
     name: 'orbel_by_codigo',
     from: 'objeto',
     key: 'codigo',
-    columns: ['codigo', 'nombre', 'login'],
-    record: (v): FoundRow => ({ codigo: v[0] as string, nombre: v[1] as string, login: v[2] as string }),
+    columns: ['codigo', 'nombre', 'login', 'paused'],
+    record: (v): FoundRow => ({
+      codigo: v[0] as string,
+      nombre: v[1] as string,
+      login: v[2] as string,
+      paused: Number(v[3]),
+    }),
   });
 
 const queryRead =
@@ -270,7 +284,7 @@ const queryRead =
   (codigo) =>
     db
       .selectFrom('objeto')
-      .select(['codigo', 'nombre', 'login'])
+      .select(['codigo', 'nombre', 'login', 'paused'])
       .where('codigo', '=', codigo)
       .executeTakeFirst();
 
@@ -278,7 +292,7 @@ const queryRead =
 const caselessRead = (db: Db, codigo: string) =>
   db
     .selectFrom('objeto')
-    .select(['codigo', 'nombre', 'login'])
+    .select(['codigo', 'nombre', 'login', 'paused'])
     .where(sql<string>`upper(codigo)`, '=', caselessCode(codigo))
     .orderBy('id')
     .executeTakeFirst();

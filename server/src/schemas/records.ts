@@ -69,6 +69,8 @@ export const ObjectRecord = Type.Object({
   grupo: Type.Integer(),
   grupoDescripcion: Type.String(),
   fecha: Type.String({ description: 'ISO 8601 date-time with offset' }),
+  note: Type.String({ description: "the public note on the label's page" }),
+  paused: Type.Boolean({ description: "the label's page takes no report" }),
 });
 
 export const FoundObject = Type.Object({
@@ -126,6 +128,7 @@ export const Case = Type.Object({
   codigo: Type.Union([Type.String(), Type.Null()]),
   nombre: Type.String(),
   open: Type.Boolean(),
+  blocked: Type.Boolean({ description: "the owner blocked the finder: the finder's messages are refused" }),
   opened: Type.String(),
   closed: Type.Union([Type.String(), Type.Null()]),
   messages: Type.Array(
@@ -144,6 +147,11 @@ export const LostChange = Type.Object({
   id: Id,
   lost: Type.Boolean(),
   message: Type.Optional(Type.String({ maxLength: 300 })),
+  stolen: Type.Optional(
+    Type.Boolean({
+      description: "stolen rather than lost: the page warns the finder and shows no message of the owner's",
+    }),
+  ),
 });
 
 export const LostObject = Type.Object({
@@ -151,4 +159,39 @@ export const LostObject = Type.Object({
   codigo: Type.String(),
   message: Type.String(),
   since: Type.String(),
+  kind: Type.Union([Type.Literal('lost'), Type.Literal('stolen')]),
+});
+
+export const PageChange = Type.Object({
+  id: Id,
+  note: Type.Optional(
+    Type.String({ maxLength: 200, description: "shown on the label's page whatever its state; text only" }),
+  ),
+  paused: Type.Optional(
+    Type.Boolean({ description: "true: the label's page says it is paused and takes no report" }),
+  ),
+});
+
+export const RelabelBody = Type.Object({
+  id: Id,
+  codigo: Type.String({ maxLength: 4096, description: 'the new label, scanned or typed' }),
+});
+
+export const ScanLog = Type.Object({
+  codigo: Type.String(),
+  keptDays: Type.Integer({ description: 'openings older than this many days are removed' }),
+  openings: Type.Array(
+    Type.Object({
+      at: Type.String({ description: 'ISO 8601' }),
+      language: Type.String({ description: "the page's language: es-AR, en, pt-BR" }),
+      location: Type.Union([
+        Type.Object({ lat: Type.Number(), lon: Type.Number(), acc: Type.Integer(), map: Type.String() }),
+        Type.Null({ description: 'the finder did not share it' }),
+      ]),
+    }),
+    { description: 'newest first, at most 500' },
+  ),
+  formerCodes: Type.Array(Type.Object({ codigo: Type.String(), replaced: Type.String() }), {
+    description: 'the codes the object carried before a new label replaced them',
+  }),
 });

@@ -5,7 +5,8 @@
  * answer (with its push), to a finder on the page on their private link and by Web Push to a
  * browser that asked for it. Nobody learns the other's login, e-mail or number from a message:
  * the owner's contact data reach a finder only when the owner chose to share them, and only
- * while the case is open. A closed case takes no more messages.
+ * while the case is open. A closed case takes no more messages, and the owner may block the
+ * finder of a case: their messages are then refused, so the owner hears nothing more from it.
  *
  * Messages are rate-limited per case and per sender (address or account) in the shared store; the
  * same text sent again by the same side within a few minutes folds into the first.
@@ -22,6 +23,7 @@ import {
   messageCount,
   messagesOf,
   sameMessageSince,
+  setCaseBlocked,
 } from '../repositories/cases.ts';
 import { clearReportSubscription, reportSubscriptions } from '../repositories/finder-reports.ts';
 import { unmarkLostByCodigo } from '../repositories/lost.ts';
@@ -48,6 +50,7 @@ export async function caseView(ctx: Pick<ServiceContext, 'db'>, c: CaseRow, role
     codigo: c.codigo,
     nombre: c.object_name,
     open,
+    blocked: c.blocked_at !== null,
     opened: new Date(c.created_at).toISOString(),
     closed: c.closed_at === null ? null : new Date(c.closed_at).toISOString(),
     messages: messages.map((m) => ({
@@ -85,7 +88,7 @@ export function messageText(value: unknown): string | null {
   return length === 0 || length > MAX_MESSAGE_TEXT ? null : text;
 }
 
-export type Posted = 'sent' | 'folded' | 'closed' | { limited: number };
+export type Posted = 'sent' | 'folded' | 'closed' | 'blocked' | { limited: number };
 
 /**
  * Adds a message to an open case and sends it to the other side. `sender` names who is counted
@@ -99,6 +102,7 @@ export async function postMessage(
   sender: string,
 ): Promise<Posted> {
   if (c.closed_at !== null) return 'closed';
+  if (author === 'finder' && c.blocked_at !== null) return 'blocked';
   const { limits } = ctx.settings;
   for (const [key, limit] of [
     [`case-msg:case:${c.id}`, limits.caseMessagesPerCase],
@@ -174,6 +178,18 @@ async function toFinder(
       clearReportSubscription(ctx.db, report.id),
     );
   }
+}
+
+/** The owner blocks the case's finder, or lets them write again. */
+export async function setBlockedAs(
+  ctx: Pick<ServiceContext, 'db'>,
+  login: string,
+  id: number,
+  blocked: boolean,
+) {
+  const { c, role } = await caseForCaller(ctx, login, id);
+  if (role !== 'owner') throw forbidden('Solo el dueño bloquea a quien lo encontró.');
+  await setCaseBlocked(ctx.db, c.id, blocked);
 }
 
 /**

@@ -15,6 +15,7 @@ import { parseSubscription } from '../lib/push-subscription.ts';
 import { findReport, setReportSubscription } from '../repositories/finder-reports.ts';
 import { typedCodeCandidates } from '../lib/label-code.ts';
 import { wasReleased } from '../repositories/account-data.ts';
+import { wasReplaced } from '../repositories/object-page.ts';
 import { insertFoundNotice } from '../repositories/cases.ts';
 import { findObjectByTypedCode } from '../repositories/objects.ts';
 import { MAX_CODIGO } from '../schemas/records.ts';
@@ -81,10 +82,12 @@ export async function findLabel(ctx: Context, address: string, codigo: string) {
   const verdict = await ctx.hotLimiter.hit(`e-page:${address}`, ctx.settings.limits.finderPagesPerAddress);
   if (!verdict.allowed) return limited(verdict);
   const object = await findTyped(ctx, codigo);
-  // A label of a deleted account: the page says nobody can be told.
-  const released =
-    !object && codigo.length <= MAX_CODIGO && (await wasReleased(ctx.db, typedCodeCandidates(codigo)));
-  return { status: 'found' as const, object, released };
+  if (object || codigo.length > MAX_CODIGO) return { status: 'found' as const, object };
+  // A label that a new one replaced, or of a deleted account: the page says nobody can be told.
+  const candidates = typedCodeCandidates(codigo);
+  const replaced = await wasReplaced(ctx.db, candidates);
+  const released = !replaced && (await wasReleased(ctx.db, candidates));
+  return { status: 'found' as const, object, replaced, released };
 }
 
 /**
@@ -95,7 +98,9 @@ export async function fileReport(
   ctx: Context,
   sender: Sender,
   report: Report,
-): Promise<Limited | { status: 'unknown' } | { status: 'filed'; token: string; caseId: number }> {
+): Promise<
+  Limited | { status: 'unknown' } | { status: 'paused' } | { status: 'filed'; token: string; caseId: number }
+> {
   const { db, limiter, settings } = ctx;
   const bySender =
     'login' in sender
@@ -104,6 +109,7 @@ export async function fileReport(
   if (!bySender.allowed) return limited(bySender);
   const object = await findTyped(ctx, report.codigo);
   if (!object) return { status: 'unknown' };
+  if (object.paused === 1) return { status: 'paused' };
 
   const { message, contact, position } = report;
   const fingerprint = hashOf(

@@ -1,8 +1,10 @@
 /**
- * Lost mode: the owner marks an object lost with a few words for whoever finds it, and its
- * finder's page says so. While it is lost, each opening of the page tells the owner (at most once
- * per address in a while), and a finder who taps "Compartir mi ubicación" sends where they are.
- * The page of an object not marked lost reports nothing about who merely opened it.
+ * Lost mode: the owner marks an object lost with a few words for whoever finds it, or stolen, and
+ * its finder's page says so (for a stolen one: not to confront anyone, and none of the owner's
+ * words). While it is lost or stolen, each opening of the page tells the owner (at most once per
+ * address in a while), and a finder who taps "Compartir mi ubicación" sends where they are. The
+ * page of an object in neither mode notifies nobody of who merely opened it (the owner's scan log
+ * keeps the opening, services/object-page.ts).
  */
 import { badRequest, notFound } from '../lib/errors.ts';
 import { mapLink } from '../lib/map-link.ts';
@@ -19,22 +21,26 @@ export const lostObjectsOf = (ctx: Pick<ServiceContext, 'db'>, login: string) =>
 export async function setLost(
   ctx: Pick<ServiceContext, 'db'>,
   login: string,
-  change: { id: number; lost: boolean; message?: string },
+  change: { id: number; lost: boolean; message?: string; stolen?: boolean },
 ): Promise<void> {
   if (!change.lost) {
     if (!(await unmarkLost(ctx.db, login, change.id))) throw notFound('El objeto no existe.');
     return;
   }
-  const message = (change.message ?? '').replace(/\r\n?/g, '\n').trim();
+  // A stolen object's page shows none of the owner's words: whoever reads it may be near the thief.
+  const message = change.stolen ? '' : (change.message ?? '').replace(/\r\n?/g, '\n').trim();
   if ([...message].length > MAX_LOST_MESSAGE)
     throw badRequest('message', `hasta ${MAX_LOST_MESSAGE} caracteres`);
-  if (!(await markLost(ctx.db, login, change.id, message))) throw notFound('El objeto no existe.');
+  const kind = change.stolen ? 'stolen' : 'lost';
+  if (!(await markLost(ctx.db, login, change.id, message, kind))) throw notFound('El objeto no existe.');
 }
 
-/** The banner for a label's page, after telling the owner that someone opened it. */
-export async function lostBanner(ctx: Context, codigo: string, address: string) {
-  const lost = await lostByCodigo(ctx.db, codigo);
-  if (!lost) return undefined;
+/** Tells the owner of a lost or stolen object that someone opened its page. */
+export async function tellOfOpening(
+  ctx: Context,
+  lost: { id: number; login: string; nombre: string; kind: 'lost' | 'stolen' },
+  address: string,
+): Promise<void> {
   const verdict = await ctx.limiter.hit(
     `lost-open:${lost.id}:${address}`,
     ctx.settings.limits.lostPageOpenings,
@@ -47,12 +53,10 @@ export async function lostBanner(ctx: Context, codigo: string, address: string) 
       topic: 'perdido',
       titulo: `Alguien abrió la página de tu ${lost.nombre}`,
       // The notice's own time says when; the finder's location comes only if they share it.
-      descripcion:
-        'Tu objeto está marcado como perdido. Si te escriben o comparten su ubicación, te avisamos.',
+      descripcion: `Tu objeto está marcado como ${lost.kind === 'stolen' ? 'robado' : 'perdido'}. Si te escriben o comparten su ubicación, te avisamos.`,
       respuesta: -1,
     });
   }
-  return { message: lost.message };
 }
 
 /** A finder on a lost object's page shared their location: it goes to the owner at once. */

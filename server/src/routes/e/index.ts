@@ -16,7 +16,8 @@ import { chooseLanguage, LANGUAGES, type Language } from '../../lib/finder-texts
 import { caseProgress, caseView, messageText, postMessage } from '../../services/cases.ts';
 import { ownerContact } from '../../services/finder-replies.ts';
 import { fileReport, findLabel, openReport, subscribeToAnswer } from '../../services/finder-reports.ts';
-import { lostBanner, shareLocation } from '../../services/lost-mode.ts';
+import { shareLocation } from '../../services/lost-mode.ts';
+import { logLocation, openPage } from '../../services/object-page.ts';
 import { findCase } from '../../repositories/cases.ts';
 import {
   MAX_CONTACT,
@@ -24,9 +25,11 @@ import {
   PAGE_POLICY,
   pageContext,
   type PageContext,
+  pausedPage,
   plainThanksPage,
   problemPage,
   releasedCodePage,
+  replacedCodePage,
   reportFormPage,
   reportPage,
   SERVICE_WORKER,
@@ -83,6 +86,7 @@ const schemas = {
       lat: 'latitude, a decimal',
       lon: 'longitude, a decimal',
       acc: 'accuracy in metres, a decimal',
+      vista: "the page opening's token: a location sent with it goes into the owner's scan log",
       sitio: 'left empty: a field people never see',
     }),
     response: {
@@ -90,6 +94,7 @@ const schemas = {
       303: redirect("To the finder's private link, or back to the form for a code no object carries"),
       400: page('A field is too long'),
       403: page('Not sent from our pages'),
+      409: page('The owner paused the label: it takes no report'),
       429: page('Too many reports'),
     },
   },
@@ -132,14 +137,15 @@ const schemas = {
       400: page('No message, or too long'),
       403: page('Not sent from our pages'),
       404: page('No such link'),
-      409: page('The owner has the object back: the conversation has ended'),
+      409: page('The owner has the object back (the conversation has ended), or blocked the finder'),
       429: page('Too many messages'),
     },
   },
   location: {
     operationId: 'finderLocation',
     summary: "On a lost object's page, the finder shares their location with the owner",
-    description: 'codigo, lat, lon, acc as text. From our own pages only (Origin).',
+    description:
+      "codigo, lat, lon, acc, vista (the opening's token) as text. From our own pages only (Origin). Kept in the owner's scan log; sent on to the owner while the object is lost or stolen.",
     security: [],
     body: { type: 'object' },
     response: { 204: { description: 'Sent on (or nothing to send)', type: 'null' }, 400: error, 403: error },
@@ -215,7 +221,7 @@ function text(value: unknown, max: number): string | null {
 }
 
 /** The form's fields: each one text, or absent (a JSON body can carry anything). */
-const FIELDS = ['codigo', 'mensaje', 'contacto', 'lat', 'lon', 'acc', 'sitio'] as const;
+const FIELDS = ['codigo', 'mensaje', 'contacto', 'lat', 'lon', 'acc', 'sitio', 'vista'] as const;
 type Fields = Partial<Record<(typeof FIELDS)[number], string>>;
 
 function fieldsOf(body: unknown): Fields {
@@ -321,12 +327,18 @@ const routes: FastifyPluginAsync = async (app) => {
     const ctx = pageContext(lang, '/e', { codigo: cut(codigo, MAX_CODIGO) });
     const found = await findLabel(app.orbel, request.ip, codigo);
     if (found.status === 'limited') return limited(reply, ctx, found);
-    const { object, released } = found;
-    if (object) {
-      const lost = await lostBanner(app.orbel, object.codigo, request.ip);
-      return sendPage(reply, reportFormPage(ctx, object, lost));
+    const { object } = found;
+    const opened =
+      object && (await openPage(app.orbel, object.codigo, { address: request.ip, language: lang }));
+    if (object && opened) {
+      return sendPage(
+        reply,
+        opened.paused ? pausedPage(ctx, opened.note) : reportFormPage(ctx, { ...object, ...opened }),
+      );
     }
-    return sendPage(reply, released ? releasedCodePage(ctx) : unknownCodePage(ctx, cut(codigo, MAX_CODIGO)));
+    if (found.replaced) return sendPage(reply, replacedCodePage(ctx));
+    if (found.released) return sendPage(reply, releasedCodePage(ctx));
+    return sendPage(reply, unknownCodePage(ctx, cut(codigo, MAX_CODIGO)));
   });
 
   app.post('', { schema: schemas.report, validatorCompiler: HAND_CHECKED }, async (request, reply) => {
@@ -342,12 +354,15 @@ const routes: FastifyPluginAsync = async (app) => {
     // People never see the field; whatever fills it is a robot, which is thanked and ignored.
     if (fields.sitio) return sendPage(reply, plainThanksPage(ctx));
 
+    const position = positionOf(fields);
     const filed = await fileReport(
       app.orbel,
       { address: request.ip, language: lang },
-      { codigo, message, contact, position: positionOf(fields) },
+      { codigo, message, contact, position },
     );
     if (filed.status === 'limited') return limited(reply, ctx, filed);
+    if (filed.status === 'paused') return notSent(reply, ctx, 409, ctx.t.notSentPaused);
+    if (position) await logLocation(app.orbel, codigo, fields.vista, position);
     if (filed.status === 'unknown') {
       return reply.redirect(withLang(`/e?codigo=${encodeURIComponent(codigo)}`, lang), 303);
     }
@@ -360,7 +375,9 @@ const routes: FastifyPluginAsync = async (app) => {
     const fields = fieldsOf(request.body);
     const position = positionOf(fields);
     if (typeof fields.codigo !== 'string' || !position) throw badRequest('ubicacion', 'falta la posición');
-    await shareLocation(app.orbel, fields.codigo.slice(0, MAX_CODIGO), request.ip, position);
+    const codigo = fields.codigo.slice(0, MAX_CODIGO);
+    await logLocation(app.orbel, codigo, fields.vista, position);
+    await shareLocation(app.orbel, codigo, request.ip, position);
     return reply.code(204).send();
   });
 
@@ -415,6 +432,7 @@ const routes: FastifyPluginAsync = async (app) => {
         link: settings.publicUrl + path,
         messages: view.messages,
         open: view.open,
+        blocked: 'blocked' in view && view.blocked,
         contact: view.ownerContact,
         vapidKey: settings.vapid.publicKey,
       }),
@@ -439,6 +457,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!found.c) return notSent(reply, ctx, 409, ctx.t.notSentClosed);
       const posted = await postMessage(app.orbel, found.c, 'finder', message, `addr:${request.ip}`);
       if (posted === 'closed') return notSent(reply, ctx, 409, ctx.t.notSentClosed);
+      if (posted === 'blocked') return notSent(reply, ctx, 409, ctx.t.blockedText);
       if (typeof posted === 'object') return limited(reply, ctx, { retryAfterSec: posted.limited });
       return reply.redirect(withLang(path, lang), 303);
     },

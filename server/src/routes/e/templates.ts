@@ -212,6 +212,31 @@ export function releasedCodePage(ctx: PageContext): string {
   );
 }
 
+/** A label its owner paused: it says so, keeps the owner's note, and takes no report. */
+export function pausedPage(ctx: PageContext, note: string): string {
+  const { t } = ctx;
+  return finderPage(
+    ctx,
+    { title: t.pausedTitle },
+    html`<h1>${t.pausedHeading}</h1>
+      <p>${t.pausedText}</p>
+      ${ownerNote(t, note)}`,
+  );
+}
+
+/** A code that a new label replaced: nothing of the owner or the object. */
+export function replacedCodePage(ctx: PageContext): string {
+  const { t } = ctx;
+  return finderPage(
+    ctx,
+    { title: t.replacedTitle },
+    html`<h1>${t.replacedHeading}</h1>
+      <p>${t.replacedText}</p>
+      <p>${t.replacedHint}</p>
+      ${codeForm(ctx)}`,
+  );
+}
+
 export const MAX_MESSAGE = 500;
 export const MAX_CONTACT = 120;
 
@@ -221,32 +246,57 @@ const trap = (t: FinderTexts) =>
     ><input id="sitio" name="sitio" tabindex="-1" autocomplete="off" />
   </div>`;
 
+/** The owner's public note: on every page of the object, whatever its state. */
+const ownerNote = (t: FinderTexts, note: string) =>
+  note &&
+  html`<section class="card owner-note" role="note" aria-labelledby="nota-titulo">
+    <h2 id="nota-titulo">${t.noteHeading}</h2>
+    <p class="answer" lang="es-AR">${note}</p>
+  </section>`;
+
 /** A registered code: the object's name, what to do, and the form that tells the owner. */
 export function reportFormPage(
   ctx: PageContext,
-  object: { codigo: string; nombre: string },
-  lost?: { message: string },
+  object: {
+    codigo: string;
+    nombre: string;
+    note: string;
+    lost?: { kind: 'lost' | 'stolen'; message: string };
+    /** The opening's token: a location shared from this page goes into the owner's scan log. */
+    view: string;
+  },
 ): string {
   const { t, lang } = ctx;
+  const { lost } = object;
   return finderPage(
     ctx,
-    { title: t.formTitle(object.nombre), data: { codigo: object.codigo, ...(lost ? { lost: '1' } : {}) } },
+    {
+      title: t.formTitle(object.nombre),
+      data: { codigo: object.codigo, vista: object.view, ...(lost ? { lost: '1' } : {}) },
+    },
     html`<h1>${t.formHeading} <span class="object">${object.nombre}</span></h1>
       ${
-        lost &&
-        html`<section class="card lost" role="note" aria-labelledby="perdido-titulo">
-          <h2 id="perdido-titulo">${t.lostHeading}</h2>
-          ${
-            lost.message &&
-            html`<p>${t.lostOwnerSays}</p>
-              <p class="answer" lang="es-AR">${lost.message}</p>`
-          }
-        </section>`
+        lost?.kind === 'stolen'
+          ? html`<section class="card lost stolen" role="alert" aria-labelledby="robado-titulo">
+              <h2 id="robado-titulo">${t.stolenHeading}</h2>
+              <p>${t.stolenText}</p>
+            </section>`
+          : lost &&
+            html`<section class="card lost" role="note" aria-labelledby="perdido-titulo">
+              <h2 id="perdido-titulo">${t.lostHeading}</h2>
+              ${
+                lost.message &&
+                html`<p>${t.lostOwnerSays}</p>
+                  <p class="answer" lang="es-AR">${lost.message}</p>`
+              }
+            </section>`
       }
+      ${ownerNote(t, object.note)}
       <p>${t.formIntro}</p>
       <p id="anterior" class="note" hidden></p>
       <form method="post" action="/e" class="card" id="aviso">
         <input type="hidden" name="codigo" value="${object.codigo}" />
+        <input type="hidden" name="vista" value="${object.view}" />
         ${langField(lang)}
         <label for="mensaje">${t.messageLabel}</label>
         <textarea
@@ -306,6 +356,8 @@ export function reportPage(
     link: string;
     messages: ConversationMessage[];
     open: boolean;
+    /** The owner blocked this finder: no form, and the page says why. */
+    blocked: boolean;
     contact: OwnerContact | undefined;
     vapidKey: string;
   },
@@ -317,7 +369,7 @@ export function reportPage(
     nombre: view.nombre,
     codigo: view.codigo,
     count: String(view.messages.length),
-    ...(view.open ? { vapid: view.vapidKey } : {}),
+    ...(view.open && !view.blocked ? { vapid: view.vapidKey } : {}),
   };
   const conversation = html`<section class="card" aria-labelledby="conversacion-titulo">
     <h2 id="conversacion-titulo">${t.conversationHeading}</h2>
@@ -330,9 +382,11 @@ export function reportPage(
           </li>`,
       )}
     </ol>
-    ${fromOwner === 0 && view.open && html`<p id="respuesta" class="hint" role="status">${t.noAnswerYet}</p>`}
+    ${view.open && view.blocked && html`<p class="note blocked" role="status">${t.blockedText}</p>`}
+    ${fromOwner === 0 && view.open && !view.blocked && html`<p id="respuesta" class="hint" role="status">${t.noAnswerYet}</p>`}
     ${
       view.open &&
+      !view.blocked &&
       html`<form method="post" action="${view.path}" id="responder">
           ${langField(lang)}
           <label for="mensaje">${t.replyLabel}</label>

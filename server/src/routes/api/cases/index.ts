@@ -8,6 +8,7 @@ import {
   caseView,
   closeCaseAs,
   postMessageAs,
+  setBlockedAs,
 } from '../../../services/cases.ts';
 import { fileReport } from '../../../services/finder-reports.ts';
 import { Envelope, failed, Id, ok, withErrors } from '../../../schemas/common.ts';
@@ -49,7 +50,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         operationId: 'reportFind',
         summary: "Reports a found object by its label code, with the finder's message, contact and location",
         body: CaseReportBody,
-        response: withErrors({ 200: Type.Object({ ...Envelope.properties, id: Type.Integer() }) }),
+        response: withErrors({
+          200: Type.Object({
+            ...Envelope.properties,
+            id: Type.Optional(Type.Integer({ description: 'the case it opened; absent when refused' })),
+          }),
+        }),
       },
     },
     async (request) => {
@@ -69,6 +75,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       );
       if (filed.status === 'limited') throw tooManyRequests(filed.retryAfterSec);
       if (filed.status === 'unknown') throw notFound('Ningún objeto tiene ese código.');
+      if (filed.status === 'paused') return failed('PAUSED: su dueño pausó esta etiqueta; no recibe avisos.');
       return { ...ok(), id: filed.caseId };
     },
   );
@@ -85,7 +92,26 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const posted = await postMessageAs(app.orbel, request.caller.login, request.body.id, request.body.text);
-      return posted === 'closed' ? failed('CLOSED: el caso está cerrado') : ok();
+      if (posted === 'closed') return failed('CLOSED: el caso está cerrado');
+      if (posted === 'blocked') return failed('BLOCKED: el dueño no quiere recibir más mensajes');
+      return ok();
+    },
+  );
+
+  app.post(
+    '/block',
+    {
+      schema: {
+        operationId: 'blockCaseFinder',
+        summary:
+          "The owner blocks the case's finder (their messages are refused and tell them so), or unblocks them",
+        body: Type.Object({ id: Id, blocked: Type.Boolean() }),
+        response: withErrors({ 200: Envelope }),
+      },
+    },
+    async (request) => {
+      await setBlockedAs(app.orbel, request.caller.login, request.body.id, request.body.blocked);
+      return ok();
     },
   );
 

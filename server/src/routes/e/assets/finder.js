@@ -38,6 +38,7 @@
         function (pos) {
           var where = {
             codigo: body.codigo,
+            vista: body.vista,
             lat: pos.coords.latitude.toFixed(6),
             lon: pos.coords.longitude.toFixed(6),
             acc: String(Math.round(pos.coords.accuracy)),

@@ -15,7 +15,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'exportAccount',
         summary:
-          "The caller's account with its groups, objects, reserved labels, notices, finder reports, devices and sessions (never a password hash or a token), as an attachment",
+          "The caller's account with its groups, objects (with their notes and pauses), reserved labels, notices, finder reports, devices, sessions, cases, lost and stolen marks, scan logs and replaced labels (never a password hash, a token or a finder's address), as an attachment",
         querystring: LoginQuery,
         response: withErrors({ 200: Type.Object({}, { additionalProperties: true }) }),
       },
