@@ -18,6 +18,8 @@ import webApp from './plugins/web-app.ts';
 import cases from './routes/api/cases/index.ts';
 import etiquetas from './routes/api/etiquetas/index.ts';
 import lost from './routes/api/lost/index.ts';
+import backupContacts from './routes/api/backup-contacts/index.ts';
+import shares from './routes/api/shares/index.ts';
 import mensajeTipoRespuesta from './routes/api/mensaje_tiporespuesta/index.ts';
 import notificacionMensaje from './routes/api/notificacion_mensaje/index.ts';
 import notificacionToken from './routes/api/notificacion_token/index.ts';
@@ -175,6 +177,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       api.register(cases, { prefix: '/cases' });
       api.register(lost, { prefix: '/lost' });
       api.register(objects, { prefix: '/objects' });
+      api.register(shares, { prefix: '/shares' });
+      api.register(backupContacts, { prefix: '/backup-contacts' });
     },
     { prefix: '/api' },
   );

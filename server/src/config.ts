@@ -73,6 +73,8 @@ export interface RateLimits {
   /** Notice e-mails per owner; past it, one summary at the end of the window. */
   noticeMailsPerOwner: Limit;
   exportsPerUser: Limit;
+  /** Invitations to shared groups, and backup addresses added, per account. */
+  invitationsPerUser: Limit;
 }
 
 export interface MailSettings {
@@ -174,6 +176,7 @@ export const DEFAULT_LIMITS: RateLimits = {
   confirmationsPerUser: { limit: 3, windowSec: 60 * 60 },
   noticeMailsPerOwner: { limit: 10, windowSec: 60 * 60 },
   exportsPerUser: { limit: 10, windowSec: 60 * 60 },
+  invitationsPerUser: { limit: 20, windowSec: 60 * 60 },
 };
 
 interface StoredSecrets {

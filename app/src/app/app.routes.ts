@@ -38,6 +38,16 @@ export const routes: Routes = [
     loadComponent: () => import('./grupo/grupo.page').then((m) => m.GrupoPage),
   },
   {
+    path: 'compartir',
+    canActivate: [needsAccount],
+    loadComponent: () => import('./compartir/compartir.page').then((m) => m.CompartirPage),
+  },
+  {
+    path: 'respaldo',
+    canActivate: [needsAccount],
+    loadComponent: () => import('./respaldo/respaldo.page').then((m) => m.RespaldoPage),
+  },
+  {
     path: 'misobjetos',
     canActivate: [needsAccount],
     loadComponent: () => import('./misobjetos/misobjetos.page').then((m) => m.MisobjetosPage),

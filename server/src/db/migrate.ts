@@ -15,6 +15,7 @@ import { listVersions } from './migrations/2026-12-25T100000-list-versions.ts';
 import { sharedDisplayNames } from './migrations/2027-01-03T003000-shared-display-names.ts';
 import { caselessCodes } from './migrations/2027-01-03T004500-caseless-codes.ts';
 import { labelControl } from './migrations/2027-01-03T011000-label-control.ts';
+import { sharesBackupContacts } from './migrations/2027-01-03T012000-shares-backup-contacts.ts';
 import type { Db, Dialect } from './types.ts';
 
 /** Kysely's record of the migrations already run in a database. */
@@ -43,6 +44,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '2027-01-03T003000-shared-display-names': sharedDisplayNames(dialect),
     '2027-01-03T004500-caseless-codes': caselessCodes,
     '2027-01-03T011000-label-control': labelControl(dialect),
+    '2027-01-03T012000-shares-backup-contacts': sharesBackupContacts(dialect),
   };
 }
 

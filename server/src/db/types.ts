@@ -175,7 +175,8 @@ interface MailQueueTable {
 interface AccountLinkTable {
   token_hash: string;
   login: string;
-  purpose: 'confirm' | 'reset';
+  /** `backup-*`: a backup contact's address (`email`) of the account, to confirm or to remove. */
+  purpose: 'confirm' | 'reset' | 'backup-confirm' | 'backup-remove';
   /** The address the link was sent to: a confirmation confirms that one only. */
   email: string;
   expires_at: number;
@@ -217,6 +218,29 @@ interface ListVersionTable {
   version: number;
 }
 
+/** A group its owner shares with another account: pending until the invitee accepts. */
+interface GroupShareTable {
+  id: Generated<number>;
+  group_id: number;
+  owner: string;
+  /** The invitee's login: named at once when invited by login, on acceptance when by address. */
+  member: string | null;
+  /** The address invited, in lower case; null for an invitation by login. */
+  email: string | null;
+  accepted_at: number | null;
+  created_at: number;
+}
+
+/** An address without an account that also gets the mail of the owner's finds, once confirmed. */
+interface BackupContactTable {
+  id: Generated<number>;
+  login: string;
+  /** In lower case. */
+  email: string;
+  confirmed: Generated<number>;
+  created_at: number;
+}
+
 export interface Database {
   usuario: UsuarioTable;
   access_token: AccessTokenTable;
@@ -237,6 +261,8 @@ export interface Database {
   list_version: ListVersionTable;
   scan_log: ScanLogTable;
   replaced_label: ReplacedLabelTable;
+  group_share: GroupShareTable;
+  backup_contact: BackupContactTable;
 }
 
 /** The query builder, or a transaction of it: repositories take either. */

@@ -31,6 +31,9 @@ export async function accountData(db: Db, login: string) {
     lost,
     openings,
     replaced,
+    sharesMade,
+    sharesAccepted,
+    backups,
   ] = await Promise.all([
     db
       .selectFrom('objeto_grupo')
@@ -118,6 +121,28 @@ export async function accountData(db: Db, login: string) {
       .where('o.login', '=', login)
       .orderBy('r.replaced_at')
       .execute(),
+    db
+      .selectFrom('group_share as s')
+      .leftJoin('usuario as u', 'u.login', 's.member')
+      .select(['s.group_id', 's.member', 'u.name', 's.email', 's.accepted_at', 's.created_at'])
+      .where('s.owner', '=', login)
+      .orderBy('s.id')
+      .execute(),
+    db
+      .selectFrom('group_share as s')
+      .innerJoin('objeto_grupo as g', 'g.id', 's.group_id')
+      .innerJoin('usuario as o', 'o.login', 's.owner')
+      .select(['s.group_id', 'g.descripcion', 'o.name', 's.accepted_at'])
+      .where('s.member', '=', login)
+      .where('s.accepted_at', 'is not', null)
+      .orderBy('s.id')
+      .execute(),
+    db
+      .selectFrom('backup_contact')
+      .select(['email', 'confirmed', 'created_at'])
+      .where('login', '=', login)
+      .orderBy('id')
+      .execute(),
   ]);
   const iso = (ms: number) => new Date(Number(ms)).toISOString();
   return {
@@ -159,6 +184,30 @@ export async function accountData(db: Db, login: string) {
       codigo: r.codigo,
       replaced: iso(r.replaced_at),
     })),
+    // Whom the account shares its groups with (an invitation by e-mail names only the address
+    // until it is accepted), and the groups others share with it.
+    shares: sharesMade.map((s) => {
+      const pendingByEmail = s.accepted_at === null && s.email !== null;
+      return {
+        grupo_id: s.group_id,
+        login: pendingByEmail ? null : s.member,
+        name: pendingByEmail ? null : s.name,
+        email: s.email,
+        accepted_at: s.accepted_at === null ? null : iso(s.accepted_at),
+        created_at: iso(s.created_at),
+      };
+    }),
+    shared_with_me: sharesAccepted.map((s) => ({
+      grupo_id: s.group_id,
+      descripcion: s.descripcion,
+      owner_name: s.name,
+      accepted_at: iso(s.accepted_at!),
+    })),
+    backup_contacts: backups.map((b) => ({
+      email: b.email,
+      confirmed: b.confirmed === 1,
+      created_at: iso(b.created_at),
+    })),
   };
 }
 
@@ -179,8 +228,23 @@ export async function deleteAccountData(trx: Db, login: string): Promise<void> {
       .onConflict((oc) => oc.column('code_hash').doUpdateSet({ released_at: released }))
       .execute();
   }
-  // The account's finds go with their messages; where it was the finder, the case stays the
-  // owner's, without its login.
+  // The account's finds go with their messages, and with the copies of their notices that the
+  // members of its shared groups got; where it was the finder, the case stays the owner's,
+  // without its login.
+  await trx
+    .deleteFrom('notificacion_mensaje')
+    .where('receptor', '<>', login)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('find_case as c')
+          .select('c.id')
+          .whereRef('c.id', '=', 'notificacion_mensaje.case_id')
+          .where('c.owner', '=', login)
+          // What went to the finder stays theirs.
+          .whereRef('c.finder', '<>', 'notificacion_mensaje.receptor'),
+      ),
+    )
+    .execute();
   await trx.deleteFrom('find_case').where('owner', '=', login).execute();
   await trx.updateTable('find_case').set({ finder: '' }).where('finder', '=', login).execute();
   const own = trx.selectFrom('notificacion_mensaje').select('id').where('receptor', '=', login);
@@ -201,6 +265,11 @@ export async function deleteAccountData(trx: Db, login: string): Promise<void> {
     .where('object_id', 'in', objects)
     .execute();
   await trx.deleteFrom('scan_log').where('object_id', 'in', objects).execute();
+  await trx
+    .deleteFrom('group_share')
+    .where((eb) => eb.or([eb('owner', '=', login), eb('member', '=', login)]))
+    .execute();
+  await trx.deleteFrom('backup_contact').where('login', '=', login).execute();
   await trx.deleteFrom('objeto').where('login', '=', login).execute();
   await trx.deleteFrom('list_version').where('login', '=', login).execute();
   await trx.deleteFrom('objeto_grupo').where('login', '=', login).execute();

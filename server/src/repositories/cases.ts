@@ -203,12 +203,30 @@ export async function caseOfNotice(db: Db, noticeId: number): Promise<CaseRow | 
   return db.selectFrom('find_case').select(CASE_COLUMNS).where('notice_id', '=', noticeId).executeTakeFirst();
 }
 
-/** The cases `login` takes part in, as owner or as finder in the app, newest first. */
+/**
+ * The cases `login` takes part in, newest first: as owner, as finder in the app, and those of the
+ * objects in groups shared with them.
+ */
 export async function casesOf(db: Db, login: string): Promise<CaseRow[]> {
   return db
     .selectFrom('find_case')
     .select(CASE_COLUMNS)
-    .where((eb) => eb.or([eb('owner', '=', login), eb('finder', '=', login)]))
+    .where((eb) =>
+      eb.or([
+        eb('owner', '=', login),
+        eb('finder', '=', login),
+        eb(
+          'codigo',
+          'in',
+          eb
+            .selectFrom('objeto as o')
+            .innerJoin('group_share as s', 's.group_id', 'o.grupo_id')
+            .select('o.codigo')
+            .where('s.member', '=', login)
+            .where('s.accepted_at', 'is not', null),
+        ),
+      ]),
+    )
     .orderBy('id', 'desc')
     .limit(LIST_LIMIT)
     .execute();

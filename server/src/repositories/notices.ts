@@ -82,7 +82,7 @@ export async function noticesOf(db: Db, login: string) {
 export async function findNotice(db: Db, id: number) {
   return db
     .selectFrom('notificacion_mensaje')
-    .select(['id', 'receptor', 'sender', 'titulo', 'respuesta'])
+    .select(['id', 'receptor', 'sender', 'titulo', 'respuesta', 'case_id'])
     .where('id', '=', id)
     .executeTakeFirst();
 }

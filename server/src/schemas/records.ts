@@ -43,7 +43,49 @@ export const DeviceTokenBody = Type.Object({
 export const Group = Type.Object({
   id: Type.Integer(),
   descripcion: Type.String(),
+  /** The group's owner. */
   login: Type.String(),
+  ownerName: Type.Optional(
+    Type.String({
+      description: "the owner's display name, on a group another account shares with the caller",
+    }),
+  ),
+  shareId: Type.Optional(
+    Type.Integer({ description: 'on a group shared with the caller: its share, to leave it' }),
+  ),
+});
+
+/** Who an owner shares a group with. */
+export const Share = Type.Object({
+  id: Type.Integer(),
+  login: Type.Union([Type.String(), Type.Null()], {
+    description: "the member's login; null while an invitation by e-mail waits",
+  }),
+  name: Type.Union([Type.String(), Type.Null()], { description: "the member's display name" }),
+  email: Type.Union([Type.String(), Type.Null()], {
+    description: 'the address invited, for an invitation by e-mail',
+  }),
+  accepted: Type.Boolean(),
+  since: Type.String({ description: 'when the invitation was made (ISO 8601)' }),
+});
+
+export const ShareInvitation = Type.Object({
+  id: Type.Integer(),
+  descripcion: Type.String({ description: "the group's name" }),
+  ownerName: Type.String(),
+  since: Type.String(),
+});
+
+export const ShareBody = Type.Object({
+  grupo: Id,
+  invitado: Type.String({ minLength: 1, maxLength: 254, description: 'a login, or an e-mail address' }),
+});
+
+export const BackupContact = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  confirmed: Type.Boolean({ description: 'the address followed the confirmation link sent to it' }),
+  since: Type.String(),
 });
 
 export const GroupBody = Type.Object({

@@ -30,6 +30,7 @@ import { unmarkLostByCodigo } from '../repositories/lost.ts';
 import type { ServiceContext } from './context.ts';
 import { ownerContact } from './finder-replies.ts';
 import { deliverNotice, type NoticeContext } from './notices.ts';
+import { actsAsOwner, noticeMembers } from './sharing.ts';
 
 type Context = NoticeContext;
 export type Author = 'owner' | 'finder';
@@ -73,12 +74,15 @@ export async function caseForCaller(ctx: Pick<ServiceContext, 'db'>, login: stri
   if (!c) throw notFound('El caso no existe.');
   if (c.owner === login) return { c, role: 'owner' as const };
   if (c.finder === login) return { c, role: 'finder' as const };
+  // A member of the object's shared group answers as the owner's side.
+  if (await actsAsOwner(ctx, login, c)) return { c, role: 'owner' as const };
   throw forbidden();
 }
 
+/** The caller's cases: as owner, as finder, and those of the groups shared with them. */
 export async function casesOfCaller(ctx: Pick<ServiceContext, 'db'>, login: string) {
   const rows = await casesOf(ctx.db, login);
-  return Promise.all(rows.map((c) => caseView(ctx, c, c.owner === login ? 'owner' : 'finder')));
+  return Promise.all(rows.map((c) => caseView(ctx, c, c.finder === login ? 'finder' : 'owner')));
 }
 
 export function messageText(value: unknown): string | null {
@@ -130,18 +134,20 @@ export async function postMessageAs(ctx: Context, login: string, id: number, val
 async function sendOn(ctx: Context, c: CaseRow, author: Author, text: string): Promise<void> {
   const name = c.object_name;
   if (author === 'finder') {
-    await deliverNotice(ctx, {
+    const notice = {
       receptor: c.owner,
       sender: c.finder,
       emisor: 'orbel',
       topic: 'mensaje',
       titulo: `Mensaje sobre ${name}`,
       descripcion: text,
-      respuesta: -1,
+      respuesta: -1 as const,
       case_id: c.id,
-      // Like the report itself, a finder's message reaches the owner's confirmed e-mail too.
-      byMail: true,
-    });
+    };
+    // Like the report itself, a finder's message reaches the owner's confirmed e-mail too, and
+    // the owner's backup contacts and the members of the object's shared group.
+    await deliverNotice(ctx, { ...notice, byMail: true, backups: true });
+    await noticeMembers(ctx, c.codigo, notice);
     return;
   }
   await toFinder(ctx, c, {
@@ -210,10 +216,18 @@ export async function closeCaseAs(ctx: Context, login: string, id: number): Prom
   });
 }
 
-/** The owner's first ready reply is also the case's message (it goes on as it always did). */
-export async function recordReadyReply(ctx: Pick<ServiceContext, 'db'>, noticeId: number, answer: string) {
-  const c = await caseOfNotice(ctx.db, noticeId);
+/**
+ * The owner's first ready reply is also the case's message (it goes on as it always did). The
+ * notice may be a member's copy: its case is the one it points at.
+ */
+export async function recordReadyReply(
+  ctx: Pick<ServiceContext, 'db'>,
+  notice: { id: number; case_id: number | null },
+  answer: string,
+) {
+  const c =
+    notice.case_id === null ? await caseOfNotice(ctx.db, notice.id) : await findCase(ctx.db, notice.case_id);
   if (c && c.closed_at === null)
     await insertMessage(ctx.db, { case_id: c.id, author: 'owner', body: answer });
-  return c?.id;
+  return c;
 }

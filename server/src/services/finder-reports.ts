@@ -23,6 +23,7 @@ import type { Language } from '../lib/finder-texts/index.ts';
 import type { ServiceContext } from './context.ts';
 import { FOUND_PREFIX, sendContactToFinder } from './finder-replies.ts';
 import { announceNotice } from './notices.ts';
+import { noticeMembers } from './sharing.ts';
 import type { Verdict } from './rate-limit.ts';
 
 type Context = Pick<
@@ -148,7 +149,9 @@ export async function fileReport(
   if (!stored.folded) {
     // Past the label's pushes the notice is still stored, quietly: the owner finds it in the list.
     const pushed = await limiter.hit(`e-report:label:${object.codigo}`, settings.limits.finderPushesPerLabel);
-    await announceNotice(ctx, stored.noticeId, notice, { byMail: true, quiet: !pushed.allowed });
+    const quiet = !pushed.allowed;
+    await announceNotice(ctx, stored.noticeId, notice, { byMail: true, quiet, backups: true });
+    await noticeMembers(ctx, object.codigo, { ...notice, case_id: stored.caseId }, quiet);
     if (finder) {
       // As after the app's own notice: the owner's shared contact data, to a finder who looked first.
       await sendContactToFinder(ctx, {

@@ -54,7 +54,7 @@ export async function sendFoundNotice(ctx: Context, finder: string, notice: Foun
   };
   // The notice and its case in one commit.
   const { noticeId: id } = await insertFoundNotice(ctx.db, ctx.dialect, stored, opened);
-  await announceNotice(ctx, id, stored, { byMail: true });
+  await announceNotice(ctx, id, stored, { byMail: true, backups: true });
   try {
     await sendContactToFinder(ctx, { finder, owner: notice.receptor, titulo: notice.nombre });
   } catch (err) {
@@ -78,8 +78,11 @@ export async function answerNotice(
   if (notice.receptor !== owner) throw forbidden();
   if (!(await setAnswer(ctx.db, id, respuesta))) return;
   try {
-    const caseId = await recordReadyReply(ctx, id, answer);
-    await sendAnswerOnward(ctx, { ...notice, caseId }, answer);
+    const c = await recordReadyReply(ctx, notice, answer);
+    // A member of a shared group answers on their copy of the notice: the finder hears it from
+    // the owner's side, on the notice they sent.
+    const sent = c ? { ...notice, id: c.notice_id, receptor: c.owner, caseId: c.id } : notice;
+    await sendAnswerOnward(ctx, sent, answer);
   } catch (err) {
     ctx.log.error({ err }, 'answer not sent on to the finder');
   }

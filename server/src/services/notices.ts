@@ -2,12 +2,14 @@
  * The one way a notice reaches someone: stored first, then pushed to every device of its
  * receiver, so a push service that fails or is slow never loses the notice nor fails the request
  * that sent it. The push opens the app's notices screen. A finder's report (`byMail`) is also
- * queued as an e-mail to the owner's confirmed address. A `quiet` notice is only stored: past a
+ * queued as an e-mail to the owner's confirmed address, and with `backups` to the owner's
+ * confirmed backup contacts too. A `quiet` notice is only stored: past a
  * label's push limit the owner finds it in the list, and strangers cannot flood the phone.
  */
 import { writeOne } from '../db/connect.ts';
 import { insertNotice, type NewNotice } from '../repositories/notices.ts';
 import { queueNoticeMail } from './account-mail.ts';
+import { queueBackupNotices } from './backup-contacts.ts';
 import type { ServiceContext } from './context.ts';
 import { metrics } from './metrics.ts';
 
@@ -23,10 +25,15 @@ export type NoticeContext = Pick<
 /** Stores a notice and announces it (below). */
 export async function deliverNotice(
   ctx: NoticeContext,
-  { byMail = false, quiet = false, ...notice }: NewNotice & { byMail?: boolean; quiet?: boolean },
+  {
+    byMail = false,
+    quiet = false,
+    backups = false,
+    ...notice
+  }: NewNotice & { byMail?: boolean; quiet?: boolean; backups?: boolean },
 ): Promise<number> {
   const id = await writeOne(ctx.db, (db) => insertNotice(db, notice));
-  await announceNotice(ctx, id, notice, { byMail, quiet });
+  await announceNotice(ctx, id, notice, { byMail, quiet, backups });
   return id;
 }
 
@@ -39,7 +46,11 @@ export async function announceNotice(
   ctx: NoticeContext,
   id: number,
   notice: Pick<NewNotice, 'receptor' | 'titulo' | 'descripcion'>,
-  { byMail = false, quiet = false }: { byMail?: boolean; quiet?: boolean },
+  {
+    byMail = false,
+    quiet = false,
+    backups = false,
+  }: { byMail?: boolean; quiet?: boolean; backups?: boolean },
 ): Promise<void> {
   metrics.noticesSent.inc();
   if (quiet) return;
@@ -48,6 +59,11 @@ export async function announceNotice(
     await queueNoticeMail(ctx, notice.receptor, { id, ...notice }).catch((err: unknown) =>
       // The notice is stored and pushed; only its e-mail is lost.
       ctx.log.error({ err }, 'notice not queued for mail'),
+    );
+  }
+  if (byMail && backups) {
+    await queueBackupNotices(ctx, notice.receptor, notice).catch((err: unknown) =>
+      ctx.log.error({ err }, 'notice not queued for the backup contacts'),
     );
   }
 }

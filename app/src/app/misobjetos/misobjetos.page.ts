@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular/common';
@@ -14,12 +14,15 @@ import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
 import { FindCase, LostObject, Objeto } from '../service/records';
+import { TokenService } from '../service/token.service';
 import { InnerScreen } from '../frame/inner-screen';
 
 /**
  * The objects of one group, chosen on the groups screen and passed as the JSON text of its id in
  * the `grupo` query parameter. A deletion, once confirmed and answered, reloads the whole app at
- * this same address, so the list comes back from the backend as it now stands.
+ * this same address, so the list comes back from the backend as it now stands. In a group that
+ * another account shares with the user, the objects are that owner's: only they delete one or
+ * mark it lost, so neither button shows.
  */
 @Component({
   selector: 'app-misobjetos',
@@ -38,6 +41,9 @@ export class MisobjetosPage extends InnerScreen implements ViewWillEnter {
   protected readonly error = signal('');
   private readonly openCases = signal<FindCase[]>([]);
   private readonly lost = signal<LostObject[]>([]);
+  private readonly me = inject(TokenService).getUserName();
+  /** The list is of a group someone else shares with the user. */
+  protected readonly shared = computed(() => this.misobjetos().some((o) => o.login !== this.me));
 
   constructor() {
     super();

@@ -3,7 +3,10 @@ import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import { SETTINGS } from '../../environments/environment';
 import {
+  BackupContact,
   FoundObjectNotice,
+  GroupShare,
+  ShareInvitation,
   DeviceToken,
   FindCase,
   FindReport,
@@ -167,6 +170,42 @@ export class ApiService {
 
   setLost(id: number, lost: boolean, message = ''): Observable<ResultEnvelope> {
     return this.post('/api/lost', { id, lost, message });
+  }
+
+  /** Who one of the user's groups is shared with, invitations still waiting included. */
+  groupShares(grupo: number): Observable<GroupShare[]> {
+    return this.get('/api/shares', [['grupo', grupo]]);
+  }
+
+  /** Invites an account, by its user name or its e-mail, to see one of the user's groups. */
+  shareGroup(grupo: number, invitado: string): Observable<ResultEnvelope> {
+    return this.post('/api/shares', { grupo, invitado });
+  }
+
+  /** Ends a share: the owner stops sharing, a member leaves, an invitee says no. */
+  stopSharing(id: number): Observable<ResultEnvelope> {
+    return this.post('/api/shares/stop', { id });
+  }
+
+  shareInvitations(): Observable<ShareInvitation[]> {
+    return this.get('/api/shares/invitations', []);
+  }
+
+  acceptShare(id: number): Observable<ResultEnvelope> {
+    return this.post('/api/shares/accept', { id });
+  }
+
+  backupContacts(): Observable<BackupContact[]> {
+    return this.get('/api/backup-contacts', []);
+  }
+
+  /** Adds a backup address; the backend mails it a confirmation link. */
+  addBackupContact(email: string): Observable<ResultEnvelope> {
+    return this.post('/api/backup-contacts', { email });
+  }
+
+  removeBackupContact(id: number): Observable<ResultEnvelope> {
+    return this.post('/api/backup-contacts/remove', { id });
   }
 
   /** The stored user name for a `login` query; an absent one travels as the text "null". */

@@ -57,7 +57,37 @@ export interface Objeto {
 export interface ObjetoGrupo {
   id: number;
   descripcion: string;
+  /** The group's owner. */
   login?: string | null;
+  /** On a group another account shares with the user: its owner's display name, and the share. */
+  ownerName?: string;
+  shareId?: number;
+}
+
+/** Someone an owner shares a group with; `login` and `name` wait for an invitation by e-mail. */
+export interface GroupShare {
+  id: number;
+  login: string | null;
+  name: string | null;
+  email: string | null;
+  accepted: boolean;
+  since: string;
+}
+
+/** An invitation to see another account's group, waiting for the user's answer. */
+export interface ShareInvitation {
+  id: number;
+  descripcion: string;
+  ownerName: string;
+  since: string;
+}
+
+/** An address that also gets the mail of the user's finds, once it confirms. */
+export interface BackupContact {
+  id: number;
+  email: string;
+  confirmed: boolean;
+  since: string;
 }
 
 export interface NotificacionMensaje {

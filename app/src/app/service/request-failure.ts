@@ -42,6 +42,7 @@ const FIELDS: Record<string, string> = {
   nombre: 'el nombre',
   descripcion: 'la descripción',
   codigo: 'el código',
+  invitado: 'el usuario o e-mail',
 };
 
 /** How a form calls the field the backend names (`name`: "el nombre / alias"), if it is one of ours. */

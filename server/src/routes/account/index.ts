@@ -16,9 +16,14 @@ import { tooManyRequests } from '../../lib/errors.ts';
 import { longEnough, MAX_PASSWORD, MIN_PASSWORD, notBlank } from '../../lib/password.ts';
 import { requestPasswordReset } from '../../services/account-mail.ts';
 import { confirmByLink, linkAccount, pageAllowed, resetByLink } from '../../services/account-links.ts';
+import { backupLink, followBackupLink } from '../../services/backup-contacts.ts';
 import { Envelope, ok } from '../../schemas/common.ts';
 import { PLAIN_PAGE_POLICY } from '../e/templates.ts';
 import {
+  backupConfirmedPage,
+  backupConfirmPage,
+  backupRemovedPage,
+  backupRemovePage,
   confirmedPage,
   confirmPage,
   linkGonePage,
@@ -36,6 +41,8 @@ const PAGE_HEADERS = {
 
 const CONFIRM_AGAIN = 'Pedí otro desde tu perfil en la app Orbel.';
 const RESET_AGAIN = 'Pedí otro con «¿Olvidaste tu contraseña?» en la app Orbel.';
+const BACKUP_AGAIN = 'Si todavía querés serlo, pedile a quien te eligió que te agregue de nuevo.';
+const REMOVED_ALREADY = 'Si la dirección ya no es contacto de respaldo, no te vamos a escribir.';
 
 const TokenQuery = Type.Object({ t: Type.Optional(Type.String({ maxLength: 200 })) });
 const htmlPage = (description: string) => ({
@@ -115,6 +122,51 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         : sendPage(reply, linkGonePage(CONFIRM_AGAIN), 410);
     },
   );
+
+  // A backup contact's links: the page shows a button, and only the button's form changes
+  // anything, so a mail scanner that opens every link confirms or removes nothing.
+  for (const [path, purpose, again, asked, done] of [
+    ['/backup', 'backup-confirm', BACKUP_AGAIN, backupConfirmPage, backupConfirmedPage],
+    ['/backup-remove', 'backup-remove', REMOVED_ALREADY, backupRemovePage, backupRemovedPage],
+  ] as const) {
+    const words = purpose === 'backup-confirm' ? 'confirms a backup contact' : 'removes a backup contact';
+    app.get(
+      path,
+      {
+        schema: {
+          operationId: purpose === 'backup-confirm' ? 'backupConfirmPage' : 'backupRemovePage',
+          ...pageSchema(`The page of a link that ${words}`),
+          querystring: TokenQuery,
+          response: HTML_REPLY,
+        },
+      },
+      async (request, reply) => {
+        if (await limited(request, reply)) return reply;
+        const { t } = request.query;
+        const link = await backupLink(db, purpose, t);
+        if (!link) return sendPage(reply, linkGonePage(again), 410);
+        return sendPage(reply, asked(t!, link.ownerName));
+      },
+    );
+    app.post(
+      path,
+      {
+        schema: {
+          operationId: purpose === 'backup-confirm' ? 'backupConfirm' : 'backupRemove',
+          ...pageSchema(`Follows the link: ${words}`),
+          consumes: ['application/x-www-form-urlencoded'],
+          body: formBody({ t: Type.String({ maxLength: 200 }) }),
+          response: HTML_REPLY,
+        },
+      },
+      async (request, reply) => {
+        if (await limited(request, reply)) return reply;
+        return (await followBackupLink(db, purpose, request.body.t))
+          ? sendPage(reply, done())
+          : sendPage(reply, linkGonePage(again), 410);
+      },
+    );
+  }
 
   app.get(
     '/password',

@@ -103,3 +103,52 @@ export function tooManyPage(): string {
       <p>Recibimos muchos pedidos desde acá. Probá de nuevo más tarde.</p>`,
   );
 }
+
+export function backupConfirmPage(token: string, ownerName: string): string {
+  return show(
+    'Contacto de respaldo',
+    html`<h1>¿Querés ser contacto de respaldo?</h1>
+      <p>
+        <span class="object">${ownerName}</span> quiere que esta dirección también reciba los avisos de Orbel
+        cuando alguien encuentre un objeto suyo. Tocá el botón si estás de acuerdo.
+      </p>
+      <form method="post" action="/account/backup" class="card">
+        <input type="hidden" name="t" value="${token}" />
+        <button type="submit">ACEPTO SER CONTACTO DE RESPALDO</button>
+      </form>`,
+  );
+}
+
+export function backupConfirmedPage(): string {
+  return show(
+    'Contacto de respaldo confirmado',
+    html`<h1>¡Listo! Confirmamos tu dirección.</h1>
+      <p>
+        Cuando alguien encuentre uno de sus objetos, te mandamos el aviso a vos también. Cada mensaje trae un
+        enlace para dejar de recibirlos.
+      </p>`,
+  );
+}
+
+export function backupRemovePage(token: string, ownerName: string): string {
+  return show(
+    'Dejar de recibir avisos',
+    html`<h1>¿Dejar de recibir avisos?</h1>
+      <p>
+        Esta dirección es contacto de respaldo de <span class="object">${ownerName}</span>. Si la quitás, no
+        te mandamos más avisos de sus objetos.
+      </p>
+      <form method="post" action="/account/backup-remove" class="card">
+        <input type="hidden" name="t" value="${token}" />
+        <button type="submit">QUITAR MI DIRECCIÓN</button>
+      </form>`,
+  );
+}
+
+export function backupRemovedPage(): string {
+  return show(
+    'Dirección quitada',
+    html`<h1>Listo: quitamos tu dirección.</h1>
+      <p>No te vamos a mandar más avisos de sus objetos.</p>`,
+  );
+}

@@ -7,12 +7,16 @@
 import { hash } from 'node:crypto';
 import type { Settings } from '../../config.ts';
 import { randomToken } from '../../lib/random-token.ts';
-import type { Db, QueuedMail } from '../../db/types.ts';
+import type { AccountLink, Db, QueuedMail } from '../../db/types.ts';
 import { insertLink } from '../../repositories/account-links.ts';
+import { backupContactByEmail } from '../../repositories/backup-contacts.ts';
 import { countNoticesSince } from '../../repositories/notices.ts';
 import { mailRecipient } from '../../repositories/users.ts';
 import {
   accountDeletedMessage,
+  backupConfirmationMessage,
+  backupNoticeMessage,
+  shareInvitationMessage,
   confirmationMessage,
   type Message,
   noticeMessage,
@@ -25,7 +29,12 @@ export const RESET_MINUTES = 30;
 
 const CONFIRM_PATH = '/account/confirm';
 const RESET_PATH = '/account/password';
+const BACKUP_CONFIRM_PATH = '/account/backup';
+const BACKUP_REMOVE_PATH = '/account/backup-remove';
+/** A removal link stays good long after its message: people unsubscribe from old mail. */
+const BACKUP_REMOVE_DAYS = 180;
 const NOTICES_PATH = '/misavisos';
+const GROUPS_PATH = '/grupo';
 
 export const linkHash = (token: string) => hash('sha256', token, 'hex');
 
@@ -38,6 +47,12 @@ export interface Payloads {
   'notice-summary': { fromId: number; until: number };
   /** The account is gone: what the message needs comes with it. */
   'account-deleted': { email: string; name: string; login: string };
+  /** To the account's backup address `email`: confirm it. */
+  'backup-confirm': { email: string };
+  /** A found-object notice of the account, to its confirmed backup address `email`. */
+  'backup-notice': { email: string; titulo: string; descripcion: string };
+  /** `ownerName` invites the account to see their group `group`. */
+  'share-invite': { ownerName: string; group: string };
 }
 export type MailKind = keyof Payloads;
 
@@ -47,7 +62,7 @@ const oneLine = (text: string) => text.replace(/[\p{C}\s]+/gu, ' ').trim();
 async function newLink(
   db: Db,
   login: string,
-  purpose: 'confirm' | 'reset',
+  purpose: AccountLink['purpose'],
   email: string,
   ttlMs: number,
 ): Promise<string> {
@@ -74,7 +89,28 @@ export async function composeMail(
     return { to: p.email, message: accountDeletedMessage(p) };
   }
   const account = row.login ? await mailRecipient(db, row.login) : undefined;
-  if (!account || !account.email) return null;
+  if (!account) return null;
+  if (kind === 'backup-confirm' || kind === 'backup-notice') {
+    const p = JSON.parse(row.payload) as Payloads['backup-notice'];
+    // Removed meanwhile, or (for a notice) not confirmed: nothing goes to that address.
+    const contact = await backupContactByEmail(db, account.login, p.email);
+    if (!contact || (kind === 'backup-confirm') === (contact.confirmed === 1)) return null;
+    const days = BACKUP_REMOVE_DAYS * 24 * 3600_000;
+    const remove = await newLink(db, account.login, 'backup-remove', contact.email, days);
+    const removeLink = `${base}${BACKUP_REMOVE_PATH}?t=${remove}`;
+    const ownerName = oneLine(account.name);
+    if (kind === 'backup-notice') {
+      const message = backupNoticeMessage({ ...p, ownerName, titulo: oneLine(p.titulo), removeLink });
+      return { to: contact.email, message };
+    }
+    const token = await newLink(db, account.login, 'backup-confirm', contact.email, CONFIRM_HOURS * 3600_000);
+    const link = `${base}${BACKUP_CONFIRM_PATH}?t=${token}`;
+    return {
+      to: contact.email,
+      message: backupConfirmationMessage({ ownerName, link, removeLink, hours: CONFIRM_HOURS }),
+    };
+  }
+  if (!account.email) return null;
   switch (kind) {
     case 'confirm-email': {
       const { email } = JSON.parse(row.payload) as Payloads['confirm-email'];
@@ -105,6 +141,17 @@ export async function composeMail(
       const count = await countNoticesSince(db, account.login, p.fromId, p.until);
       if (!count) return null;
       return { to: account.email, message: noticeSummaryMessage({ count, link: base + NOTICES_PATH }) };
+    }
+    case 'share-invite': {
+      if (!account.email_confirmed) return null;
+      const p = JSON.parse(row.payload) as Payloads['share-invite'];
+      const message = shareInvitationMessage({
+        name: account.name,
+        ownerName: oneLine(p.ownerName),
+        group: p.group,
+        link: base + GROUPS_PATH,
+      });
+      return { to: account.email, message };
     }
     default:
       throw new Error(`unknown mail kind ${String(kind)}`);

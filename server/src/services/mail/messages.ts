@@ -147,3 +147,71 @@ export function accountDeletedMessage(m: { name: string; login: string }): Messa
     html: layout(subject, html`${para(intro)}${para(labels)}${para(bye)}`),
   };
 }
+
+/** Why a backup contact gets Orbel's mail, and how to stop it: at the end of each of its messages. */
+function backupFooter(m: { ownerName: string; removeLink: string }) {
+  const why = `Te escribimos porque ${m.ownerName} puso esta dirección como contacto de respaldo en Orbel. Si no querés recibir más estos mensajes, quitala con este enlace:`;
+  return {
+    text: [why, m.removeLink],
+    html: html`<p style="font-size:13px;color:#4d5868;overflow-wrap:anywhere">
+      ${why} <a href="${m.removeLink}" style="color:#0b5fff">Quitar mi dirección</a>
+    </p>`,
+  };
+}
+
+export function backupConfirmationMessage(m: {
+  ownerName: string;
+  link: string;
+  removeLink: string;
+  hours: number;
+}): Message {
+  const subject = `${m.ownerName} te eligió como contacto de respaldo`;
+  const intro = `${m.ownerName} quiere que esta dirección también reciba los avisos de Orbel cuando alguien encuentre un objeto suyo, por si no pueden ubicarlo a él o a ella (por ejemplo, si perdió el teléfono). Si estás de acuerdo, confirmalo con este enlace; vale por ${m.hours} horas y una sola vez.`;
+  const stranger = 'Si no sabés de qué se trata, ignorá este mensaje: sin tu confirmación no te escribimos.';
+  const footer = backupFooter(m);
+  return {
+    subject,
+    text: plain(intro, '', m.link, '', stranger, '', ...footer.text),
+    html: layout(
+      subject,
+      html`${para(intro)}${button(m.link, 'Acepto ser contacto de respaldo')}${para(stranger)}${footer.html}`,
+    ),
+  };
+}
+
+export function backupNoticeMessage(m: {
+  ownerName: string;
+  titulo: string;
+  descripcion: string;
+  removeLink: string;
+}): Message {
+  const subject = `Aviso para ${m.ownerName}: ${m.titulo}`;
+  const intro = `Alguien encontró un objeto de ${m.ownerName} y dejó este aviso. Te lo mandamos como contacto de respaldo: si podés, avisale a ${m.ownerName} o usá los datos que dejó quien lo encontró.`;
+  const footer = backupFooter(m);
+  return {
+    subject,
+    text: plain(intro, '', m.descripcion, '', ...footer.text),
+    html: layout(subject, html`${para(intro)}${lines(m.descripcion)}${footer.html}`),
+  };
+}
+
+export function shareInvitationMessage(m: {
+  name: string;
+  ownerName: string;
+  group: string;
+  link: string;
+}): Message {
+  const subject = `${m.ownerName} quiere compartir su grupo «${m.group}» con vos`;
+  const intro = `Hola, ${m.name}: ${m.ownerName} te invitó a ver los objetos de su grupo «${m.group}» en Orbel. Si aceptás, vas a ver sus objetos y te van a llegar los avisos cuando alguien encuentre uno, para que puedas responder vos también.`;
+  const how = 'Aceptá o rechazá la invitación en «Mis objetos» de la app:';
+  const stranger =
+    'Si no conocés a quien te invitó, rechazala o ignorá este mensaje: sin tu respuesta no cambia nada.';
+  return {
+    subject,
+    text: plain(intro, '', how, m.link, '', stranger),
+    html: layout(
+      subject,
+      html`${para(intro)}${para(how)}${button(m.link, 'Ver la invitación')}${para(stranger)}`,
+    ),
+  };
+}

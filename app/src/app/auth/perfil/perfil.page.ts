@@ -134,6 +134,10 @@ export class PerfilPage implements OnInit {
     void this.router.navigate(['/home']);
   }
 
+  protected irRespaldo(): void {
+    void this.router.navigate(['/respaldo']);
+  }
+
   /** Leaves the account: a fresh start at the login screen drops every screen that showed it. */
   protected logOut(): void {
     void this.auth.logout().then(() => reloadAppAt('/login'));

@@ -23,6 +23,7 @@ import { Envelope, failed, Id, Login, ok, withErrors } from '../../../schemas/co
 import { FoundObject, IdQuery, MAX_CODIGO, ObjectBody, ObjectRecord } from '../../../schemas/records.ts';
 import type { ServiceContext } from '../../../services/context.ts';
 import { recordLookup } from '../../../services/finder-replies.ts';
+import { visibleGroup } from '../../../services/sharing.ts';
 import type { Verdict } from '../../../services/rate-limit.ts';
 
 const CODE_TAKEN = 'UNIQUE KEY objeto.codigo: ese código ya está registrado.';
@@ -102,7 +103,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       {
         schema: {
           operationId: 'obtenerObjetos',
-          summary: "The caller's objects of one group, newest first (grupo 0 is General)",
+          summary:
+            "The caller's objects of one group, newest first (grupo 0 is General); for a group shared with the caller, its owner's objects in it",
           querystring: Type.Object({ login: Login, grupo: Id }),
           response: withErrors({ 200: Type.Array(ObjectRecord) }),
         },
@@ -128,9 +130,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         if (cached !== undefined) return send(cached);
         let group: { id: number | null; descripcion: string } = { id: null, descripcion: GENERAL_NAME };
         if (grupo !== GENERAL_ID) {
-          const found = await findGroup(db, grupo);
-          // Someone else's group, or none: it holds none of the caller's objects.
-          if (!found || found.login !== login) return [];
+          const found = await visibleGroup(app.orbel, login, grupo);
+          // Someone else's group, not shared with the caller, or none: nothing to see.
+          if (!found) return [];
+          // Shared with the caller: listed afresh each time, since the owner's changes move the
+          // owner's version, not the caller's, and the share may end at any moment.
+          if (found.login !== login) return send(await objectsJson(db, dialect, found.login, found));
           group = found;
         }
         const json = await objectsJson(db, dialect, login, group);

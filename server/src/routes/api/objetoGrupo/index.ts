@@ -10,6 +10,7 @@ import {
   NEW_GROUP_NAME,
 } from '../../../repositories/groups.ts';
 import { withErrors } from '../../../schemas/common.ts';
+import { sharedGroupsFor } from '../../../services/sharing.ts';
 import { Group, LoginQuery } from '../../../schemas/records.ts';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -40,7 +41,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         operationId: 'obtenerGrupos',
-        summary: "The caller's groups by name, General first when it holds objects",
+        summary:
+          "The caller's groups by name, General first when it holds objects, then the groups others share with the caller (with `ownerName`)",
         querystring: LoginQuery,
         response: withErrors({ 200: Type.Array(Group) }),
       },
@@ -48,11 +50,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       assertCaller(request, request.query.login);
       const login = request.caller.login;
-      const [groups, general] = await Promise.all([
+      const [groups, general, shared] = await Promise.all([
         groupsOf(app.orbel.db, login),
         hasGeneralObjects(app.orbel.db, login),
+        sharedGroupsFor(app.orbel, login),
       ]);
-      return general ? [{ id: GENERAL_ID, descripcion: GENERAL_NAME, login }, ...groups] : groups;
+      const own = general ? [{ id: GENERAL_ID, descripcion: GENERAL_NAME, login }, ...groups] : groups;
+      return [...own, ...shared];
     },
   );
 };
