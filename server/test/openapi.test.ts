@@ -113,6 +113,7 @@ forEachDatabase('the OpenAPI document', (h) => {
   let link: string;
   let caseId: number;
   let objectId: number;
+  let grupo: number;
   before(async () => {
     doc = (await h.app.inject({ method: 'GET', url: '/docs/json' })).json();
     user = await h.createUser('olivia');
@@ -141,6 +142,9 @@ forEachDatabase('the OpenAPI document', (h) => {
     link = String(report.headers.location);
     caseId = (await h.call('GET', '/api/cases', user)).json()[0].id;
     objectId = (await h.call('GET', '/api/objeto?login=olivia&grupo=0', user)).json()[0].id;
+    grupo = (
+      await h.call('POST', '/api/objetoGrupoadd', user, { descripcion: 'Familia', login: 'olivia' })
+    ).json().id;
   });
 
   test('is a valid OpenAPI 3.1 document: one path per route, an operationId on each', async () => {
@@ -403,6 +407,30 @@ forEachDatabase('the OpenAPI document', (h) => {
       ['/api/lost', 'get', '/api/lost', bearer(user), undefined, 200],
       ['/api/lost', 'post', '/api/lost', bearer(user), { id: 999999, lost: false }, 404],
       ['/api/lost', 'post', '/api/lost', bearer(user), { id: 999999, lost: true }, 404],
+      ['/api/shares', 'get', `/api/shares?grupo=${grupo}`, bearer(user), undefined, 200],
+      ['/api/shares', 'get', '/api/shares?grupo=999999', bearer(user), undefined, 400],
+      ['/api/shares', 'post', '/api/shares', bearer(user), { grupo, invitado: 'a@example.com' }, 200],
+      ['/api/shares', 'post', '/api/shares', bearer(user), { grupo, invitado: 'nadie-aca' }, 404],
+      ['/api/shares/stop', 'post', '/api/shares/stop', bearer(user), { id: 999999 }, 200],
+      ['/api/shares/stop', 'post', '/api/shares/stop', bearer(user), { id: 'x' }, 400],
+      ['/api/shares/invitations', 'get', '/api/shares/invitations', bearer(user), undefined, 200],
+      ['/api/shares/invitations', 'get', '/api/shares/invitations', json, undefined, 401],
+      ['/api/shares/accept', 'post', '/api/shares/accept', bearer(user), { id: 999999 }, 404],
+      ['/api/backup-contacts', 'get', '/api/backup-contacts', bearer(user), undefined, 200],
+      ['/api/backup-contacts', 'post', '/api/backup-contacts', bearer(user), { email: 'r@example.com' }, 200],
+      ['/api/backup-contacts', 'post', '/api/backup-contacts', bearer(user), { email: 'no' }, 400],
+      [
+        '/api/backup-contacts/remove',
+        'post',
+        '/api/backup-contacts/remove',
+        bearer(user),
+        { id: 999999 },
+        404,
+      ],
+      ['/account/backup', 'get', '/account/backup?t=nada', {}, undefined, 410],
+      ['/account/backup', 'post', '/account/backup', formType, form({ t: 'nada' }), 410],
+      ['/account/backup-remove', 'get', '/account/backup-remove?t=nada', {}, undefined, 410],
+      ['/account/backup-remove', 'post', '/account/backup-remove', formType, form({ t: 'nada' }), 410],
       ['/healthz', 'get', '/healthz', {}, undefined, 200],
       ['/readyz', 'get', '/readyz', {}, undefined, 200],
     ];

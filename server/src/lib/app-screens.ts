@@ -17,6 +17,8 @@ export const APP_SCREENS: readonly string[] = [
   'etiquetas',
   'misavisos',
   'case',
+  'compartir',
+  'respaldo',
 ];
 
 const SCREENS = new Set(APP_SCREENS.map((name) => `/${name}`).concat('/'));
