@@ -140,17 +140,23 @@ export async function membersOfCode(db: Db, codigo: string): Promise<string[]> {
 }
 
 /**
- * What a member kept of a group that is no longer shared with them: their copies of the notices
- * about its objects' finds.
+ * What a member kept of the owner's finds once a share has ended: their copies of the notices
+ * about the owner's cases, but for those of objects still shared with them in another group
+ * (and for what they got as the finder). An object deleted meanwhile takes no copy with it.
  */
-export async function deleteMemberNotices(db: Db, member: string, groupId: number): Promise<void> {
+export async function deleteMemberNotices(db: Db, member: string, owner: string): Promise<void> {
+  const stillShared = db
+    .selectFrom('objeto as o')
+    .innerJoin('group_share as s', 's.group_id', 'o.grupo_id')
+    .select('o.codigo')
+    .where('s.member', '=', member)
+    .where('s.accepted_at', 'is not', null);
   const cases = db
     .selectFrom('find_case as c')
-    .innerJoin('objeto as o', 'o.codigo', 'c.codigo')
     .select('c.id')
-    .where('o.grupo_id', '=', groupId)
-    .where('c.owner', '<>', member)
-    .where('c.finder', '<>', member);
+    .where('c.owner', '=', owner)
+    .where('c.finder', '<>', member)
+    .where((eb) => eb.or([eb('c.codigo', 'is', null), eb('c.codigo', 'not in', stillShared)]));
   await db
     .deleteFrom('notificacion_mensaje')
     .where('receptor', '=', member)

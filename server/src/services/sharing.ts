@@ -149,7 +149,8 @@ export async function stopSharing(ctx: Pick<ServiceContext, 'db'>, login: string
   if (share.owner !== login && share.member !== login && !invitedByAddress) throw forbidden();
   await ctx.db.transaction().execute(async (trx) => {
     await deleteShare(trx, share.id);
-    if (share.member !== null) await deleteMemberNotices(trx, share.member, share.group_id);
+    if (share.member !== null && share.member !== share.owner)
+      await deleteMemberNotices(trx, share.member, share.owner);
   });
 }
 
