@@ -326,7 +326,8 @@ forEachDatabase(
       await h.call('POST', '/api/shares/accept', memberToken, { id: invitation.id });
       assert.equal((await reportFrom(h, `BK-PERRO-${h.kind}`, 'Está en casa', '10.3.0.11')).statusCode, 303);
       await h.app.orbel.mail.drain();
-      assert.ok(smtp.to(emailOf(member)).some((m) => m.subject === 'Encontraron tu Collar'));
+      const mail = smtp.to(emailOf(member)).find((m) => m.subject === 'Encontraron tu Collar');
+      assert.match(mail?.text ?? '', /del grupo que Dueño comparte con vos/);
     });
   },
   { env: { ORBEL_SMTP_URL: smtp.url } },

@@ -25,6 +25,7 @@ export async function queueNoticeMail(
   ctx: NoticeMailContext,
   owner: string,
   notice: { id: number; titulo: string; descripcion: string },
+  sharedBy?: string,
 ): Promise<void> {
   const { db, limiter, settings } = ctx;
   if (!(await ctx.reads.noticeMail(owner))) return;
@@ -33,7 +34,11 @@ export async function queueNoticeMail(
     await enqueue(db, {
       kind: 'notice',
       login: owner,
-      payload: { titulo: notice.titulo, descripcion: notice.descripcion },
+      payload: {
+        titulo: notice.titulo,
+        descripcion: notice.descripcion,
+        ...(sharedBy === undefined ? {} : { sharedBy }),
+      },
     });
   } else {
     // One summary per owner waits at a time (the queue keeps it unique): later ones are in it.

@@ -22,18 +22,23 @@ export type NoticeContext = Pick<
   'db' | 'push' | 'mail' | 'limiter' | 'settings' | 'log' | 'reads'
 >;
 
+/** How a notice is announced beyond its push (see `announceNotice`). */
+interface Announcement {
+  byMail?: boolean;
+  quiet?: boolean;
+  /** To the receiver's confirmed backup contacts too. */
+  backups?: boolean;
+  /** The owner's display name, when the receiver hears of the find as a member of a shared group. */
+  sharedBy?: string;
+}
+
 /** Stores a notice and announces it (below). */
 export async function deliverNotice(
   ctx: NoticeContext,
-  {
-    byMail = false,
-    quiet = false,
-    backups = false,
-    ...notice
-  }: NewNotice & { byMail?: boolean; quiet?: boolean; backups?: boolean },
+  { byMail = false, quiet = false, backups = false, sharedBy, ...notice }: NewNotice & Announcement,
 ): Promise<number> {
   const id = await writeOne(ctx.db, (db) => insertNotice(db, notice));
-  await announceNotice(ctx, id, notice, { byMail, quiet, backups });
+  await announceNotice(ctx, id, notice, { byMail, quiet, backups, sharedBy });
   return id;
 }
 
@@ -46,17 +51,13 @@ export async function announceNotice(
   ctx: NoticeContext,
   id: number,
   notice: Pick<NewNotice, 'receptor' | 'titulo' | 'descripcion'>,
-  {
-    byMail = false,
-    quiet = false,
-    backups = false,
-  }: { byMail?: boolean; quiet?: boolean; backups?: boolean },
+  { byMail = false, quiet = false, backups = false, sharedBy }: Announcement,
 ): Promise<void> {
   metrics.noticesSent.inc();
   if (quiet) return;
   ctx.push.notify(notice.receptor, { title: notice.titulo, body: notice.descripcion, url: NOTICES_PATH });
   if (byMail) {
-    await queueNoticeMail(ctx, notice.receptor, { id, ...notice }).catch((err: unknown) =>
+    await queueNoticeMail(ctx, notice.receptor, { id, ...notice }, sharedBy).catch((err: unknown) =>
       // The notice is stored and pushed; only its e-mail is lost.
       ctx.log.error({ err }, 'notice not queued for mail'),
     );

@@ -175,10 +175,13 @@ export async function noticeMembers(
   quiet = false,
 ): Promise<void> {
   if (codigo === null) return;
-  for (const member of await membersOfCode(ctx.db, codigo)) {
+  const members = await membersOfCode(ctx.db, codigo);
+  if (!members.length) return;
+  const sharedBy = (await findAccount(ctx.db, notice.receptor))?.name ?? notice.receptor;
+  for (const member of members) {
     if (member === notice.sender) continue;
-    await deliverNotice(ctx, { ...notice, receptor: member, byMail: true, quiet }).catch((err: unknown) =>
-      ctx.log.error({ err }, 'notice not delivered to a member of a shared group'),
+    await deliverNotice(ctx, { ...notice, receptor: member, byMail: true, quiet, sharedBy }).catch(
+      (err: unknown) => ctx.log.error({ err }, 'notice not delivered to a member of a shared group'),
     );
   }
 }

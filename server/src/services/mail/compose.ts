@@ -42,7 +42,8 @@ export const linkHash = (token: string) => hash('sha256', token, 'hex');
 export interface Payloads {
   'confirm-email': { email: string };
   'password-reset': Record<string, never>;
-  notice: { titulo: string; descripcion: string };
+  /** `sharedBy`: the owner's display name, for a member of the object's shared group. */
+  notice: { titulo: string; descripcion: string; sharedBy?: string };
   /** The notices from `fromId` on, received until `until`. */
   'notice-summary': { fromId: number; until: number };
   /** The account is gone: what the message needs comes with it. */

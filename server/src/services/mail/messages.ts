@@ -105,9 +105,17 @@ export function passwordResetMessage(m: {
 const SWITCH_OFF =
   'Si no querés recibir estos avisos por e-mail, desactivá «Avisarme también por e-mail» en tu perfil de la app.';
 
-export function noticeMessage(m: { titulo: string; descripcion: string; link: string }): Message {
+export function noticeMessage(m: {
+  titulo: string;
+  descripcion: string;
+  link: string;
+  sharedBy?: string;
+}): Message {
   const subject = m.titulo;
-  const intro = 'Alguien encontró un objeto tuyo y te dejó este aviso:';
+  const intro =
+    m.sharedBy === undefined
+      ? 'Alguien encontró un objeto tuyo y te dejó este aviso:'
+      : `Alguien encontró un objeto del grupo que ${m.sharedBy} comparte con vos y dejó este aviso:`;
   const answer = 'Respondé desde «Mis avisos» en la app:';
   return {
     subject,
