@@ -208,25 +208,23 @@ export async function caseOfNotice(db: Db, noticeId: number): Promise<CaseRow | 
  * objects in groups shared with them.
  */
 export async function casesOf(db: Db, login: string): Promise<CaseRow[]> {
-  return db
-    .selectFrom('find_case')
-    .select(CASE_COLUMNS)
-    .where((eb) =>
-      eb.or([
-        eb('owner', '=', login),
-        eb('finder', '=', login),
-        eb(
-          'codigo',
-          'in',
-          eb
-            .selectFrom('objeto as o')
-            .innerJoin('group_share as s', 's.group_id', 'o.grupo_id')
-            .select('o.codigo')
-            .where('s.member', '=', login)
-            .where('s.accepted_at', 'is not', null),
-        ),
-      ]),
+  // Three indexed reads in one statement: an OR of them would read the whole table.
+  const mine = (side: 'owner' | 'finder') =>
+    db.selectFrom('find_case').select(CASE_COLUMNS).where(side, '=', login);
+  const shared = db
+    .selectFrom('group_share as s')
+    .innerJoin('objeto as o', (join) =>
+      join.onRef('o.login', '=', 's.owner').onRef('o.grupo_id', '=', 's.group_id'),
     )
+    .innerJoin('find_case as c', (join) =>
+      join.onRef('c.codigo', '=', 'o.codigo').onRef('c.owner', '=', 's.owner'),
+    )
+    .select(CASE_COLUMNS.map((column) => `c.${column}` as const))
+    .where('s.member', '=', login)
+    .where('s.accepted_at', 'is not', null);
+  return db
+    .selectFrom(mine('owner').union(mine('finder')).union(shared).as('c'))
+    .selectAll()
     .orderBy('id', 'desc')
     .limit(LIST_LIMIT)
     .execute();

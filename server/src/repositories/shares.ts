@@ -146,8 +146,10 @@ export async function membersOfCode(db: Db, codigo: string): Promise<string[]> {
  */
 export async function deleteMemberNotices(db: Db, member: string, owner: string): Promise<void> {
   const stillShared = db
-    .selectFrom('objeto as o')
-    .innerJoin('group_share as s', 's.group_id', 'o.grupo_id')
+    .selectFrom('group_share as s')
+    .innerJoin('objeto as o', (join) =>
+      join.onRef('o.login', '=', 's.owner').onRef('o.grupo_id', '=', 's.group_id'),
+    )
     .select('o.codigo')
     .where('s.member', '=', member)
     .where('s.accepted_at', 'is not', null);
