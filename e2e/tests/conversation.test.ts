@@ -88,7 +88,7 @@ test('a finder without the app and the owner talk until "¡Lo recuperé!"', asyn
 
   // "¡Lo recuperé!": closed for both; the link thanks and shows neither contact nor form.
   await ownerPage.getByRole('button', { name: '¡Lo recuperé!' }).click();
-  await ownerPage.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await ownerPage.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
   await expect(ownerPage.getByText(/Lo recuperaste el /)).toBeVisible();
   await expect(ownerPage.getByRole('button', { name: 'ENVIAR' })).toHaveCount(0);
   await shot(ownerPage, 'owner-case-closed');
@@ -102,10 +102,53 @@ test('a finder without the app and the owner talk until "¡Lo recuperé!"', asyn
   }
   expect(await context.cookies()).toEqual([]);
 
-  // Unmarking ends lost mode.
-  await orbel.api(token, 'POST', '/api/lost', { id: objeto!.id, lost: false });
+  // The object is back, so it is no longer lost: neither its page nor "Mis objetos" says so.
   await finder.goto('/e?codigo=K7QP-3XM2');
   await expect(finder.getByRole('heading', { name: 'Its owner is looking for it' })).toHaveCount(0);
+  await expect(finder.getByText('Hay recompensa')).toHaveCount(0);
+  await ownerPage.goto('/misobjetos?grupo=0');
+  await expect(ownerPage.getByRole('button', { name: 'Lo perdí' })).toBeVisible();
+  await expect(ownerPage.getByText('Lo estás buscando.')).toHaveCount(0);
+  expect(await orbel.api(token, 'GET', '/api/lost')).toEqual([]);
+  await context.close();
+  verify();
+});
+
+test('an open conversation shows what the other side writes by itself, in the app and on the private link', async ({
+  browser,
+  orbel,
+  guards,
+  cameraPage,
+}, info) => {
+  const { owner } = await ownerWithObject(orbel, guards, 'VT93-1Z7M', 'Bici azul');
+  const context = await browser.newContext({ ...PHONE, baseURL: orbel.url });
+  const verify = await guardContext(context, guards);
+  const finder = await context.newPage();
+  await finder.goto('/e?codigo=VT93-1Z7M');
+  await finder.getByLabel('¿Dónde está? ¿Cómo te contactamos?').fill('La tengo en la plaza');
+  await finder.getByRole('button', { name: 'AVISAR AL DUEÑO' }).click();
+  await expect(finder).toHaveURL(/\/e\/r\/[A-Za-z0-9_-]{24}$/);
+
+  const ownerPage = await cameraPage(null);
+  await logIn(ownerPage, owner);
+  await ownerPage.getByRole('link', { name: 'Mis avisos' }).click();
+  await ownerPage.getByRole('button', { name: 'Ver conversación' }).click();
+  await expect(ownerPage.locator('.mensaje .texto')).toHaveText(['La tengo en la plaza']);
+
+  // The finder writes from the private link (a form post): the owner's screen shows it, no reload.
+  await finder.getByLabel('Escribile al dueño').fill('Estoy al lado de la fuente');
+  await finder.getByRole('button', { name: 'ENVIAR' }).click();
+  await expect(ownerPage.locator('.mensaje .texto').last()).toHaveText('Estoy al lado de la fuente');
+
+  // The owner answers while the finder is typing: the link shows it, and the text typed stays.
+  await finder.getByLabel('Escribile al dueño').fill('Tengo remera verde');
+  await ownerPage.locator('ion-textarea textarea').fill('Voy para allá');
+  await ownerPage.getByRole('button', { name: 'ENVIAR' }).click();
+  await expect(finder.locator('.message.owner .answer')).toHaveText('Voy para allá');
+  await expect(finder.getByLabel('Escribile al dueño')).toHaveValue('Tengo remera verde');
+  await expect(finder.getByText('Todavía no respondió.')).toHaveCount(0);
+  await finder.screenshot({ path: info.outputPath('link-live.png'), fullPage: true });
+  await ownerPage.screenshot({ path: info.outputPath('owner-live.png'), fullPage: true });
   await context.close();
   verify();
 });

@@ -1,8 +1,8 @@
 import { DatePipe } from '@angular/common';
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import type { ViewWillEnter } from '@ionic/angular/common';
+import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
@@ -17,11 +17,15 @@ import { FindCase } from '../service/records';
 /** As the finder page allows: a message is short text. */
 const MAX_TEXT = 500;
 
+/** How often an open conversation on screen asks for new messages (there is no push in a browser tab). */
+const POLL_MS = 3000;
+
 /**
  * One find's conversation, for the owner and for a finder with the app: the messages as text,
  * with contacts and locations as links, a field to write, and for the owner "¡Lo recuperé!",
  * which closes the case. The case id comes in the `id` query parameter; the conversation is
- * fetched each time the screen shows and after each message.
+ * fetched each time the screen shows, after each message, and every few seconds while it is open
+ * on screen, so what the other side writes appears by itself. What is being typed stays as it is.
  */
 @Component({
   selector: 'app-case',
@@ -37,10 +41,12 @@ const MAX_TEXT = 500;
     FooterBarComponent,
   ],
 })
-export class CasePage extends InnerScreen implements ViewWillEnter {
+export class CasePage extends InnerScreen implements ViewWillEnter, ViewDidLeave {
   private readonly api = inject(ApiService);
   private readonly alert = inject(AlertService);
   private readonly id = signal<number | undefined>(undefined);
+  private poll: ReturnType<typeof setInterval> | undefined;
+  private asking = false;
 
   protected readonly maxText = MAX_TEXT;
   protected readonly found = signal<FindCase | undefined>(undefined);
@@ -54,6 +60,7 @@ export class CasePage extends InnerScreen implements ViewWillEnter {
 
   constructor() {
     super();
+    inject(DestroyRef).onDestroy(() => this.stopPolling());
     inject(ActivatedRoute)
       .queryParamMap.pipe(takeUntilDestroyed())
       .subscribe((params) => {
@@ -67,6 +74,31 @@ export class CasePage extends InnerScreen implements ViewWillEnter {
 
   ionViewWillEnter(): void {
     this.load();
+    this.stopPolling();
+    this.poll = setInterval(() => this.refresh(), POLL_MS);
+  }
+
+  ionViewDidLeave(): void {
+    this.stopPolling();
+  }
+
+  private stopPolling(): void {
+    clearInterval(this.poll);
+    this.poll = undefined;
+  }
+
+  /** A quiet reload while the conversation is open and in view: a failure waits for the next turn. */
+  private refresh(): void {
+    const id = this.id();
+    if (id === undefined || this.asking || !this.found()?.open || document.visibilityState === 'hidden') return;
+    this.asking = true;
+    this.api.caseById(id).subscribe({
+      next: (found) => {
+        this.asking = false;
+        this.found.set(found);
+      },
+      error: () => (this.asking = false),
+    });
   }
 
   private load(): void {
@@ -127,9 +159,10 @@ export class CasePage extends InnerScreen implements ViewWillEnter {
   protected recovered(): void {
     const found = this.found();
     if (!found) return;
+    // Closing also ends lost mode: the object's page stops saying its owner is looking for it.
     void this.alert.confirm(
       '¡Lo recuperé!',
-      `¿Ya tenés ${found.nombre}? La conversación se cierra y quien lo encontró deja de ver tus datos.`,
+      `¿Ya tenés ${found.nombre}? La conversación se cierra, quien lo encontró deja de ver tus datos y, si lo marcaste como perdido, deja de figurar así.`,
       () =>
         this.api.closeCase(found.id).subscribe({
           next: () => {

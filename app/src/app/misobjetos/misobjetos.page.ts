@@ -126,8 +126,11 @@ export class MisobjetosPage extends InnerScreen implements ViewWillEnter {
   }
 
   protected borrar(id: number, nombre: string): void {
-    void this.alert.confirm('Confirmar', '¿Esta seguro de eliminar ' + nombre + '?', () =>
-      this.deleteObject(id, nombre),
+    void this.alert.confirm(
+      'Confirmar',
+      '¿Esta seguro de eliminar ' + nombre + '?',
+      () => this.deleteObject(id, nombre),
+      'OK',
     );
   }
 

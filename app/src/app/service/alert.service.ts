@@ -58,10 +58,10 @@ export class AlertService {
   }
 
   /**
-   * A question with "Cancelar" and "OK" (or `acceptText`). `accepted` runs as that button is
+   * A question with "Cancelar" and "Aceptar" (or `acceptText`). `accepted` runs as that button is
    * pressed, before the dialog leaves; "Cancelar" and the backdrop close it without a word.
    */
-  async confirm(header: string, message: string, accepted: () => void, acceptText = 'OK'): Promise<void> {
+  async confirm(header: string, message: string, accepted: () => void, acceptText = 'Aceptar'): Promise<void> {
     await this.open({
       header,
       message,

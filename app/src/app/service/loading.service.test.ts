@@ -137,7 +137,7 @@ describe('AlertService', () => {
   );
 
   it.each([
-    ['"OK"', (d: FakeDialog) => d.press('OK'), 1],
+    ['"Aceptar"', (d: FakeDialog) => d.press('Aceptar'), 1],
     ['"Cancelar"', (d: FakeDialog) => d.press('Cancelar'), 0],
     ['the backdrop', (d: FakeDialog) => d.backdrop(), 0],
   ])('confirm runs its action on %s only', async (_case, close, runs) => {
@@ -145,7 +145,7 @@ describe('AlertService', () => {
     const accepted = vi.fn();
     await alerts.confirm('Confirmar', '¿Seguro?', accepted);
     expect(dialogs.shown()).toEqual([['Confirmar', undefined, '¿Seguro?']]);
-    expect(dialogs.last().buttons).toEqual(['Cancelar', 'OK']);
+    expect(dialogs.last().buttons).toEqual(['Cancelar', 'Aceptar']);
     close(dialogs.last());
     expect(accepted).toHaveBeenCalledTimes(runs);
   });
