@@ -7,6 +7,7 @@ import type { OrbelServer } from '../support/server';
 import { expectAlert, logIn, untilWorkerControls } from '../support/ui';
 
 const offline = 'Sin conexión. Volvemos a intentar cuando haya internet.';
+const serverDown = 'No llegamos al servidor. Volvemos a intentar en unos segundos.';
 
 /** A notice for `receptor`, sent as the return screen sends it. */
 async function noticeFor(orbel: OrbelServer, guards: Parameters<typeof createUser>[1], receptor: string) {
@@ -48,6 +49,42 @@ test('started without a connection, a logged-in owner lands on home "Sin conexi�
   // Back online: the login is tried again by itself, and the screen showing loads afresh.
   await context.setOffline(false);
   await expect(page.locator('app-grupo app-footer-bar').getByRole('status')).toHaveCount(0);
+  await expect(page.locator('app-grupo .orbel-message')).toHaveText('No hay grupos para mostrar.');
+});
+
+test('with only the server down, each list screen says so and recovers by itself once it answers', async ({
+  page,
+  orbel,
+  guards,
+}) => {
+  const ana = await createUser(orbel, guards, 'ana', 'Ana');
+  await noticeFor(orbel, guards, ana.login);
+  await logIn(page, ana);
+  await page.locator('app-home').getByRole('link', { name: 'Mis avisos' }).click();
+  const notices = page.locator('app-misavisos article');
+  await expect(notices).toHaveCount(1);
+  await untilWorkerControls(page);
+
+  await orbel.stop();
+  let from = 'app-misavisos';
+  for (const [route, screen] of [
+    ['Mis objetos', 'app-grupo'],
+    ['Mis avisos', 'app-misavisos'],
+  ] as const) {
+    await page.locator(`${from} app-footer-bar`).getByRole('link', { name: route }).click();
+    await expect(page.locator(`${screen} .orbel-message`)).toHaveText('Problemas de conexión :-(');
+    await expect(page.locator(`${screen} app-footer-bar`).getByRole('status')).toHaveText(serverDown);
+    from = screen;
+  }
+
+  // The server answers again: the screen showing loads afresh, with no tap and no reload.
+  await orbel.start();
+  const misavisos = page.locator('app-misavisos');
+  await expect(misavisos.locator('app-footer-bar').getByRole('status')).toHaveCount(0);
+  await expect(misavisos.locator('.orbel-message')).toHaveCount(0);
+  await expect(notices).toHaveCount(1);
+  await page.screenshot({ path: test.info().outputPath('misavisos-back.png') });
+  await misavisos.locator('app-footer-bar').getByRole('link', { name: 'Mis objetos' }).click();
   await expect(page.locator('app-grupo .orbel-message')).toHaveText('No hay grupos para mostrar.');
 });
 

@@ -11,7 +11,8 @@ import { IconComponent } from './icon.component';
  * The footer bar of the inner screens: profile (the screen's own action), notices and objects.
  * Each picture carries its name as a short caption, and the entry of the screen showing is marked.
  * The notices entry shows how many notices wait for an answer; while the session goes on without
- * the server, a line above the entries says so. Captions wrap between words, never inside one,
+ * the server, a line above the entries says so, and what is known: no network at all, or no
+ * answer from the server. Captions wrap between words, never inside one,
  * and the bar grows with the text (at 200 % text size, on a 320 px screen).
  */
 let footers = 0;
@@ -22,8 +23,15 @@ let footers = 0;
   template: `
     <ion-footer class="orbel-footer">
       <ion-toolbar>
-        @if (connection.offline()) {
-          <p class="offline" role="status">Sin conexión. Volvemos a intentar cuando haya internet.</p>
+        @switch (connection.why()) {
+          @case ('network') {
+            <p class="offline" role="status">Sin conexión. Volvemos a intentar cuando haya internet.</p>
+          }
+          @case ('server') {
+            <p class="offline" role="status">
+              No llegamos al servidor. Volvemos a intentar en unos segundos.
+            </p>
+          }
         }
         <nav class="entries" aria-label="Secciones">
           <button type="button" class="entry" (click)="avatar.emit()">

@@ -1,6 +1,6 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, tap } from 'rxjs';
 import { SETTINGS } from '../../environments/environment';
 import {
   BackupContact,
@@ -19,13 +19,17 @@ import {
   ResultEnvelope,
   Usuario,
 } from './records';
+import { ConnectionService } from './connection.service';
+import { isUnreachable } from './request-failure';
 import { TokenService } from './token.service';
 
 /**
  * The one client of the backend's JSON API. Each operation is one request; replies and failures
  * go to the caller unchanged (no caching, no retries, no overlay: the screens decide what to show).
  * Every request carries Content-Type application/json, GETs included, and every query value is
- * percent-encoded here so that "&", "=", "#", "+" or accented letters arrive intact.
+ * percent-encoded here so that "&", "=", "#", "+" or accented letters arrive intact. A request
+ * that gets no answer also tells ConnectionService, which then asks the server whether it is back
+ * (its readiness: up, with its database) until it is.
  */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
@@ -33,6 +37,7 @@ export class ApiService {
   private readonly tokenService = inject(TokenService);
   private readonly baseUrl = inject(SETTINGS).urlOrbelApi;
   private readonly headers = new HttpHeaders({ 'Content-Type': 'application/json' });
+  private readonly connection = inject(ConnectionService);
 
   misavisos(): Observable<NotificacionMensaje[]> {
     return this.get('/api/notificacion_mensaje', [['login', this.login()]]);
@@ -117,10 +122,12 @@ export class ApiService {
 
   /** Everything the stored user's account holds, as the JSON file's text. */
   exportAccount(): Observable<string> {
-    return this.http.get(this.baseUrl + '/api/usuario/export' + queryString([['login', this.login()]]), {
-      headers: this.headers,
-      responseType: 'text',
-    });
+    return this.watched(
+      this.http.get(this.baseUrl + '/api/usuario/export' + queryString([['login', this.login()]]), {
+        headers: this.headers,
+        responseType: 'text',
+      }),
+    );
   }
 
   /** Deletes the stored user's account, confirmed with its password. */
@@ -214,11 +221,24 @@ export class ApiService {
   }
 
   private get<T>(path: string, query: [string, string | number][]): Observable<T> {
-    return this.http.get<T>(this.baseUrl + path + queryString(query), { headers: this.headers });
+    return this.watched(
+      this.http.get<T>(this.baseUrl + path + queryString(query), { headers: this.headers }),
+    );
   }
 
   private post<T>(path: string, body: object): Observable<T> {
-    return this.http.post<T>(this.baseUrl + path, body, { headers: this.headers });
+    return this.watched(this.http.post<T>(this.baseUrl + path, body, { headers: this.headers }));
+  }
+
+  /** A request that gets no answer puts the session on "without the server" until it answers again. */
+  private watched<T>(request: Observable<T>): Observable<T> {
+    return request.pipe(
+      tap({
+        error: (err: unknown) => {
+          if (isUnreachable(err)) this.connection.unreachable(() => this.http.get(this.baseUrl + '/readyz'));
+        },
+      }),
+    );
   }
 }
 

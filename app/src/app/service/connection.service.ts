@@ -1,21 +1,27 @@
-import { DestroyRef, inject, Injectable, signal } from '@angular/core';
+import { computed, DestroyRef, inject, Injectable, signal } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
 /** How often a lost server is tried again while the page is in view. */
-const RETRY_MS = 15_000;
+const RETRY_MS = 5_000;
 
 /**
  * Whether the server can be reached, as the session knows it. A session that could not be
  * resumed for want of a connection goes on without the server ("Sin conexión", the screens showing
  * what they have) and is tried again, quietly, when the browser says it is back online, when the
- * app comes back into view, and every few seconds while it is in view. The first attempt that
- * gets an answer ends the state, and the screen showing then loads afresh (`back`).
+ * app comes back into view, and every few seconds while it is in view. So does any request that
+ * got no answer (`unreachable`): then the server itself is asked whether it is back. The first
+ * attempt that gets an answer ends the state, and the screen showing then loads afresh (`back`).
  */
 @Injectable({ providedIn: 'root' })
 export class ConnectionService {
   private readonly lostSignal = signal(false);
   /** True while the session goes on without the server. */
   readonly offline = this.lostSignal.asReadonly();
+  private readonly networkSignal = signal(typeof navigator === 'undefined' || navigator.onLine !== false);
+  /** What the app knows while it goes on without the server: whether the phone has a network at all. */
+  readonly why = computed<'network' | 'server' | null>(() =>
+    !this.lostSignal() ? null : this.networkSignal() ? 'server' : 'network',
+  );
   private readonly returned = new Subject<void>();
   /** Each time the server answers again after it could not be reached. */
   readonly back: Observable<void> = this.returned.asObservable();
@@ -25,7 +31,22 @@ export class ConnectionService {
   private timer: ReturnType<typeof setInterval> | undefined;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.stopWatching());
+    const network = () => this.networkSignal.set(navigator.onLine !== false);
+    window.addEventListener('online', network);
+    window.addEventListener('offline', network);
+    inject(DestroyRef).onDestroy(() => {
+      window.removeEventListener('online', network);
+      window.removeEventListener('offline', network);
+      this.stopWatching();
+    });
+  }
+
+  /**
+   * A request got no answer (no network, the server down, a gateway saying so): unless the state
+   * is already on, the session goes on without the server, and `probe` asks whether it is back.
+   */
+  unreachable(probe: () => Observable<unknown>): void {
+    if (!this.lostSignal()) this.lost(probe);
   }
 
   /** The server could not be reached; `attempt` tries again and answers once it is reached. */
