@@ -258,3 +258,68 @@ test('a label code typed where the camera fails registers the object, and a find
     message: 'en breve te responderá el dueño sobre Paraguas encontrado.',
   });
 });
+
+test('a typed code one character off the owner’s label is asked about, and the label it nearly is goes', async ({
+  page,
+  orbel,
+  guards,
+}) => {
+  const owner = await createUser(orbel, guards, 'duena');
+  const token = await orbel.token(owner.login, owner.pswd);
+  guards.secrets.add(token);
+  const [{ codigo }] = (
+    await orbel.api<{ etiquetas: { codigo: string }[] }>(token, 'POST', '/api/etiquetas', {
+      login: owner.login,
+      cantidad: 1,
+    })
+  ).etiquetas as [{ codigo: string }];
+  // The last character slipped, typed as the people who met this typed it: small, with a space.
+  const last = codigo.at(-1) === 'M' ? 'N' : 'M';
+  const slip = (codigo.slice(0, -1) + last).toLowerCase().replace('-', ' ');
+
+  await logIn(page, owner);
+  await page.getByRole('button', { name: 'Cargar objetos' }).click();
+  await field(page, 'NOMBRE DEL OBJETO').fill('Bici');
+  await field(page, 'DESCRIPCIÓN').fill('Azul');
+  await page.getByRole('button', { name: 'ESCANEAR' }).click();
+  await typeCode(page, slip);
+  const question = page.locator('ion-alert');
+  await expect(question.locator('.alert-message')).toHaveText(
+    `Ese código no es de tus etiquetas, ¿lo escribiste bien?\nSe parece a ${codigo}, una de tus etiquetas.`,
+  );
+  await expect(question.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
+  await expect(question.getByRole('button', { name: 'Guardar así' })).toHaveCSS('text-transform', 'none');
+  await page.screenshot({ path: test.info().outputPath('typed-code-question.png') });
+  // "Corregir" opens the code again, as typed; kept as typed, it asks again.
+  await question.getByRole('button', { name: 'Corregir' }).click();
+  await expect(page.locator('ion-alert input[placeholder="XXXX-XXXX"]')).toHaveValue(slip);
+  await page.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
+  await page
+    .locator('ion-alert')
+    .getByRole('button', { name: `Usar ${codigo}` })
+    .click();
+  await expectAlert(page, { header: 'Objeto agregado!', message: 'Bien! Ya tenés tu Bici identificado.' });
+  const objetos = await orbel.api<{ codigo: string }[]>(
+    token,
+    'GET',
+    `/api/objeto?login=${owner.login}&grupo=0`,
+  );
+  expect(objetos.map((o) => o.codigo)).toEqual([codigo]);
+
+  // A code of ours never issued, kept as typed, is stored in the form every lookup finds.
+  await field(page, 'NOMBRE DEL OBJETO').fill('Casco');
+  await field(page, 'DESCRIPCIÓN').fill('Negro');
+  await page.getByRole('button', { name: 'ESCANEAR' }).click();
+  await typeCode(page, 'zzzz zzzz');
+  await expect(page.locator('ion-alert .alert-message')).toHaveText(
+    'Ese código no es de tus etiquetas, ¿lo escribiste bien?',
+  );
+  await page.locator('ion-alert').getByRole('button', { name: 'Guardar así' }).click();
+  await expectAlert(page, { header: 'Objeto agregado!', message: 'Bien! Ya tenés tu Casco identificado.' });
+  const after = await orbel.api<{ codigo: string }[]>(
+    token,
+    'GET',
+    `/api/objeto?login=${owner.login}&grupo=0`,
+  );
+  expect(after.map((o) => o.codigo).sort()).toEqual([codigo, 'ZZZZ-ZZZZ'].sort());
+});

@@ -63,6 +63,11 @@ async function setup() {
     await settle();
     await render();
   };
+  /** The person chose to type the code in the camera view. */
+  const scanTyped = async () => {
+    scanned!.resolve({ text: '', cancelled: false, typed: true });
+    await settle();
+  };
   const scanFailure = async () => {
     scanned!.reject(new DOMException('refused', 'NotAllowedError'));
     await settle();
@@ -84,6 +89,7 @@ async function setup() {
     choose,
     submit,
     scanResult,
+    scanTyped,
     scanFailure,
     fill,
     button,
@@ -372,4 +378,68 @@ describe('CargarObjetosPage', () => {
       expect(s.http.expectOne('/api/objeto').request.body.grupo).toBe(0);
     },
   );
+});
+
+describe('CargarObjetosPage, a typed code', () => {
+  afterEach(() => {
+    http?.verify();
+    http = null;
+    vi.restoreAllMocks();
+  });
+
+  const NEVER_ISSUED = { printed: 'VT93-1Z7N', mine: false, near: ['VT93-1Z7M'] };
+  const QUESTION = 'Ese código no es de tus etiquetas, ¿lo escribiste bien?';
+  it.each([
+    [
+      'one of the owner’s labels goes at once',
+      { printed: 'VT93-1Z7N', mine: true, near: [] },
+      [],
+      'vt93 1z7n',
+    ],
+    ['a code made elsewhere goes at once', { printed: null, mine: false, near: [] }, [], 'vt93 1z7n'],
+    ['no answer: it goes as typed', 'no answer', [], 'vt93 1z7n'],
+    ['one character off: the label it nearly is', NEVER_ISSUED, ['Usar VT93-1Z7M'], 'VT93-1Z7M'],
+    ['one character off, kept as typed', NEVER_ISSUED, ['Guardar así'], 'vt93 1z7n'],
+    [
+      'never issued, corrected',
+      { printed: 'AAAA-BBBB', mine: false, near: [] },
+      ['Corregir', 'vt93 1z7m'],
+      'vt93 1z7m',
+    ],
+  ] as const)('%s', async (_case, check, answers, sent) => {
+    const s = await loaded();
+    await s.fill();
+    await s.submit();
+    await s.scanTyped();
+    let prompt = s.dialogs.last();
+    prompt.press('Aceptar', { codigo: 'vt93 1z7n' });
+    await settle();
+    const asked = s.http.expectOne('/api/etiquetas/codigo?codigo=vt93%201z7n');
+    if (check === 'no answer') asked.error(new ProgressEvent('error'), { status: 0 });
+    else asked.flush(check);
+    await settle();
+    for (const answer of answers) {
+      const dialog = s.dialogs.last();
+      if (answer === 'Corregir' || answer.startsWith('Usar') || answer === 'Guardar así') {
+        expect(dialog.options.message).toContain(QUESTION);
+        dialog.press(answer);
+      } else {
+        // Typed again, from what was typed before.
+        expect(dialog.options.header).toBe('Escribí el código');
+        expect(dialog.inputs[0]?.value).toBe('vt93 1z7n');
+        dialog.press('Aceptar', { codigo: answer });
+        await settle();
+        s.http
+          .expectOne(`/api/etiquetas/codigo?codigo=${encodeURIComponent(answer)}`)
+          .flush({ printed: 'VT93-1Z7M', mine: true, near: [] });
+      }
+      await settle();
+    }
+    const req = s.http.expectOne('/api/objeto');
+    expect(req.request.body.codigo).toBe(sent);
+    req.flush({ estado: 'ok', estadoDescripcion: null });
+    await settle();
+    prompt = s.dialogs.last();
+    expect(prompt.options.header).toBe('Objeto agregado!');
+  });
 });

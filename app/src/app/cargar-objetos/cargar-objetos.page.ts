@@ -1,4 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -131,7 +132,7 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
 
   protected async scanCode(): Promise<void> {
     if (!this.valido()) return;
-    const codigo = await this.labels.scanLabelCode();
+    const codigo = await this.labels.scanLabelCode((typed) => this.ownOrConfirmed(typed));
     if (codigo === undefined) return;
     // The form as it is now, when the scan has answered.
     const obj: Objeto = {
@@ -142,6 +143,35 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
       grupo: this.currentgrupo() as number,
     };
     this.guardar(obj);
+  }
+
+  /**
+   * A typed code that reads as one of our codes but is not one of the person's labels is most
+   * likely mistyped: it is asked about before anything is saved, with the label it nearly is,
+   * when there is one. The code to register, or null to type it again. Without an answer from
+   * the server the code goes as typed: the registration itself then says what is wrong.
+   */
+  private async ownOrConfirmed(typed: string): Promise<string | null> {
+    let check;
+    try {
+      check = await firstValueFrom(this.api.checkTypedCode(typed));
+    } catch {
+      return typed;
+    }
+    if (check.printed === null || check.mine) return typed;
+    const near = check.near.length === 1 ? check.near[0] : undefined;
+    const answer = await this.alert.choose(
+      'Revisá el código',
+      'Ese código no es de tus etiquetas, ¿lo escribiste bien?' +
+        (near ? `<br>Se parece a ${near}, una de tus etiquetas.` : ''),
+      [
+        { text: 'Corregir', role: 'cancel' },
+        ...(near ? [{ text: `Usar ${near}`, role: 'near' }] : []),
+        { text: 'Guardar así', role: 'keep' },
+      ],
+    );
+    if (answer === 'near' && near) return near;
+    return answer === 'keep' ? typed : null;
   }
 
   /** Empties the form for the next object, unless the person has typed on meanwhile. */

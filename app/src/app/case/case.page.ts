@@ -90,7 +90,8 @@ export class CasePage extends InnerScreen implements ViewWillEnter, ViewDidLeave
   /** A quiet reload while the conversation is open and in view: a failure waits for the next turn. */
   private refresh(): void {
     const id = this.id();
-    if (id === undefined || this.asking || !this.found()?.open || document.visibilityState === 'hidden') return;
+    if (id === undefined || this.asking || !this.found()?.open || document.visibilityState === 'hidden')
+      return;
     this.asking = true;
     this.api.caseById(id).subscribe({
       next: (found) => {

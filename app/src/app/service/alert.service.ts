@@ -61,7 +61,12 @@ export class AlertService {
    * A question with "Cancelar" and "Aceptar" (or `acceptText`). `accepted` runs as that button is
    * pressed, before the dialog leaves; "Cancelar" and the backdrop close it without a word.
    */
-  async confirm(header: string, message: string, accepted: () => void, acceptText = 'Aceptar'): Promise<void> {
+  async confirm(
+    header: string,
+    message: string,
+    accepted: () => void,
+    acceptText = 'Aceptar',
+  ): Promise<void> {
     await this.open({
       header,
       message,
@@ -70,6 +75,21 @@ export class AlertService {
         { text: acceptText, handler: accepted },
       ],
     });
+  }
+
+  /**
+   * A question with a few answers: resolves with the `role` of the button pressed, or null when
+   * the backdrop or a button with the role "cancel" closed it.
+   */
+  async choose(
+    header: string,
+    message: string,
+    buttons: { text: string; role: string }[],
+  ): Promise<string | null> {
+    const dialog = await this.open({ header, message: message.split('<br>').join('\n'), buttons });
+    if (!dialog) return null;
+    const { role } = await dialog.onDidDismiss();
+    return role && role !== 'cancel' && role !== 'backdrop' ? role : null;
   }
 
   /** A message with "Aceptar" that resolves once the user has closed it. */

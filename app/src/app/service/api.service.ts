@@ -17,6 +17,7 @@ import {
   Objeto,
   ObjetoGrupo,
   ResultEnvelope,
+  TypedCodeCheck,
   Usuario,
 } from './records';
 import { ConnectionService } from './connection.service';
@@ -141,6 +142,11 @@ export class ApiService {
    */
   requestPasswordReset(email: string): Observable<ResultEnvelope> {
     return this.post('/account/password-reset', { email });
+  }
+
+  /** Whether a typed code is one of the stored user's labels, and which of them it nearly is. */
+  checkTypedCode(codigo: string): Observable<TypedCodeCheck> {
+    return this.get('/api/etiquetas/codigo', [['codigo', codigo]]);
   }
 
   /** Fresh label codes reserved for the stored user, for a sheet of `count` labels. */

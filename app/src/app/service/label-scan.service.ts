@@ -16,17 +16,19 @@ const CODE_FIELD = { name: 'codigo', placeholder: 'XXXX-XXXX' };
  * Where the camera cannot read the label, the person may type its code instead. A typed label
  * address counts as if scanned; any other text is the code as typed, and the server finds the
  * label it names by the same forgiving rule as everywhere (case, dash, O for 0, I or L for 1).
+ * A screen may look at a typed code before it is used (`checkTyped`): it answers the code to use,
+ * or null to have the person type it again.
  */
 @Injectable({ providedIn: 'root' })
 export class LabelScanService {
   private readonly scanner = inject(BarcodeScanner);
   private readonly alert = inject(AlertService);
 
-  async scanLabelCode(): Promise<string | undefined> {
+  async scanLabelCode(checkTyped?: (code: string) => Promise<string | null>): Promise<string | undefined> {
     let code: string | null;
     try {
       const result = await this.scanner.scan();
-      if (result.typed) return await this.typedCode();
+      if (result.typed) return await this.typedCode(checkTyped);
       if (result.cancelled) return undefined;
       code = getParameterByName('codigo', result.text);
     } catch {
@@ -40,10 +42,18 @@ export class LabelScanService {
   }
 
   /** The code typed in the dialog, or undefined when the person typed nothing or cancelled. */
-  private async typedCode(): Promise<string | undefined> {
-    const typed = (await this.alert.prompt('Escribí el código', CODE_FIELD))?.trim();
-    if (!typed) return undefined;
-    // A pasted address stands for its label, as a scan of it would.
-    return /^https?:\/\//i.test(typed) ? (getParameterByName('codigo', typed) ?? typed) : typed;
+  private async typedCode(
+    checkTyped?: (code: string) => Promise<string | null>,
+  ): Promise<string | undefined> {
+    let value = '';
+    for (;;) {
+      const typed = (await this.alert.prompt('Escribí el código', { ...CODE_FIELD, value }))?.trim();
+      if (!typed) return undefined;
+      // A pasted address stands for its label, as a scan of it would.
+      const code = /^https?:\/\//i.test(typed) ? (getParameterByName('codigo', typed) ?? typed) : typed;
+      const checked = checkTyped ? await checkTyped(code) : code;
+      if (checked !== null) return checked;
+      value = typed;
+    }
   }
 }

@@ -171,3 +171,13 @@ interface IssuedLabel {
 export interface IssuedLabelsReply extends ResultEnvelope {
   etiquetas: IssuedLabel[];
 }
+
+/** What the backend says of a typed code before it is registered. */
+export interface TypedCodeCheck {
+  /** Its printed form when it reads as one of Orbel's codes; null: a code of a label made elsewhere. */
+  printed: string | null;
+  /** Issued to the stored user. */
+  mine: boolean;
+  /** The user's own codes one character away from it. */
+  near: string[];
+}
