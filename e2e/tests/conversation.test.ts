@@ -17,11 +17,6 @@ test('a finder without the app and the owner talk until "¡Lo recuperé!"', asyn
   cameraPage,
 }, info) => {
   const { owner, token } = await ownerWithObject(orbel, guards, 'K7QP-3XM2', 'Mochila roja');
-  const [objeto] = await orbel.api<{ id: number }[]>(
-    token,
-    'GET',
-    `/api/objeto?login=${owner.login}&grupo=0`,
-  );
   const shot = (page: import('@playwright/test').Page, name: string) =>
     page.screenshot({ path: info.outputPath(`${name}.png`), fullPage: true });
 
