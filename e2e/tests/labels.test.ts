@@ -193,7 +193,10 @@ test('the label screen needs an account, and a sheet asked for with the server d
     header: 'UPS!',
     message: ['Problemas de conexión :-(', 'Revisá tu conexión a internet y probá de nuevo.'],
   });
-  await expect(page.getByRole('status')).toHaveCount(0);
+  // The footer says what is known: the phone has a network, the server does not answer.
+  await expect(page.locator('app-etiquetas app-footer-bar').getByRole('status')).toHaveText(
+    'No llegamos al servidor. Volvemos a intentar en unos segundos.',
+  );
 });
 
 /** In the scanner's view without a camera, "Escribir el código" and the code typed in the dialog. */
