@@ -299,6 +299,14 @@ forEachDatabase(
         200,
       );
       assert.equal((await list()).length, 0);
+
+      // The link goes to one address as often as an account's own confirmation, no more.
+      const again = () => h.call('POST', '/api/backup-contacts', token, { email: `tercero-${backup()}` });
+      const statuses = [];
+      for (let i = 0; i <= h.settings.limits.confirmationsPerUser.limit; i++)
+        statuses.push((await again()).statusCode);
+      assert.equal(statuses.at(-1), 429);
+      assert.ok(statuses.slice(0, -1).every((s) => s === 200));
     });
 
     test("a member with a confirmed address gets the find's mail too", async () => {

@@ -4,6 +4,7 @@
  * until it follows the confirmation link sent to it, as for an account's own address; every
  * message it gets carries a link that removes it, and the owner removes it at any time.
  */
+import { hash } from 'node:crypto';
 import { keyViolation } from '../db/connect.ts';
 import { badRequest, notFound, tooManyRequests } from '../lib/errors.ts';
 import { findLink, takeLink } from '../repositories/account-links.ts';
@@ -47,6 +48,10 @@ export async function addBackupContact(ctx: Context, login: string, typed: strin
   if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
   const existing = await backupContactByEmail(ctx.db, login, email);
   if (existing?.confirmed) return;
+  // Nobody's address gets the link more often than an account's own confirmation.
+  const key = `backup-confirm:${login}:${hash('sha256', email, 'hex')}`;
+  const again = await ctx.limiter.hit(key, ctx.settings.limits.confirmationsPerUser);
+  if (!again.allowed) throw tooManyRequests(again.retryAfterSec);
   if (!existing) {
     const count = (await backupContactsOf(ctx.db, login)).length;
     if (count >= MAX_BACKUP_CONTACTS)
