@@ -80,6 +80,12 @@ export interface RateLimits {
 export interface MailSettings {
   /** The SMTP server (ORBEL_SMTP_URL); without it every message is written to `outboxDir`. */
   smtpUrl?: string;
+  /** The name this server greets the SMTP server with (EHLO): ORBEL_SMTP_NAME, else the public host. */
+  heloName?: string;
+  /** Refuse to send over an SMTP connection that STARTTLS did not secure (ORBEL_SMTP_REQUIRE_TLS). */
+  requireTls: boolean;
+  /** DKIM signing of every message (ORBEL_DKIM_DOMAIN, ORBEL_DKIM_SELECTOR, ORBEL_DKIM_KEY_FILE). */
+  dkim?: { domainName: string; keySelector: string; privateKey: string };
   /** The From header (ORBEL_MAIL_FROM). */
   from: string;
   outboxDir: string;
@@ -237,6 +243,42 @@ function trustProxyFrom(value: string | undefined): boolean | string {
  * Reads the settings, generating and storing the missing secrets. Values given in the
  * environment win and are not written to the secrets file.
  */
+const publicUrlOf = (env: NodeJS.ProcessEnv, ownAddress: string) =>
+  (env.ORBEL_PUBLIC_URL || ownAddress).replace(/\/+$/, '');
+
+/**
+ * What mail providers look at besides the message: the name the server greets with (a fully
+ * qualified name, by default the public address's host when that is one), TLS on the way to the
+ * SMTP server, and a DKIM signature for the From domain.
+ */
+function deliverySettings(
+  env: NodeJS.ProcessEnv,
+  publicUrl: string,
+): Pick<MailSettings, 'heloName' | 'requireTls' | 'dkim'> {
+  const host = new URL(publicUrl).hostname;
+  const qualified = /^(?=.*[a-z])[a-z0-9-]+(\.[a-z0-9-]+)+$/i.test(host) ? host : undefined;
+  const flag = env.ORBEL_SMTP_REQUIRE_TLS?.toLowerCase();
+  if (flag !== undefined && !['', '0', '1', 'true', 'false'].includes(flag)) {
+    throw new Error('ORBEL_SMTP_REQUIRE_TLS must be 1, true, 0 or false');
+  }
+  const dkimNames = ['ORBEL_DKIM_DOMAIN', 'ORBEL_DKIM_SELECTOR', 'ORBEL_DKIM_KEY_FILE'] as const;
+  const given = dkimNames.filter((name) => env[name]);
+  if (given.length && given.length < dkimNames.length) {
+    throw new Error(`DKIM signing needs ${dkimNames.join(', ')} together`);
+  }
+  return {
+    heloName: env.ORBEL_SMTP_NAME || qualified,
+    requireTls: flag === '1' || flag === 'true',
+    dkim: given.length
+      ? {
+          domainName: env.ORBEL_DKIM_DOMAIN!,
+          keySelector: env.ORBEL_DKIM_SELECTOR!,
+          privateKey: readFileSync(env.ORBEL_DKIM_KEY_FILE!, 'utf8'),
+        }
+      : undefined,
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.ORBEL_DATA_DIR || path.join(repoRoot, 'data'));
   privateFolder(dataDir);
@@ -294,7 +336,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fcmCredentialsFile: env.ORBEL_FCM_CREDENTIALS || undefined,
     tls: tlsCert && tlsKey ? { certFile: tlsCert, keyFile: tlsKey } : undefined,
     appDir: path.resolve(env.ORBEL_APP_DIR || path.join(repoRoot, 'app', 'dist', 'app', 'browser')),
-    publicUrl: (env.ORBEL_PUBLIC_URL || ownAddress).replace(/\/+$/, ''),
+    publicUrl: publicUrlOf(env, ownAddress),
     corsOrigins: (env.ORBEL_CORS_ORIGINS || '')
       .split(',')
       .map((s) => s.trim())
@@ -313,6 +355,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownTimeoutMs: intFrom(env.ORBEL_SHUTDOWN_TIMEOUT_MS, 10_000, 'ORBEL_SHUTDOWN_TIMEOUT_MS'),
     mail: {
       smtpUrl: env.ORBEL_SMTP_URL || undefined,
+      ...deliverySettings(env, publicUrlOf(env, ownAddress)),
       from: env.ORBEL_MAIL_FROM || 'Orbel <no-reply@orbel.invalid>',
       outboxDir: path.join(dataDir, 'outbox'),
       pollMs: 2000,

@@ -342,6 +342,15 @@ forEachDatabase('the OpenAPI document', (h) => {
       ['/account/confirm', 'get', '/account/confirm?t=nada', {}, undefined, 410],
       ['/account/confirm', 'post', '/account/confirm', formType, form({ t: 'nada' }), 410],
       ['/account/password', 'get', '/account/password?t=nada', {}, undefined, 410],
+      ['/account/unsubscribe', 'get', '/account/unsubscribe?t=nada', {}, undefined, 410],
+      [
+        '/account/unsubscribe',
+        'post',
+        '/account/unsubscribe?t=nada',
+        formType,
+        'List-Unsubscribe=One-Click',
+        410,
+      ],
       [
         '/account/password',
         'post',

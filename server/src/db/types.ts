@@ -171,12 +171,15 @@ interface MailQueueTable {
   created_at: number;
 }
 
-/** One-time links sent by mail: only the SHA-256 of the token is kept. */
+/**
+ * Links sent by mail: only the SHA-256 of the token is kept. Confirming and resetting work once;
+ * turning notice mails off works until the link expires.
+ */
 interface AccountLinkTable {
   token_hash: string;
   login: string;
   /** `backup-*`: a backup contact's address (`email`) of the account, to confirm or to remove. */
-  purpose: 'confirm' | 'reset' | 'backup-confirm' | 'backup-remove';
+  purpose: 'confirm' | 'reset' | 'backup-confirm' | 'backup-remove' | 'unsubscribe';
   /** The address the link was sent to: a confirmation confirms that one only. */
   email: string;
   expires_at: number;

@@ -1,5 +1,5 @@
 /**
- * One-time links sent by mail (confirming an address, setting a new password). Only the SHA-256
+ * Links sent by mail (confirming an address, setting a new password, turning notice mails off). Only the SHA-256
  * of a link's token is kept; using a link deletes it in the same statement that reads it, so it
  * works once, whatever number of requests bring it at the same time.
  */
@@ -49,4 +49,25 @@ export async function takeLink(
 
 export async function deleteLinks(db: Db, login: string, purpose: Purpose): Promise<void> {
   await db.deleteFrom('account_link').where('login', '=', login).where('purpose', '=', purpose).execute();
+}
+
+/** Deletes all but the `keep` newest of the account's links for `purpose`. */
+export async function keepNewestLinks(db: Db, login: string, purpose: Purpose, keep: number): Promise<void> {
+  await db
+    .deleteFrom('account_link')
+    .where('login', '=', login)
+    .where('purpose', '=', purpose)
+    .where(
+      'token_hash',
+      'not in',
+      db
+        .selectFrom('account_link')
+        .select('token_hash')
+        .where('login', '=', login)
+        .where('purpose', '=', purpose)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash')
+        .limit(keep),
+    )
+    .execute();
 }

@@ -90,6 +90,11 @@ export async function confirmEmail(db: Db, login: string, email: string): Promis
   return Number(done.numUpdatedRows) > 0;
 }
 
+/** Found-object notices stop coming by mail (the account's switch, turned off). */
+export async function stopNoticeMails(db: Db, login: string): Promise<void> {
+  await db.updateTable('usuario').set({ notify_by_email: 0 }).where('login', '=', login).execute();
+}
+
 export async function findCredentials(db: Db, login: string) {
   return db
     .selectFrom('usuario')

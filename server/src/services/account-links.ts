@@ -1,15 +1,15 @@
 /**
- * Following the links that Orbel's messages carry: confirming an address and setting a new
- * password, on pages limited per network address. A link is good once and until its time; a
- * password set through one ends every session of the account (in every process: see the token
- * cache) and every other reset link, so the app's stored credentials stop working and its next
- * automatic login shows the login screen.
+ * Following the links that Orbel's messages carry: confirming an address, setting a new
+ * password and turning notice mails off, on pages limited per network address. A confirming or
+ * resetting link is good once and until its time; a password set through one ends every session
+ * of the account (in every process: see the token cache) and every other reset link, so the
+ * app's stored credentials stop working and its next automatic login shows the login screen.
  */
 import type { Db } from '../db/types.ts';
 import { hashPassword } from '../lib/password.ts';
 import { deleteLinks, findLink, takeLink } from '../repositories/account-links.ts';
 import { deleteAccountTokens } from '../repositories/tokens.ts';
-import { confirmEmail, mailRecipient, setPasswordHash } from '../repositories/users.ts';
+import { confirmEmail, mailRecipient, setPasswordHash, stopNoticeMails } from '../repositories/users.ts';
 import type { ServiceContext } from './context.ts';
 import { linkHash } from './mail/compose.ts';
 import type { Verdict } from './rate-limit.ts';
@@ -28,7 +28,7 @@ export function pageAllowed(ctx: Pick<ServiceContext, 'limiter' | 'settings'>, f
 }
 
 /** The account a link still opens, without using it up (the page that shows the form). */
-export async function linkAccount(db: Db, purpose: 'confirm' | 'reset', token: unknown) {
+export async function linkAccount(db: Db, purpose: 'confirm' | 'reset' | 'unsubscribe', token: unknown) {
   const hash = hashOf(token);
   const link = hash && (await findLink(db, hash, purpose));
   return link ? { login: link.login } : undefined;
@@ -39,6 +39,18 @@ export async function confirmByLink(db: Db, token: unknown): Promise<boolean> {
   const hash = hashOf(token);
   const link = hash && (await takeLink(db, hash, 'confirm'));
   return Boolean(link && (await confirmEmail(db, link.login, link.email)));
+}
+
+/**
+ * Turns notice mails off for the account a notice mail's link names; false when the link is
+ * late or not ours. The link keeps working: a second use changes nothing.
+ */
+export async function unsubscribeByLink(db: Db, token: unknown): Promise<boolean> {
+  const hash = hashOf(token);
+  const link = hash && (await findLink(db, hash, 'unsubscribe'));
+  if (!link) return false;
+  await stopNoticeMails(db, link.login);
+  return true;
 }
 
 /** Sets the account's new password; false when the link is spent, late or not ours. */

@@ -9,6 +9,8 @@ import { SMTPServer } from 'smtp-server';
 export interface TestSmtp {
   url: string;
   received: ParsedMail[];
+  /** The name each sender greeted with (EHLO), in order. */
+  greetings: string[];
   /** Temporary refusals (421) for every message while true. */
   refusing: boolean;
   /** Messages to `to`, in order of arrival. */
@@ -20,6 +22,7 @@ export async function startSmtp(): Promise<TestSmtp> {
   const state: TestSmtp = {
     url: '',
     received: [],
+    greetings: [],
     refusing: false,
     to: (address) => state.received.filter((m) => addressesOf(m).includes(address.toLowerCase())),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
@@ -28,6 +31,10 @@ export async function startSmtp(): Promise<TestSmtp> {
     authOptional: true,
     disabledCommands: ['STARTTLS'],
     logger: false,
+    onMailFrom(_address, session, callback) {
+      state.greetings.push(session.hostNameAppearsAs);
+      callback();
+    },
     onRcptTo(_address, _session, callback) {
       if (!state.refusing) return callback();
       const err = Object.assign(new Error('Servicio no disponible, probá más tarde'), { responseCode: 421 });

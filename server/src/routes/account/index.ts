@@ -15,7 +15,13 @@ import { Type } from 'typebox';
 import { tooManyRequests } from '../../lib/errors.ts';
 import { longEnough, MAX_PASSWORD, MIN_PASSWORD, notBlank } from '../../lib/password.ts';
 import { requestPasswordReset } from '../../services/account-mail.ts';
-import { confirmByLink, linkAccount, pageAllowed, resetByLink } from '../../services/account-links.ts';
+import {
+  confirmByLink,
+  linkAccount,
+  pageAllowed,
+  resetByLink,
+  unsubscribeByLink,
+} from '../../services/account-links.ts';
 import { backupLink, followBackupLink } from '../../services/backup-contacts.ts';
 import { Envelope, ok } from '../../schemas/common.ts';
 import { PLAIN_PAGE_POLICY } from '../e/templates.ts';
@@ -30,6 +36,8 @@ import {
   passwordChangedPage,
   passwordPage,
   tooManyPage,
+  unsubscribedPage,
+  unsubscribePage,
 } from './templates.ts';
 
 const PAGE_HEADERS = {
@@ -43,6 +51,12 @@ const CONFIRM_AGAIN = 'Pedí otro desde tu perfil en la app Orbel.';
 const RESET_AGAIN = 'Pedí otro con «¿Olvidaste tu contraseña?» en la app Orbel.';
 const BACKUP_AGAIN = 'Si todavía querés serlo, pedile a quien te eligió que te agregue de nuevo.';
 const REMOVED_ALREADY = 'Si la dirección ya no es contacto de respaldo, no te vamos a escribir.';
+const ONE_CLICK_TYPES = ['application/x-www-form-urlencoded', 'multipart/form-data'];
+const ONE_CLICK = Type.Object(
+  { 'List-Unsubscribe': Type.Optional(Type.Literal('One-Click')) },
+  { additionalProperties: true },
+);
+const UNSUBSCRIBE_AGAIN = 'Podés desactivar los avisos por e-mail en tu perfil de la app Orbel.';
 
 const TokenQuery = Type.Object({ t: Type.Optional(Type.String({ maxLength: 200 })) });
 const htmlPage = (description: string) => ({
@@ -71,6 +85,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       for (const [k, v] of new URLSearchParams(body as string)) fields[k] ??= v;
       done(null, fields);
     },
+  );
+
+  // What a mail program's one-click POST may be sent as (RFC 8058); nothing in it is needed.
+  app.addContentTypeParser(
+    'multipart/form-data',
+    { parseAs: 'string', bodyLimit: 4096 },
+    (_request, _body, done) => done(null, {}),
   );
 
   /** The address's page limit; a refused request gets its page and true. */
@@ -221,6 +242,46 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         ? sendPage(reply, passwordChangedPage())
         : sendPage(reply, linkGonePage(RESET_AGAIN), 410);
     },
+  );
+
+  app.get(
+    '/unsubscribe',
+    {
+      schema: {
+        operationId: 'accountUnsubscribePage',
+        ...pageSchema("The page of a notice mail's link that turns notice mails off"),
+        querystring: TokenQuery,
+        response: HTML_REPLY,
+      },
+    },
+    async (request, reply) => {
+      if (await limited(request, reply)) return reply;
+      const { t } = request.query;
+      return (await linkAccount(db, 'unsubscribe', t))
+        ? sendPage(reply, unsubscribePage(t!))
+        : sendPage(reply, linkGonePage(UNSUBSCRIBE_AGAIN), 410);
+    },
+  );
+
+  // The one-click POST of RFC 8058, which a mail program sends on its own: not limited per
+  // address (it comes from the mail provider's servers, for all of its users); the token is the
+  // whole credential.
+  app.post(
+    '/unsubscribe',
+    {
+      schema: {
+        operationId: 'accountUnsubscribe',
+        ...pageSchema("Turns notice mails off for the account (RFC 8058 one-click, or the page's button)"),
+        querystring: TokenQuery,
+        // By content type: a POST with no body at all is fine too.
+        body: { content: Object.fromEntries(ONE_CLICK_TYPES.map((type) => [type, { schema: ONE_CLICK }])) },
+        response: HTML_REPLY,
+      },
+    },
+    async (request, reply) =>
+      (await unsubscribeByLink(db, request.query.t))
+        ? sendPage(reply, unsubscribedPage())
+        : sendPage(reply, linkGonePage(UNSUBSCRIBE_AGAIN), 410),
   );
 
   app.post(

@@ -1,5 +1,6 @@
 /**
- * The pages that Orbel's messages link to: confirming an address and choosing a new password.
+ * The pages that Orbel's messages link to: confirming an address, choosing a new password,
+ * turning notice mails off.
  * Plain forms in the finder page's look, no script, working in any browser a mail client opens.
  */
 import { html } from '../../lib/html.ts';
@@ -83,6 +84,32 @@ export function passwordChangedPage(): string {
     html`<h1>Cambiamos tu contraseña.</h1>
       <p>Cerramos todas las sesiones de tu cuenta. Entrá a la app con tu usuario y la contraseña nueva.</p>
       <p><a class="button" href="/login">INGRESAR</a></p>`,
+  );
+}
+
+export function unsubscribePage(token: string): string {
+  return show(
+    'Avisos por e-mail',
+    html`<h1>¿Dejás de recibir los avisos por e-mail?</h1>
+      <p>
+        Vas a seguir viendo en la app, en «Mis avisos», cuando alguien encuentre un objeto tuyo. Podés volver
+        a activarlos en tu perfil.
+      </p>
+      <form method="post" action="/account/unsubscribe?t=${token}" class="card">
+        <button type="submit">DEJAR DE RECIBIRLOS</button>
+      </form>`,
+  );
+}
+
+export function unsubscribedPage(): string {
+  return show(
+    'Avisos por e-mail desactivados',
+    html`<h1>Listo: no te mandamos más avisos por e-mail.</h1>
+      <p>
+        Los avisos siguen llegando a la app, en «Mis avisos». Para volver a recibirlos por e-mail, activá
+        «Avisarme también por e-mail» en tu perfil.
+      </p>
+      <p><a class="button" href="/">ABRIR LA APP</a></p>`,
   );
 }
 

@@ -8,7 +8,7 @@ import { hash } from 'node:crypto';
 import type { Settings } from '../../config.ts';
 import { randomToken } from '../../lib/random-token.ts';
 import type { AccountLink, Db, QueuedMail } from '../../db/types.ts';
-import { insertLink } from '../../repositories/account-links.ts';
+import { insertLink, keepNewestLinks } from '../../repositories/account-links.ts';
 import { backupContactByEmail } from '../../repositories/backup-contacts.ts';
 import { countNoticesSince } from '../../repositories/notices.ts';
 import { mailRecipient } from '../../repositories/users.ts';
@@ -25,6 +25,10 @@ import {
 } from './messages.ts';
 
 const CONFIRM_HOURS = 48;
+/** A notice mail's way out works for weeks: people act on old mail, and providers on its headers. */
+const UNSUBSCRIBE_DAYS = 60;
+/** The newest links an account keeps for it; each notice mail carries a new one. */
+const UNSUBSCRIBE_KEPT = 30;
 export const RESET_MINUTES = 30;
 
 const CONFIRM_PATH = '/account/confirm';
@@ -35,6 +39,7 @@ const BACKUP_REMOVE_PATH = '/account/backup-remove';
 const BACKUP_REMOVE_DAYS = 180;
 const NOTICES_PATH = '/misavisos';
 const GROUPS_PATH = '/grupo';
+const UNSUBSCRIBE_PATH = '/account/unsubscribe';
 
 export const linkHash = (token: string) => hash('sha256', token, 'hex');
 
@@ -76,6 +81,13 @@ async function newLink(
     expires_at: Date.now() + ttlMs,
   });
   return token;
+}
+
+/** The link that turns notice mails off for the account, without signing in. */
+async function unsubscribeLink(db: Db, base: string, account: { login: string; email: string }) {
+  const token = await newLink(db, account.login, 'unsubscribe', account.email, UNSUBSCRIBE_DAYS * 86_400_000);
+  await keepNewestLinks(db, account.login, 'unsubscribe', UNSUBSCRIBE_KEPT);
+  return `${base}${UNSUBSCRIBE_PATH}?t=${token}`;
 }
 
 export async function composeMail(
@@ -133,7 +145,12 @@ export async function composeMail(
     case 'notice': {
       if (!account.email_confirmed || !account.notify_by_email) return null;
       const p = JSON.parse(row.payload) as Payloads['notice'];
-      const message = noticeMessage({ ...p, titulo: oneLine(p.titulo), link: base + NOTICES_PATH });
+      const message = noticeMessage({
+        ...p,
+        titulo: oneLine(p.titulo),
+        link: base + NOTICES_PATH,
+        unsubscribe: await unsubscribeLink(db, base, account),
+      });
       return { to: account.email, message };
     }
     case 'notice-summary': {
@@ -141,7 +158,11 @@ export async function composeMail(
       const p = JSON.parse(row.payload) as Payloads['notice-summary'];
       const count = await countNoticesSince(db, account.login, p.fromId, p.until);
       if (!count) return null;
-      return { to: account.email, message: noticeSummaryMessage({ count, link: base + NOTICES_PATH }) };
+      const unsubscribe = await unsubscribeLink(db, base, account);
+      return {
+        to: account.email,
+        message: noticeSummaryMessage({ count, link: base + NOTICES_PATH, unsubscribe }),
+      };
     }
     case 'share-invite': {
       if (!account.email_confirmed) return null;

@@ -8,6 +8,8 @@ export interface Message {
   subject: string;
   text: string;
   html: string;
+  /** Headers of this kind of message. */
+  headers?: Record<string, string>;
 }
 
 const SIGNATURE = 'El equipo de Orbel';
@@ -103,13 +105,29 @@ export function passwordResetMessage(m: {
 }
 
 const SWITCH_OFF =
-  'Si no querés recibir estos avisos por e-mail, desactivá «Avisarme también por e-mail» en tu perfil de la app.';
+  'Si no querés recibir estos avisos por e-mail, desactivá «Avisarme también por e-mail» en tu perfil de la app, o abrí este enlace:';
+
+/**
+ * The way out of notice mails: the sentence with its link, and the headers with which a mail
+ * program offers it as one button (RFC 2369, and RFC 8058's one-click POST, which needs no page).
+ */
+const switchOff = (unsubscribe: string) => ({
+  text: [SWITCH_OFF, unsubscribe] as const,
+  html: html`<p style="font-size:13px;color:#4d5868;overflow-wrap:anywhere">
+    ${SWITCH_OFF} <a href="${unsubscribe}" style="color:#4d5868">${unsubscribe}</a>
+  </p>`,
+  headers: {
+    'List-Unsubscribe': `<${unsubscribe}>`,
+    'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click',
+  },
+});
 
 export function noticeMessage(m: {
   titulo: string;
   descripcion: string;
   link: string;
   sharedBy?: string;
+  unsubscribe: string;
 }): Message {
   const subject = m.titulo;
   const intro =
@@ -117,29 +135,30 @@ export function noticeMessage(m: {
       ? 'Alguien encontró un objeto tuyo y te dejó este aviso:'
       : `Alguien encontró un objeto del grupo que ${m.sharedBy} comparte con vos y dejó este aviso:`;
   const answer = 'Respondé desde «Mis avisos» en la app:';
+  const off = switchOff(m.unsubscribe);
   return {
     subject,
-    text: plain(intro, '', m.descripcion, '', answer, m.link, '', SWITCH_OFF),
+    text: plain(intro, '', m.descripcion, '', answer, m.link, '', ...off.text),
     html: layout(
       subject,
-      html`${para(intro)}${lines(m.descripcion)}${para(answer)}${button(m.link, 'Abrir Mis avisos')}${html`<p style="font-size:13px;color:#4d5868">${SWITCH_OFF}</p>`}`,
+      html`${para(intro)}${lines(m.descripcion)}${para(answer)}${button(m.link, 'Abrir Mis avisos')}${off.html}`,
     ),
+    headers: off.headers,
   };
 }
 
-export function noticeSummaryMessage(m: { count: number; link: string }): Message {
+export function noticeSummaryMessage(m: { count: number; link: string; unsubscribe: string }): Message {
   const subject = m.count === 1 ? 'Tenés 1 aviso más en Orbel' : `Tenés ${m.count} avisos más en Orbel`;
   const intro =
     m.count === 1
       ? 'En la última hora recibiste otro aviso de un objeto encontrado, además de los que ya te mandamos por e-mail.'
       : `En la última hora recibiste ${m.count} avisos más de objetos encontrados, además de los que ya te mandamos por e-mail.`;
+  const off = switchOff(m.unsubscribe);
   return {
     subject,
-    text: plain(intro, '', 'Leelos en «Mis avisos»:', m.link, '', SWITCH_OFF),
-    html: layout(
-      subject,
-      html`${para(intro)}${button(m.link, 'Abrir Mis avisos')}${html`<p style="font-size:13px;color:#4d5868">${SWITCH_OFF}</p>`}`,
-    ),
+    text: plain(intro, '', 'Leelos en «Mis avisos»:', m.link, '', ...off.text),
+    html: layout(subject, html`${para(intro)}${button(m.link, 'Abrir Mis avisos')}${off.html}`),
+    headers: off.headers,
   };
 }
 

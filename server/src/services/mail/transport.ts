@@ -2,7 +2,8 @@
  * Where composed messages go: the SMTP server of ORBEL_SMTP_URL through nodemailer, or, with no
  * SMTP configured, an `.eml` file per message in the data folder's `outbox/` (0600, like every
  * file there), so that a fresh `npm start` works and shows what would be sent. Either way the
- * message is the same MIME text: the outbox uses nodemailer's own composer.
+ * message is the same MIME text, CRLF line endings and DKIM signature included: the outbox uses
+ * nodemailer's own composer.
  *
  * Logs name the message's kind and queue id, and the outbox file: never an address, and never
  * a link, which may carry a one-time token.
@@ -18,6 +19,8 @@ interface OutgoingMail {
   subject: string;
   text: string;
   html: string;
+  /** Headers of this kind of message (List-Unsubscribe). */
+  headers?: Record<string, string>;
   /** Names the outbox file; no personal data. */
   ref: string;
 }
@@ -38,15 +41,18 @@ function envelope(from: string, mail: OutgoingMail): SendMailOptions {
     text: mail.text,
     html: mail.html,
     // Tells mail servers and vacation responders that no person wrote it.
-    headers: { 'Auto-Submitted': 'auto-generated' },
+    headers: { 'Auto-Submitted': 'auto-generated', ...mail.headers },
   };
 }
 
 /** The SMTP pool's connections: most mail servers accept a few at once from one sender. */
 const SMTP_CONNECTIONS = 2;
 
-/** smtp://user:password@host:port (STARTTLS when the server offers it) or smtps:// (TLS from the start). */
-function smtpOptions(url: string) {
+/**
+ * smtp://user:password@host:port (STARTTLS when the server offers it, or always with
+ * `requireTls`) or smtps:// (TLS from the start).
+ */
+function smtpOptions(url: string, settings: MailSettings) {
   const u = new URL(url);
   if (u.protocol !== 'smtp:' && u.protocol !== 'smtps:') {
     throw new Error('ORBEL_SMTP_URL must start with smtp:// or smtps://');
@@ -59,6 +65,9 @@ function smtpOptions(url: string) {
     auth: u.username
       ? { user: decodeURIComponent(u.username), pass: decodeURIComponent(u.password) }
       : undefined,
+    ...(settings.heloName ? { name: settings.heloName } : {}),
+    requireTLS: settings.requireTls,
+    ...(settings.dkim ? { dkim: settings.dkim } : {}),
     pool: true,
     maxConnections: SMTP_CONNECTIONS,
     connectionTimeout: 15_000,
@@ -69,7 +78,7 @@ function smtpOptions(url: string) {
 
 export function openTransport(settings: MailSettings): MailTransport {
   if (settings.smtpUrl) {
-    const smtp: Transporter = nodemailer.createTransport(smtpOptions(settings.smtpUrl));
+    const smtp: Transporter = nodemailer.createTransport(smtpOptions(settings.smtpUrl, settings));
     return {
       connections: SMTP_CONNECTIONS,
       async send(mail) {
@@ -79,7 +88,13 @@ export function openTransport(settings: MailSettings): MailTransport {
       close: () => smtp.close(),
     };
   }
-  const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  // CRLF, as on the wire: the file is the message an SMTP server would get, signature included.
+  const composer = nodemailer.createTransport({
+    streamTransport: true,
+    buffer: true,
+    newline: 'windows',
+    ...(settings.dkim ? { dkim: settings.dkim } : {}),
+  });
   return {
     // Writing a file waits on nothing worth overlapping.
     connections: 1,
