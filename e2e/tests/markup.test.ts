@@ -186,6 +186,8 @@ test('no screen of the app and no state of the finder page has an accessibility 
     ['devolver', '/devolver', 'app-devolver ion-button'],
     ['perfil', '/perfil', 'app-perfil ion-select'],
     ['case', `/case?id=${caseId}`, 'app-case .resumen'],
+    ['compartir', `/compartir?grupo=${grupo}`, 'app-compartir .resumen'],
+    ['respaldo', '/respaldo', 'app-respaldo form'],
   ];
   for (const [name, path, ready] of screens) {
     await page.goto(path);

@@ -32,6 +32,7 @@ forEachDatabase(
     let grupo: number;
     let sharedObject: number;
     let caseId: number;
+    const pushed: [string, string][] = [];
     const shared = () => `SH-LLAVES-${h.kind}`;
     const general = () => `SH-LENTES-${h.kind}`;
     const get = (who: Who, url: string) => h.call('GET', url, tokens[who]);
@@ -91,6 +92,13 @@ forEachDatabase(
       }
       assert.equal((await get('stranger', '/api/shares/invitations')).json().length, 0);
 
+      // Who is pushed what, at the push service's door (push.test.ts follows it to the device).
+      const { push } = h.app.orbel;
+      const notify = push.notify.bind(push);
+      push.notify = (login, msg) => {
+        pushed.push([login, msg.title]);
+        notify(login, msg);
+      };
       // A find on each object, then the owner stops sharing with `former`.
       assert.equal((await reportFrom(h, shared(), 'Las dejé en la portería')).statusCode, 303);
       assert.equal((await reportFrom(h, general(), 'Estaban en el bar', '10.3.0.2')).statusCode, 303);
@@ -139,6 +147,9 @@ forEachDatabase(
         );
 
         assert.equal(await noticesAbout(who, 'Llaves'), visible ? 1 : 0);
+        const pushes = pushed.filter(([login, title]) => login === logins[who] && title.includes('Llaves'));
+        // `former` was pushed the find while it still saw the group.
+        assert.equal(pushes.length, visible || who === 'former' ? 1 : 0);
         // The General group is not shared.
         assert.equal(await noticesAbout(who, 'Lentes'), who === 'owner' ? 1 : 0);
 
