@@ -54,6 +54,20 @@ export default tseslint.config(
   },
   ...serverLayers,
   {
+    // One way to open a unit of work: db/write.ts. Services own it and pass the handle down.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/db/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='transaction'][arguments.length=0]",
+          message: 'Open a unit of work with write() from db/write.ts.',
+        },
+      ],
+    },
+  },
+  {
     // Migrations describe the schema at their own moment, not the app's current types.
     files: ['server/src/db/migrations/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -39,7 +39,7 @@ await insertAccount(app.orbel.db, {
   auto_envio_info: 1,
   is_service: 0,
 });
-await insertObject(app.orbel.db, app.orbel.dialect, {
+await insertObject(app.orbel.db, {
   codigo: 'K7QP-3XM2',
   nombre: 'Mochila roja',
   descripcion: '',

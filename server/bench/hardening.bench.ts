@@ -9,7 +9,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DEFAULT_LIMITS, loadSettings } from '../src/config.ts';
-import { sqliteCounters } from '../src/services/rate-limit.ts';
+import { sqliteCounters } from '../src/services/rate-limit/sqlite-store.ts';
 import { harness, PASSWORD, passwordGrant, postgresSkip } from '../test/helpers.ts';
 import { processEnv, startServer } from '../test/support/server-process.ts';
 

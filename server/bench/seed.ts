@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import { loadSettings } from '../src/config.ts';
 import { openDatabase } from '../src/db/connect.ts';
 import { hashPassword } from '../src/lib/password.ts';
+import { dialectOf } from '../src/db/dialect.ts';
 import { prepareDatabase } from '../src/services/prepare.ts';
 
 const OWNER = 'bench';
@@ -17,7 +18,7 @@ const OWNED = 1000;
 const [step, arg] = process.argv.slice(2);
 const settings = loadSettings();
 const handle = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
-const { db, dialect } = handle;
+const { db } = handle;
 const now = new Date().toISOString();
 
 try {
@@ -67,7 +68,7 @@ try {
     const total = Number(arg);
     // SEED-<n> for n from 1,000 up: with the owner's 1,000, `total` objects in all.
     const t0 = Date.now();
-    if (dialect === 'postgres') {
+    if (dialectOf(db) === 'postgres') {
       await sql`INSERT INTO objeto (codigo, nombre, descripcion, login, grupo_id, fecha)
         SELECT 'SEED-' || i, 'Objeto ' || i, 'Otra descripción', 'otro' || (i % 100), NULL, ${now}
         FROM generate_series(${OWNED}::int, ${total - 1}::int) AS i`.execute(db);

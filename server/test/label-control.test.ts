@@ -9,7 +9,7 @@ import { before, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { textsFor, LANGUAGES } from '../src/lib/finder-texts/index.ts';
 import { newLabelCode } from '../src/lib/label-code.ts';
-import { issueLabelCodes } from '../src/repositories/labels.ts';
+import { issueLabelCodes } from '../src/services/labels.ts';
 import { purgeScanLogs } from '../src/services/object-page.ts';
 import { forEachDatabase, form, PASSWORD, type Harness } from './helpers.ts';
 
@@ -144,7 +144,7 @@ forEachDatabase('label control', (h) => {
     // A printed code's page is found however it is typed.
     assert.match((await open(h, retired.toLowerCase().replace('-', ' '))).body, /reemplazada/);
     let draw = 0;
-    const issued = await issueLabelCodes(h.app.orbel.db, h.kind, 'lc-ana', 1, () => draws[draw++ % 2]!);
+    const issued = await issueLabelCodes(h.app.orbel, 'lc-ana', 1, () => draws[draw++ % 2]!);
     assert.deepEqual(issued, [newLabelCode(() => draws[1]!)]);
   });
 

@@ -8,8 +8,8 @@ import {
   oneCharacterApart,
   storedCodeForm,
 } from '../src/lib/label-code.ts';
-import { issueLabelCodes, MAX_UNUSED_CODES } from '../src/repositories/labels.ts';
-import { TOO_MANY_UNUSED } from '../src/routes/api/etiquetas/index.ts';
+import { MAX_UNUSED_CODES } from '../src/repositories/labels.ts';
+import { issueLabelCodes, TOO_MANY_UNUSED } from '../src/services/labels.ts';
 import { forEachDatabase } from './helpers.ts';
 
 test('the typed-code rule', () => {
@@ -149,8 +149,8 @@ forEachDatabase(
       const fixed = randomBytes(5);
       let draws = 0;
       const random = (n: number) => (draws++ < 2 ? fixed : randomBytes(n));
-      const [first] = (await issueLabelCodes(h.app.orbel.db, h.app.orbel.dialect, 'otro', 1, random))!;
-      const [second] = (await issueLabelCodes(h.app.orbel.db, h.app.orbel.dialect, 'otro', 1, random))!;
+      const [first] = (await issueLabelCodes(h.app.orbel, 'otro', 1, random))!;
+      const [second] = (await issueLabelCodes(h.app.orbel, 'otro', 1, random))!;
       assert.equal(draws, 3);
       assert.notEqual(first, second);
     });

@@ -70,7 +70,7 @@ forEachDatabase('English names', (h) => {
     const iso = new Date(now).toISOString();
     const handle = openDatabase(settings);
     try {
-      await migrate(handle.db, handle.dialect, BEFORE_ENGLISH);
+      await migrate(handle.db, BEFORE_ENGLISH);
       // The schema as it was then, not as db/types.ts describes it now.
       const db = handle.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
       await db

@@ -1,17 +1,14 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
-import {
-  batchedLimiter,
-  type CounterStore,
-  exactLimiter,
-  postgresCounters,
-  redisCounters,
-  sqliteCounters,
-} from '../src/services/rate-limit.ts';
+import { batchedLimiter, exactLimiter } from '../src/services/rate-limit/limiter.ts';
+import { postgresCounters } from '../src/services/rate-limit/postgres-store.ts';
+import { connectRedis } from '../src/services/rate-limit/redis-client.ts';
+import { redisCounters } from '../src/services/rate-limit/redis-store.ts';
+import { sqliteCounters } from '../src/services/rate-limit/sqlite-store.ts';
+import type { CounterStore } from '../src/services/rate-limit/store.ts';
 import { DEFAULT_LIMITS } from '../src/config.ts';
 import { addressGroup, LoginGuard } from '../src/services/login-guard.ts';
-import { connectRedis } from '../src/services/redis.ts';
 import { forEachDatabase } from './helpers.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -3,6 +3,7 @@
  * that their order (Kysely runs them sorted by name) is the order they were made in, whatever
  * words follow the timestamp.
  */
+import { dialectOf } from './dialect.ts';
 import { type Migration, Migrator, sql } from 'kysely';
 import { initial } from './migrations/2026-12-23T063924-initial.ts';
 import { objetosVersion } from './migrations/2026-12-23T070714-objetos-version.ts';
@@ -63,9 +64,9 @@ async function renameFormerRecords(db: Db): Promise<void> {
 }
 
 /** Runs the migrations not yet run, all of them or (tests of a later one) up to `upTo`. */
-export async function migrate(db: Db, dialect: Dialect, upTo?: string): Promise<void> {
+export async function migrate(db: Db, upTo?: string): Promise<void> {
   await renameFormerRecords(db);
-  const all = migrations(dialect);
+  const all = migrations(dialectOf(db));
   const migrator = new Migrator({ db, provider: { getMigrations: async () => all } });
   const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');

@@ -14,7 +14,7 @@
 import { closeSync, fsync, openSync } from 'node:fs';
 import type Sqlite from 'better-sqlite3';
 import {
-  type CompiledQuery,
+  CompiledQuery,
   type DatabaseConnection,
   type Dialect,
   type Driver,
@@ -22,8 +22,11 @@ import {
   SqliteDialect,
 } from 'kysely';
 
-/** Begins a grouped write's transaction without waiting for another process's lock. */
-export const BEGIN_GROUP = 'begin immediate /* grouped */';
+/**
+ * Begins a grouped write's transaction without waiting for another process's lock
+ * (group-commit.ts). The connection knows it by identity, this very object, never by its text.
+ */
+export const BEGIN_GROUP: CompiledQuery = CompiledQuery.raw('begin immediate');
 /** How long a write waits for another process's lock in all. */
 export const LOCK_WAIT_MS = 5000;
 
@@ -99,8 +102,8 @@ class Lease implements DatabaseConnection {
       result = { rows: stmt.all(query.parameters) as R[] };
     } else {
       // A group's begin does not wait for another process's lock: the group tries again from the
-      // event loop (connect.ts), and this connection serves other queries meanwhile.
-      const group = query.sql === BEGIN_GROUP;
+      // event loop (group-commit.ts), and this connection serves other queries meanwhile.
+      const group = query === BEGIN_GROUP;
       if (group) sqlite.pragma('busy_timeout = 0');
       try {
         const { changes, lastInsertRowid } = stmt.run(query.parameters);
@@ -147,7 +150,7 @@ class Statements {
       // Transactions take the write lock when they begin, waiting for it (busy_timeout) if another
       // process holds it. Begun deferred, one that reads first and then writes could fail at once
       // with SQLITE_BUSY when another process wrote in between; that wait cannot help.
-      const sql = text === 'begin' || text === BEGIN_GROUP ? 'begin immediate' : text;
+      const sql = text === 'begin' ? 'begin immediate' : text;
       stmt = this.sqlite.prepare(sql);
       this.cache.set(text, stmt);
     }

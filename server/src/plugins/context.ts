@@ -21,7 +21,8 @@ import { purgeScanLogs } from '../services/object-page.ts';
 import { queuedMailCount } from '../repositories/mail-queue.ts';
 import { prepareDatabase } from '../services/prepare.ts';
 import { PushService } from '../services/push.ts';
-import { batchedLimiter, exactLimiter, openCounters } from '../services/rate-limit.ts';
+import { batchedLimiter, exactLimiter } from '../services/rate-limit/limiter.ts';
+import { openCounters } from '../services/rate-limit/open.ts';
 import { TokenCache, tokenService } from '../services/tokens.ts';
 import { shareAcrossWorkers } from '../services/worker-bus.ts';
 
@@ -51,14 +52,13 @@ export default fp<{ settings: Settings; poolSize?: number; prepared?: boolean }>
       throw err;
     }
 
-    const { db, dialect } = handle;
-    const counters = await openCounters(settings, db, dialect);
+    const { db } = handle;
+    const counters = await openCounters(settings, db);
     const push = new PushService(db, devicesRead(handle), settings, app.log);
-    const mail = new MailQueue(db, dialect, settings, app.log);
+    const mail = new MailQueue(db, settings, app.log);
     const cache = shareAcrossWorkers(new TokenCache());
     app.decorate('orbel', {
       db,
-      dialect,
       settings,
       log: app.log,
       limiter: exactLimiter(counters),

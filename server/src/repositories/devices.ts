@@ -15,36 +15,35 @@ export function deviceKey(mobileSo: string, token: string, endpoint?: string): s
   return hash('sha256', `${mobileSo}:${endpoint ?? token}`, 'hex');
 }
 
+/** Records or replaces a device of `login`, dropping its oldest beyond the cap. */
 export async function saveDevice(db: Db, login: string, key: string, token: string, mobileSo: string) {
   const now = Date.now();
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('device_token')
-      .values({ device_key: key, token, login, mobile_so: mobileSo, updated_at: now })
-      .onConflict((oc) =>
-        oc.column('device_key').doUpdateSet({ token, login, mobile_so: mobileSo, updated_at: now }),
-      )
-      .execute();
-    const keep = trx
-      .selectFrom('device_token')
-      .select('device_key')
-      .where('login', '=', login)
-      .orderBy('updated_at', 'desc')
-      .orderBy('device_key')
-      .limit(MAX_DEVICES);
-    await trx
-      .deleteFrom('device_token')
-      .where('login', '=', login)
-      .where('device_key', 'not in', keep)
-      .execute();
-  });
+  await db
+    .insertInto('device_token')
+    .values({ device_key: key, token, login, mobile_so: mobileSo, updated_at: now })
+    .onConflict((oc) =>
+      oc.column('device_key').doUpdateSet({ token, login, mobile_so: mobileSo, updated_at: now }),
+    )
+    .execute();
+  const keep = db
+    .selectFrom('device_token')
+    .select('device_key')
+    .where('login', '=', login)
+    .orderBy('updated_at', 'desc')
+    .orderBy('device_key')
+    .limit(MAX_DEVICES);
+  await db
+    .deleteFrom('device_token')
+    .where('login', '=', login)
+    .where('device_key', 'not in', keep)
+    .execute();
 }
 
-/** Every device of an account: each notice's push asks, prepared once (see prepareRowsLookup). */
+/** Every device of an account: each notice's push asks, prepared once (see db/lookups.ts). */
 export type DevicesRead = (login: string) => Promise<Device[]> | Device[];
 
 export const devicesRead = (handle: DatabaseHandle): DevicesRead =>
-  handle.prepareRowsLookup({
+  handle.lookups.rows({
     name: 'orbel_devices',
     from: 'device_token',
     key: 'login',

@@ -5,9 +5,9 @@
  * label is stuck on something else; only unused reservations count towards the cap.
  */
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
-import { type DatabaseHandle, keyViolation } from '../db/connect.ts';
-import type { Db, Dialect } from '../db/types.ts';
+import type { DatabaseHandle } from '../db/connect.ts';
+import { dialectOf } from '../db/dialect.ts';
+import type { Db } from '../db/types.ts';
 import {
   retiredCodeHash,
   newLabelCode,
@@ -20,9 +20,6 @@ import {
 
 /** Reserved codes not yet carried by an object, per owner: a sheet's worth many times over. */
 export const MAX_UNUSED_CODES = 500;
-
-/** A code that collides with one already issued is replaced; more attempts mean a broken source. */
-const ATTEMPTS = 5;
 
 async function unusedCodeCount(db: Db, login: string): Promise<number> {
   const row = await db
@@ -37,67 +34,56 @@ async function unusedCodeCount(db: Db, login: string): Promise<number> {
 }
 
 /**
- * Issues `count` fresh codes reserved for `login`, or returns null when that would pass the cap
- * on unused codes. Issues of one owner run one at a time (a row lock on PostgreSQL; SQLite runs
- * one transaction at a time anyway), so concurrent requests cannot pass the cap together.
+ * Reserves `count` fresh codes for `login`, or returns null when that would pass the cap on
+ * unused codes. Reservations of one owner run one at a time (a row lock on PostgreSQL; SQLite
+ * runs one unit of work at a time anyway), so concurrent ones inside their units of work cannot
+ * pass the cap together. A drawn code that another reservation took first fails with a
+ * duplicate key: the caller draws again.
  */
-export async function issueLabelCodes(
+export async function reserveLabelCodes(
   db: Db,
-  dialect: Dialect,
   login: string,
   count: number,
   random: RandomBytes = randomBytes,
 ): Promise<string[] | null> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await db.transaction().execute(async (trx) => {
-        if (dialect === 'postgres') {
-          await sql`SELECT login FROM usuario WHERE login = ${login} FOR UPDATE`.execute(trx);
-        }
-        if ((await unusedCodeCount(trx, login)) + count > MAX_UNUSED_CODES) return null;
-        const codes = new Set<string>();
-        while (codes.size < count) codes.add(newLabelCode(random));
-        // A label made elsewhere may already carry such a code as its own, and a replaced
-        // label's code is never given out again.
-        const carried = await trx
-          .selectFrom('objeto')
-          .select('codigo')
-          .where('codigo', 'in', [...codes])
-          .execute();
-        const byHash = new Map([...codes].map((c) => [retiredCodeHash(c), c]));
-        const retired = await trx
-          .selectFrom('replaced_label')
-          .select('code_hash')
-          .where('code_hash', 'in', [...byHash.keys()])
-          .execute();
-        for (const codigo of [
-          ...carried.map((c) => c.codigo),
-          ...retired.map((r) => byHash.get(r.code_hash)!),
-        ]) {
-          codes.delete(codigo);
-          let fresh = newLabelCode(random);
-          while (codes.has(fresh)) fresh = newLabelCode(random);
-          codes.add(fresh);
-        }
-        const createdAt = new Date().toISOString();
-        await trx
-          .insertInto('etiqueta')
-          .values([...codes].map((codigo) => ({ codigo, login, created_at: createdAt })))
-          .execute();
-        return [...codes];
-      });
-    } catch (err) {
-      // Another issue took one of these codes first: draw them all again.
-      if (!keyViolation(err) || attempt >= ATTEMPTS) throw err;
-    }
+  if (dialectOf(db) === 'postgres') {
+    await db.selectFrom('usuario').select('login').where('login', '=', login).forUpdate().execute();
   }
+  if ((await unusedCodeCount(db, login)) + count > MAX_UNUSED_CODES) return null;
+  const codes = new Set<string>();
+  while (codes.size < count) codes.add(newLabelCode(random));
+  // A label made elsewhere may already carry such a code as its own, and a replaced label's code
+  // is never given out again.
+  const carried = await db
+    .selectFrom('objeto')
+    .select('codigo')
+    .where('codigo', 'in', [...codes])
+    .execute();
+  const byHash = new Map([...codes].map((c) => [retiredCodeHash(c), c]));
+  const retired = await db
+    .selectFrom('replaced_label')
+    .select('code_hash')
+    .where('code_hash', 'in', [...byHash.keys()])
+    .execute();
+  for (const codigo of [...carried.map((c) => c.codigo), ...retired.map((r) => byHash.get(r.code_hash)!)]) {
+    codes.delete(codigo);
+    let fresh = newLabelCode(random);
+    while (codes.has(fresh)) fresh = newLabelCode(random);
+    codes.add(fresh);
+  }
+  const createdAt = new Date().toISOString();
+  await db
+    .insertInto('etiqueta')
+    .values([...codes].map((codigo) => ({ codigo, login, created_at: createdAt })))
+    .execute();
+  return [...codes];
 }
 
-/** The account a code is reserved for: every registration asks, prepared once (see prepareLookup). */
+/** The account a code is reserved for: every registration asks, prepared once (see db/lookups.ts). */
 export type LabelOwnerRead = (codigo: string) => Promise<string | undefined> | string | undefined;
 
 export const labelOwnerRead = (handle: DatabaseHandle): LabelOwnerRead =>
-  handle.prepareLookup({
+  handle.lookups.one({
     name: 'orbel_label_owner',
     from: 'etiqueta',
     key: 'codigo',

@@ -4,7 +4,8 @@
  * (PostgreSQL also skips rows another claim is taking, and re-checks the due time on the row it
  * waited for); a sender that dies leaves its rows due again when the lease ends.
  */
-import type { Db, Dialect, QueuedMail } from '../db/types.ts';
+import { dialectOf } from '../db/dialect.ts';
+import type { Db, QueuedMail } from '../db/types.ts';
 
 export interface NewMail {
   login: string | null;
@@ -35,7 +36,6 @@ export async function enqueueMail(db: Db, mail: NewMail): Promise<void> {
 
 export async function claimDue(
   db: Db,
-  dialect: Dialect,
   opts: { now: number; leaseMs: number; limit: number; claim: string },
 ): Promise<QueuedMail[]> {
   const { now, leaseMs, limit, claim } = opts;
@@ -46,7 +46,7 @@ export async function claimDue(
     .orderBy('next_attempt')
     .orderBy('id')
     .limit(limit)
-    .$if(dialect === 'postgres', (q) => q.forUpdate().skipLocked());
+    .$if(dialectOf(db) === 'postgres', (q) => q.forUpdate().skipLocked());
   return db
     .updateTable('mail_queue')
     .set((eb) => ({ next_attempt: now + leaseMs, claim, attempts: eb('attempts', '+', 1) }))

@@ -1,14 +1,13 @@
 import type { ExpressionBuilder } from 'kysely';
-import { compiledOnce, type Place } from '../db/connect.ts';
-import type { Database, Db, NewNotificacionMensaje } from '../db/types.ts';
+import { compiledOnce, type Place } from '../db/compiled-once.ts';
+import { dialectOf } from '../db/dialect.ts';
+import type { Database, Db, FindCase, NewNotificacionMensaje } from '../db/types.ts';
+import type { FoundNotice, NewNotice, NewReport, Stored } from './found-notice.ts';
+import { batchedWrites } from '../lib/per-turn.ts';
+import { storeFoundNotices } from './notices.postgres.ts';
 
 /** The screen lists a person's notices; nobody needs more than the latest few hundred. */
 const LIST_LIMIT = 500;
-
-export type NewNotice = Omit<NewNotificacionMensaje, 'id' | 'fecha' | 'respuesta'> & {
-  /** -1: a notice that takes no answer (a reply or contact data sent back to a finder). */
-  respuesta?: 0 | -1;
-};
 
 type NoticeRow = Required<Omit<NewNotificacionMensaje, 'id'>>;
 
@@ -38,6 +37,105 @@ export async function insertNotice(db: Db, row: NewNotice): Promise<number> {
   });
   return rows[0]!.id;
 }
+
+/**
+ * A found-object notice with the case it opens, the case's first message and, from the finder's
+ * page, the report behind the finder's private link: all stored or none (`folded` when it folded
+ * into an earlier one, see `foldSince`). One statement on PostgreSQL, where the notices of one
+ * turn of the event loop share it (notices.postgres.ts): one round trip and one commit for a
+ * burst.
+ */
+export function insertFoundNotice(db: Db, found: FoundNotice): Promise<Stored> {
+  if (dialectOf(db) === 'sqlite') return storeFoundNotice(db, found);
+  let insert = foundNotices.get(db);
+  if (!insert) foundNotices.set(db, (insert = batchedFoundNotices(db)));
+  return insert(found);
+}
+
+const foundNotices = new WeakMap<Db, (n: FoundNotice) => Promise<Stored>>();
+
+/**
+ * The notices of one turn in one statement. The same report twice in one burst: the later one
+ * waits until the first is committed, and then folds into it, as one after the other.
+ */
+const batchedFoundNotices = (db: Db) =>
+  batchedWrites(
+    (batch: FoundNotice[]) => storeFoundNotices(db, batch),
+    (n) =>
+      n.foldSince === undefined ? undefined : JSON.stringify([n.report!.codigo, n.report!.fingerprint]),
+  );
+
+/** The SQLite side of `insertFoundNotice`, a statement for each row. */
+async function storeFoundNotice(db: Db, { notice, found, report, foldSince }: FoundNotice): Promise<Stored> {
+  const { first, ...opened } = found;
+  const now = Date.now();
+  if (report && foldSince !== undefined) {
+    const [earlier] = (await foldable(db, { ...report, since: foldSince })).rows;
+    if (earlier && earlier.case_id !== null) {
+      await reportInsert(db, { ...report, notice_id: earlier.notice_id, created_at: now });
+      return { noticeId: earlier.notice_id, caseId: earlier.case_id, folded: true };
+    }
+  }
+  const noticeId = await insertNotice(db, notice);
+  if (report) await reportInsert(db, { ...report, notice_id: noticeId, created_at: now });
+  const caseId = (await caseInsert(db, { ...opened, notice_id: noticeId, created_at: now })).rows[0]!.id;
+  await noticeCase(db, { case_id: caseId, notice_id: noticeId });
+  await db
+    .insertInto('case_message')
+    .values({ case_id: caseId, author: 'finder', body: first, created_at: now })
+    .execute();
+  return { noticeId, caseId, folded: false };
+}
+
+type NewCase = Omit<FindCase, 'id' | 'closed_at' | 'blocked_at'>;
+
+const caseInsert = compiledOnce((db, p: Place<NewCase>) =>
+  db
+    .insertInto('find_case')
+    .values({
+      notice_id: p('notice_id'),
+      owner: p('owner'),
+      finder: p('finder'),
+      codigo: p('codigo'),
+      object_name: p('object_name'),
+      created_at: p('created_at'),
+      closed_at: null,
+    })
+    .returning('id'),
+);
+
+const noticeCase = compiledOnce((db, p: Place<{ case_id: number; notice_id: number }>) =>
+  db
+    .updateTable('notificacion_mensaje')
+    .set({ case_id: p('case_id') })
+    .where('id', '=', p('notice_id')),
+);
+
+const reportInsert = compiledOnce((db, p: Place<NewReport & { notice_id: number; created_at: number }>) =>
+  db.insertInto('finder_report').values({
+    link_hash: p('link_hash'),
+    notice_id: p('notice_id'),
+    codigo: p('codigo'),
+    object_name: p('object_name'),
+    fingerprint: p('fingerprint'),
+    language: p('language'),
+    subscription: null,
+    created_at: p('created_at'),
+  }),
+);
+
+/** The notice and case of the newest report with the fingerprint on the label since `since`. */
+const foldable = compiledOnce((db, p: Place<{ codigo: string; fingerprint: string; since: number }>) =>
+  db
+    .selectFrom('finder_report as r')
+    .innerJoin('notificacion_mensaje as n', 'n.id', 'r.notice_id')
+    .select(['r.notice_id', 'n.case_id'])
+    .where('r.codigo', '=', p('codigo'))
+    .where('r.fingerprint', '=', p('fingerprint'))
+    .where('r.created_at', '>=', p('since'))
+    .orderBy('r.id', 'desc')
+    .limit(1),
+);
 
 /** An account younger than this, or with no objects, is anyone's: its notices never crowd others out. */
 const ESTABLISHED_MS = 24 * 3600 * 1000;

@@ -1,10 +1,13 @@
 import cluster from 'node:cluster';
 import { sql } from 'kysely';
-import { compiledOnce, type DatabaseHandle, type Place, writeTogether } from '../db/connect.ts';
-import type { Db, Dialect, NewObjeto, Objeto } from '../db/types.ts';
+import { compiledOnce, type Place } from '../db/compiled-once.ts';
+import type { DatabaseHandle } from '../db/connect.ts';
+import { dialectOf } from '../db/dialect.ts';
+import type { Db, NewObjeto, Objeto } from '../db/types.ts';
 import { compressText, type Encoding } from '../lib/compression.ts';
 import { caselessCode, typedCodeCandidates } from '../lib/label-code.ts';
 import { batchedWrites } from '../lib/per-turn.ts';
+import { objectsJsonQuery, storeObjects } from './objects.postgres.ts';
 
 /**
  * Every change to an account's objects also moves its list version (see ListCache). Each server
@@ -29,18 +32,20 @@ export async function bumpVersion(db: Db, login: string): Promise<void> {
 
 type NewObject = Omit<NewObjeto, 'id' | 'fecha' | 'note' | 'paused'>;
 
-export async function insertObject(db: Db, dialect: Dialect, row: NewObject): Promise<number> {
+/**
+ * Registers an object and moves its account's list version; the object's id. One statement on
+ * PostgreSQL, where the registrations of one turn of the event loop share it (objects.postgres.ts).
+ */
+export async function insertObject(db: Db, row: NewObject): Promise<number> {
   const fecha = new Date().toISOString();
-  if (dialect === 'postgres') {
+  if (dialectOf(db) === 'postgres') {
     let insert = objectInserts.get(db);
     if (!insert) objectInserts.set(db, (insert = batchedObjectInserts(db)));
     return insert({ ...row, fecha });
   }
-  return writeTogether(db, async (trx) => {
-    const { rows } = await objectInsert(trx, { ...row, grupo_id: row.grupo_id ?? null, fecha });
-    await bumpVersion(trx, row.login);
-    return rows[0]!.id;
-  });
+  const { rows } = await objectInsert(db, { ...row, grupo_id: row.grupo_id ?? null, fecha });
+  await bumpVersion(db, row.login);
+  return rows[0]!.id;
 }
 
 const objectInsert = compiledOnce((db, p: Place<Required<NewObject> & { fecha: string }>) =>
@@ -60,56 +65,7 @@ const objectInsert = compiledOnce((db, p: Place<Required<NewObject> & { fecha: s
 const objectInserts = new WeakMap<Db, (row: NewObject & { fecha: string }) => Promise<number>>();
 
 const batchedObjectInserts = (db: Db) =>
-  batchedWrites((batch: (NewObject & { fecha: string })[]) => storeObjects(db, batch));
-
-/**
- * On PostgreSQL the registrations that arrive in one turn of the event loop go in one statement,
- * with their accounts' list versions: one round trip and one commit for a burst. A code already
- * taken, by a stored object or by an earlier registration of the same burst, fails only its own
- * registration, with the same duplicate-key error as alone.
- */
-async function storeObjects(db: Db, batch: (NewObject & { fecha: string })[]): Promise<(number | Error)[]> {
-  // One JSON parameter for the burst, as for found notices (cases.ts).
-  const input = JSON.stringify(
-    batch.map((b, i) => ({
-      codigo: b.codigo,
-      nombre: b.nombre,
-      descripcion: b.descripcion ?? null,
-      login: b.login,
-      grupo_id: b.grupo_id ?? null,
-      fecha: b.fecha,
-      ord: i + 1,
-    })),
-  );
-  const { rows } = await sql<{ id: number; ord: number }>`
-    WITH input AS (
-      SELECT * FROM json_to_recordset(${input}::json)
-        AS t(codigo text, nombre text, descripcion text, login text, grupo_id int, fecha text, ord int)
-    ), first AS (
-      SELECT DISTINCT ON (codigo) * FROM input ORDER BY codigo, ord
-    ), inserted AS (
-      INSERT INTO objeto (codigo, nombre, descripcion, login, grupo_id, fecha)
-      SELECT codigo, nombre, descripcion, login, grupo_id, fecha FROM first ORDER BY codigo
-      ON CONFLICT (codigo) DO NOTHING
-      RETURNING id, codigo, login
-    ), bumped AS (
-      -- Rows are taken in one order by every statement (codes, then accounts), so that two
-      -- bursts of this process never wait for each other both ways.
-      INSERT INTO list_version (login, shard, version)
-      SELECT login, ${SHARD}::int, count(*)::int FROM inserted GROUP BY login ORDER BY login
-      ON CONFLICT (login, shard) DO UPDATE SET version = list_version.version + excluded.version
-    )
-    SELECT inserted.id, first.ord::int AS ord FROM inserted JOIN first USING (codigo)`.execute(db);
-  const ids = new Map(rows.map((r) => [r.ord, r.id]));
-  return batch.map(
-    (_, i) =>
-      ids.get(i + 1) ??
-      Object.assign(new Error('duplicate key value violates unique constraint "objeto_codigo_uk"'), {
-        code: '23505',
-        constraint: 'objeto_codigo_uk',
-      }),
-  );
-}
+  batchedWrites((batch: (NewObject & { fecha: string })[]) => storeObjects(db, batch, SHARD));
 
 /**
  * The account's list version: what its processes counted, under the account's creation, so that
@@ -209,21 +165,14 @@ export class ListCache {
  */
 export async function objectsJson(
   db: Db,
-  dialect: Dialect,
   login: string,
   group: { id: number | null; descripcion: string },
 ): Promise<string> {
   const grupo = group.id ?? 0;
   const inGroup = group.id === null ? sql`grupo_id IS NULL` : sql`grupo_id = ${group.id}`;
   const query =
-    dialect === 'postgres'
-      ? sql<{ j: string }>`
-          SELECT coalesce(json_agg(t ORDER BY t.id DESC), '[]')::text AS j
-          FROM (
-            SELECT id, codigo, nombre, descripcion, ${login}::text AS login, ${grupo}::int AS grupo,
-                   ${group.descripcion}::text AS "grupoDescripcion", fecha, note, paused = 1 AS paused
-            FROM objeto WHERE login = ${login} AND ${inGroup}
-          ) t`
+    dialectOf(db) === 'postgres'
+      ? objectsJsonQuery(login, grupo, group.descripcion, inGroup)
       : sql<{ j: string }>`
           SELECT coalesce(json_group_array(json_object(
             'id', id, 'codigo', codigo, 'nombre', nombre, 'descripcion', descripcion,
@@ -239,34 +188,33 @@ export async function findObjectOwner(db: Db, id: number) {
   return db.selectFrom('objeto').select(['id', 'login']).where('id', '=', id).executeTakeFirst();
 }
 
+/** Deletes the object if it is `login`'s, moving the account's list version; whether it was. */
 export async function deleteObject(db: Db, id: number, login: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    // A replaced code stays retired, but no longer says which object it was.
-    await trx
-      .updateTable('replaced_label')
-      .set({ codigo: null })
-      .where('object_id', 'in', (eb) =>
-        eb.selectFrom('objeto').select('id').where('id', '=', id).where('login', '=', login),
-      )
-      .execute();
-    const result = await trx
-      .deleteFrom('objeto')
-      .where('id', '=', id)
-      .where('login', '=', login)
-      .executeTakeFirst();
-    const deleted = Number(result.numDeletedRows) > 0;
-    if (deleted) await bumpVersion(trx, login);
-    return deleted;
-  });
+  // A replaced code stays retired, but no longer says which object it was.
+  await db
+    .updateTable('replaced_label')
+    .set({ codigo: null })
+    .where('object_id', 'in', (eb) =>
+      eb.selectFrom('objeto').select('id').where('id', '=', id).where('login', '=', login),
+    )
+    .execute();
+  const result = await db
+    .deleteFrom('objeto')
+    .where('id', '=', id)
+    .where('login', '=', login)
+    .executeTakeFirst();
+  const deleted = Number(result.numDeletedRows) > 0;
+  if (deleted) await bumpVersion(db, login);
+  return deleted;
 }
 
 type FoundRow = Pick<Objeto, 'codigo' | 'nombre' | 'login' | 'paused'>;
 
-/** Label lookups run on every scan: a prepared lookup (see `prepareLookup`). */
+/** Label lookups run on every scan: a prepared lookup (see db/lookups.ts). */
 export type CodigoRead = (codigo: string) => Promise<FoundRow | undefined> | FoundRow | undefined;
 
 export const codigoRead = (handle: DatabaseHandle): CodigoRead =>
-  handle.prepareLookup({
+  handle.lookups.one({
     name: 'orbel_by_codigo',
     from: 'objeto',
     key: 'codigo',

@@ -7,11 +7,11 @@ export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 type TokenRow = Pick<AccessToken, 'login' | 'expires_at'> & Pick<Usuario, 'is_service'>;
 
-/** The token check runs on every API call: a prepared lookup (see `prepareLookup`). */
+/** The token check runs on every API call: a prepared lookup (see db/lookups.ts). */
 export type TokenRead = (tokenHash: string) => Promise<TokenRow | undefined> | TokenRow | undefined;
 
 export const tokenRead = (handle: DatabaseHandle): TokenRead =>
-  handle.prepareLookup({
+  handle.lookups.one({
     name: 'orbel_token',
     from: 'access_token t JOIN usuario u ON u.login = t.login',
     key: 't.token_hash',
@@ -28,29 +28,28 @@ const MAX_SERVICE_TOKENS = 10_000;
 export const sessionTtl = (ttlSec: number, isService: boolean) =>
   isService ? Math.min(ttlSec, SERVICE_TTL_SEC) : ttlSec;
 
+/** A new session for `login`, ending its expired ones and the oldest past the cap; the token. */
 export async function issueToken(db: Db, login: string, ttlSec: number, isService = false): Promise<string> {
   const token = randomToken(32);
   const now = Date.now();
   const ttl = sessionTtl(ttlSec, isService);
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('access_token').where('login', '=', login).where('expires_at', '<', now).execute();
-    await trx
-      .insertInto('access_token')
-      .values({ token_hash: hashToken(token), login, expires_at: now + ttl * 1000, created_at: now })
-      .execute();
-    const newest = trx
-      .selectFrom('access_token')
-      .select('token_hash')
-      .where('login', '=', login)
-      .orderBy('created_at', 'desc')
-      .orderBy('token_hash')
-      .limit(isService ? MAX_SERVICE_TOKENS : MAX_TOKENS);
-    await trx
-      .deleteFrom('access_token')
-      .where('login', '=', login)
-      .where('token_hash', 'not in', newest)
-      .execute();
-  });
+  await db.deleteFrom('access_token').where('login', '=', login).where('expires_at', '<', now).execute();
+  await db
+    .insertInto('access_token')
+    .values({ token_hash: hashToken(token), login, expires_at: now + ttl * 1000, created_at: now })
+    .execute();
+  const newest = db
+    .selectFrom('access_token')
+    .select('token_hash')
+    .where('login', '=', login)
+    .orderBy('created_at', 'desc')
+    .orderBy('token_hash')
+    .limit(isService ? MAX_SERVICE_TOKENS : MAX_TOKENS);
+  await db
+    .deleteFrom('access_token')
+    .where('login', '=', login)
+    .where('token_hash', 'not in', newest)
+    .execute();
   return token;
 }
 

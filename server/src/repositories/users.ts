@@ -51,7 +51,7 @@ export async function findAccount(db: Db, login: string): Promise<AccountRecord 
 export type NoticeMailRead = (login: string) => Promise<boolean | undefined> | boolean | undefined;
 
 export const noticeMailRead = (handle: DatabaseHandle): NoticeMailRead =>
-  handle.prepareLookup({
+  handle.lookups.one({
     name: 'orbel_notice_mail',
     from: 'usuario',
     key: 'login',

@@ -5,6 +5,7 @@
  * so the queued mail of the account that the deletion removes is not this one) queues a last
  * message to a confirmed address.
  */
+import { write } from '../db/write.ts';
 import { verifyPassword } from '../lib/password.ts';
 import { accountData, deleteAccountData } from '../repositories/account-data.ts';
 import { findCredentials, mailRecipient } from '../repositories/users.ts';
@@ -37,7 +38,7 @@ export async function deleteAccount(
   await attempt.settle(valid);
   if (!valid) return { deleted: false, wrongPassword: true };
 
-  const recipient = await db.transaction().execute(async (trx) => {
+  const recipient = await write(db, async (trx) => {
     const account = await mailRecipient(trx, login);
     await deleteAccountData(trx, login);
     return account;

@@ -5,6 +5,7 @@
  * of the account (in every process: see the token cache) and every other reset link, so the
  * app's stored credentials stop working and its next automatic login shows the login screen.
  */
+import { write } from '../db/write.ts';
 import type { Db } from '../db/types.ts';
 import { hashPassword } from '../lib/password.ts';
 import { deleteLinks, findLink, takeLink } from '../repositories/account-links.ts';
@@ -12,7 +13,7 @@ import { deleteAccountTokens } from '../repositories/tokens.ts';
 import { confirmEmail, mailRecipient, setPasswordHash, stopNoticeMails } from '../repositories/users.ts';
 import type { ServiceContext } from './context.ts';
 import { linkHash } from './mail/compose.ts';
-import type { Verdict } from './rate-limit.ts';
+import type { Verdict } from './rate-limit/limiter.ts';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -64,7 +65,7 @@ export async function resetByLink(
   if (!hash || !(await findLink(db, hash, 'reset'))) return false;
   // Slow on purpose (Argon2id), so it runs before the transaction rather than inside it.
   const pswdHash = await hashPassword(password);
-  const login = await db.transaction().execute(async (trx) => {
+  const login = await write(db, async (trx) => {
     const link = await takeLink(trx, hash, 'reset');
     if (!link) return undefined;
     // Sent to an address that is no longer the account's: its owner changed it since.

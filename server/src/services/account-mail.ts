@@ -9,7 +9,7 @@ import { confirmedLoginsByEmail, mailRecipient } from '../repositories/users.ts'
 import type { ServiceContext } from './context.ts';
 import { RESET_MINUTES } from './mail/compose.ts';
 import { enqueue } from './mail/queue.ts';
-import type { Verdict } from './rate-limit.ts';
+import type { Verdict } from './rate-limit/limiter.ts';
 
 type Context = Pick<ServiceContext, 'db' | 'mail' | 'limiter' | 'settings'>;
 type NoticeMailContext = Context & Pick<ServiceContext, 'reads'>;

@@ -6,8 +6,8 @@
  * is unconfirmed until its owner follows the link "Confirmá tu e-mail" mailed to it.
  */
 import type { Static } from 'typebox';
-import { keyViolation } from '../db/connect.ts';
-import { badRequest, forbidden, tooManyRequests } from '../lib/errors.ts';
+import { keyViolation } from '../db/key-violation.ts';
+import { badRequest, forbidden, notFound, tooManyRequests } from '../lib/errors.ts';
 import { hashPassword, longEnough, MIN_PASSWORD, notBlank } from '../lib/password.ts';
 import { accountExists, findAccount, insertAccount, updateAccount } from '../repositories/users.ts';
 import { failed, ok } from '../schemas/common.ts';
@@ -147,4 +147,11 @@ async function changeAccount(
   if (newPassword) await ctx.tokens.revokeOthers(caller.login, caller.token);
   if (emailChanged) await queueConfirmation(ctx, caller.login, email);
   return ok();
+}
+
+/** `login`'s own account record. */
+export async function accountOf(ctx: Pick<ServiceContext, 'db'>, login: string) {
+  const account = await findAccount(ctx.db, login);
+  if (!account) throw notFound('La cuenta no existe.');
+  return account;
 }

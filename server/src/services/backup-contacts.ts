@@ -5,7 +5,7 @@
  * message it gets carries a link that removes it, and the owner removes it at any time.
  */
 import { hash } from 'node:crypto';
-import { keyViolation } from '../db/connect.ts';
+import { keyViolation } from '../db/key-violation.ts';
 import { badRequest, notFound, tooManyRequests } from '../lib/errors.ts';
 import { findLink, takeLink } from '../repositories/account-links.ts';
 import {

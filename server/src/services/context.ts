@@ -4,14 +4,14 @@
  * from a route, a job or a test alike. A service names the parts it uses (`Pick<ServiceContext, …>`).
  */
 import type { Settings } from '../config.ts';
-import type { Db, Dialect } from '../db/types.ts';
+import type { Db } from '../db/types.ts';
 import type { LabelOwnerRead } from '../repositories/labels.ts';
 import type { CodigoRead } from '../repositories/objects.ts';
 import type { NoticeMailRead } from '../repositories/users.ts';
 import type { LoginGuard } from './login-guard.ts';
 import type { MailQueue } from './mail/queue.ts';
 import type { PushService } from './push.ts';
-import type { RateLimiter } from './rate-limit.ts';
+import type { RateLimiter } from './rate-limit/limiter.ts';
 import type { Tokens } from './tokens.ts';
 
 /** The part of pino's logger that the services write to. */
@@ -26,7 +26,6 @@ export interface Log {
 
 export interface ServiceContext {
   db: Db;
-  dialect: Dialect;
   settings: Settings;
   log: Log;
   /** Every event counted in the shared store: sign-ups, notices, reports. */

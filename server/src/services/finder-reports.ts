@@ -15,8 +15,10 @@ import { parseSubscription } from '../lib/push-subscription.ts';
 import { findReport, setReportSubscription } from '../repositories/finder-reports.ts';
 import { typedCodeCandidates } from '../lib/label-code.ts';
 import { wasReleased } from '../repositories/account-data.ts';
+import { write } from '../db/write.ts';
+import { findCase } from '../repositories/cases.ts';
+import { insertFoundNotice } from '../repositories/notices.ts';
 import { wasReplaced } from '../repositories/object-page.ts';
-import { insertFoundNotice } from '../repositories/cases.ts';
 import { findObjectByTypedCode } from '../repositories/objects.ts';
 import { MAX_CODIGO } from '../schemas/records.ts';
 import type { Language } from '../lib/finder-texts/index.ts';
@@ -24,11 +26,11 @@ import type { ServiceContext } from './context.ts';
 import { FOUND_PREFIX, sendContactToFinder } from './finder-replies.ts';
 import { announceNotice } from './notices.ts';
 import { noticeMembers } from './sharing.ts';
-import type { Verdict } from './rate-limit.ts';
+import type { Verdict } from './rate-limit/limiter.ts';
 
 type Context = Pick<
   ServiceContext,
-  'db' | 'dialect' | 'push' | 'mail' | 'limiter' | 'hotLimiter' | 'settings' | 'reads' | 'log'
+  'db' | 'push' | 'mail' | 'limiter' | 'hotLimiter' | 'settings' | 'reads' | 'log'
 >;
 
 /** The same report sent again within this time adds no second notice. */
@@ -145,7 +147,8 @@ export async function fileReport(
   };
   // The notice, its report and its case in one commit: never one without the others. The same
   // report sent a moment ago only adds this report to it.
-  const stored = await insertFoundNotice(db, ctx.dialect, notice, opened, reportRow, Date.now() - FOLD_MS);
+  const found = { notice, found: opened, report: reportRow, foldSince: Date.now() - FOLD_MS };
+  const stored = await write(db, (trx) => insertFoundNotice(trx, found), { oneStatement: true });
   if (!stored.folded) {
     // Past the label's pushes the notice is still stored, quietly: the owner finds it in the list.
     const pushed = await limiter.hit(`e-report:label:${object.codigo}`, settings.limits.finderPushesPerLabel);
@@ -164,7 +167,7 @@ export async function fileReport(
   return { status: 'filed', token, caseId: stored.caseId };
 }
 
-/** The report behind a private link, after the address's page limit. */
+/** The report behind a private link and its case, after the address's page limit. */
 export async function openReport(ctx: Context, address: string, token: string, poll = false) {
   // An open page polls for the owner's messages: counted apart from pages, or it would use them up.
   const verdict = poll
@@ -172,7 +175,10 @@ export async function openReport(ctx: Context, address: string, token: string, p
     : await ctx.hotLimiter.hit(`e-page:${address}`, ctx.settings.limits.finderPagesPerAddress);
   if (!verdict.allowed) return limited(verdict);
   const report = LINK_TOKEN.test(token) ? await findReport(ctx.db, hashOf(token)) : undefined;
-  return report ? { status: 'found' as const, report } : { status: 'unknown' as const };
+  if (!report) return { status: 'unknown' as const };
+  // A report from before conversations has no case.
+  const c = report.case_id === null ? undefined : await findCase(ctx.db, report.case_id);
+  return { status: 'found' as const, report, c };
 }
 
 /** Keeps the finder browser's PushSubscription, to push the owner's answer to it. */

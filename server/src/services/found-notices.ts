@@ -4,18 +4,15 @@
  * what goes back to the finder (contact data, the answer) is finder-replies.ts.
  */
 import { badRequest, forbidden, notFound, tooManyRequests } from '../lib/errors.ts';
-import { insertFoundNotice } from '../repositories/cases.ts';
-import { findNotice, responseTypeText, setAnswer } from '../repositories/notices.ts';
+import { write } from '../db/write.ts';
+import { findNotice, insertFoundNotice, responseTypeText, setAnswer } from '../repositories/notices.ts';
 import { accountExists } from '../repositories/users.ts';
 import { recordReadyReply } from './cases.ts';
 import type { ServiceContext } from './context.ts';
 import { FOUND_PREFIX, sendAnswerOnward, sendContactToFinder } from './finder-replies.ts';
 import { announceNotice } from './notices.ts';
 
-type Context = Pick<
-  ServiceContext,
-  'db' | 'dialect' | 'push' | 'mail' | 'limiter' | 'settings' | 'log' | 'reads'
->;
+type Context = Pick<ServiceContext, 'db' | 'push' | 'mail' | 'limiter' | 'settings' | 'log' | 'reads'>;
 
 interface FoundNotice {
   receptor: string;
@@ -53,7 +50,13 @@ export async function sendFoundNotice(ctx: Context, finder: string, notice: Foun
     descripcion: notice.descripcion,
   };
   // The notice and its case in one commit.
-  const { noticeId: id } = await insertFoundNotice(ctx.db, ctx.dialect, stored, opened);
+  const { noticeId: id } = await write(
+    ctx.db,
+    (trx) => insertFoundNotice(trx, { notice: stored, found: opened }),
+    {
+      oneStatement: true,
+    },
+  );
   await announceNotice(ctx, id, stored, { byMail: true, backups: true });
   try {
     await sendContactToFinder(ctx, { finder, owner: notice.receptor, titulo: notice.nombre });

@@ -28,7 +28,8 @@ import { hash } from 'node:crypto';
 import type { RateLimits } from '../config.ts';
 import { randomToken } from '../lib/random-token.ts';
 import { metrics } from './metrics.ts';
-import { type CounterStore, KNOWN_PREFIX, spacing } from './rate-limit.ts';
+import { spacing } from './rate-limit/limiter.ts';
+import { type CounterStore, KNOWN_PREFIX } from './rate-limit/store.ts';
 
 export type Reservation =
   | {

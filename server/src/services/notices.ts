@@ -6,8 +6,9 @@
  * confirmed backup contacts too. A `quiet` notice is only stored: past a
  * label's push limit the owner finds it in the list, and strangers cannot flood the phone.
  */
-import { writeOne } from '../db/connect.ts';
-import { insertNotice, type NewNotice } from '../repositories/notices.ts';
+import { write } from '../db/write.ts';
+import type { NewNotice } from '../repositories/found-notice.ts';
+import { insertNotice, noticesOf, responseTypes } from '../repositories/notices.ts';
 import { queueNoticeMail } from './account-mail.ts';
 import { queueBackupNotices } from './backup-contacts.ts';
 import type { ServiceContext } from './context.ts';
@@ -37,7 +38,7 @@ export async function deliverNotice(
   ctx: NoticeContext,
   { byMail = false, quiet = false, backups = false, sharedBy, ...notice }: NewNotice & Announcement,
 ): Promise<number> {
-  const id = await writeOne(ctx.db, (db) => insertNotice(db, notice));
+  const id = await write(ctx.db, (trx) => insertNotice(trx, notice), { oneStatement: true });
   await announceNotice(ctx, id, notice, { byMail, quiet, backups, sharedBy });
   return id;
 }
@@ -67,4 +68,14 @@ export async function announceNotice(
       ctx.log.error({ err }, 'notice not queued for the backup contacts'),
     );
   }
+}
+
+/** The notices `login` received, for the notices screen. */
+export function noticeList(ctx: Pick<ServiceContext, 'db'>, login: string) {
+  return noticesOf(ctx.db, login);
+}
+
+/** The answers an owner can give to a notice. */
+export function answerTypes(ctx: Pick<ServiceContext, 'db'>) {
+  return responseTypes(ctx.db);
 }

@@ -12,7 +12,8 @@
  *   says the label was replaced, and the old code is never registered or issued again.
  */
 import { hash } from 'node:crypto';
-import { keyViolation } from '../db/connect.ts';
+import { keyViolation } from '../db/key-violation.ts';
+import { write } from '../db/write.ts';
 import { badRequest, notFound, tooManyRequests } from '../lib/errors.ts';
 import type { Language } from '../lib/finder-texts/index.ts';
 import { mapLink } from '../lib/map-link.ts';
@@ -113,7 +114,7 @@ export async function setPage(
     row.note = note;
   }
   if (change.paused !== undefined) row.paused = change.paused ? 1 : 0;
-  const changed = await ctx.db.transaction().execute(async (trx) => {
+  const changed = await write(ctx.db, async (trx) => {
     if (!(await updatePage(trx, login, id, row))) return false;
     await bumpVersion(trx, login);
     return true;
@@ -145,7 +146,7 @@ export async function relabel(
   if (registered === object.codigo) return { failed: 'codigo: es la etiqueta que ya tiene.' };
   if (registered === null) return { failed: CODE_TAKEN };
   try {
-    await ctx.db.transaction().execute(async (trx) => {
+    await write(ctx.db, async (trx) => {
       await moveToCode(trx, { id, login }, object.codigo, registered);
       await bumpVersion(trx, login);
     });

@@ -10,7 +10,7 @@ import { migrate } from '../db/migrate.ts';
 import { ensureServiceAccount, findCredentials, upgradePasswordHash } from '../repositories/users.ts';
 
 export async function prepareDatabase(handle: DatabaseHandle, settings: Settings): Promise<void> {
-  await migrate(handle.db, handle.dialect);
+  await migrate(handle.db);
   const existing = await findCredentials(handle.db, settings.serviceUser);
   const upgrade = (hash: string) =>
     upgradePasswordHash(handle.db, settings.serviceUser, existing!.pswd_hash, hash);

@@ -9,11 +9,12 @@
  * An invitation by address gets the same answer whether or not an account has it, so it tells
  * nobody who uses Orbel; it reaches whichever account has that confirmed address.
  */
-import { keyViolation } from '../db/connect.ts';
+import { keyViolation } from '../db/key-violation.ts';
+import { write } from '../db/write.ts';
 import type { FindCase } from '../db/types.ts';
 import { badRequest, forbidden, notFound, tooManyRequests } from '../lib/errors.ts';
 import { findGroup } from '../repositories/groups.ts';
-import type { NewNotice } from '../repositories/notices.ts';
+import type { NewNotice } from '../repositories/found-notice.ts';
 import {
   acceptShare,
   deleteMemberNotices,
@@ -147,7 +148,7 @@ export async function stopSharing(ctx: Pick<ServiceContext, 'db'>, login: string
   const invitedByAddress =
     share.member === null && share.email !== null && share.email === (await confirmedEmail(ctx, login));
   if (share.owner !== login && share.member !== login && !invitedByAddress) throw forbidden();
-  await ctx.db.transaction().execute(async (trx) => {
+  await write(ctx.db, async (trx) => {
     await deleteShare(trx, share.id);
     if (share.member !== null && share.member !== share.owner)
       await deleteMemberNotices(trx, share.member, share.owner);

@@ -4,6 +4,7 @@
  * and a right password stored under an older hash is stored again under the current one.
  */
 import { burnPasswordCheck, verifyPassword } from '../lib/password.ts';
+import { write } from '../db/write.ts';
 import { issueToken, sessionTtl } from '../repositories/tokens.ts';
 import { findCredentials, upgradePasswordHash } from '../repositories/users.ts';
 import type { ServiceContext } from './context.ts';
@@ -36,7 +37,7 @@ export async function signIn(
   const isService = account.is_service === 1;
   return {
     status: 'signed-in',
-    token: await issueToken(db, account.login, settings.tokenTtlSec, isService),
+    token: await write(db, (trx) => issueToken(trx, account.login, settings.tokenTtlSec, isService)),
     expiresInSec: sessionTtl(settings.tokenTtlSec, isService),
     device: knownDevice,
   };

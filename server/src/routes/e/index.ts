@@ -18,7 +18,6 @@ import { ownerContact } from '../../services/finder-replies.ts';
 import { fileReport, findLabel, openReport, subscribeToAnswer } from '../../services/finder-reports.ts';
 import { shareLocation } from '../../services/lost-mode.ts';
 import { logLocation, openPage } from '../../services/object-page.ts';
-import { findCase } from '../../repositories/cases.ts';
 import {
   MAX_CONTACT,
   MAX_MESSAGE,
@@ -385,7 +384,7 @@ const routes: FastifyPluginAsync = async (app) => {
    * The case as the page finder sees it, without their first report: it may hold their contact
    * and location, and the link may be seen by someone else (it says so).
    */
-  async function pageView(c: NonNullable<Awaited<ReturnType<typeof findCase>>>) {
+  async function pageView(c: Parameters<typeof caseView>[1]) {
     const view = await caseView(app.orbel, c, 'finder');
     return { ...view, messages: view.messages.slice(1) };
   }
@@ -404,9 +403,7 @@ const routes: FastifyPluginAsync = async (app) => {
       limited(reply, ctx, found);
       return undefined;
     }
-    const { report } = found;
-    const c = report.case_id === null ? undefined : await findCase(app.orbel.db, report.case_id);
-    return { report, c };
+    return found;
   }
 
   app.get('/r/:token', { schema: schemas.link }, async (request, reply) => {
@@ -468,13 +465,12 @@ const routes: FastifyPluginAsync = async (app) => {
     const found = await openReport(app.orbel, request.ip, tokenOf(request), poll);
     if (found.status === 'unknown') throw notFound('Ese enlace no corresponde a ningún aviso.');
     if (found.status === 'limited') throw tooManyRequests(found.retryAfterSec);
-    return found.report;
+    return found;
   }
 
   // Asked every few seconds while the page is in view: a count, not the conversation.
   app.get('/r/:token/estado', { schema: schemas.answer }, async (request) => {
-    const report = await reportOrFail(request, true);
-    const c = report.case_id === null ? undefined : await findCase(app.orbel.db, report.case_id);
+    const { report, c } = await reportOrFail(request, true);
     // The page shows the case's messages but the first, which is the report itself.
     const progress = c && (await caseProgress(app.orbel, c));
     return {
@@ -486,7 +482,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post('/r/:token/push', { bodyLimit: 8192, schema: schemas.push }, async (request, reply) => {
     if (!fromOurPages(request)) throw forbidden('El pedido no viene de la página del aviso.');
-    const report = await reportOrFail(request);
+    const { report } = await reportOrFail(request);
     await subscribeToAnswer(app.orbel, report.id, request.body);
     return reply.code(204).send();
   });

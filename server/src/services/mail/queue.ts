@@ -8,8 +8,9 @@
  * tried again. A sent row is deleted.
  */
 import type { Settings } from '../../config.ts';
+import { write } from '../../db/write.ts';
 import { randomToken } from '../../lib/random-token.ts';
-import type { Db, Dialect, QueuedMail } from '../../db/types.ts';
+import type { Db, QueuedMail } from '../../db/types.ts';
 import { claimDue, enqueueMail, retryMailAt, settleMail } from '../../repositories/mail-queue.ts';
 import type { Log } from '../context.ts';
 import { metrics } from '../metrics.ts';
@@ -29,7 +30,7 @@ export interface QueuedItem<K extends MailKind> {
 
 /** Adds a message to the queue, in `db` or a transaction; `MailQueue.kick` sends it sooner. */
 export function enqueue<K extends MailKind>(db: Db, item: QueuedItem<K>): Promise<void> {
-  return enqueueMail(db, item);
+  return write(db, (trx) => enqueueMail(trx, item), { oneStatement: true });
 }
 
 function permanent(err: unknown): boolean {
@@ -56,7 +57,6 @@ export class MailQueue {
 
   constructor(
     private readonly db: Db,
-    private readonly dialect: Dialect,
     private readonly settings: Settings,
     private readonly log: Log,
   ) {
@@ -107,7 +107,7 @@ export class MailQueue {
   private async runOnce(): Promise<number> {
     const claim = randomToken(12);
     const { leaseMs } = this.settings.mail;
-    const rows = await claimDue(this.db, this.dialect, { now: Date.now(), leaseMs, limit: BATCH, claim });
+    const rows = await claimDue(this.db, { now: Date.now(), leaseMs, limit: BATCH, claim });
     // As many messages under way as the transport has connections, each waiting on its own reply.
     let next = 0;
     const lane = async () => {

@@ -7,14 +7,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { labelUrl } from '../../../lib/label-code.ts';
-import { tooManyRequests } from '../../../lib/errors.ts';
 import { assertCaller } from '../../../plugins/auth.ts';
-import { issueLabelCodes, MAX_UNUSED_CODES, typedCodeCheck } from '../../../repositories/labels.ts';
 import { Login, withErrors } from '../../../schemas/common.ts';
 import { MAX_CODIGO } from '../../../schemas/records.ts';
+import { checkTypedCode, issueLabelCodes, TOO_MANY_UNUSED } from '../../../services/labels.ts';
 
 const MAX_PER_REQUEST = 100;
-export const TOO_MANY_UNUSED = `LIMIT etiqueta: ya tenés ${MAX_UNUSED_CODES} etiquetas sin usar.`;
 
 const IssuedCode = Type.Object({ codigo: Type.String(), url: Type.String() });
 
@@ -51,11 +49,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const login = request.caller.login;
-      const { db, hotLimiter, settings } = app.orbel;
-      const verdict = await hotLimiter.hit(`code-check:${login}`, settings.limits.registrationsPerUser);
-      if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
-      return typedCodeCheck(db, login, request.query.codigo);
+      return checkTypedCode(app.orbel, request.caller.login, request.query.codigo);
     },
   );
 
@@ -81,10 +75,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       assertCaller(request, request.body.login);
       const login = request.caller.login;
-      const { db, dialect, limiter, settings } = app.orbel;
-      const verdict = await limiter.hit(`etiquetas:${login}`, settings.limits.labelIssuesPerUser);
-      if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
-      const codes = await issueLabelCodes(db, dialect, login, request.body.cantidad);
+      const { settings } = app.orbel;
+      const codes = await issueLabelCodes(app.orbel, login, request.body.cantidad);
       if (codes === null)
         return { estado: 'error' as const, estadoDescripcion: TOO_MANY_UNUSED, etiquetas: [] };
       return {

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { responseTypes } from '../../../repositories/notices.ts';
 import { withErrors } from '../../../schemas/common.ts';
 import { ResponseType } from '../../../schemas/records.ts';
+import { answerTypes } from '../../../services/notices.ts';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -14,7 +14,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: withErrors({ 200: Type.Array(ResponseType) }),
       },
     },
-    async () => responseTypes(app.orbel.db),
+    async () => answerTypes(app.orbel),
   );
 };
 

@@ -2,8 +2,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { assertCaller } from '../../../plugins/auth.ts';
-import { noticesOf } from '../../../repositories/notices.ts';
 import { answerNotice, sendFoundNotice } from '../../../services/found-notices.ts';
+import { noticeList } from '../../../services/notices.ts';
 import { Envelope, Id, ok, withErrors } from '../../../schemas/common.ts';
 import { LoginQuery, Notice, NoticeBody } from '../../../schemas/records.ts';
 
@@ -36,7 +36,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       assertCaller(request, request.query.login);
-      return noticesOf(app.orbel.db, request.caller.login);
+      return noticeList(app.orbel, request.caller.login);
     },
   );
 

@@ -1,14 +1,9 @@
-/**
- * Device registration for push. One row per device: registering a token that another account
- * had moves it to the caller, so a shared phone only notifies whoever logged in last.
- */
+/** Device registration for push (services/devices.ts). */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { badRequest } from '../../../lib/errors.ts';
 import { assertCaller } from '../../../plugins/auth.ts';
-import { parseSubscription } from '../../../lib/push-subscription.ts';
-import { deviceKey, saveDevice } from '../../../repositories/devices.ts';
 import { Envelope, ok, withErrors } from '../../../schemas/common.ts';
 import { DeviceTokenBody } from '../../../schemas/records.ts';
+import { registerDevice } from '../../../services/devices.ts';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -28,13 +23,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const { login, mobile_token: token, mobile_so: so } = request.body;
       if (request.caller.isService) return ok();
       assertCaller(request, login);
-      let endpoint: string | undefined;
-      if (so === 'w') {
-        const parsed = parseSubscription(token, app.orbel.settings.pushAllowedHosts);
-        if ('reason' in parsed) throw badRequest('mobile_token', parsed.reason);
-        endpoint = parsed.sub.endpoint;
-      }
-      await saveDevice(app.orbel.db, request.caller.login, deviceKey(so, token, endpoint), token, so);
+      await registerDevice(app.orbel, request.caller.login, token, so);
       return ok();
     },
   );

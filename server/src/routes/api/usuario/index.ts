@@ -1,9 +1,7 @@
 /** The account resource: creation and changes are services/accounts.ts. */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { notFound } from '../../../lib/errors.ts';
 import { assertCaller } from '../../../plugins/auth.ts';
-import { findAccount } from '../../../repositories/users.ts';
-import { saveAccount } from '../../../services/accounts.ts';
+import { accountOf, saveAccount } from '../../../services/accounts.ts';
 import { Envelope, withErrors } from '../../../schemas/common.ts';
 import { AccountBody, AccountReply, LoginQuery } from '../../../schemas/records.ts';
 
@@ -35,9 +33,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       assertCaller(request, request.query.login);
-      const account = await findAccount(app.orbel.db, request.caller.login);
-      if (!account) throw notFound('La cuenta no existe.');
-      return account;
+      return accountOf(app.orbel, request.caller.login);
     },
   );
 };

@@ -1,0 +1,67 @@
+/**
+ * Reads of rows by a text key for the hottest paths (every scan, every API call's token, every
+ * notice's devices), prepared once and run without the query builder. `from`, `key` and
+ * `columns` are fixed SQL of ours (never input), and `record` makes the reply's object from the
+ * row's values in column order (one fixed shape, no column names looked up per row). Each
+ * lookup is tested against the query-builder read it stands for, on both databases.
+ */
+import Sqlite from 'better-sqlite3';
+
+export interface Lookup<R> {
+  /** Names the prepared statement on PostgreSQL. */
+  name: string;
+  from: string;
+  key: string;
+  columns: string[];
+  record: (values: unknown[]) => R;
+}
+
+/** One row of a unique key, or every row of a shared one; at once where the database answers at once. */
+export interface Lookups {
+  one<R>(lookup: Lookup<R>): (key: string) => Promise<R | undefined> | R | undefined;
+  rows<R>(lookup: Lookup<R>): (key: string) => Promise<R[]> | R[];
+  close(): void;
+}
+
+/**
+ * On SQLite a lookup runs at once on a read-only connection of its own, which sees exactly what
+ * is committed (never the inside of a transaction still open on the writing connection). Opened
+ * on first use: the file is in WAL mode by then, so this reader never blocks the writer.
+ */
+export function sqliteLookups(file: string): Lookups {
+  let reader: Sqlite.Database | undefined;
+  const statement = ({ from, key, columns }: Lookup<unknown>) => {
+    let stmt: Sqlite.Statement<[string], unknown[]> | undefined;
+    return () => {
+      reader ??= openReader(file);
+      return (stmt ??= reader
+        .prepare<[string], unknown[]>(`SELECT ${columns.join(', ')} FROM ${from} WHERE ${key} = ?`)
+        .raw(true));
+    };
+  };
+  return {
+    one<R>(lookup: Lookup<R>) {
+      const get = statement(lookup);
+      return (value: string) => {
+        const values = get().get(value);
+        return values && lookup.record(values);
+      };
+    },
+    rows<R>(lookup: Lookup<R>) {
+      const get = statement(lookup);
+      return (value: string) => get().all(value).map(lookup.record);
+    },
+    close: () => reader?.close(),
+  };
+}
+
+function openReader(file: string): Sqlite.Database {
+  const reader = new Sqlite(file, { readonly: true, fileMustExist: true });
+  reader.pragma('busy_timeout = 5000');
+  // Every scan reads here, anywhere in the table: with SQLite's default 2 MB of page cache and no
+  // memory map, a million objects cost a quarter of the lookups' rate in page reads. The map
+  // only reserves address space; the pages are the operating system's file cache.
+  reader.pragma('cache_size = -65536');
+  reader.pragma('mmap_size = 1073741824');
+  return reader;
+}
