@@ -110,7 +110,7 @@ forEachDatabase('label control', (h) => {
       ((await api('lc-ana', 'GET', '/api/lost')).json() as { codigo: string }[]).map((l) => l.codigo),
       [anas],
     );
-    const log = (await api('lc-ana', 'GET', `/api/objects/scans?id=${bici}`)).json();
+    const log = (await api('lc-ana', 'GET', `/api/objects/page?id=${bici}`)).json();
     assert.equal(log.openings.length, 1);
     assert.deepEqual(
       log.formerCodes.map((f: { codigo: string }) => f.codigo),
@@ -261,7 +261,7 @@ forEachDatabase('label control', (h) => {
         vista,
       });
     }
-    const log = (await api('lc-caro', 'GET', `/api/objects/scans?id=${llaves!.id}`)).json();
+    const log = (await api('lc-caro', 'GET', `/api/objects/page?id=${llaves!.id}`)).json();
     assert.equal(log.keptDays, 90);
     assert.deepEqual(
       log.openings.map((o: { language: string; location: { acc: number } | null }) => [
@@ -274,7 +274,7 @@ forEachDatabase('label control', (h) => {
       ],
     );
     assert.notEqual(viewOf(first), viewOf(second));
-    assert.equal((await api('lc-ana', 'GET', `/api/objects/scans?id=${llaves!.id}`)).statusCode, 404);
+    assert.equal((await api('lc-ana', 'GET', `/api/objects/page?id=${llaves!.id}`)).statusCode, 404);
 
     const { db } = h.app.orbel;
     const old = Date.now() - 91 * 24 * 60 * 60 * 1000;

@@ -391,8 +391,8 @@ forEachDatabase('the OpenAPI document', (h) => {
       ['/e/ubicacion', 'post', '/e/ubicacion', json, { codigo: 'OLI-1' }, 400],
       ['/api/cases/block', 'post', '/api/cases/block', bearer(user), { id: caseId, blocked: false }, 200],
       ['/api/cases/block', 'post', '/api/cases/block', bearer(user), { id: 999999, blocked: true }, 404],
-      ['/api/objects/scans', 'get', `/api/objects/scans?id=${objectId}`, bearer(user), undefined, 200],
-      ['/api/objects/scans', 'get', '/api/objects/scans?id=999999', bearer(user), undefined, 404],
+      ['/api/objects/page', 'get', `/api/objects/page?id=${objectId}`, bearer(user), undefined, 200],
+      ['/api/objects/page', 'get', '/api/objects/page?id=999999', bearer(user), undefined, 404],
       ['/api/objects/page', 'post', '/api/objects/page', bearer(user), { id: objectId, note: 'Hola' }, 200],
       ['/api/objects/page', 'post', '/api/objects/page', bearer(user), { id: 999999, paused: true }, 404],
       [

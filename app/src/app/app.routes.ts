@@ -53,6 +53,11 @@ export const routes: Routes = [
     loadComponent: () => import('./misobjetos/misobjetos.page').then((m) => m.MisobjetosPage),
   },
   {
+    path: 'objeto',
+    canActivate: [needsAccount],
+    loadComponent: () => import('./objeto/objeto.page').then((m) => m.ObjetoPage),
+  },
+  {
     path: 'devolver',
     canActivate: [needsAccount],
     loadComponent: () => import('./devolver/devolver.page').then((m) => m.DevolverPage),

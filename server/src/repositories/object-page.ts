@@ -21,7 +21,7 @@ export async function pageState(db: Db, codigo: string) {
 export async function ownObject(db: Db, login: string, id: number) {
   return db
     .selectFrom('objeto')
-    .select(['id', 'codigo', 'nombre'])
+    .select(['id', 'codigo', 'nombre', 'note', 'paused'])
     .where('id', '=', id)
     .where('login', '=', login)
     .executeTakeFirst();

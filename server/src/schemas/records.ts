@@ -219,8 +219,11 @@ export const RelabelBody = Type.Object({
   codigo: Type.String({ maxLength: 4096, description: 'the new label, scanned or typed' }),
 });
 
-export const ScanLog = Type.Object({
+export const ObjectPage = Type.Object({
   codigo: Type.String(),
+  nombre: Type.String(),
+  note: Type.String(),
+  paused: Type.Boolean(),
   keptDays: Type.Integer({ description: 'openings older than this many days are removed' }),
   openings: Type.Array(
     Type.Object({

@@ -77,13 +77,16 @@ export async function logLocation(
   await locateOpening(ctx.db, hashOf(view), codigo, position);
 }
 
-/** The object's log for its owner, newest first, with the codes it carried before. */
-export async function scanLog(ctx: Pick<ServiceContext, 'db'>, login: string, id: number) {
+/** The object's page as its owner controls it: note, pause, the log newest first, former codes. */
+export async function objectPage(ctx: Pick<ServiceContext, 'db'>, login: string, id: number) {
   const object = await ownObject(ctx.db, login, id);
   if (!object) throw notFound('El objeto no existe.');
   const [openings, former] = await Promise.all([openingsOf(ctx.db, id, LOG_LIMIT), formerCodes(ctx.db, id)]);
   return {
     codigo: object.codigo,
+    nombre: object.nombre,
+    note: object.note,
+    paused: object.paused === 1,
     keptDays: SCAN_LOG_DAYS,
     openings: openings.map((o) => ({
       at: new Date(Number(o.opened_at)).toISOString(),

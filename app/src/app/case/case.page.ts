@@ -138,7 +138,12 @@ export class CasePage extends InnerScreen implements ViewWillEnter, ViewDidLeave
       next: (reply) => {
         this.sending.set(false);
         if (reply.estado !== 'ok') {
-          void this.alert.presentAlert('UPS!', '', 'Esta conversación ya terminó.');
+          const blocked = reply.estadoDescripcion?.startsWith('BLOCKED');
+          void this.alert.presentAlert(
+            'UPS!',
+            '',
+            blocked ? 'El dueño no quiere recibir más mensajes.' : 'Esta conversación ya terminó.',
+          );
         } else {
           this.draft.set('');
         }
@@ -155,6 +160,30 @@ export class CasePage extends InnerScreen implements ViewWillEnter, ViewDidLeave
         });
       },
     });
+  }
+
+  /** The owner blocks the finder (their messages are refused and they are told so), or unblocks them. */
+  protected block(blocked: boolean): void {
+    const found = this.found();
+    if (!found) return;
+    const change = () =>
+      this.api.blockFinder(found.id, blocked).subscribe({
+        next: () => this.load(),
+        error: (err: unknown) =>
+          this.alert.presentFailure(err, {
+            lead: blocked ? 'No pudimos bloquear a quien lo encontró.' : 'No pudimos desbloquearlo.',
+          }),
+      });
+    if (!blocked) {
+      change();
+      return;
+    }
+    void this.alert.confirm(
+      'Bloquear',
+      `¿Bloquear a quien encontró ${found.nombre}? No te van a llegar más mensajes ni avisos de esta conversación, y va a ver que no querés recibir más mensajes.`,
+      change,
+      'Bloquear',
+    );
   }
 
   protected recovered(): void {

@@ -3,8 +3,8 @@ import { RouterLink } from '@angular/router';
 
 /**
  * The small title band: back arrow, title, small logo. The arrow and the logo lead to the same
- * route. `backInactive` leaves the arrow without an action; `logoReload` makes the logo a plain
- * link, which reloads the whole app at that address.
+ * route, with `query` as its query parameters. `backInactive` leaves the arrow without an action;
+ * `logoReload` makes the logo a plain link, which reloads the whole app at that address.
  */
 @Component({
   selector: 'app-title-band',
@@ -14,13 +14,15 @@ import { RouterLink } from '@angular/router';
       @if (backInactive()) {
         <span class="pic back"><img src="assets/back.svg" alt="" /></span>
       } @else {
-        <a class="pic back" [routerLink]="link()" aria-label="Volver"><img src="assets/back.svg" alt="" /></a>
+        <a class="pic back" [routerLink]="link()" [queryParams]="query()" aria-label="Volver"
+          ><img src="assets/back.svg" alt=""
+        /></a>
       }
       <h1 class="title">{{ heading() }}</h1>
       @if (logoReload()) {
         <a class="pic" [href]="link()" aria-label="Inicio"><img src="assets/logo-small.svg" alt="" /></a>
       } @else {
-        <a class="pic" [routerLink]="link()" aria-label="Inicio"
+        <a class="pic" [routerLink]="link()" [queryParams]="query()" aria-label="Inicio"
           ><img src="assets/logo-small.svg" alt=""
         /></a>
       }
@@ -62,6 +64,7 @@ import { RouterLink } from '@angular/router';
 export class TitleBandComponent {
   readonly heading = input.required<string>();
   readonly link = input<string>('/home');
+  readonly query = input<Record<string, string | number> | undefined>(undefined);
   readonly backInactive = input(false);
   readonly logoReload = input(false);
 }

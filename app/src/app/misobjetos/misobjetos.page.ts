@@ -102,6 +102,26 @@ export class MisobjetosPage extends InnerScreen implements ViewWillEnter {
     void this.router.navigate(['/case'], { queryParams: { id: caseId } });
   }
 
+  /** The object's label: its note, pause, a new label and the openings of its page. */
+  protected irEtiqueta(id: number): void {
+    void this.router.navigate(['/objeto'], { queryParams: { id, grupo: this.grupo() } });
+  }
+
+  /** "Me lo robaron": the page warns whoever opens it, and shows no words of the owner's. */
+  protected setStolen(id: number, nombre: string): void {
+    void this.alert.confirm(
+      `¿Te robaron ${nombre}?`,
+      'Su página va a pedirle a quien la abra que no enfrente a nadie y que te avise a vos o a la policía. No muestra ningún mensaje tuyo.',
+      () =>
+        this.api.setLost(id, true, '', true).subscribe({
+          next: () => this.getFinds(),
+          error: (err: unknown) =>
+            this.alert.presentFailure(err, { lead: `No pudimos guardar que te robaron «${nombre}».` }),
+        }),
+      'Me lo robaron',
+    );
+  }
+
   /** "Lo perdí", with an optional message for whoever finds it; or the end of lost mode. */
   protected async setLost(id: number, nombre: string, lost: boolean): Promise<void> {
     let message = '';
@@ -120,7 +140,7 @@ export class MisobjetosPage extends InnerScreen implements ViewWillEnter {
         this.alert.presentFailure(err, {
           lead: lost
             ? `No pudimos guardar que perdiste «${nombre}».`
-            : `No pudimos quitar el aviso de pérdida de «${nombre}».`,
+            : `No pudimos quitar el aviso de «${nombre}».`,
         }),
     });
   }

@@ -18,6 +18,7 @@ import {
   ObjetoGrupo,
   ResultEnvelope,
   TypedCodeCheck,
+  ObjectPage,
   Usuario,
 } from './records';
 import { ConnectionService } from './connection.service';
@@ -181,8 +182,28 @@ export class ApiService {
     return this.get('/api/lost', []);
   }
 
-  setLost(id: number, lost: boolean, message = ''): Observable<ResultEnvelope> {
-    return this.post('/api/lost', { id, lost, message });
+  /** "Lo perdí" (with a message for the finder), "Me lo robaron" (`stolen`), or neither any more. */
+  setLost(id: number, lost: boolean, message = '', stolen = false): Observable<ResultEnvelope> {
+    return this.post('/api/lost', { id, lost, message, stolen });
+  }
+
+  /** The owner blocks the case's finder, or lets them write again. */
+  blockFinder(id: number, blocked: boolean): Observable<ResultEnvelope> {
+    return this.post('/api/cases/block', { id, blocked });
+  }
+
+  objectPage(id: number): Observable<ObjectPage> {
+    return this.get('/api/objects/page', [['id', id]]);
+  }
+
+  /** The label page's public note, or its pause. */
+  setObjectPage(id: number, change: { note?: string; paused?: boolean }): Observable<ResultEnvelope> {
+    return this.post('/api/objects/page', { id, ...change });
+  }
+
+  /** Moves the object to a new label (the code scanned or typed); the reply carries the code it took. */
+  relabel(id: number, codigo: string): Observable<ResultEnvelope & { codigo?: string }> {
+    return this.post('/api/objects/relabel', { id, codigo });
   }
 
   /** Who one of the user's groups is shared with, invitations still waiting included. */

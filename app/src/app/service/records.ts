@@ -52,6 +52,10 @@ export interface Objeto {
   grupo?: number;
   grupoDescripcion?: string;
   fecha?: string;
+  /** Shown on the label's page whatever its state. */
+  note?: string;
+  /** The label's page says it is paused and takes no report. */
+  paused?: boolean;
 }
 
 export interface ObjetoGrupo {
@@ -124,6 +128,8 @@ export interface FindCase {
   codigo: string | null;
   nombre: string;
   open: boolean;
+  /** The owner blocked the finder: the finder's messages are refused. */
+  blocked?: boolean;
   opened: string;
   closed: string | null;
   messages: CaseMessage[];
@@ -145,6 +151,30 @@ export interface LostObject {
   codigo: string;
   message: string;
   since: string;
+  /** 'stolen': the page warns the finder and shows no message of the owner's. */
+  kind: 'lost' | 'stolen';
+}
+
+/** One opening of an object's page; the location only when the finder shared it. */
+interface ScanLogOpening {
+  at: string;
+  language: string;
+  location: { lat: number; lon: number; acc: number; map: string } | null;
+}
+
+/**
+ * An object's page as its owner controls it: the note, the pause, and every opening of the page
+ * for the days the backend keeps them, newest first.
+ */
+export interface ObjectPage {
+  codigo: string;
+  nombre: string;
+  note: string;
+  paused: boolean;
+  keptDays: number;
+  openings: ScanLogOpening[];
+  /** The codes the object carried before a new label replaced them. */
+  formerCodes: { codigo: string; replaced: string }[];
 }
 
 export interface MensajeTipoRespuesta {

@@ -1,23 +1,23 @@
 /** The owner's control of each object's page: its scan log, note, pause and a new label (services/object-page.ts). */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { relabel, scanLog, setPage } from '../../../services/object-page.ts';
+import { objectPage, relabel, setPage } from '../../../services/object-page.ts';
 import { Envelope, failed, Id, ok, withErrors } from '../../../schemas/common.ts';
-import { PageChange, RelabelBody, ScanLog } from '../../../schemas/records.ts';
+import { ObjectPage, PageChange, RelabelBody } from '../../../schemas/records.ts';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
-    '/scans',
+    '/page',
     {
       schema: {
-        operationId: 'scanLog',
+        operationId: 'getObjectPage',
         summary:
-          "Every opening of one of the caller's objects' page: when, in which language, and the location only if the finder shared it",
+          "One of the caller's objects' page: its note, its pause, the codes it carried before, and its scan log (every opening: when, in which language, and the location only if the finder shared it)",
         querystring: Type.Object({ id: Id }),
-        response: withErrors({ 200: ScanLog }),
+        response: withErrors({ 200: ObjectPage }),
       },
     },
-    async (request) => scanLog(app.orbel, request.caller.login, request.query.id),
+    async (request) => objectPage(app.orbel, request.caller.login, request.query.id),
   );
 
   app.post(
