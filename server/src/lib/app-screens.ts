@@ -13,6 +13,7 @@ export const APP_SCREENS: readonly string[] = [
   'cargar-objetos',
   'grupo',
   'misobjetos',
+  'objeto',
   'devolver',
   'etiquetas',
   'misavisos',
