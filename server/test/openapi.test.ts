@@ -437,9 +437,16 @@ forEachDatabase('the OpenAPI document', (h) => {
         404,
       ],
       ['/account/backup', 'get', '/account/backup?t=nada', {}, undefined, 410],
-      ['/account/backup', 'post', '/account/backup', formType, form({ t: 'nada' }), 410],
+      ['/account/backup', 'post', '/account/backup?t=nada', formType, '', 410],
       ['/account/backup-remove', 'get', '/account/backup-remove?t=nada', {}, undefined, 410],
-      ['/account/backup-remove', 'post', '/account/backup-remove', formType, form({ t: 'nada' }), 410],
+      [
+        '/account/backup-remove',
+        'post',
+        '/account/backup-remove?t=nada',
+        formType,
+        form({ 'List-Unsubscribe': 'One-Click' }),
+        410,
+      ],
       ['/healthz', 'get', '/healthz', {}, undefined, 200],
       ['/readyz', 'get', '/readyz', {}, undefined, 200],
     ];

@@ -272,7 +272,7 @@ forEachDatabase(
       const page = await h.app.inject({ method: 'GET', url: confirm.url, remoteAddress: '10.9.0.2' });
       assert.equal(page.statusCode, 200);
       assert.match(page.body, /Marta/);
-      assert.equal((await postForm(h, '/account/backup', { t: confirm.token })).statusCode, 200);
+      assert.equal((await postForm(h, `/account/backup?t=${confirm.token}`, {})).statusCode, 200);
       assert.equal((await list())[0].confirmed, true);
 
       assert.equal(
@@ -290,9 +290,13 @@ forEachDatabase(
         (await h.app.inject({ method: 'GET', url: remove.url, remoteAddress: '10.9.0.2' })).statusCode,
         200,
       );
-      assert.equal((await postForm(h, '/account/backup-remove', { t: remove.token })).statusCode, 200);
+      // As a mail program's one button sends it (RFC 8058).
+      const header = notice.headerLines.find((l) => l.key === 'list-unsubscribe')?.line ?? '';
+      assert.ok(header.includes(`<${h.settings.publicUrl}${remove.url}>`), header);
+      const oneClick = { 'List-Unsubscribe': 'One-Click' };
+      assert.equal((await postForm(h, remove.url, oneClick)).statusCode, 200);
       assert.equal((await list()).length, 0);
-      assert.equal((await postForm(h, '/account/backup-remove', { t: remove.token })).statusCode, 410);
+      assert.equal((await postForm(h, remove.url, oneClick)).statusCode, 410);
       assert.equal((await reportFrom(h, `BK-MOCHILA-${h.kind}`, 'Tercera vez', '10.3.0.10')).statusCode, 303);
       await h.app.orbel.mail.drain();
       assert.equal(toBackup(/^Aviso para/).length, 1);

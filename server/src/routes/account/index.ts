@@ -145,7 +145,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // A backup contact's links: the page shows a button, and only the button's form changes
-  // anything, so a mail scanner that opens every link confirms or removes nothing.
+  // anything, so a mail scanner that opens every link confirms or removes nothing. The removal
+  // is also the one-click POST of RFC 8058 (unlimited per address, as for /unsubscribe below).
+  // Both carry the token in the query, as the page's form does.
   for (const [path, purpose, again, asked, done] of [
     ['/backup', 'backup-confirm', BACKUP_AGAIN, backupConfirmPage, backupConfirmedPage],
     ['/backup-remove', 'backup-remove', REMOVED_ALREADY, backupRemovePage, backupRemovedPage],
@@ -175,14 +177,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         schema: {
           operationId: purpose === 'backup-confirm' ? 'backupConfirm' : 'backupRemove',
           ...pageSchema(`Follows the link: ${words}`),
-          consumes: ['application/x-www-form-urlencoded'],
-          body: formBody({ t: Type.String({ maxLength: 200 }) }),
+          querystring: TokenQuery,
+          body: { content: Object.fromEntries(ONE_CLICK_TYPES.map((type) => [type, { schema: ONE_CLICK }])) },
           response: HTML_REPLY,
         },
       },
       async (request, reply) => {
-        if (await limited(request, reply)) return reply;
-        return (await followBackupLink(db, purpose, request.body.t))
+        if (purpose === 'backup-confirm' && (await limited(request, reply))) return reply;
+        return (await followBackupLink(db, purpose, request.query.t))
           ? sendPage(reply, done())
           : sendPage(reply, linkGonePage(again), 410);
       },

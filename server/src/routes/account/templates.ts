@@ -139,8 +139,7 @@ export function backupConfirmPage(token: string, ownerName: string): string {
         <span class="object">${ownerName}</span> quiere que esta dirección también reciba los avisos de Orbel
         cuando alguien encuentre un objeto suyo. Tocá el botón si estás de acuerdo.
       </p>
-      <form method="post" action="/account/backup" class="card">
-        <input type="hidden" name="t" value="${token}" />
+      <form method="post" action="/account/backup?t=${token}" class="card">
         <button type="submit">ACEPTO SER CONTACTO DE RESPALDO</button>
       </form>`,
   );
@@ -165,8 +164,7 @@ export function backupRemovePage(token: string, ownerName: string): string {
         Esta dirección es contacto de respaldo de <span class="object">${ownerName}</span>. Si la quitás, no
         te mandamos más avisos de sus objetos.
       </p>
-      <form method="post" action="/account/backup-remove" class="card">
-        <input type="hidden" name="t" value="${token}" />
+      <form method="post" action="/account/backup-remove?t=${token}" class="card">
         <button type="submit">QUITAR MI DIRECCIÓN</button>
       </form>`,
   );

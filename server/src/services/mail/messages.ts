@@ -175,7 +175,10 @@ export function accountDeletedMessage(m: { name: string; login: string }): Messa
   };
 }
 
-/** Why a backup contact gets Orbel's mail, and how to stop it: at the end of each of its messages. */
+/**
+ * Why a backup contact gets Orbel's mail, and how to stop it: at the end of each of its messages,
+ * and as the headers of a mail program's one button (as for notice mails).
+ */
 function backupFooter(m: { ownerName: string; removeLink: string }) {
   const why = `Te escribimos porque ${m.ownerName} puso esta dirección como contacto de respaldo en Orbel. Si no querés recibir más estos mensajes, quitala con este enlace:`;
   return {
@@ -183,6 +186,10 @@ function backupFooter(m: { ownerName: string; removeLink: string }) {
     html: html`<p style="font-size:13px;color:#4d5868;overflow-wrap:anywhere">
       ${why} <a href="${m.removeLink}" style="color:#0b5fff">Quitar mi dirección</a>
     </p>`,
+    headers: {
+      'List-Unsubscribe': `<${m.removeLink}>`,
+      'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click',
+    },
   };
 }
 
@@ -203,6 +210,7 @@ export function backupConfirmationMessage(m: {
       subject,
       html`${para(intro)}${button(m.link, 'Acepto ser contacto de respaldo')}${para(stranger)}${footer.html}`,
     ),
+    headers: footer.headers,
   };
 }
 
@@ -219,6 +227,7 @@ export function backupNoticeMessage(m: {
     subject,
     text: plain(intro, '', m.descripcion, '', ...footer.text),
     html: layout(subject, html`${para(intro)}${lines(m.descripcion)}${footer.html}`),
+    headers: footer.headers,
   };
 }
 
