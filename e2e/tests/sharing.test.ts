@@ -70,6 +70,7 @@ test('a shared group: invited by user name, accepted, its find reaches both, and
   await expect(other.page.getByText('Te comparten este grupo')).toBeVisible();
   await expect(other.page.getByRole('button', { name: 'Eliminar Llaves' })).toHaveCount(0);
   await expect(other.page.getByRole('button', { name: 'Lo perdí' })).toHaveCount(0);
+  await expect(other.page.getByRole('button', { name: 'Etiqueta, nota y aperturas' })).toHaveCount(0);
 
   // A find reaches both; the member answers in its conversation as the owner's side.
   await reportFind(orbel, 'E2E-LLAVES', 'Las encontré en la vereda');
