@@ -70,6 +70,9 @@ export interface RateLimits {
   accountPagesPerAddress: Limit;
   /** Confirmation messages an account asks for again. */
   confirmationsPerUser: Limit;
+  /** "Confirmá tu e-mail" messages, whatever asked for them, per account and per address. */
+  confirmationMailsPerAccount: Limit;
+  confirmationMailsPerAddress: Limit;
   /** Notice e-mails per owner; past it, one summary at the end of the window. */
   noticeMailsPerOwner: Limit;
   exportsPerUser: Limit;
@@ -180,6 +183,8 @@ export const DEFAULT_LIMITS: RateLimits = {
   passwordResetsPerEmail: { limit: 3, windowSec: 60 * 60 },
   accountPagesPerAddress: { limit: 60, windowSec: 60 * 60 },
   confirmationsPerUser: { limit: 3, windowSec: 60 * 60 },
+  confirmationMailsPerAccount: { limit: 5, windowSec: 60 * 60 },
+  confirmationMailsPerAddress: { limit: 5, windowSec: 60 * 60 },
   noticeMailsPerOwner: { limit: 10, windowSec: 60 * 60 },
   exportsPerUser: { limit: 10, windowSec: 60 * 60 },
   invitationsPerUser: { limit: 20, windowSec: 60 * 60 },

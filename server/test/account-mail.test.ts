@@ -35,7 +35,8 @@ forEachDatabase(
       assert.equal((await me()).notify_by_email, true);
 
       const mail = await lastMail(h, smtp, u('mx-nueva'), 'Confirmá tu e-mail');
-      assert.ok((mail.text ?? '').includes(u('mx-nueva')));
+      // The address is nobody's yet: nothing the account chose (login, display name) goes to it.
+      assert.ok(!`${mail.text}${mail.html}`.includes(u('mx-nueva')));
       assert.match(String(mail.html), /Confirmá tu e-mail/);
       const { token: t } = linkPath(h, mail, '/account/confirm');
       assert.equal((await postForm(h, '/account/confirm', { t })).statusCode, 200);
@@ -66,6 +67,30 @@ forEachDatabase(
         smtp.to(emailOf(u('mx-otra-vez'))).length,
         1 + h.settings.limits.confirmationsPerUser.limit,
       );
+    });
+
+    test('address changes mail each address, and from each account, only a few confirmations', async () => {
+      const strangers = [`s1-${h.kind}@example.com`, `s2-${h.kind}@example.com`];
+      // Each message sent before the next change, as over a slow afternoon.
+      const change = async (token: string, login: string, email: string) => {
+        const { estado } = (await h.call('POST', '/api/usuario', token, { login, email })).json();
+        await h.app.orbel.mail.drain();
+        return estado;
+      };
+      const first = await h.createUser(u('mx-cambia'), { name: 'Te escribe <b>Nombre Elegido</b>' });
+      for (let i = 0; i < 20; i++) assert.equal(await change(first, u('mx-cambia'), strangers[i % 2]!), 'ok');
+      const { confirmationMailsPerAccount, confirmationMailsPerAddress } = h.settings.limits;
+      const toStrangers = () => strangers.flatMap((s) => smtp.to(s));
+      // The sign-up's own message was the account's first.
+      assert.equal(toStrangers().length, confirmationMailsPerAccount.limit - 1);
+      // Other accounts pointing at the same stranger.
+      for (let i = 2; i < 6; i++) {
+        const other = await h.createUser(u(`mx-cambia-${i}`));
+        await change(other, u(`mx-cambia-${i}`), strangers[0]!);
+      }
+      assert.equal(smtp.to(strangers[0]!).length, confirmationMailsPerAddress.limit);
+      for (const mail of toStrangers())
+        assert.ok(!/Nombre Elegido|mx-cambia/.test(`${mail.text}${mail.html}`));
     });
 
     test('a finder report reaches a confirmed owner by mail, as text, once per folded report', async () => {

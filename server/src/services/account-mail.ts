@@ -14,10 +14,25 @@ import type { Verdict } from './rate-limit/limiter.ts';
 type Context = Pick<ServiceContext, 'db' | 'mail' | 'limiter' | 'settings'>;
 type NoticeMailContext = Context & Pick<ServiceContext, 'reads'>;
 
-/** Queues "Confirmá tu e-mail" for the account's address `email` (after a sign-up or a change). */
-export async function queueConfirmation(ctx: Pick<Context, 'db' | 'mail'>, login: string, email: string) {
+/**
+ * Queues "Confirmá tu e-mail" for the account's address `email` (after a sign-up, a change or a
+ * request to send it again), a few an hour per account and per address: an account changing its
+ * address over and over cannot make Orbel mail strangers. Past either limit nothing is queued;
+ * the verdict says so.
+ */
+export async function queueConfirmation(ctx: Context, login: string, email: string): Promise<Verdict> {
+  const { limits } = ctx.settings;
+  const to = `confirm:to:${hash('sha256', email.trim().toLowerCase(), 'hex')}`;
+  for (const [key, limit] of [
+    [`confirm:account:${login}`, limits.confirmationMailsPerAccount],
+    [to, limits.confirmationMailsPerAddress],
+  ] as const) {
+    const verdict = await ctx.limiter.hit(key, limit);
+    if (!verdict.allowed) return verdict;
+  }
   await enqueue(ctx.db, { kind: 'confirm-email', login, payload: { email } });
   ctx.mail.kick();
+  return { allowed: true, retryAfterSec: 0 };
 }
 
 /** A found-object notice, by mail too when the owner's address is confirmed and they want it. */
@@ -57,21 +72,26 @@ export async function queueNoticeMail(
  * "¿Olvidaste tu contraseña?": a link for each account whose confirmed address is `email`. The
  * sender's network address is limited (the verdict); a typed address that asked too often gets
  * nothing more, and the same answer. That limit's key holds a hash of the address, not the address.
+ * Everything past the network address's limit runs after the answer, so that the time it takes
+ * does not tell a confirmed address from an unknown one.
  */
 export async function requestPasswordReset(ctx: Context, from: string, email: string): Promise<Verdict> {
   const { limits } = ctx.settings;
   const byAddress = await ctx.limiter.hit(`reset:addr:${from}`, limits.passwordResetsPerAddress);
-  if (!byAddress.allowed) return byAddress;
+  if (byAddress.allowed) ctx.mail.later(() => queueResetLinks(ctx, email));
+  return byAddress;
+}
+
+async function queueResetLinks(ctx: Context, email: string): Promise<void> {
   const typed = email.trim().toLowerCase();
   const key = `reset:email:${hash('sha256', typed, 'hex')}`;
-  const byEmail = await ctx.limiter.hit(key, limits.passwordResetsPerEmail);
-  if (!byEmail.allowed) return byAddress;
+  const byEmail = await ctx.limiter.hit(key, ctx.settings.limits.passwordResetsPerEmail);
+  if (!byEmail.allowed) return;
   const logins = await confirmedLoginsByEmail(ctx.db, typed);
   // A link that arrives after its time would only fail: a message not sent by then is dropped.
   const expires = Date.now() + RESET_MINUTES * 60_000;
   for (const login of logins) await enqueue(ctx.db, { kind: 'password-reset', login, payload: {}, expires });
   if (logins.length) ctx.mail.kick();
-  return byAddress;
 }
 
 /** The confirmation once more, unless the address is confirmed already; limited per account. */
@@ -79,6 +99,5 @@ export async function resendConfirmation(ctx: Context, login: string): Promise<V
   const account = await mailRecipient(ctx.db, login);
   if (!account || account.email_confirmed || !account.email) return { allowed: true, retryAfterSec: 0 };
   const verdict = await ctx.limiter.hit(`confirm:${login}`, ctx.settings.limits.confirmationsPerUser);
-  if (verdict.allowed) await queueConfirmation(ctx, login, account.email);
-  return verdict;
+  return verdict.allowed ? queueConfirmation(ctx, login, account.email) : verdict;
 }

@@ -131,7 +131,7 @@ export async function composeMail(
       if (account.email !== email || account.email_confirmed) return null;
       const token = await newLink(db, account.login, 'confirm', email, CONFIRM_HOURS * 3600_000);
       const link = `${base}${CONFIRM_PATH}?t=${token}`;
-      return { to: email, message: confirmationMessage({ ...account, link, hours: CONFIRM_HOURS }) };
+      return { to: email, message: confirmationMessage({ link, hours: CONFIRM_HOURS }) };
     }
     case 'password-reset': {
       if (!account.email_confirmed) return null;

@@ -62,17 +62,17 @@ const lines = (text: string) => html`<p style="${LINES_STYLE}">${text}</p>`;
 const plain = (...parts: (string | false | undefined)[]) =>
   [...parts.filter((p): p is string => typeof p === 'string'), '', SIGNATURE, ''].join('\n');
 
-export function confirmationMessage(m: {
-  name: string;
-  login: string;
-  link: string;
-  hours: number;
-}): Message {
+/**
+ * Goes to an address nobody confirmed yet, maybe a stranger's: it carries no text that the account
+ * chose (display name, login), so it cannot carry someone's words to whoever owns the address.
+ */
+export function confirmationMessage(m: { link: string; hours: number }): Message {
   const subject = 'Confirmá tu e-mail';
-  const intro = `Hola, ${m.name}: para que Orbel pueda escribirte a esta dirección (avisos de objetos encontrados, cambio de contraseña), confirmala con este enlace. Vale por ${m.hours} horas y una sola vez.`;
+  const intro = `Hola: para que Orbel pueda escribirte a esta dirección (avisos de objetos encontrados, cambio de contraseña), confirmala con este enlace. Vale por ${m.hours} horas y una sola vez.`;
   const until =
     'Mientras no la confirmes no te escribimos: tampoco te podemos mandar el enlace para cambiar tu contraseña si la olvidás.';
-  const stranger = `Si no creaste la cuenta «${m.login}» en Orbel ni cambiaste tu e-mail, ignorá este mensaje: no te vamos a escribir.`;
+  const stranger =
+    'Si no creaste una cuenta en Orbel ni cambiaste tu e-mail, ignorá este mensaje: no te vamos a escribir.';
   return {
     subject,
     text: plain(intro, '', m.link, '', until, '', stranger),

@@ -54,6 +54,8 @@ export class MailQueue {
   private running?: Promise<void>;
   private again = false;
   private stopped = false;
+  /** Queueing that runs after its request was answered (see `later`). */
+  private readonly pending = new Set<Promise<void>>();
 
   constructor(
     private readonly db: Db,
@@ -79,13 +81,26 @@ export class MailQueue {
     this.running = this.loop().finally(() => (this.running = undefined));
   }
 
+  /**
+   * Runs `work` (which queues mail) without the request waiting for it: where the time an answer
+   * takes must not tell whether a message was queued. A failure is logged.
+   */
+  later(work: () => Promise<void>): void {
+    const done = work()
+      .catch((err: unknown) => this.log.error({ err: summary(err) }, 'mail not queued'))
+      .finally(() => this.pending.delete(done));
+    this.pending.add(done);
+  }
+
   /** Sends everything due now, and resolves when done (tests; shutdown). */
   async drain(): Promise<void> {
+    while (this.pending.size) await Promise.all(this.pending);
     this.kick();
     while (this.running) await this.running;
   }
 
   async stop(): Promise<void> {
+    while (this.pending.size) await Promise.all(this.pending);
     this.stopped = true;
     clearInterval(this.timer);
     while (this.running) await this.running;
