@@ -364,7 +364,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       from: env.ORBEL_MAIL_FROM || 'Orbel <no-reply@orbel.invalid>',
       outboxDir: path.join(dataDir, 'outbox'),
       pollMs: 2000,
-      leaseMs: 2 * 60 * 1000,
+      // The transport's own timeouts added up (15 s to connect, 15 s for the greeting, 30 s of
+      // silence): a slow send is not taken over while it still runs.
+      leaseMs: 60 * 1000,
       retryBaseMs: 30 * 1000,
       retryMaxMs: 60 * 60 * 1000,
       // About a day and a half of waiting at the longest wait.

@@ -17,7 +17,11 @@ import { metrics } from '../metrics.ts';
 import { composeMail, type MailKind, type Payloads } from './compose.ts';
 import { type MailTransport, openTransport } from './transport.ts';
 
-const BATCH = 10;
+/**
+ * Messages claimed at a time. One: a process killed while sending leaves only the message in
+ * hand claimed (it may go twice: mail is at least once), and nothing else waits for its lease.
+ */
+const BATCH = 1;
 
 export interface QueuedItem<K extends MailKind> {
   kind: K;
