@@ -36,13 +36,14 @@ export async function enqueueMail(db: Db, mail: NewMail): Promise<void> {
 
 export async function claimDue(
   db: Db,
-  opts: { now: number; leaseMs: number; limit: number; claim: string },
+  /** Rows due by `dueBy` (at most `now`), leased from `now`. */
+  opts: { now: number; dueBy: number; leaseMs: number; limit: number; claim: string },
 ): Promise<QueuedMail[]> {
-  const { now, leaseMs, limit, claim } = opts;
+  const { now, dueBy, leaseMs, limit, claim } = opts;
   const due = db
     .selectFrom('mail_queue')
     .select('id')
-    .where('next_attempt', '<=', now)
+    .where('next_attempt', '<=', dueBy)
     .orderBy('next_attempt')
     .orderBy('id')
     .limit(limit)
@@ -51,7 +52,7 @@ export async function claimDue(
     .updateTable('mail_queue')
     .set((eb) => ({ next_attempt: now + leaseMs, claim, attempts: eb('attempts', '+', 1) }))
     .where('id', 'in', due)
-    .where('next_attempt', '<=', now)
+    .where('next_attempt', '<=', dueBy)
     .returningAll()
     .execute();
 }

@@ -17,11 +17,6 @@ import { metrics } from '../metrics.ts';
 import { composeMail, type MailKind, type Payloads } from './compose.ts';
 import { type MailTransport, openTransport } from './transport.ts';
 
-/**
- * Messages claimed at a time. One: a process killed while sending leaves only the message in
- * hand claimed (it may go twice: mail is at least once), and nothing else waits for its lease.
- */
-const BATCH = 1;
 
 export interface QueuedItem<K extends MailKind> {
   kind: K;
@@ -115,7 +110,9 @@ export class MailQueue {
     do {
       this.again = false;
       try {
-        while (!this.stopped && (await this.runOnce()) === BATCH);
+        // Only what was due when the turn began: a message that failed in it waits for its retry.
+        const dueBy = Date.now();
+        while (!this.stopped && (await this.runOnce(dueBy)) === this.transport.connections);
       } catch (err) {
         // The database is away: the next turn tries again.
         this.log.warn({ err: summary(err) }, 'mail queue not read');
@@ -123,10 +120,17 @@ export class MailQueue {
     } while (this.again && !this.stopped);
   }
 
-  private async runOnce(): Promise<number> {
+  /**
+   * Claims as many messages as can be under way at once, and sends them. A process killed while
+   * sending leaves only the messages in hand claimed (they may go twice: mail is at least once),
+   * and none waits idle for a dead process's lease.
+   */
+  private async runOnce(dueBy: number): Promise<number> {
     const claim = randomToken(12);
     const { leaseMs } = this.settings.mail;
-    const rows = await claimDue(this.db, { now: Date.now(), leaseMs, limit: BATCH, claim });
+    const now = Date.now();
+    const limit = this.transport.connections;
+    const rows = await claimDue(this.db, { now, dueBy, leaseMs, limit, claim });
     // As many messages under way as the transport has connections, each waiting on its own reply.
     let next = 0;
     const lane = async () => {
