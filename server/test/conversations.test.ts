@@ -172,11 +172,10 @@ forEachDatabase('conversations and lost mode', (h) => {
     assert.equal((await h.call('POST', '/api/cases', finder, { codigo: 'NADA-9' })).statusCode, 404);
   });
 
-  test('lost mode: the banner, a notice per opening at most every ten minutes per address, unmarking', async () => {
-    const openings = async () =>
-      (await notices(owner, OWNER)).filter(
-        (n: { titulo: string }) => n.titulo === 'Alguien abrió la página de tu Campera',
-      ).length;
+  test('lost mode: the banner, openings and places of an hour in one notice, unmarking', async () => {
+    const activity = async () =>
+      (await notices(owner, OWNER)).filter((n: { titulo: string }) => /página de tu Campera/.test(n.titulo));
+    const openings = async () => (await activity()).length;
     const before = await openings();
     const calm = await pageGet(h, '/e?codigo=CASE-2');
     assert.ok(!calm.body.includes('Su dueño lo está buscando'));
@@ -205,7 +204,8 @@ forEachDatabase('conversations and lost mode', (h) => {
       ),
     );
     await pageGet(h, '/e?codigo=CASE-2', {}, '10.2.0.9');
-    assert.equal(await openings(), before + 2, 'one per address within ten minutes');
+    assert.equal(await openings(), before + 1, 'one notice for the hour');
+    assert.equal((await activity())[0].titulo, 'Abrieron 2 veces la página de tu Campera');
 
     const where = await h.app.inject({
       method: 'POST',
@@ -215,16 +215,65 @@ forEachDatabase('conversations and lost mode', (h) => {
       payload: JSON.stringify({ codigo: 'CASE-2', lat: '-34.5', lon: '-58.5', acc: '30' }),
     });
     assert.equal(where.statusCode, 204);
-    const located = (await notices(owner, OWNER))[0];
-    assert.equal(located.titulo, 'Ubicación de quien abrió la página de tu Campera');
+    const [located] = await activity();
+    assert.equal(located.titulo, 'Abrieron 2 veces la página de tu Campera');
     assert.match(located.descripcion, /±30 m.*openstreetmap\.org\/\?mlat=-34\.500000&mlon=-58\.500000/);
+    assert.equal(await openings(), before + 1);
 
     await h.call('POST', '/api/lost', owner, { id: objectId, lost: false });
     assert.ok(
       !(await pageGet(h, '/e?codigo=CASE-2', {}, '10.2.0.10')).body.includes('Su dueño lo está buscando'),
     );
-    assert.equal(await openings(), before + 2);
+    assert.equal(await openings(), before + 1);
     assert.deepEqual((await h.call('GET', '/api/lost', owner)).json(), []);
+  });
+
+  test("strangers on a lost object's page cannot bury the owner's reports; a find takes its hour's activity in", async () => {
+    await h.call('POST', '/api/lost', owner, { id: objectId, lost: true, message: '' });
+    const pushes: string[] = [];
+    const notify = h.app.orbel.push.notify.bind(h.app.orbel.push);
+    h.app.orbel.push.notify = (login, message) => {
+      if (login === OWNER) pushes.push(message.title);
+      return notify(login, message);
+    };
+    try {
+      for (let i = 0; i < 60; i++) {
+        const from = `10.7.${i}.1`;
+        await pageGet(h, '/e?codigo=CASE-2', {}, from);
+        if (i % 3 === 0) {
+          await h.app.inject({
+            method: 'POST',
+            url: '/e/ubicacion',
+            remoteAddress: from,
+            headers: { 'content-type': 'application/json', origin: 'http://127.0.0.1:8100' },
+            payload: JSON.stringify({ codigo: 'CASE-2', lat: '-34.5', lon: `-58.${i}`, acc: '10' }),
+          });
+        }
+      }
+      const sent = await pagePost(
+        h,
+        '/e',
+        { codigo: 'CASE-2', mensaje: 'Está en la plaza', contacto: '' },
+        '10.7.0.1',
+      );
+      assert.equal(sent.statusCode, 303);
+    } finally {
+      h.app.orbel.push.notify = notify;
+    }
+    const list = await notices(owner, OWNER);
+    const hour = list.filter((n: { titulo: string }) => /página de tu Campera/.test(n.titulo));
+    assert.equal(hour.length, 1);
+    assert.match(hour[0].titulo, /^Abrieron \d+ veces/);
+    assert.match(hour[0].descripcion, /Y \d+ ubicaciones más\./);
+    const report = list.find((n: { descripcion: string }) => n.descripcion.startsWith('Está en la plaza'));
+    assert.ok(report?.caseId);
+    assert.equal(hour[0].caseId, report.caseId, "the hour's activity is part of the find");
+    assert.deepEqual(
+      pushes,
+      ['Encontraron tu Campera'],
+      'the hour was pushed when it began, before this test',
+    );
+    await h.call('POST', '/api/lost', owner, { id: objectId, lost: false });
   });
 
   test("closing the case of a lost object ends lost mode; its page no longer shows the owner's words", async () => {

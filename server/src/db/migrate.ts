@@ -18,6 +18,7 @@ import { caselessCodes } from './migrations/2027-01-03T004500-caseless-codes.ts'
 import { labelControl } from './migrations/2027-01-03T011000-label-control.ts';
 import { sharesBackupContacts } from './migrations/2027-01-03T012000-shares-backup-contacts.ts';
 import { findCaseCodes } from './migrations/2027-01-03T013000-find-case-codes.ts';
+import { lostActivity } from './migrations/2027-01-03T014500-lost-activity.ts';
 import type { Db, Dialect } from './types.ts';
 
 /** Kysely's record of the migrations already run in a database. */
@@ -48,6 +49,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '2027-01-03T011000-label-control': labelControl(dialect),
     '2027-01-03T012000-shares-backup-contacts': sharesBackupContacts(dialect),
     '2027-01-03T013000-find-case-codes': findCaseCodes,
+    '2027-01-03T014500-lost-activity': lostActivity(dialect),
   };
 }
 

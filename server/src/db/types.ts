@@ -214,6 +214,18 @@ interface ReplacedLabelTable {
   replaced_at: number;
 }
 
+/** One lost object's hour: its page's openings and shared places, folded into one notice. */
+interface LostActivityTable {
+  object_id: number;
+  /** The hour's start (epoch ms). */
+  window_start: number;
+  notice_id: number;
+  openings: number;
+  place_count: number;
+  /** JSON text: the newest few places shared, newest first. */
+  places: string;
+}
+
 /** Per account and server process: incremented with every change it made to the account's objects. */
 interface ListVersionTable {
   login: string;
@@ -257,6 +269,7 @@ export interface Database {
   find_case: FindCaseTable;
   case_message: CaseMessageTable;
   lost_object: LostObjectTable;
+  lost_activity: LostActivityTable;
   rate_limit: RateLimitTable;
   mail_queue: MailQueueTable;
   account_link: AccountLinkTable;

@@ -140,16 +140,23 @@ const foldable = compiledOnce((db, p: Place<{ codigo: string; fingerprint: strin
 /** An account younger than this, or with no objects, is anyone's: its notices never crowd others out. */
 const ESTABLISHED_MS = 24 * 3600 * 1000;
 
+/** Notices of what a lost object's page saw (openings, shared places): one per object and hour. */
+export const LOST_ACTIVITY_TOPIC = 'perdido';
+
 /**
  * The newest notices, newest first. Notices from the finder's page and from established accounts
  * take the list's places first and the rest fill what is left, so accounts made in bulk (with the
- * public registration account) cannot push real finder reports out of it.
+ * public registration account) cannot push real finder reports out of it; nor can strangers
+ * opening a lost object's page, whose notices fill what is left too.
  */
 export async function noticesOf(db: Db, login: string) {
   const since = new Date(Date.now() - ESTABLISHED_MS).toISOString();
   const trusted = (eb: ExpressionBuilder<Database, 'notificacion_mensaje'>) =>
     eb.or([
-      eb('notificacion_mensaje.sender', '=', ''),
+      eb.and([
+        eb('notificacion_mensaje.sender', '=', ''),
+        eb('notificacion_mensaje.topic', '<>', LOST_ACTIVITY_TOPIC),
+      ]),
       eb.exists(
         eb
           .selectFrom('usuario')
@@ -175,6 +182,15 @@ export async function noticesOf(db: Db, login: string) {
   const first = await list('trusted', LIST_LIMIT);
   const rest = first.length < LIST_LIMIT ? await list('others', LIST_LIMIT - first.length) : [];
   return [...first, ...rest].sort((a, b) => b.id - a.id);
+}
+
+/** A folded notice says what it holds now: its text, and the time of its newest part. */
+export async function rewriteNotice(db: Db, id: number, text: { titulo: string; descripcion: string }) {
+  await db
+    .updateTable('notificacion_mensaje')
+    .set({ ...text, fecha: new Date().toISOString() })
+    .where('id', '=', id)
+    .execute();
 }
 
 export async function findNotice(db: Db, id: number) {

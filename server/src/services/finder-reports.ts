@@ -13,6 +13,7 @@ import { mapLink } from '../lib/map-link.ts';
 import { randomToken } from '../lib/random-token.ts';
 import { parseSubscription } from '../lib/push-subscription.ts';
 import { findReport, setReportSubscription } from '../repositories/finder-reports.ts';
+import { foldActivityIntoCase } from '../repositories/lost.ts';
 import { typedCodeCandidates } from '../lib/label-code.ts';
 import { wasReleased } from '../repositories/account-data.ts';
 import { write } from '../db/write.ts';
@@ -150,6 +151,8 @@ export async function fileReport(
   const found = { notice, found: opened, report: reportRow, foldSince: Date.now() - FOLD_MS };
   const stored = await write(db, (trx) => insertFoundNotice(trx, found), { oneStatement: true });
   if (!stored.folded) {
+    // What the lost object's page saw this last hour is part of this find.
+    await foldActivityIntoCase(db, object.codigo, object.login, Date.now() - 2 * 3600_000, stored.caseId);
     // Past the label's pushes the notice is still stored, quietly: the owner finds it in the list.
     const pushed = await limiter.hit(`e-report:label:${object.codigo}`, settings.limits.finderPushesPerLabel);
     const quiet = !pushed.allowed;
