@@ -17,7 +17,6 @@ import { metrics } from '../metrics.ts';
 import { composeMail, type MailKind, type Payloads } from './compose.ts';
 import { type MailTransport, openTransport } from './transport.ts';
 
-
 export interface QueuedItem<K extends MailKind> {
   kind: K;
   /** The account it is for (its deletion removes it), or null. */
