@@ -171,8 +171,14 @@ forEachDatabase('label control', (h) => {
       assert.ok(page.body.includes(escaped) && page.body.includes('id="aviso"'), lang);
       assert.doesNotMatch(page.body, /Calle 1|<script>alert/, lang);
     }
-    // Every opening tells the owner, as in lost mode.
-    assert.equal(await notices('lc-ana'), before + 3);
+    // Every opening tells the owner, as in lost mode: the hour's openings in one notice.
+    assert.equal(await notices('lc-ana'), before + 1);
+    const [told] = (await api('lc-ana', 'GET', '/api/notificacion_mensaje?login=lc-ana')).json() as {
+      titulo: string;
+      descripcion: string;
+    }[];
+    assert.match(told!.titulo, /^Abrieron 3 veces la página de tu /);
+    assert.match(told!.descripcion, /marcado como robado/);
     assert.equal(
       ((await api('lc-ana', 'GET', '/api/lost')).json() as { id: number; kind: string }[]).find(
         (l) => l.id === perro,
