@@ -3,6 +3,7 @@ import { registerLocaleData } from '@angular/common';
 import localeEsAr from '@angular/common/locales/es-AR';
 import { LOCALE_ID } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { NoticeCountService } from '../service/notice-count.service';
 import { TokenService } from '../service/token.service';
 import { appTestingProviders, settle } from '../../testing/app-testing';
 import { FakeAlertController } from '../../testing/fake-alert-controller';
@@ -116,6 +117,34 @@ describe('MisavisosPage', () => {
     // What a label or a user typed is text, never markup.
     expect(second.querySelector('.titulo b')).toBeNull();
     expect(text(second.querySelector('.titulo')!)).toBe('<b>Llave</b>');
+  });
+
+  it("folds a find's notices into one entry under its report, and the footer counts finds", async () => {
+    const s = await setup();
+    s.notices.flush([
+      notice(-1, { id: 12, caseId: 4, titulo: 'Mensaje sobre Mochila', descripcion: 'Estoy en la esquina' }),
+      notice(0, { id: 11, caseId: 4, descripcion: 'La tengo yo' }),
+      notice(-1, { id: 10, caseId: 4, titulo: 'Abrieron 3 veces la página de tu Mochila' }),
+      notice(0, { id: 9, caseId: null, titulo: 'Encontraron tu Llave' }),
+      notice(0, { id: 8, caseId: 5, titulo: 'Encontraron tu Gorra' }),
+      notice(-1, { id: 6, titulo: 'Alguien abrió la página de tu Campera' }),
+    ]);
+    s.types.flush(TYPES);
+    const el = await s.render();
+    const entries = [...el.querySelectorAll('article')];
+    expect(entries.map((e) => text(e.querySelector('.titulo')!))).toEqual([
+      'Encontraron tu Mochila',
+      'Encontraron tu Llave',
+      'Encontraron tu Gorra',
+      'Alguien abrió la página de tu Campera',
+    ]);
+    expect([...entries[0]!.querySelectorAll('.plegado-titulo')].map(text)).toEqual([
+      'Mensaje sobre Mochila',
+      'Abrieron 3 veces la página de tu Mochila',
+    ]);
+    // The find's answer buttons are its report's.
+    expect(buttons(entries[0]!)).toEqual([...TYPES.map((t) => t.descripcion), 'Ver conversación']);
+    expect(TestBed.inject(NoticeCountService).unanswered()).toBe(3);
   });
 
   it('lists the notices without buttons when the response types fail', async () => {

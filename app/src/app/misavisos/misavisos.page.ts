@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,6 +9,7 @@ import { reloadAppAt } from '../platform/app-reload';
 import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
 import { LoadingService } from '../service/loading.service';
+import { noticeEntries, respuestaIs } from '../service/notice-entries';
 import { MensajeTipoRespuesta, NotificacionMensaje } from '../service/records';
 import { InnerScreen } from '../frame/inner-screen';
 import { LinkedTextComponent } from '../frame/linked-text.component';
@@ -16,8 +17,11 @@ import { LinkedTextComponent } from '../frame/linked-text.component';
 /**
  * The owner's notices, each answerable once with one of the backend's response types. Both lists
  * are fetched every time the screen shows; an answer reloads the whole app here so that the
- * notice comes back from the backend with its answer.
+ * notice comes back from the backend with its answer. A find is one entry: what its lost object's
+ * page saw and its conversation's messages fold into it (notice-entries.ts).
  */
+const FOLDED_SHOWN = 3;
+
 @Component({
   selector: 'app-misavisos',
   templateUrl: './misavisos.page.html',
@@ -31,6 +35,9 @@ export class MisavisosPage extends InnerScreen implements ViewWillEnter {
 
   /** The notices as last loaded: a failed load keeps them, since they are still worth reading. */
   protected readonly postList = signal<NotificacionMensaje[]>([]);
+  protected readonly entries = computed(() => noticeEntries(this.postList()));
+  /** Folded notices an entry lists; the rest wait in the find's conversation. */
+  protected readonly foldedShown = FOLDED_SHOWN;
   protected readonly respuestaList = signal<MensajeTipoRespuesta[]>([]);
   protected readonly error = signal('');
   /** The count of the footer comes from the list loaded here. */
@@ -88,21 +95,16 @@ export class MisavisosPage extends InnerScreen implements ViewWillEnter {
     void this.router.navigate(['/case'], { queryParams: { id: caseId } });
   }
 
-  /** `respuesta` may come as a number or as numeric text: 0 and "0" are the same answer. */
   protected unanswered(notice: NotificacionMensaje): boolean {
-    return sameValue(notice.respuesta, 0);
+    return respuestaIs(notice.respuesta, 0);
   }
 
   protected answerOf(notice: NotificacionMensaje): MensajeTipoRespuesta | undefined {
-    if (sameValue(notice.respuesta, -1)) return undefined;
-    return this.respuestaList().find((type) => sameValue(notice.respuesta, type.id));
+    if (respuestaIs(notice.respuesta, -1)) return undefined;
+    return this.respuestaList().find((type) => respuestaIs(notice.respuesta, type.id));
   }
 
   private showFailure(err: unknown): void {
     this.alert.presentFailure(err, { connection: (message) => this.error.set(message) });
   }
-}
-
-function sameValue(a: number | string, b: number): boolean {
-  return a !== '' && a !== null && Number(a) === b;
 }

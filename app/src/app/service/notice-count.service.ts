@@ -1,10 +1,12 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { ApiService } from './api.service';
+import { waitingFinds } from './notice-entries';
 import { NotificacionMensaje } from './records';
 import { TokenService } from './token.service';
 
 /**
- * How many of the owner's notices wait for an answer, for the footer's notices entry. It is asked
+ * How many of the owner's finds wait for an answer, for the footer's notices entry (a find's
+ * openings, places and messages are part of it, see notice-entries.ts). It is asked
  * for whenever an inner screen shows (and when a notice arrives in the foreground); the notices
  * screen, which loads the list itself, hands over what it loaded instead. A failed request keeps
  * the last count: it is a hint, never a reason to bother anyone.
@@ -30,10 +32,7 @@ export class NoticeCountService {
     });
   }
 
-  /** A notice waits for an answer while its `respuesta` is 0 (as a number or as text). */
   fromList(avisos: NotificacionMensaje[]): void {
-    this.count.set(
-      avisos.filter((aviso) => String(aviso.respuesta) !== '' && Number(aviso.respuesta) === 0).length,
-    );
+    this.count.set(waitingFinds(avisos));
   }
 }
