@@ -7,7 +7,8 @@
  * page of an object in neither mode notifies nobody of who merely opened it (the owner's scan log
  * keeps the opening, services/object-page.ts).
  */
-import { keyViolation } from '../db/connect.ts';
+import { keyViolation } from '../db/key-violation.ts';
+import { write } from '../db/write.ts';
 import { badRequest, notFound } from '../lib/errors.ts';
 import { mapLink } from '../lib/map-link.ts';
 import {
@@ -110,7 +111,7 @@ async function foldActivity(ctx: Context, lost: Lost, change: { openings: number
   const now = Date.now();
   const key = { objectId: lost.id, windowStart: Math.floor(now / WINDOW_MS) * WINDOW_MS };
   const fold = async () =>
-    ctx.db.transaction().execute(async (trx) => {
+    write(ctx.db, async (trx) => {
       const counted = await countLostActivity(trx, key, { ...change, keep: PLACES_SHOWN });
       if (counted) {
         const text = activityText(lost, {
