@@ -1,11 +1,22 @@
 /** The openings of each object's page (services/object-page.ts): when, in which language, where if shared. */
+import { compiledOnce, type Place } from '../db/compiled-once.ts';
 import type { Db } from '../db/types.ts';
 
-export async function insertOpening(
-  db: Db,
-  row: { view_hash: string; object_id: number; language: string; opened_at: number },
-): Promise<void> {
-  await db.insertInto('scan_log').values(row).execute();
+type Opening = { view_hash: string; object_id: number; language: string; opened_at: number };
+
+// Every opening of a label's page writes one: compiled once (see compiledOnce).
+const openingInsert = compiledOnce((db, p: Place<Opening>) =>
+  db.insertInto('scan_log').values({
+    view_hash: p('view_hash'),
+    object_id: p('object_id'),
+    language: p('language'),
+    opened_at: p('opened_at'),
+  }),
+);
+
+/** One statement: runs alone, outside any unit of work. */
+export async function insertOpening(db: Db, row: Opening): Promise<void> {
+  await openingInsert(db, row);
 }
 
 /** Adds the location that the finder shared from an opening of the page of the label `codigo`. */

@@ -50,12 +50,13 @@ export async function openPage(
   const state = await pageState(ctx.db, codigo);
   if (!state) return undefined;
   const view = randomToken(16);
-  await insertOpening(ctx.db, {
+  const opening = {
     view_hash: hashOf(view),
     object_id: state.id,
     language: opener.language,
     opened_at: Date.now(),
-  });
+  };
+  await write(ctx.db, (trx) => insertOpening(trx, opening), { oneStatement: true });
   const paused = state.paused === 1;
   const lost =
     state.kind === null || state.kind === undefined
@@ -74,7 +75,7 @@ export async function logLocation(
   position: { lat: number; lon: number; acc: number },
 ): Promise<void> {
   if (typeof view !== 'string' || !VIEW_TOKEN.test(view)) return;
-  await locateOpening(ctx.db, hashOf(view), codigo, position);
+  await write(ctx.db, (trx) => locateOpening(trx, hashOf(view), codigo, position), { oneStatement: true });
 }
 
 /** The object's page as its owner controls it: note, pause, the log newest first, former codes. */
@@ -164,8 +165,9 @@ export async function relabel(
 export function purgeScanLogs(ctx: Pick<ServiceContext, 'db' | 'log'>): () => Promise<void> {
   let running: Promise<unknown> = Promise.resolve();
   const purge = () => {
-    running = purgeOpenings(ctx.db, Date.now() - SCAN_LOG_DAYS * DAY_MS).catch((err: unknown) =>
-      ctx.log.warn({ err }, 'scan log not purged'),
+    const before = Date.now() - SCAN_LOG_DAYS * DAY_MS;
+    running = write(ctx.db, (trx) => purgeOpenings(trx, before), { oneStatement: true }).catch(
+      (err: unknown) => ctx.log.warn({ err }, 'scan log not purged'),
     );
   };
   purge();

@@ -1,12 +1,11 @@
 import { DatePipe } from '@angular/common';
 import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute } from '@angular/router';
 import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { FooterBarComponent } from '../frame/footer-bar.component';
+import { followIdParam } from '../frame/id-param';
 import { InnerScreen } from '../frame/inner-screen';
 import { LinkedTextComponent } from '../frame/linked-text.component';
 import { TitleBandComponent } from '../frame/title-band.component';
@@ -61,15 +60,10 @@ export class CasePage extends InnerScreen implements ViewWillEnter, ViewDidLeave
   constructor() {
     super();
     inject(DestroyRef).onDestroy(() => this.stopPolling());
-    inject(ActivatedRoute)
-      .queryParamMap.pipe(takeUntilDestroyed())
-      .subscribe((params) => {
-        const id = Number(params.get('id'));
-        if (Number.isInteger(id) && id > 0 && id !== this.id()) {
-          this.id.set(id);
-          this.load();
-        }
-      });
+    followIdParam(this.id, (id) => {
+      this.id.set(id);
+      this.load();
+    });
   }
 
   ionViewWillEnter(): void {

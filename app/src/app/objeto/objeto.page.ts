@@ -1,12 +1,11 @@
 import { DatePipe } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { FooterBarComponent } from '../frame/footer-bar.component';
+import { followIdParam } from '../frame/id-param';
 import { InnerScreen } from '../frame/inner-screen';
 import { TitleBandComponent } from '../frame/title-band.component';
 import { AlertService } from '../service/alert.service';
@@ -50,17 +49,12 @@ export class ObjetoPage extends InnerScreen implements ViewWillEnter {
 
   constructor() {
     super();
-    inject(ActivatedRoute)
-      .queryParamMap.pipe(takeUntilDestroyed())
-      .subscribe((params) => {
-        const grupo = params.get('grupo');
-        this.back.set(grupo === null ? {} : { grupo });
-        const id = Number(params.get('id'));
-        if (Number.isInteger(id) && id > 0 && id !== this.id()) {
-          this.id.set(id);
-          this.load();
-        }
-      });
+    followIdParam(this.id, (id, params) => {
+      const grupo = params.get('grupo');
+      this.back.set(grupo === null ? {} : { grupo });
+      this.id.set(id);
+      this.load();
+    });
   }
 
   ionViewWillEnter(): void {
