@@ -2,6 +2,9 @@ import { Type } from 'typebox';
 import { Id, Login, NullableBoolean, NullableText } from './common.ts';
 
 export const MAX_CODIGO = 200;
+/** What a finder may write in a report, on the page and in the app alike. */
+export const MAX_REPORT_MESSAGE = 500;
+export const MAX_REPORT_CONTACT = 120;
 
 export const AccountBody = Type.Object({
   login: Login,
@@ -150,8 +153,8 @@ export const IdQuery = Type.Object({ id: Id });
 /** A finder with the app reports an object by its label code, as the finder's page does. */
 export const CaseReportBody = Type.Object({
   codigo: Type.String({ minLength: 1, maxLength: MAX_CODIGO }),
-  mensaje: Type.Optional(Type.String({ maxLength: 500 })),
-  contacto: Type.Optional(Type.String({ maxLength: 120 })),
+  mensaje: Type.Optional(Type.String({ maxLength: MAX_REPORT_MESSAGE })),
+  contacto: Type.Optional(Type.String({ maxLength: MAX_REPORT_CONTACT })),
   lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
   lon: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
   acc: Type.Optional(Type.Number({ minimum: 0 })),

@@ -11,6 +11,7 @@ import { type FinderTexts, LANGUAGES, type Language, textsFor } from '../../lib/
 import { whatsappLink } from '../../lib/whatsapp.ts';
 import type { OwnerContact } from '../../services/finder-replies.ts';
 import { html, Markup } from '../../lib/html.ts';
+import { MAX_REPORT_CONTACT, MAX_REPORT_MESSAGE } from '../../schemas/records.ts';
 
 const asset = (name: string) => readFileSync(new URL(`./assets/${name}`, import.meta.url), 'utf8').trim();
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
@@ -237,9 +238,6 @@ export function replacedCodePage(ctx: PageContext): string {
   );
 }
 
-export const MAX_MESSAGE = 500;
-export const MAX_CONTACT = 120;
-
 const trap = (t: FinderTexts) =>
   html`<div class="trap" aria-hidden="true">
     <label for="sitio">${t.trapLabel}</label
@@ -303,12 +301,12 @@ export function reportFormPage(
           id="mensaje"
           name="mensaje"
           rows="4"
-          maxlength="${MAX_MESSAGE}"
+          maxlength="${MAX_REPORT_MESSAGE}"
           aria-describedby="mensaje-ayuda"
         ></textarea>
-        <p id="mensaje-ayuda" class="hint">${t.messageHint(MAX_MESSAGE)}</p>
+        <p id="mensaje-ayuda" class="hint">${t.messageHint(MAX_REPORT_MESSAGE)}</p>
         <label for="contacto">${t.contactLabel}</label>
-        <input id="contacto" name="contacto" maxlength="${MAX_CONTACT}" />
+        <input id="contacto" name="contacto" maxlength="${MAX_REPORT_CONTACT}" />
         ${trap(t)}
         <input type="hidden" name="lat" /><input type="hidden" name="lon" /><input type="hidden" name="acc" />
         <button type="button" id="ubicacion" class="secondary" aria-describedby="ubicacion-ayuda" hidden>
@@ -390,7 +388,13 @@ export function reportPage(
       html`<form method="post" action="${view.path}" id="responder">
           ${langField(lang)}
           <label for="mensaje">${t.replyLabel}</label>
-          <textarea id="mensaje" name="mensaje" rows="3" maxlength="${MAX_MESSAGE}" required></textarea>
+          <textarea
+            id="mensaje"
+            name="mensaje"
+            rows="3"
+            maxlength="${MAX_REPORT_MESSAGE}"
+            required
+          ></textarea>
           ${trap(t)}
           <button type="submit">${t.replySend}</button>
         </form>

@@ -1,0 +1,48 @@
+/**
+ * How the finder's pages go out: their headers (a policy of their own, no caching, kept apart per
+ * language and encoding), compressed for a browser that takes them, and the pages that say a
+ * request was refused.
+ */
+import type { FastifyReply } from 'fastify';
+import { acceptedEncoding, COMPRESS_THRESHOLD, compressText } from '../../lib/compression.ts';
+import { PAGE_POLICY, type PageContext, problemPage } from './templates.ts';
+
+export const PAGE_HEADERS = {
+  'content-security-policy': PAGE_POLICY,
+  'permissions-policy': 'geolocation=(self), camera=(), microphone=()',
+  // Not no-referrer: with it a browser sends "Origin: null" on the form's POST, and the
+  // origin check would refuse every report. The private link never leaves our origin.
+  'referrer-policy': 'same-origin',
+  'cache-control': 'no-store',
+  // The same address serves three languages, compressed or not: caches must keep them apart.
+  vary: 'Accept-Language, Accept-Encoding',
+};
+
+/**
+ * A page, compressed for a browser that takes it: about 11 kB of HTML with its style and script
+ * inline, 4 kB compressed. Done here rather than by a compression hook on every route, so the
+ * form's POST, a redirect, runs no hook for it.
+ */
+export function sendPage(reply: FastifyReply, text: string, status = 200): FastifyReply {
+  return sendText(reply.code(status).type('text/html; charset=utf-8'), text);
+}
+
+export function sendText(reply: FastifyReply, text: string): FastifyReply {
+  const encoding =
+    text.length < COMPRESS_THRESHOLD ? undefined : acceptedEncoding(reply.request.headers['accept-encoding']);
+  if (!encoding) return reply.send(text);
+  return reply.header('content-encoding', encoding).send(compressText(text, encoding));
+}
+
+export function limited(
+  reply: FastifyReply,
+  ctx: PageContext,
+  verdict: { retryAfterSec: number },
+): FastifyReply {
+  reply.header('retry-after', String(verdict.retryAfterSec));
+  return sendPage(reply, problemPage(ctx, ctx.t.tooManyTitle, ctx.t.tooManyText), 429);
+}
+
+/** The report was not taken: why, on the page. */
+export const notSent = (reply: FastifyReply, ctx: PageContext, status: number, message: string) =>
+  sendPage(reply, problemPage(ctx, ctx.t.notSentTitle, message), status);
