@@ -11,14 +11,14 @@ import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Result } from 'lighthouse';
 import { buildApp } from '../src/app.ts';
-import { loadSettings } from '../src/config.ts';
+import { startSettings } from '../src/data-folder.ts';
 import { labelUrl } from '../src/lib/label-code.ts';
 import { hashPassword } from '../src/lib/password.ts';
 import { insertObject } from '../src/repositories/objects.ts';
 import { insertAccount } from '../src/repositories/users.ts';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'orbel-finder-bench-'));
-const settings = loadSettings({
+const settings = startSettings({
   ...process.env,
   ORBEL_DATA_DIR: dataDir,
   ORBEL_APP_DIR: path.join(dataDir, 'no-app'),

@@ -8,7 +8,8 @@ import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { DEFAULT_LIMITS, loadSettings } from '../src/config.ts';
+import { DEFAULT_LIMITS } from '../src/config.ts';
+import { startSettings } from '../src/data-folder.ts';
 import { sqliteCounters } from '../src/services/rate-limit/sqlite-store.ts';
 import { harness, PASSWORD, passwordGrant, postgresSkip } from '../test/helpers.ts';
 import { processEnv, startServer } from '../test/support/server-process.ts';
@@ -325,7 +326,7 @@ async function withWorkers(kind: 'sqlite' | 'postgres') {
       req.end(init.body);
     });
   try {
-    const secrets = loadSettings({ ...prepared.env });
+    const secrets = startSettings({ ...prepared.env });
     const tokenOf = async () => {
       const res = await fetch(`${server.base}/token`, {
         method: 'POST',
@@ -392,9 +393,9 @@ async function files() {
     const wal = statSync(path.join(dir, 'rate-limits.sqlite-wal'), { throwIfNoEntry: false })?.size ?? 0;
     print('9. rate-limit WAL after 50,000 addresses', `${(wal / 1e6).toFixed(1)} MB`);
     await store.close();
-    loadSettings({ ORBEL_DATA_DIR: dir });
+    startSettings({ ORBEL_DATA_DIR: dir });
     chmodSync(path.join(dir, 'secrets.json'), 0o644);
-    loadSettings({ ORBEL_DATA_DIR: dir });
+    startSettings({ ORBEL_DATA_DIR: dir });
     print(
       '9. secrets.json left 0644, after a start',
       (statSync(path.join(dir, 'secrets.json')).mode & 0o777).toString(8),

@@ -5,14 +5,14 @@
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildApp } from '../src/app.ts';
-import { loadSettings } from '../src/config.ts';
+import { startSettings } from '../src/data-folder.ts';
 import { hashPassword, legacyScryptHash } from '../src/lib/password.ts';
 
 const [dataDir, accountsArg] = process.argv.slice(2);
 const accounts = Number(accountsArg);
 const PASSWORD = 'bench-password';
 
-const settings = loadSettings({
+const settings = startSettings({
   ...process.env,
   ORBEL_DATA_DIR: dataDir!,
   ORBEL_APP_DIR: `${dataDir}/no-app`,

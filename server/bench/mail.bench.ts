@@ -12,7 +12,7 @@ import path from 'node:path';
 import nodemailer from 'nodemailer';
 import { SMTPServer } from 'smtp-server';
 import { buildApp } from '../src/app.ts';
-import { loadSettings } from '../src/config.ts';
+import { startSettings } from '../src/data-folder.ts';
 import { accountDeletedMessage } from '../src/services/mail/messages.ts';
 import { enqueue } from '../src/services/mail/queue.ts';
 
@@ -39,7 +39,7 @@ await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
 const smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as { port: number }).port}`;
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'orbel-mail-bench-'));
-const settings = loadSettings({
+const settings = startSettings({
   ...process.env,
   ORBEL_DATA_DIR: dataDir,
   ORBEL_APP_DIR: path.join(dataDir, 'no-app'),

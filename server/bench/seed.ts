@@ -5,7 +5,7 @@
  * up to N in one SQL statement. Prints one JSON line with what the benchmark needs.
  */
 import { sql } from 'kysely';
-import { loadSettings } from '../src/config.ts';
+import { startSettings } from '../src/data-folder.ts';
 import { openDatabase } from '../src/db/connect.ts';
 import { hashPassword } from '../src/lib/password.ts';
 import { dialectOf } from '../src/db/dialect.ts';
@@ -16,7 +16,7 @@ const WRITERS = 20;
 const OWNED = 1000;
 
 const [step, arg] = process.argv.slice(2);
-const settings = loadSettings();
+const settings = startSettings();
 const handle = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
 const { db } = handle;
 const now = new Date().toISOString();

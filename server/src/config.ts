@@ -1,15 +1,10 @@
 /**
- * Settings come from the environment only. What a first start must invent (the registration
- * service account, the OAuth client id, the VAPID key pair) is generated once and kept in
- * `secrets.json` in the data folder with mode 0600, so every later start and the app build agree
- * on the same values without any of them being compiled in or printed.
+ * Settings come from the environment only; what a first start must invent is kept in the data
+ * folder (data-folder.ts) and handed in.
  */
-import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import webpush from 'web-push';
-import { privateFolder } from './lib/private-files.ts';
 import { workerCount } from './lib/workers.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -190,7 +185,8 @@ export const DEFAULT_LIMITS: RateLimits = {
   invitationsPerUser: { limit: 20, windowSec: 60 * 60 },
 };
 
-interface StoredSecrets {
+/** What a first start invents and the data folder keeps (data-folder.ts). */
+export interface StoredSecrets {
   serviceUser?: string;
   servicePassword?: string;
   clientId?: string;
@@ -198,20 +194,9 @@ interface StoredSecrets {
   vapidPrivateKey?: string;
 }
 
-const SECRETS_FILE = 'secrets.json';
-
-function readSecrets(file: string): StoredSecrets {
-  if (!existsSync(file)) return {};
-  return JSON.parse(readFileSync(file, 'utf8')) as StoredSecrets;
-}
-
-function writeSecrets(file: string, secrets: StoredSecrets): void {
-  // Write-then-rename so a crash never leaves half a file that the next start cannot read.
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
-  chmodSync(tmp, 0o600);
-  renameSync(tmp, file);
-}
+/** The data folder the environment names, or the repository's `data/`. */
+export const dataDirOf = (env: NodeJS.ProcessEnv) =>
+  path.resolve(env.ORBEL_DATA_DIR || path.join(repoRoot, 'data'));
 
 function intFrom(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
@@ -244,10 +229,6 @@ function trustProxyFrom(value: string | undefined): boolean | string {
   return value;
 }
 
-/**
- * Reads the settings, generating and storing the missing secrets. Values given in the
- * environment win and are not written to the secrets file.
- */
 const publicUrlOf = (env: NodeJS.ProcessEnv, ownAddress: string) =>
   (env.ORBEL_PUBLIC_URL || ownAddress).replace(/\/+$/, '');
 
@@ -284,34 +265,13 @@ function deliverySettings(
   };
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const dataDir = path.resolve(env.ORBEL_DATA_DIR || path.join(repoRoot, 'data'));
-  privateFolder(dataDir);
-
-  const secretsFile = path.join(dataDir, SECRETS_FILE);
-  const stored = readSecrets(secretsFile);
-  let changed = false;
-  if (!env.ORBEL_SERVICE_USER && !stored.serviceUser) {
-    stored.serviceUser = `registro-${randomBytes(4).toString('hex')}`;
-    changed = true;
-  }
-  if (!env.ORBEL_SERVICE_PASSWORD && !stored.servicePassword) {
-    stored.servicePassword = randomBytes(24).toString('base64url');
-    changed = true;
-  }
-  if (!env.ORBEL_CLIENT_ID && !stored.clientId) {
-    stored.clientId = `orbel-app-${randomBytes(8).toString('hex')}`;
-    changed = true;
-  }
+/**
+ * The settings the environment gives, with `stored` (data-folder.ts) for the secrets it does not
+ * give. Values given in the environment win.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv, stored: StoredSecrets): Settings {
+  const dataDir = dataDirOf(env);
   const vapidFromEnv = Boolean(env.ORBEL_VAPID_PUBLIC_KEY && env.ORBEL_VAPID_PRIVATE_KEY);
-  if (!vapidFromEnv && !(stored.vapidPublicKey && stored.vapidPrivateKey)) {
-    const keys = webpush.generateVAPIDKeys();
-    stored.vapidPublicKey = keys.publicKey;
-    stored.vapidPrivateKey = keys.privateKey;
-    changed = true;
-  }
-  if (changed) writeSecrets(secretsFile, stored);
-
   const tlsCert = env.ORBEL_TLS_CERT;
   const tlsKey = env.ORBEL_TLS_KEY;
   if (Boolean(tlsCert) !== Boolean(tlsKey)) {
@@ -330,12 +290,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     sqliteFile: path.join(dataDir, 'orbel.sqlite'),
-    serviceUser: env.ORBEL_SERVICE_USER || stored.serviceUser!,
-    servicePassword: env.ORBEL_SERVICE_PASSWORD || stored.servicePassword!,
-    clientId: env.ORBEL_CLIENT_ID || stored.clientId!,
+    serviceUser: env.ORBEL_SERVICE_USER || stored.serviceUser || '',
+    servicePassword: env.ORBEL_SERVICE_PASSWORD || stored.servicePassword || '',
+    clientId: env.ORBEL_CLIENT_ID || stored.clientId || '',
     vapid: {
-      publicKey: vapidFromEnv ? env.ORBEL_VAPID_PUBLIC_KEY! : stored.vapidPublicKey!,
-      privateKey: vapidFromEnv ? env.ORBEL_VAPID_PRIVATE_KEY! : stored.vapidPrivateKey!,
+      publicKey: (vapidFromEnv ? env.ORBEL_VAPID_PUBLIC_KEY : stored.vapidPublicKey) ?? '',
+      privateKey: (vapidFromEnv ? env.ORBEL_VAPID_PRIVATE_KEY : stored.vapidPrivateKey) ?? '',
       subject: env.ORBEL_VAPID_SUBJECT || 'mailto:soporte@orbel.invalid',
     },
     fcmCredentialsFile: env.ORBEL_FCM_CREDENTIALS || undefined,

@@ -1,20 +1,21 @@
 /**
  * Starts the service: reads the settings, listens, and stops cleanly on SIGTERM or SIGINT. With
  * ORBEL_WORKERS above 1 this process becomes the primary: it generates the first start's secrets
- * (in `loadSettings`) and migrates the database, once, then starts the workers, which share the
+ * (in `startSettings`) and migrates the database, once, then starts the workers, which share the
  * port and only serve; a worker that dies is replaced.
  */
 import cluster from 'node:cluster';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { loadSettings, type Settings } from './config.ts';
+import { type Settings } from './config.ts';
+import { startSettings } from './data-folder.ts';
 import { prepareOnce } from './services/prepare.ts';
 import { relayBetweenWorkers } from './services/worker-bus.ts';
 
 // Whatever the process creates in the data folder is the server's user's alone.
 process.umask(0o077);
-const settings = loadSettings();
+const settings = startSettings();
 const workers = cluster.isPrimary ? settings.workers : 1;
 /** At shutdown, how long no request may have come or gone before the connections are closed. */
 const QUIET_MS = 300;

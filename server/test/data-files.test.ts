@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { loadSettings } from '../src/config.ts';
+import { startSettings } from '../src/data-folder.ts';
 import { harness } from './helpers.ts';
 
 test('the data folder is 0700 and its files 0600 from the first start', async () => {
@@ -34,12 +34,12 @@ test('the data folder is 0700 and its files 0600 from the first start', async ()
 test('files an earlier version left readable are mended at start', () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orbel-modes-'));
   try {
-    loadSettings({ ORBEL_DATA_DIR: dataDir });
+    startSettings({ ORBEL_DATA_DIR: dataDir });
     for (const f of ['secrets.json', 'outbox']) {
       if (f === 'outbox') mkdirSync(path.join(dataDir, f), { mode: 0o755 });
       chmodSync(path.join(dataDir, f), f === 'outbox' ? 0o755 : 0o644);
     }
-    loadSettings({ ORBEL_DATA_DIR: dataDir });
+    startSettings({ ORBEL_DATA_DIR: dataDir });
     const mode = (f: string) => (statSync(path.join(dataDir, f)).mode & 0o777).toString(8);
     assert.deepEqual([mode('secrets.json'), mode('outbox')], ['600', '700']);
   } finally {

@@ -12,7 +12,8 @@ import { after, before, describe } from 'node:test';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
-import { DEFAULT_LIMITS, loadSettings, type Settings } from '../src/config.ts';
+import { DEFAULT_LIMITS, type Settings } from '../src/config.ts';
+import { startSettings } from '../src/data-folder.ts';
 
 type Kind = 'sqlite' | 'postgres';
 
@@ -145,7 +146,7 @@ export function harness(
         env.DATABASE_URL = db.url;
         drop = db.drop;
       }
-      h.settings = loadSettings(env);
+      h.settings = startSettings(env);
       h.settings.limits = structuredClone(DEFAULT_LIMITS);
       // Suites make many calls from one address and one user; the rate-limit suite tightens these.
       h.settings.limits.lookupsPerUser.limit = 10_000;

@@ -12,7 +12,7 @@ import { test } from 'node:test';
 import Sqlite from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
-import { loadSettings } from '../src/config.ts';
+import { startSettings } from '../src/data-folder.ts';
 import { openDatabase } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { hashPassword } from '../src/lib/password.ts';
@@ -59,7 +59,7 @@ forEachDatabase('English names', (h) => {
   test('a database made before the English names keeps its rows', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'orbel-names-'));
     const pg = h.kind === 'postgres' ? await freshPostgres() : undefined;
-    const settings = loadSettings({
+    const settings = startSettings({
       ORBEL_DATA_DIR: dataDir,
       ORBEL_APP_DIR: path.join(dataDir, 'no-app'),
       ...(pg ? { DATABASE_URL: pg.url } : {}),

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { test } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import { loadSettings } from '../src/config.ts';
+import { startSettings } from '../src/data-folder.ts';
 import { formatLogLine } from '../src/lib/log-lines.ts';
 import { tokenRequest } from './helpers.ts';
 
@@ -18,7 +18,7 @@ async function logOf(level: string, requests: (app: ReturnType<typeof buildApp>)
       done();
     },
   });
-  const settings = loadSettings({
+  const settings = startSettings({
     ORBEL_DATA_DIR: dataDir,
     ORBEL_APP_DIR: path.join(dataDir, 'no-app'),
   });

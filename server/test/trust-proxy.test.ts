@@ -7,7 +7,7 @@ import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { loadSettings } from '../src/config.ts';
+import { startSettings } from '../src/data-folder.ts';
 import { harness, PASSWORD, passwordGrant } from './helpers.ts';
 
 /** A one-hop balancer on 127.0.0.1 in front of `port`. */
@@ -83,7 +83,7 @@ for (const [setting, forgeable] of FORMS) {
 
 test('a hop count is refused at start, with what to give instead', () => {
   assert.throws(
-    () => loadSettings({ ORBEL_DATA_DIR: '/tmp/orbel-trust-proxy', ORBEL_TRUST_PROXY: '1' }),
+    () => startSettings({ ORBEL_DATA_DIR: '/tmp/orbel-trust-proxy', ORBEL_TRUST_PROXY: '1' }),
     /CIDR/,
   );
 });

@@ -6,14 +6,14 @@
  */
 import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { loadSettings } from '../config.ts';
+import { startSettings } from '../data-folder.ts';
 
 const out = process.argv[2];
 if (!out) {
   console.error('usage: app-settings OUT_FILE');
   process.exit(2);
 }
-const settings = loadSettings();
+const settings = startSettings();
 const file = path.resolve(out);
 writeFileSync(
   file,
