@@ -380,6 +380,33 @@ describe('CargarObjetosPage', () => {
   );
 });
 
+describe('CargarObjetosPage, the limits of name and description', () => {
+  afterEach(() => {
+    http?.verify();
+    http = null;
+  });
+
+  it.each([
+    ['NOMBRE DEL OBJETO', 100, 'De cuero'],
+    ['DESCRIPCIÓN', 500, 'Llavero'],
+  ])('%s over %i characters is refused with its count, never cut', async (placeholder, max, other) => {
+    const s = await loaded();
+    const field = s.el.querySelector(`ion-input[placeholder="${placeholder}"]`) as HTMLElement & {
+      errorText?: string;
+      helperText?: string;
+    };
+    await s.type(placeholder === 'DESCRIPCIÓN' ? 'NOMBRE DEL OBJETO' : 'DESCRIPCIÓN', other);
+    await s.type(placeholder, 'ñ'.repeat(max));
+    expect(field.helperText).toBe(`${max} / ${max}`);
+    expect(s.button().disabled).toBe(false);
+    await s.type(placeholder, 'ñ'.repeat(max + 2));
+    expect(field.errorText).toBe(`Tiene ${max + 2} caracteres: el máximo es ${max} (${max + 2} / ${max}).`);
+    expect(field.classList.contains('ion-invalid') && field.classList.contains('ion-touched')).toBe(true);
+    expect(field.getAttribute('maxlength')).toBeNull();
+    expect(s.button().disabled).toBe(true);
+  });
+});
+
 describe('CargarObjetosPage, a typed code', () => {
   afterEach(() => {
     http?.verify();

@@ -9,7 +9,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { qrCodeOutline } from 'ionicons/icons';
 import { FooterBarComponent } from '../frame/footer-bar.component';
 import { IconComponent } from '../frame/icon.component';
-import { nearLimitCounter } from '../frame/near-limit-counter';
+import { lengthOf, nearLimitCounter, overLimitMessage } from '../frame/near-limit-counter';
 import { TitleBandComponent } from '../frame/title-band.component';
 import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
@@ -21,6 +21,11 @@ import { InnerScreen } from '../frame/inner-screen';
 
 /** The combo entry whose choice opens the new-group dialog; only the number counts, not "-1". */
 const NEW_GROUP = -1;
+
+/** The backend's limits: a longer text is refused with its count, never cut where the limit falls. */
+const MAX_NOMBRE = 100;
+const MAX_DESCRIPCION = 500;
+const MAX_GRUPO = 60;
 
 /**
  * Registers a belonging: a group, a name and a description, then the label's scan. The label
@@ -58,13 +63,25 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
   readonly f_descripcion = signal('');
   /** Once a field has been left, an empty required one says so under it. */
   protected readonly touched = signal(false);
-  protected readonly counter = nearLimitCounter;
+  /** Over its limit, a field says so at once, without waiting for it to be left. */
+  protected readonly nombreLong = computed(() => lengthOf(this.f_nombre()) > MAX_NOMBRE);
+  protected readonly descripcionLong = computed(() => lengthOf(this.f_descripcion()) > MAX_DESCRIPCION);
+  protected readonly nombreHint = computed(() => nearLimitCounter(lengthOf(this.f_nombre()), MAX_NOMBRE));
+  protected readonly descripcionHint = computed(() =>
+    nearLimitCounter(lengthOf(this.f_descripcion()), MAX_DESCRIPCION),
+  );
+  protected readonly nombreError = computed(() =>
+    fieldError(this.f_nombre(), MAX_NOMBRE, 'Escribí el nombre del objeto.'),
+  );
+  protected readonly descripcionError = computed(() =>
+    fieldError(this.f_descripcion(), MAX_DESCRIPCION, 'Escribí una descripción.'),
+  );
   /** A group name that could not be created, offered again in the next dialog. */
   private unsavedGroupName = '';
 
   /** Blanks count as text; any group number counts as a choice, 0 and -1 included. */
   protected readonly valido = computed(
-    () => this.f_nombre() !== '' && this.f_descripcion() !== '' && this.currentgrupo() !== null,
+    () => this.nombreError() === '' && this.descripcionError() === '' && this.currentgrupo() !== null,
   );
 
   ionViewWillEnter(): void {
@@ -103,7 +120,7 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
     const name = await this.alert.prompt('Ingresa el grupo:', {
       name: 'grupo',
       placeholder: 'Nombre',
-      maxlength: 60,
+      maxlength: MAX_GRUPO,
       value: this.unsavedGroupName,
     });
     if (!name) return;
@@ -210,4 +227,11 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
       },
     });
   }
+}
+
+/** What a required field with a limit says under it: nothing while it is fine. */
+function fieldError(text: string, max: number, empty: string): string {
+  if (text === '') return empty;
+  const length = lengthOf(text);
+  return length > max ? overLimitMessage(length, max) : '';
 }

@@ -1,5 +1,6 @@
 import { DestroyRef, inject, Injectable, Injector } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
+import { lengthOf, overLimitMessage } from '../frame/near-limit-counter';
 import { whenNetworkIdle } from '../platform/network-idle';
 import { LoadingService } from './loading.service';
 import { releaseRootWhenNoOverlay } from './overlay-root';
@@ -101,7 +102,8 @@ export class AlertService {
   /**
    * One text field with "Cancelar" and "Aceptar" (or `accept`): resolves with the text as typed
    * once that button closes it, or null when "Cancelar" or the backdrop did. `value` fills the
-   * field at first.
+   * field at first. A text longer than `maxlength` is never cut: the dialog stays open and says
+   * how long it is against the limit, so the person shortens it themselves.
    */
   async prompt(
     header: string,
@@ -116,14 +118,21 @@ export class AlertService {
     options: { message?: string; accept?: string } = {},
   ): Promise<string | null> {
     const { maxlength, type = 'text', autocomplete, ...input } = field;
-    const attributes = { ...(maxlength ? { maxlength } : {}), ...(autocomplete ? { autocomplete } : {}) };
-    const dialog = await this.open({
+    const lead = options.message ? options.message + '\n' : '';
+    let dialog: Awaited<ReturnType<AlertService['open']>> = null;
+    const fits = (values: Record<string, string> | undefined) => {
+      const length = lengthOf(values?.[field.name] ?? '');
+      if (maxlength === undefined || length <= maxlength || !dialog) return true;
+      dialog.message = lead + overLimitMessage(length, maxlength);
+      return false;
+    };
+    dialog = await this.open({
       header,
       message: options.message,
-      inputs: [{ ...input, type, ...(Object.keys(attributes).length ? { attributes } : {}) }],
+      inputs: [{ ...input, type, ...(autocomplete ? { attributes: { autocomplete } } : {}) }],
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
-        { text: options.accept ?? 'Aceptar', role: 'accept' },
+        { text: options.accept ?? 'Aceptar', role: 'accept', handler: fits },
       ],
     });
     if (!dialog) return null;

@@ -165,6 +165,17 @@ describe('AlertService', () => {
     expect(await answer).toBe(expected);
   });
 
+  it('a prompt never cuts a text over its limit: it stays open and says the count', async () => {
+    const { alerts, dialogs } = alertSetup();
+    const answer = alerts.prompt('Ingresa el grupo:', { name: 'grupo', placeholder: 'Nombre', maxlength: 5 });
+    await settle();
+    const dialog = dialogs.last() as FakeDialog & { message?: string };
+    dialog.press('Aceptar', { grupo: 'Bolsos ñ' });
+    expect(dialog.message).toBe('Tiene 8 caracteres: el máximo es 5 (8 / 5).');
+    dialog.press('Aceptar', { grupo: 'Bolso' });
+    expect(await answer).toBe('Bolso');
+  });
+
   it.each([
     ['presentAlert', (a: AlertService) => void a.presentAlert('UPS!', '', 'Algo falló.')],
     ['confirm', (a: AlertService) => void a.confirm('Confirmar', '¿Seguro?', () => undefined)],
