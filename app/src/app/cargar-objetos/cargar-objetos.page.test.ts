@@ -400,8 +400,10 @@ describe('CargarObjetosPage, the limits of name and description', () => {
     expect(field.helperText).toBe(`${max} / ${max}`);
     expect(s.button().disabled).toBe(false);
     await s.type(placeholder, 'ñ'.repeat(max + 2));
-    expect(field.errorText).toBe(`Tiene ${max + 2} caracteres: el máximo es ${max} (${max + 2} / ${max}).`);
-    expect(field.classList.contains('ion-invalid') && field.classList.contains('ion-touched')).toBe(true);
+    expect(s.el.querySelector('.over[role="alert"]')?.textContent?.trim()).toBe(
+      `Tiene ${max + 2} caracteres: el máximo es ${max} (${max + 2} / ${max}).`,
+    );
+    expect(field.helperText).toBe(`${max + 2} / ${max}`);
     expect(field.getAttribute('maxlength')).toBeNull();
     expect(s.button().disabled).toBe(true);
   });

@@ -63,7 +63,7 @@ export class CargarObjetosPage extends InnerScreen implements ViewWillEnter {
   readonly f_descripcion = signal('');
   /** Once a field has been left, an empty required one says so under it. */
   protected readonly touched = signal(false);
-  /** Over its limit, a field says so at once, without waiting for it to be left. */
+  /** Over its limit, a field says so under it at once, without waiting for it to be left. */
   protected readonly nombreLong = computed(() => lengthOf(this.f_nombre()) > MAX_NOMBRE);
   protected readonly descripcionLong = computed(() => lengthOf(this.f_descripcion()) > MAX_DESCRIPCION);
   protected readonly nombreHint = computed(() => nearLimitCounter(lengthOf(this.f_nombre()), MAX_NOMBRE));

@@ -50,14 +50,17 @@ import { RouterLink } from '@angular/router';
     .back {
       opacity: 1;
     }
+    /* Titles wrap between words. At a large text size on a narrow phone the size stops growing
+       where the longest title word ("Conversación") still fits beside the two pictures. */
     .title {
       flex: 1;
+      min-width: 0;
       margin: 0;
-      font-size: 1.25rem;
+      font-size: min(1.25rem, 7vw);
       font-weight: 700;
       text-align: center;
       color: var(--ion-color-secondary);
-      overflow-wrap: anywhere;
+      overflow-wrap: break-word;
     }
   `,
 })
