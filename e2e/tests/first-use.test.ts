@@ -150,8 +150,11 @@ test('with the server stopped, a reload opens the app and its own messages, not 
 
   await page.reload();
   await expect(page.getByRole('button', { name: 'Cargar objetos' })).toBeVisible();
-  // A start that cannot reach the server is no refusal: the session goes on, and says so.
+  // A start that cannot reach the server is no refusal: the session goes on, and says what is
+  // known: the phone has a network, the server does not answer.
   await page.goto('/');
   await expect(page).toHaveURL(/\/home$/);
-  await expect(page.getByText('Sin conexión. Volvemos a intentar cuando haya internet.')).toBeVisible();
+  await expect(
+    page.getByText('No llegamos al servidor. Volvemos a intentar en unos segundos.'),
+  ).toBeVisible();
 });
