@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { availableParallelism } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeAppSettings } from './app-settings.mjs';
 import { ensureInstall } from './ensure-install.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -56,7 +57,7 @@ const run = (args, extraEnv = {}) => {
   if (result.status !== 0) process.exit(result.status ?? 1);
 };
 
-run(['--import', 'tsx', 'server/src/cli/app-settings.ts', appSettings]);
+writeAppSettings(root, dataDir, env);
 // The app talks to the server that serves it: same origin, unless ORBEL_API_URL says otherwise.
 const buildEnv = { ORBEL_APP_CONFIG: appSettings, ORBEL_API_URL: process.env.ORBEL_API_URL ?? '' };
 const built = join(root, 'app/dist/app');

@@ -51,7 +51,11 @@ for (const [name, variable, mayBeEmpty] of SETTINGS) {
 settings.urlOrbelApi = settings.urlOrbelApi.replace(/\/+$/, '');
 if (production && missing.length > 0) {
   console.error(`The app cannot be built without these settings: ${missing.join(', ')}.`);
-  console.error('Set them as environment variables or in the JSON file named by ORBEL_APP_CONFIG.');
+  console.error('Set them as environment variables or in the JSON file named by ORBEL_APP_CONFIG,');
+  console.error(
+    "or build with `npm run build` from the repository's root: without them it writes the server's own " +
+      '(server/src/cli/app-settings.ts) to data/app-settings.json and builds with that file, as npm start does.',
+  );
   process.exit(1);
 }
 
