@@ -28,9 +28,19 @@ function reservedCodes(orbel: OrbelServer, login: string): string[] {
   }
 }
 
+/** Draws a PDF with poppler's pdftoppm; a machine without it is told what to install. */
+function pdftoppm(args: string[]): void {
+  try {
+    execFileSync('pdftoppm', args);
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'ENOENT') throw err;
+    throw new Error('pdftoppm was not found. Install poppler-utils (Debian: apt-get install poppler-utils).');
+  }
+}
+
 /** A grey page image from pdftoppm (binary PGM), as RGBA pixels for the decoder. */
 function renderPage(pdf: string, prefix: string): { width: number; height: number; data: Uint8ClampedArray } {
-  execFileSync('pdftoppm', ['-r', String(DPI), '-gray', '-singlefile', pdf, prefix]);
+  pdftoppm(['-r', String(DPI), '-gray', '-singlefile', pdf, prefix]);
   const pgm = readFileSync(`${prefix}.pgm`);
   const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.subarray(0, 40).toString('latin1'));
   if (!header) throw new Error('pdftoppm wrote no PGM');
@@ -116,7 +126,7 @@ for (const { size, paper } of SHEETS) {
     expect(codes.toSorted()).toEqual(reservedCodes(orbel, user.login).toSorted());
     for (const { widthMm } of labels) expect(widthMm).toBeGreaterThanOrEqual(20);
     // What the owner sees in print.
-    execFileSync('pdftoppm', ['-r', '100', '-png', '-singlefile', pdf, testInfo.outputPath('sheet')]);
+    pdftoppm(['-r', '100', '-png', '-singlefile', pdf, testInfo.outputPath('sheet')]);
   });
 }
 

@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { passwordGrant, postgresSkip } from './helpers.ts';
+import { passwordGrant, skipPostgres } from './helpers.ts';
 import { processEnv, startServer } from './support/server-process.ts';
 
 async function killHard(child: ChildProcess): Promise<void> {
@@ -44,7 +44,7 @@ const api = (base: string, tok: string, method: string, url: string, body?: unkn
 for (const kind of ['sqlite', 'postgres'] as const) {
   describe(
     `kill -9 during writes [${kind}]`,
-    { skip: kind === 'postgres' ? postgresSkip : undefined },
+    { skip: kind === 'postgres' ? skipPostgres('kill -9 during writes') : undefined },
     () => {
       const dataDir = mkdtempSync(path.join(tmpdir(), 'orbel-kill-'));
       let drop: (() => Promise<void>) | undefined;

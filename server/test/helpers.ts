@@ -5,7 +5,7 @@
  * the CI credentials; when none answers those runs are skipped with a line saying so.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe } from 'node:test';
@@ -44,7 +44,19 @@ function redactUrl(url: string): string {
 }
 
 export const postgresSkip = await probePostgres();
-if (postgresSkip) console.log(`${postgresSkip}: PostgreSQL runs skipped`);
+
+/**
+ * A suite's reason to skip, noted in the file that `npm test` reads to print, at the end, one
+ * line per reason naming the suites it skipped (scripts/test.mjs); undefined runs the suite.
+ */
+export function skipped(suite: string, reason: string | undefined): string | undefined {
+  const notes = process.env.ORBEL_TEST_SKIPS;
+  if (reason && notes) appendFileSync(notes, `${reason}\t${suite}\n`);
+  return reason;
+}
+
+/** Why the PostgreSQL run of `suite` cannot run here, if it cannot. */
+export const skipPostgres = (suite: string) => skipped(suite, postgresSkip);
 
 /** Creates an empty PostgreSQL database for one suite; returns its URL and how to drop it. */
 export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
@@ -210,7 +222,7 @@ export function harness(
 /** Declares `body` once per database; `h` is ready inside the tests. */
 export function forEachDatabase(title: string, body: (h: Harness) => void, opts: SuiteOptions = {}): void {
   for (const kind of ['sqlite', 'postgres'] as const) {
-    describe(`${title} [${kind}]`, { skip: kind === 'postgres' ? postgresSkip : undefined }, () => {
+    describe(`${title} [${kind}]`, { skip: kind === 'postgres' ? skipPostgres(title) : undefined }, () => {
       const h = harness(kind, opts);
       before(() => h.start());
       after(() => h.stop());

@@ -6,9 +6,11 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { sql } from 'kysely';
 import { openDatabase } from '../src/db/connect.ts';
-import { freshPostgres, postgresSkip } from './helpers.ts';
+import { freshPostgres, skipPostgres } from './helpers.ts';
 
-test('a prepared statement survives its table changing shape', { skip: postgresSkip }, async () => {
+const TITLE = 'a prepared statement survives its table changing shape';
+
+test(TITLE, { skip: skipPostgres(TITLE) }, async () => {
   const database = await freshPostgres();
   // One connection: every query below meets the statements that the ones before prepared.
   const { db, destroy } = openDatabase({ databaseUrl: database.url, sqliteFile: '', poolSize: 1 });

@@ -9,7 +9,7 @@ import { sqliteCounters } from '../src/services/rate-limit/sqlite-store.ts';
 import type { CounterStore } from '../src/services/rate-limit/store.ts';
 import { DEFAULT_LIMITS } from '../src/config.ts';
 import { addressGroup, LoginGuard } from '../src/services/login-guard.ts';
-import { forEachDatabase } from './helpers.ts';
+import { forEachDatabase, skipped } from './helpers.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -125,7 +125,12 @@ forEachDatabase('shared rate-limit counters', (h) => {
 const redisUrl = process.env.REDIS_URL_TEST;
 test(
   'Redis counters share windows between processes',
-  { skip: redisUrl ? undefined : 'REDIS_URL_TEST not set: Redis counters not tested' },
+  {
+    skip: skipped(
+      'Redis counters share windows between processes',
+      redisUrl ? undefined : 'REDIS_URL_TEST not set (CI starts a local Redis)',
+    ),
+  },
   async () => {
     const [c1, c2] = [await connectRedis(redisUrl!), await connectRedis(redisUrl!)];
     const key = `test-${process.pid}-${Date.now()}`;

@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { PASSWORD, passwordGrant, postgresSkip } from './helpers.ts';
+import { PASSWORD, passwordGrant, skipPostgres } from './helpers.ts';
 import { buildServer, processEnv, startServer } from './support/server-process.ts';
 
 const METRICS_TOKEN = 'prueba-de-metricas-0123456789';
@@ -25,7 +25,7 @@ for (const kind of ['sqlite', 'postgres'] as const) {
   for (const workers of ['1', '2']) {
     describe(
       `the compiled server, ${workers} worker(s) [${kind}]`,
-      { skip: kind === 'postgres' ? postgresSkip : undefined },
+      { skip: kind === 'postgres' ? skipPostgres(`the compiled server, ${workers} worker(s)`) : undefined },
       () => {
         let dataDir: string;
         let drop: (() => Promise<void>) | undefined;

@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import { harness, PASSWORD, passwordGrant, postgresSkip } from './helpers.ts';
+import { harness, PASSWORD, passwordGrant, skipPostgres } from './helpers.ts';
 import { processEnv, type Running, startServer } from './support/server-process.ts';
 import { linkIn, startSmtp } from './support/smtp.ts';
 
@@ -20,7 +20,7 @@ const fetchFresh = (url: string, init: RequestInit = {}) =>
 for (const kind of ['sqlite', 'postgres'] as const) {
   describe(
     `two workers behind one port [${kind}]`,
-    { skip: kind === 'postgres' ? postgresSkip : undefined },
+    { skip: kind === 'postgres' ? skipPostgres('two workers behind one port') : undefined },
     () => {
       let server: Running;
       let dataDir: string;
