@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { test } from 'node:test';
 import { batchedLimiter, exactLimiter } from '../src/services/rate-limit/limiter.ts';
@@ -34,8 +35,15 @@ async function guessInParallel(stores: [CounterStore, CounterStore], account: st
     );
     return replies.filter((r) => r.granted).length;
   };
-  // 40 guesses at once from one address, then 40 from as many addresses.
-  return { pair: await guess(() => '10.9.9.9'), others: await guess((i) => `10.9.8.${i}`) };
+  // 40 guesses at once from one address, then 40 from as many addresses: /64 networks of this
+  // run's own, since the per-address counters of a shared store (Redis) outlive the run.
+  const net = randomBytes(4)
+    .toString('hex')
+    .replace(/(.{4})/, '$1:');
+  return {
+    pair: await guess(() => `2001:db8:${net}::1`),
+    others: await guess((i) => `2001:db8:${net.slice(0, 5)}${(0x1000 + i).toString(16)}::1`),
+  };
 }
 
 forEachDatabase('shared rate-limit counters', (h) => {
