@@ -73,6 +73,8 @@ forEachDatabase(
         logins.invited,
         logins.former,
         emailOf(logins.byEmail).toUpperCase(),
+        // Invited twice, by login and by address: one invitation to answer.
+        emailOf(logins.member),
       ])
         assert.equal((await invite(invitado)).statusCode, 200);
       // An address nobody has gets the same answer; an unknown login does not.
@@ -106,7 +108,7 @@ forEachDatabase(
         .json()
         .find((c: { codigo: string }) => c.codigo === shared()).id;
       const shares = (await get('owner', `/api/shares?grupo=${grupo}`)).json();
-      assert.equal(shares.length, 5);
+      assert.equal(shares.length, 6);
       const formerShare = shares.find((s: { login: string }) => s.login === logins.former);
       assert.equal((await post('owner', '/api/shares/stop', { id: formerShare.id })).statusCode, 200);
       // A pending invitation by address names nobody to the owner.
@@ -204,7 +206,7 @@ forEachDatabase(
         [['Casa', 'Persona owner']],
       );
       const theirs = (await get('owner', '/api/usuario/export?login=' + logins.owner)).json();
-      assert.equal(theirs.shares.length, 4);
+      assert.equal(theirs.shares.length, 5);
       const share = (await get('owner', `/api/shares?grupo=${grupo}`))
         .json()
         .find((s: { login: string }) => s.login === logins.byEmail);

@@ -50,23 +50,37 @@ export async function sharesOfGroup(db: Db, groupId: number) {
 
 /** Invitations waiting for `login`: by its login, or by its confirmed address (`email`). */
 export async function invitationsFor(db: Db, login: string, email: string | null) {
-  return db
-    .selectFrom('group_share as s')
-    .innerJoin('objeto_grupo as g', 'g.id', 's.group_id')
-    .innerJoin('usuario as o', 'o.login', 's.owner')
-    .select(['s.id', 'g.descripcion', 'o.name as ownerName', 's.created_at'])
-    .where('s.accepted_at', 'is', null)
-    .where('s.owner', '<>', login)
-    .where((eb) =>
-      email === null
-        ? eb('s.member', '=', login)
-        : eb.or([
-            eb('s.member', '=', login),
-            eb.and([eb('s.member', 'is', null), eb('s.email', '=', email)]),
-          ]),
-    )
-    .orderBy('s.id')
-    .execute();
+  return (
+    db
+      .selectFrom('group_share as s')
+      .innerJoin('objeto_grupo as g', 'g.id', 's.group_id')
+      .innerJoin('usuario as o', 'o.login', 's.owner')
+      .select(['s.id', 'g.descripcion', 'o.name as ownerName', 's.created_at'])
+      .where('s.accepted_at', 'is', null)
+      .where('s.owner', '<>', login)
+      .where((eb) =>
+        email === null
+          ? eb('s.member', '=', login)
+          : eb.or([
+              eb('s.member', '=', login),
+              eb.and([eb('s.member', 'is', null), eb('s.email', '=', email)]),
+            ]),
+      )
+      // Invited by address to a group the account has (or was invited to) by its login: that one.
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('group_share as t')
+              .select('t.id')
+              .where('t.member', '=', login)
+              .whereRef('t.id', '<>', 's.id')
+              .whereRef('t.group_id', '=', 's.group_id'),
+          ),
+        ),
+      )
+      .orderBy('s.id')
+      .execute()
+  );
 }
 
 /** Accepts a pending invitation as `login`; false when it is gone or was meant for someone else. */
