@@ -52,7 +52,7 @@ export interface RateLimits {
   /** Notices of a label's reports that are pushed; the ones past it are stored without a push. */
   finderPushesPerLabel: Limit;
   labelIssuesPerUser: Limit;
-  /** Messages in one case's conversation, from both sides. */
+  /** Messages in one case's conversation, from each side. */
   caseMessagesPerCase: Limit;
   /** Messages from one page address or one account, over all cases. */
   caseMessagesPerSender: Limit;

@@ -170,6 +170,20 @@ forEachDatabase(
       }
       const never = await h.app.inject({ method: 'GET', url: '/e?codigo=NUNCA-USADA' });
       assert.match(never.body, /todavía no tiene dueño/);
+
+      // Nobody takes a freed code: its finders would be telling a stranger about the former
+      // owner's belongings.
+      const someone = await h.login(other, PASSWORD);
+      for (const code of [codigo, labels[0]!, labels[1]!.toLowerCase().replace('-', '')]) {
+        const taken = await h.call('POST', '/api/objeto', someone, {
+          codigo: code,
+          descripcion: '',
+          login: other,
+          nombre: 'Mío ahora',
+          grupo: 0,
+        });
+        assert.match(taken.json().estadoDescripcion ?? '', /UNIQUE KEY/, code);
+      }
     });
 
     test('an account made again under a deleted login never sees the list of the first', async () => {

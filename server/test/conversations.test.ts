@@ -172,6 +172,22 @@ forEachDatabase('conversations and lost mode', (h) => {
     assert.equal((await h.call('POST', '/api/cases', finder, { codigo: 'NADA-9' })).statusCode, 404);
   });
 
+  test("a conversation's daily limit is each side's own: a finder at it leaves the owner free to answer", async () => {
+    const filed = await h.call('POST', '/api/cases', finder, { codigo: 'CASE-1', mensaje: 'Lo tengo yo' });
+    const id = filed.json().id as number;
+    const limits = h.settings.limits;
+    const kept = limits.caseMessagesPerCase;
+    limits.caseMessagesPerCase = { limit: 3, windowSec: 3600 };
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await say(finder, id, `Mensaje ${i}`)).statusCode);
+      assert.deepEqual(statuses, [200, 200, 200, 429]);
+      assert.equal((await say(owner, id, 'Gracias, paso mañana')).statusCode, 200);
+    } finally {
+      limits.caseMessagesPerCase = kept;
+    }
+  });
+
   test('lost mode: the banner, openings and places of an hour in one notice, unmarking', async () => {
     const activity = async () =>
       (await notices(owner, OWNER)).filter((n: { titulo: string }) => /página de tu Campera/.test(n.titulo));

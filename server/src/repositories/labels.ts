@@ -9,6 +9,7 @@ import type { DatabaseHandle } from '../db/connect.ts';
 import { dialectOf } from '../db/dialect.ts';
 import type { Db } from '../db/types.ts';
 import {
+  codeHash,
   retiredCodeHash,
   newLabelCode,
   normaliseLabelCode,
@@ -95,7 +96,7 @@ export const labelOwnerRead = (handle: DatabaseHandle): LabelOwnerRead =>
  * The code under which `login` registers an object for the code scanned or typed, or null when
  * it is someone else's: a code reserved for another owner, or a typed variant of a code that is
  * reserved for another owner or already carried by an object, or any form of a code that a new
- * label replaced. A variant of one of the owner's
+ * label replaced or that a deleted account left. A variant of one of the owner's
  * own reserved codes registers that code; any other code goes in the form every code is stored
  * in (lib/label-code.ts), so the lookup finds it however it is typed.
  */
@@ -111,6 +112,13 @@ export async function registrationCode(
     .where('code_hash', 'in', typedCodeCandidates(typed).map(retiredCodeHash))
     .executeTakeFirst();
   if (retired) return null;
+  // A deleted account's codes: whoever registered one would hear of its former owner's things.
+  const released = await db
+    .selectFrom('released_label')
+    .select('code_hash')
+    .where('code_hash', 'in', [...typedCodeCandidates(typed), storedCodeForm(typed)].map(codeHash))
+    .executeTakeFirst();
+  if (released) return null;
   for (const codigo of typedCodeCandidates(typed)) {
     const reserved = await reservedFor(codigo);
     if (reserved !== undefined) return reserved === login ? codigo : null;

@@ -109,7 +109,9 @@ export async function postMessage(
   if (author === 'finder' && c.blocked_at !== null) return 'blocked';
   const { limits } = ctx.settings;
   for (const [key, limit] of [
-    [`case-msg:case:${c.id}`, limits.caseMessagesPerCase],
+    // Each side has the case's daily messages of its own: a finder writing a lot never silences
+    // the owner, nor the owner the finder.
+    [`case-msg:case:${c.id}:${author}`, limits.caseMessagesPerCase],
     [`case-msg:${sender}`, limits.caseMessagesPerSender],
   ] as const) {
     const verdict = await ctx.limiter.hit(key, limit);
