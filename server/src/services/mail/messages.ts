@@ -105,16 +105,16 @@ export function passwordResetMessage(m: {
 }
 
 const SWITCH_OFF =
-  'Si no querés recibir estos avisos por e-mail, desactivá «Avisarme también por e-mail» en tu perfil de la app, o abrí este enlace:';
+  'Si no querés recibir estos avisos por e-mail, desactivá «Avisarme también por e-mail» en tu perfil de la app';
 
 /**
  * The way out of notice mails: the sentence with its link, and the headers with which a mail
  * program offers it as one button (RFC 2369, and RFC 8058's one-click POST, which needs no page).
  */
 const switchOff = (unsubscribe: string) => ({
-  text: [SWITCH_OFF, unsubscribe] as const,
-  html: html`<p style="font-size:13px;color:#4d5868;overflow-wrap:anywhere">
-    ${SWITCH_OFF} <a href="${unsubscribe}" style="color:#4d5868">${unsubscribe}</a>
+  text: [`${SWITCH_OFF}, o abrí este enlace:`, unsubscribe] as const,
+  html: html`<p style="font-size:13px;color:#4d5868">
+    ${SWITCH_OFF} o <a href="${unsubscribe}" style="color:#4d5868">dejá de recibirlos desde acá</a>.
   </p>`,
   headers: {
     'List-Unsubscribe': `<${unsubscribe}>`,
