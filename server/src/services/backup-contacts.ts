@@ -6,6 +6,7 @@
  */
 import { hash } from 'node:crypto';
 import { keyViolation } from '../db/key-violation.ts';
+import { write } from '../db/write.ts';
 import { badRequest, notFound, tooManyRequests } from '../lib/errors.ts';
 import { findLink, takeLink } from '../repositories/account-links.ts';
 import {
@@ -52,17 +53,19 @@ export async function addBackupContact(ctx: Context, login: string, typed: strin
   const key = `backup-confirm:${login}:${hash('sha256', email, 'hex')}`;
   const again = await ctx.limiter.hit(key, ctx.settings.limits.confirmationsPerUser);
   if (!again.allowed) throw tooManyRequests(again.retryAfterSec);
-  if (!existing) {
-    const count = (await backupContactsOf(ctx.db, login)).length;
-    if (count >= MAX_BACKUP_CONTACTS)
-      throw badRequest('email', `podés tener hasta ${MAX_BACKUP_CONTACTS} contactos de respaldo`);
-    try {
-      await insertBackupContact(ctx.db, login, email);
-    } catch (err) {
-      if (!keyViolation(err)) throw err;
-    }
+  if (!existing && (await backupContactsOf(ctx.db, login)).length >= MAX_BACKUP_CONTACTS)
+    throw badRequest('email', `podés tener hasta ${MAX_BACKUP_CONTACTS} contactos de respaldo`);
+  try {
+    // The address and its confirmation: both or neither.
+    await write(ctx.db, async (trx) => {
+      if (!existing) await insertBackupContact(trx, login, email);
+      await enqueue(trx, { kind: 'backup-confirm', login, payload: { email } });
+    });
+  } catch (err) {
+    // The same address added twice at once: the first one's confirmation is on its way.
+    if (!keyViolation(err)) throw err;
+    return;
   }
-  await enqueue(ctx.db, { kind: 'backup-confirm', login, payload: { email } });
   ctx.mail.kick();
 }
 
@@ -70,7 +73,7 @@ export async function addBackupContact(ctx: Context, login: string, typed: strin
 export async function removeBackupContact(ctx: Pick<ServiceContext, 'db'>, login: string, id: number) {
   const contact = await findBackupContact(ctx.db, id);
   if (!contact || contact.login !== login) throw notFound('Ese contacto de respaldo no existe.');
-  await deleteBackupContact(ctx.db, login, contact.email);
+  await write(ctx.db, (trx) => deleteBackupContact(trx, login, contact.email));
 }
 
 /** A found-object notice of `owner`, to each confirmed backup address, within the owner's mail limit. */
@@ -101,8 +104,8 @@ type Purpose = 'backup-confirm' | 'backup-remove';
 
 /** Whose backup address a link names, without using it up (the page that shows the button). */
 export async function backupLink(db: Db, purpose: Purpose, token: unknown) {
-  const hash = hashOf(token);
-  const link = hash && (await findLink(db, hash, purpose));
+  const tokenHash = hashOf(token);
+  const link = tokenHash && (await findLink(db, tokenHash, purpose));
   if (!link) return undefined;
   const contact = await backupContactByEmail(db, link.login, link.email);
   const owner = contact && (await findAccount(db, link.login));
@@ -111,10 +114,13 @@ export async function backupLink(db: Db, purpose: Purpose, token: unknown) {
 
 /** Follows a link: confirms or removes the address; false when the link or the address is gone. */
 export async function followBackupLink(db: Db, purpose: Purpose, token: unknown): Promise<boolean> {
-  const hash = hashOf(token);
-  const link = hash && (await takeLink(db, hash, purpose));
-  if (!link) return false;
-  return purpose === 'backup-confirm'
-    ? confirmBackupContact(db, link.login, link.email)
-    : deleteBackupContact(db, link.login, link.email);
+  const tokenHash = hashOf(token);
+  if (!tokenHash) return false;
+  return write(db, async (trx) => {
+    const link = await takeLink(trx, tokenHash, purpose);
+    if (!link) return false;
+    return purpose === 'backup-confirm'
+      ? confirmBackupContact(trx, link.login, link.email)
+      : deleteBackupContact(trx, link.login, link.email);
+  });
 }

@@ -107,18 +107,21 @@ export async function invite(ctx: Context, owner: string, grupo: number, invitee
   }
   if (await findShareOf(ctx.db, group.id, share)) return;
   try {
-    await insertShare(ctx.db, {
-      group_id: group.id,
-      owner,
-      member: 'member' in share ? share.member : null,
-      email: 'email' in share ? share.email : null,
+    // The invitation and its mail: both or neither.
+    await write(ctx.db, async (trx) => {
+      await insertShare(trx, {
+        group_id: group.id,
+        owner,
+        member: 'member' in share ? share.member : null,
+        email: 'email' in share ? share.email : null,
+      });
+      for (const login of recipients) await enqueue(trx, { kind: 'share-invite', login, payload });
     });
   } catch (err) {
     // The same invitation twice at once: the first one stands.
     if (keyViolation(err)) return;
     throw err;
   }
-  for (const login of recipients) await enqueue(ctx.db, { kind: 'share-invite', login, payload });
   if (recipients.length) ctx.mail.kick();
 }
 
