@@ -8,19 +8,43 @@ import cluster from 'node:cluster';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { type Settings } from './config.ts';
+import { dataDirOf, type Settings } from './config.ts';
 import { startSettings } from './data-folder.ts';
+import { dataFolderProblem } from './lib/storage.ts';
 import { prepareOnce } from './services/prepare.ts';
 import { relayBetweenWorkers } from './services/worker-bus.ts';
 
 // Whatever the process creates in the data folder is the server's user's alone.
 process.umask(0o077);
-const settings = startSettings();
+// A standard output that cannot be written (a full disk under it, a reader gone) is no reason
+// to stop serving: the lines it would carry are lost, nothing else.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+const settings = loadOrExit();
 const workers = cluster.isPrimary ? settings.workers : 1;
 /** At shutdown, how long no request may have come or gone before the connections are closed. */
 const QUIET_MS = 300;
 /** At shutdown, how long a keep-alive connection must have carried no request to count as idle. */
 const IDLE_MS = 100;
+
+/** The settings, or one clear line and exit 1 when the data folder cannot be written. */
+function loadOrExit(): Settings {
+  try {
+    return startSettings();
+  } catch (err) {
+    const problem = dataFolderProblem(err, dataDirOf(process.env));
+    if (!problem) throw err;
+    console.error(problem);
+    process.exit(1);
+  }
+}
+
+/** Ends a start that failed: one line when it is the data folder, else the error in the log. */
+function startFailed(err: unknown, log: (err: unknown) => void): never {
+  const problem = dataFolderProblem(err, settings.dataDir);
+  if (problem) console.error(problem);
+  else log(err);
+  process.exit(1);
+}
 
 function announce(port: number) {
   const scheme = settings.tls ? 'https' : 'http';
@@ -57,8 +81,7 @@ async function runPrimary(settings: Settings, count: number) {
   try {
     await prepareOnce(settings);
   } catch (err) {
-    console.error('start failed:', err instanceof Error ? err.message : err);
-    process.exit(1);
+    startFailed(err, (e) => console.error('start failed:', e instanceof Error ? e.message : e));
   }
   relayBetweenWorkers();
   let closing = false;
@@ -186,7 +209,6 @@ async function runServer(settings: Settings, isWorker: boolean) {
     if (settings.port === 0) settings.publicUrl = settings.publicUrl.replace(/:0$/, `:${port}`);
     if (!isWorker) announce(port);
   } catch (err) {
-    app.log.error({ err }, 'start failed');
-    process.exit(1);
+    startFailed(err, (e) => app.log.error({ err: e }, 'start failed'));
   }
 }

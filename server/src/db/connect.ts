@@ -49,6 +49,10 @@ export function openDatabase(opts: {
     // An idle connection that the server drops (restart, failover) must not take the process
     // down: the pool replaces it on the next query.
     pool.on('error', (err) => opts.onPoolError?.(err));
+    // A connection that ends while a query holds it (the server stopped) fails that query, which
+    // answers 503; the same error is also emitted on the connection, where nothing listens while it
+    // is lent out, and would end the process.
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return {
       db,

@@ -3,13 +3,14 @@
  * message, then any other fields (already redacted by pino) as compact JSON; an error's stack
  * follows on its own lines. Set ORBEL_LOG_FORMAT=json for the raw lines a log collector wants.
  *
- * Both go out through an asynchronous destination: a synchronous write per request line cost a
- * tenth of a lookup's time. Lines still buffered when the process exits are written then (pino
- * flushes its destinations at exit); a kill -9 may lose the last few, never a stored record.
+ * Both go out through an asynchronous destination (`LogDestination`): a synchronous write per
+ * request line cost a tenth of a lookup's time. Lines still buffered when the process exits are
+ * written then; a kill -9 may lose the last few, never a stored record.
  */
+import { writeSync, write as writeFd } from 'node:fs';
 import { Writable } from 'node:stream';
 import type { FastifyServerOptions } from 'fastify';
-import pino, { type LoggerOptions } from 'pino';
+import type { LoggerOptions } from 'pino';
 
 const LEVELS: Record<number, string> = {
   10: 'TRACE',
@@ -38,7 +39,94 @@ export function formatLogLine(json: string): string {
   return line;
 }
 
-const asyncStdout = () => pino.destination({ dest: 1, sync: false });
+/** At most this much text waits for the log; past it new lines are dropped and counted. */
+const MAX_WAITING = 1024 * 1024;
+/** After a failed write (a full disk), the next try; a pipe that is full is tried again sooner. */
+const RETRY_MS = 1000;
+const RETRY_BUSY_MS = 10;
+const BUSY = new Set(['EAGAIN', 'EWOULDBLOCK', 'EBUSY']);
+
+/**
+ * The log's way out, which never stands in the way of serving: lines wait in memory while the
+ * file descriptor does not take them (a full disk, a pipe whose reader is slow), are written once
+ * it does, and past a bounded amount are dropped and counted, so that a log that cannot be
+ * written neither blocks requests nor grows without end nor ends the process. When lines were
+ * dropped, the first write that succeeds again says how many.
+ */
+class LogDestination {
+  private waiting: string[] = [];
+  private waitingLength = 0;
+  private writing = false;
+  private retry: NodeJS.Timeout | undefined;
+  private lost = 0;
+
+  constructor(private readonly fd = 1) {
+    // At exit the event loop is gone: what waits is written at once, if the descriptor takes it.
+    process.once('exit', () => this.flushSync());
+  }
+
+  write(text: string): boolean {
+    if (this.waitingLength + text.length > MAX_WAITING) {
+      this.lost += text.split('\n').length - 1 || 1;
+      return true;
+    }
+    this.waiting.push(text);
+    this.waitingLength += text.length;
+    if (!this.writing && !this.retry) this.next();
+    return true;
+  }
+
+  private next(): void {
+    if (this.lost > 0) {
+      const line = `${new Date().toISOString()} WARN  ${this.lost} log line(s) were lost while the log could not be written\n`;
+      this.lost = 0;
+      this.waiting.unshift(line);
+      this.waitingLength += line.length;
+    }
+    const chunk = this.waiting.join('');
+    this.waiting = [];
+    this.waitingLength = 0;
+    if (!chunk) return;
+    this.writing = true;
+    const data = Buffer.from(chunk);
+    writeFd(this.fd, data, (err, written) => {
+      this.writing = false;
+      const rest = err ? data : data.subarray(written);
+      if (rest.length > 0) {
+        // Back in front of what came meanwhile, so the lines keep their order.
+        const text = rest.toString();
+        this.waiting.unshift(text);
+        this.waitingLength += text.length;
+      }
+      if (err) {
+        this.retry = setTimeout(
+          () => {
+            this.retry = undefined;
+            this.next();
+          },
+          BUSY.has(err.code ?? '') ? RETRY_BUSY_MS : RETRY_MS,
+        );
+        this.retry.unref();
+      } else if (this.waiting.length > 0) {
+        this.next();
+      }
+    });
+  }
+
+  /** Writes what waits now, synchronously; gives up quietly when the descriptor refuses it. */
+  flushSync(): void {
+    try {
+      const data = Buffer.from(this.waiting.join(''));
+      for (let at = 0; at < data.length;) at += writeSync(this.fd, data, at);
+      this.waiting = [];
+      this.waitingLength = 0;
+    } catch {
+      // A log that cannot be written is no reason to fail at exit.
+    }
+  }
+}
+
+const asyncStdout = () => new LogDestination(1);
 
 /** pino's options for JSON lines on standard output. */
 export const jsonLogOptions = (): Record<string, unknown> => ({ stream: asyncStdout() });

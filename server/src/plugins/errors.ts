@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from '../lib/errors.ts';
+import { isUnavailable, RETRY_AFTER_SEC } from '../lib/storage.ts';
 import { jsonHeaders } from './headers.ts';
 
 interface AjvIssue {
@@ -43,6 +44,13 @@ const EARLY: Record<number, { error: string; message: string }> = {
   431: { error: 'header_fields_too_large', message: 'Los encabezados del pedido son demasiado grandes.' },
   500: { error: 'server_error', message: 'Error interno del servidor.' },
 };
+
+const UNAVAILABLE = {
+  error: 'temporarily_unavailable',
+  message: 'El servicio no está disponible por un momento; probá de nuevo en unos segundos.',
+};
+
+const isTokenEndpoint = (request: FastifyRequest) => /^\/token(?:\/|$)/.test(request.routeOptions.url ?? '');
 
 const earlyReply = (status: number) => EARLY[status] ?? EARLY[status < 500 ? 400 : 500]!;
 
@@ -98,6 +106,18 @@ export default fp(
               : 'invalid_request';
         const message = error.code?.startsWith('FST_ERR_CTP') ? `body: ${error.message}` : error.message;
         return reply.code(status).send({ error: code, message });
+      }
+      if (isUnavailable(error)) {
+        // The database or the disk, not the request: the client may send it again shortly. One
+        // line each, without the stack, which an outage would repeat for every request.
+        request.log.warn({ code: (error as { code?: string }).code }, `unavailable: ${error.message}`);
+        reply.code(503).header('retry-after', String(RETRY_AFTER_SEC));
+        // The token endpoints answer in RFC 6749's shape, as their other errors.
+        return reply.send(
+          isTokenEndpoint(request)
+            ? { error: UNAVAILABLE.error, error_description: UNAVAILABLE.message }
+            : UNAVAILABLE,
+        );
       }
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'server_error', message: 'Error interno del servidor.' });

@@ -1,9 +1,11 @@
 /**
- * Readiness for a load balancer: this process can serve when its database answers, and Redis
- * when the counters live there. Each check is bounded in time, so a stalled connection makes the
+ * Readiness for a load balancer: this process can serve when its database answers, its data
+ * folder takes a file (a full or read-only disk fails every write, though reads still answer),
+ * and Redis when the counters live there. Each check is bounded in time, so a stalled connection makes the
  * answer "not ready" rather than no answer.
  */
 import { sql } from 'kysely';
+import { probeWritable } from '../lib/storage.ts';
 import type { ServiceContext } from './context.ts';
 
 const CHECK_TIMEOUT_MS = 2000;
@@ -35,7 +37,11 @@ export async function readiness(
   ctx: Pick<ServiceContext, 'db' | 'settings' | 'limiter'>,
 ): Promise<{ ready: boolean; checks: Record<string, Check> }> {
   if (stopping) return { ready: false, checks: { stopping: 'failed' } };
-  const checks: Record<string, Check> = { database: await bounded(sql`SELECT 1`.execute(ctx.db)) };
+  const [database, storage] = await Promise.all([
+    bounded(sql`SELECT 1`.execute(ctx.db)),
+    bounded(probeWritable(ctx.settings.dataDir)),
+  ]);
+  const checks: Record<string, Check> = { database, storage };
   if (ctx.settings.redisUrl) checks.redis = await bounded(ctx.limiter.ping());
   return { ready: Object.values(checks).every((c) => c === 'ok'), checks };
 }

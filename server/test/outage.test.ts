@@ -1,0 +1,231 @@
+/**
+ * A database or a disk that cannot serve: every route answers 503 with Retry-After (the token
+ * endpoint in RFC 6749's shape), never 500; /readyz says so while /healthz answers; once it can
+ * serve again the same process serves at once. Logging to a full disk never stops or kills the
+ * process, and a data folder that cannot be written at start ends it with one clear line.
+ */
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { InjectOptions } from 'fastify';
+import { harness, passwordGrant, PASSWORD } from './helpers.ts';
+import { privatePostgres, privatePostgresSkip, type PrivatePostgres } from './support/private-postgres.ts';
+import { smallDisk, smallDiskSkip, type SmallDisk } from './support/small-disk.ts';
+
+const CODE = 'CAIDA-001';
+
+/** What a user, a finder and a load balancer send: each must get a whole answer. */
+function requestsOf(clientId: string, token: string): [string, InjectOptions][] {
+  const json = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+  return [
+    [
+      'login',
+      {
+        method: 'POST',
+        url: '/token',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(passwordGrant(clientId, 'caida', PASSWORD)).toString(),
+      },
+    ],
+    ['lookup', { method: 'GET', url: `/api/objeto/byCodigo?codigo=${CODE}`, headers: json }],
+    ['finder page', { method: 'GET', url: `/e?codigo=${CODE}` }],
+    [
+      'new object',
+      {
+        method: 'POST',
+        url: '/api/objeto',
+        headers: json,
+        payload: JSON.stringify({
+          codigo: `N-${Math.random()}`,
+          descripcion: 'Roja',
+          nombre: 'Otra',
+          login: 'caida',
+          grupo: 0,
+        }),
+      },
+    ],
+  ];
+}
+
+type Harness = ReturnType<typeof harness>;
+
+async function accountWithObject(h: Harness): Promise<string> {
+  const token = await h.createUser('caida');
+  const made = await h.call('POST', '/api/objeto', token, {
+    codigo: CODE,
+    descripcion: 'Azul',
+    nombre: 'Mochila',
+    login: 'caida',
+    grupo: 0,
+  });
+  assert.equal(made.json().estado, 'ok');
+  return token;
+}
+
+/** Every request, 20 times at once: each a 503 with Retry-After in its route's shape, or a success. */
+async function assertUnavailable(h: Harness, token: string, { allowSuccess = false } = {}) {
+  const statuses = new Map<string, number[]>();
+  await Promise.all(
+    requestsOf(h.settings.clientId, token).flatMap(([name, req]) =>
+      Array.from({ length: 20 }, async () => {
+        const res = await h.app.inject(req);
+        statuses.set(name, [...(statuses.get(name) ?? []), res.statusCode]);
+        if (res.statusCode < 400 && allowSuccess) return;
+        assert.equal(res.statusCode, 503, `${name}: ${res.body}`);
+        assert.match(String(res.headers['retry-after']), /^\d+$/, name);
+        const body = res.json();
+        assert.equal(body.error, 'temporarily_unavailable', name);
+        assert.ok(name === 'login' ? body.error_description : body.message, `${name}: ${res.body}`);
+      }),
+    ),
+  );
+  const ready = await h.app.inject({ url: '/readyz' });
+  assert.equal(ready.statusCode, 503, ready.body);
+  assert.equal((await h.app.inject({ url: '/healthz' })).statusCode, 200);
+  return statuses;
+}
+
+async function assertServing(h: Harness, token: string) {
+  for (const [name, req] of requestsOf(h.settings.clientId, token)) {
+    const res = await h.app.inject(req);
+    assert.ok(res.statusCode < 400, `${name}: ${res.statusCode} ${res.body}`);
+  }
+  const ready = await h.app.inject({ url: '/readyz' });
+  assert.equal(ready.statusCode, 200, ready.body);
+}
+
+describe('PostgreSQL stopped and started again', { skip: privatePostgresSkip }, () => {
+  let pg: PrivatePostgres;
+  // On a PostgreSQL of its own, which it stops; the kind only names the data folder's files.
+  let h: Harness;
+  before(async () => {
+    pg = await privatePostgres();
+    h = harness('sqlite', { env: { DATABASE_URL: pg.url } });
+    await h.start();
+  });
+  after(async () => {
+    await h?.stop();
+    pg?.remove();
+  });
+
+  test('503 with Retry-After while it is down, served again at once without a restart', async () => {
+    const token = await accountWithObject(h);
+    await assertServing(h, token);
+    pg.stop();
+    await assertUnavailable(h, token);
+    pg.start();
+    await assertServing(h, token);
+  });
+});
+
+describe('a full disk under the data folder', { skip: smallDiskSkip }, () => {
+  let disk: SmallDisk;
+  let h: Harness;
+  before(async () => {
+    disk = smallDisk(16 * 1024);
+    h = harness('sqlite', { env: { ORBEL_DATA_DIR: disk.dir } });
+    await h.start();
+  });
+  after(async () => {
+    await h?.stop().catch(() => {});
+    disk?.unmount();
+  });
+
+  test('503 with Retry-After where a write is needed, never 500; served again once there is room', async () => {
+    const token = await accountWithObject(h);
+    await assertServing(h, token);
+    disk.fill();
+    await assertUnavailable(h, token, { allowSuccess: true });
+    disk.free();
+    await assertServing(h, token);
+  });
+});
+
+describe('the log on a full disk', { skip: smallDiskSkip }, () => {
+  let disk: SmallDisk;
+  before(() => {
+    disk = smallDisk(1024);
+  });
+  after(() => disk?.unmount());
+
+  test('the process keeps answering, and lives on when there is room again', async () => {
+    const data = path.join(disk.dir, '..', `${path.basename(disk.dir)}-data`);
+    mkdirSync(data);
+    const logFile = path.join(disk.dir, 'orbel.log');
+    const log = openSync(logFile, 'a');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        ORBEL_DATA_DIR: data,
+        ORBEL_APP_DIR: path.join(data, 'no-app'),
+        HOST: '127.0.0.1',
+        PORT: '0',
+      },
+      stdio: ['ignore', log, log],
+    });
+    closeSync(log);
+    try {
+      let base: string | undefined;
+      for (let i = 0; i < 200 && !base; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        base = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(readFileSync(logFile, 'utf8'))?.[1];
+      }
+      assert.ok(base, readFileSync(logFile, 'utf8'));
+      disk.fill();
+      for (let round = 0; round < 3; round++) {
+        const answers: number[] = await Promise.all(
+          Array.from({ length: 200 }, () =>
+            fetch(`${base}/healthz`, { signal: AbortSignal.timeout(5000) }).then((r) => r.status),
+          ),
+        );
+        assert.deepEqual(new Set(answers), new Set([200]), `round ${round}`);
+      }
+      disk.free();
+      // The lines kept while the disk was full are written once it has room.
+      const requestLines = () => readFileSync(logFile, 'utf8').match(/GET \/healthz 200/g)?.length ?? 0;
+      for (let i = 0; i < 50 && requestLines() < 600; i++) {
+        assert.equal((await fetch(`${base}/healthz`)).status, 200);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      assert.ok(requestLines() >= 600, `${requestLines()} request lines`);
+      assert.equal(child.exitCode, null, 'still running');
+    } finally {
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
+});
+
+describe('a data folder that cannot be written at start', { skip: smallDiskSkip }, () => {
+  for (const [what, spoil, says] of [
+    ['read-only', (d: SmallDisk) => d.readOnly(), /read-only/],
+    ['full', (d: SmallDisk) => d.fill(), /full/],
+  ] as const) {
+    test(`${what}: one clear line and exit 1`, async () => {
+      const disk = smallDisk(1024);
+      try {
+        spoil(disk);
+        const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+          cwd: path.resolve(import.meta.dirname, '..'),
+          env: { ...process.env, ORBEL_DATA_DIR: path.join(disk.dir, 'data'), HOST: '127.0.0.1', PORT: '0' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let output = '';
+        child.stdout.on('data', (c: Buffer) => (output += c));
+        child.stderr.on('data', (c: Buffer) => (output += c));
+        const [code] = await once(child, 'exit');
+        assert.equal(code, 1, output);
+        assert.equal(output.trim().split('\n').length, 1, output);
+        assert.match(output, says);
+        assert.ok(output.includes(disk.dir), output);
+      } finally {
+        disk.unmount();
+      }
+    });
+  }
+});
