@@ -159,8 +159,13 @@ async function runServer(settings: Settings, isWorker: boolean) {
       }
     });
   });
-  /** Ends the connections that no request has used for a while: their clients are not sending. */
-  function endIdleConnections() {
+  /**
+   * Ends the connections that no request has used for a while: their clients are not sending.
+   * Run after the event loop has read what arrived (setImmediate follows the poll for input), so
+   * that a request already in a connection's buffer makes it busy rather than ended under it.
+   */
+  async function endIdleConnections() {
+    await new Promise((resolve) => setImmediate(resolve));
     const before = Date.now() - IDLE_MS;
     for (const [socket, { busy, since }] of connections) if (busy === 0 && since <= before) socket.end();
   }
@@ -184,10 +189,10 @@ async function runServer(settings: Settings, isWorker: boolean) {
       // so one used a moment ago is left for its client's next request, answered, closed then.
       for (const res of inFlight) if (!res.headersSent) res.shouldKeepAlive = false;
       const drainUntil = Date.now() + settings.shutdownTimeoutMs / 2;
-      endIdleConnections();
+      await endIdleConnections();
       while ((inFlight.size > 0 || Date.now() - lastActivity < QUIET_MS) && Date.now() < drainUntil) {
         await new Promise((resolve) => setTimeout(resolve, 50));
-        endIdleConnections();
+        await endIdleConnections();
       }
       // Then no new connections, the idle ones closed, the busy ones finished, pending pushes
       // and the database.
