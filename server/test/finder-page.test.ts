@@ -225,12 +225,14 @@ forEachDatabase(
           respuesta: answer.descripcion,
           mensajes: 1,
           abierto: true,
+          bloqueado: false,
         });
       }
       assert.deepEqual((await page(h, `${other}/estado`)).json(), {
         respuesta: null,
         mensajes: 0,
         abierto: true,
+        bloqueado: false,
       });
     });
 

@@ -242,6 +242,8 @@ forEachDatabase('label control', (h) => {
       assert.doesNotMatch(page.body, /id="responder"/, lang);
     }
     assert.equal(await notices('lc-beto'), heard);
+    const state = await h.app.inject({ method: 'GET', url: `${link}/estado`, remoteAddress: nextAddress() });
+    assert.equal(state.json().bloqueado, true);
     assert.equal((await api('lc-beto', 'GET', `/api/cases/one?id=${caseId}`)).json().blocked, true);
 
     await api('lc-beto', 'POST', '/api/cases/block', { id: caseId, blocked: false });

@@ -203,6 +203,7 @@ const routes: FastifyPluginAsync = async (app) => {
       respuesta: report.respuesta,
       mensajes: progress ? Math.max(0, progress.messages - 1) : report.respuesta ? 1 : 0,
       abierto: progress ? progress.open : true,
+      bloqueado: c ? c.blocked_at !== null : false,
     };
   });
 

@@ -77,11 +77,12 @@ export const schemas = {
     response: {
       200: {
         type: 'object',
-        required: ['respuesta', 'mensajes', 'abierto'],
+        required: ['respuesta', 'mensajes', 'abierto', 'bloqueado'],
         properties: {
           respuesta: { type: ['string', 'null'], description: "the owner's ready answer; null: none yet" },
           mensajes: { type: 'integer', description: 'messages the private link shows' },
           abierto: { type: 'boolean', description: 'false once the owner has the object back' },
+          bloqueado: { type: 'boolean', description: 'the owner blocked this finder: no more messages' },
         },
       },
       404: error,

@@ -368,6 +368,7 @@ export function reportPage(
     codigo: view.codigo,
     count: String(view.messages.length),
     ...(view.open && !view.blocked ? { vapid: view.vapidKey } : {}),
+    ...(view.blocked ? { blocked: '1' } : {}),
   };
   const conversation = html`<section class="card" aria-labelledby="conversacion-titulo">
     <h2 id="conversacion-titulo">${t.conversationHeading}</h2>

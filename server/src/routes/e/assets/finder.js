@@ -108,8 +108,8 @@
       })
       .then(function (state) {
         if (!state) return;
-        // Closed: the page as it now reads, without the form.
-        if (!state.abierto) return location.reload();
+        // Closed, or the owner blocked or unblocked the finder: the page as it now reads.
+        if (!state.abierto || Boolean(state.bloqueado) !== Boolean(body.blocked)) return location.reload();
         if (state.mensajes > shown) return showNew();
       })
       .catch(function () {})
