@@ -38,6 +38,8 @@ forEachDatabase(
       // The address is nobody's yet: nothing the account chose (login, display name) goes to it.
       assert.ok(!`${mail.text}${mail.html}`.includes(u('mx-nueva')));
       assert.match(String(mail.html), /Confirmá tu e-mail/);
+      // Why it matters: an unconfirmed address gets no link for a forgotten password.
+      assert.match(String(mail.text), /tampoco te podemos mandar el enlace para cambiar tu contraseña/);
       const { token: t } = linkPath(h, mail, '/account/confirm');
       assert.equal((await postForm(h, '/account/confirm', { t })).statusCode, 200);
       assert.equal((await me()).email_confirmed, true);

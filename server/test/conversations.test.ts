@@ -193,8 +193,12 @@ forEachDatabase('conversations and lost mode', (h) => {
       (await notices(owner, OWNER)).filter((n: { titulo: string }) => /página de tu Campera/.test(n.titulo));
     const openings = async () => (await activity()).length;
     const before = await openings();
-    const calm = await pageGet(h, '/e?codigo=CASE-2');
+    // Typed in small letters, a code made elsewhere still finds its page.
+    const calm = await pageGet(h, '/e?codigo=case-2');
+    assert.ok(calm.body.includes('Campera'));
     assert.ok(!calm.body.includes('Su dueño lo está buscando'));
+    // What sharing the location does, said before the tap: with the report, or (lost) at once.
+    assert.ok(calm.body.includes('Si lo tocás, tu ubicación va con tu aviso cuando lo mandes.'));
     assert.equal(await openings(), before, 'an object not marked lost reports no opening');
 
     const mark = await h.call('POST', '/api/lost', owner, {
@@ -213,6 +217,7 @@ forEachDatabase('conversations and lost mode', (h) => {
     );
     const lostPage = await pageGet(h, '/e?codigo=CASE-2');
     assert.ok(lostPage.body.includes('Su dueño lo está buscando'));
+    assert.ok(lostPage.body.includes('le mandamos tu ubicación al dueño en ese momento'));
     assert.ok(lostPage.body.includes('Hay recompensa &lt;3'));
     assert.ok(
       (await pageGet(h, '/e?codigo=CASE-2', { 'accept-language': 'pt-BR' })).body.includes(

@@ -11,6 +11,7 @@
  * Messages are rate-limited per case and per sender (address or account) in the shared store; the
  * same text sent again by the same side within a few minutes folds into the first.
  */
+import { write } from '../db/write.ts';
 import { badRequest, forbidden, notFound, tooManyRequests } from '../lib/errors.ts';
 import { textsFor } from '../lib/finder-texts/index.ts';
 import {
@@ -208,8 +209,13 @@ export async function setBlockedAs(
 export async function closeCaseAs(ctx: Context, login: string, id: number): Promise<void> {
   const { c, role } = await caseForCaller(ctx, login, id);
   if (role !== 'owner') throw forbidden('Solo el dueño cierra el caso.');
-  if (!(await closeCase(ctx.db, c.id))) return;
-  if (c.codigo !== null) await unmarkLostByCodigo(ctx.db, c.owner, c.codigo);
+  // Closed and no longer lost together: never a closed case whose object still says it is lost.
+  const closed = await write(ctx.db, async (trx) => {
+    if (!(await closeCase(trx, c.id))) return false;
+    if (c.codigo !== null) await unmarkLostByCodigo(trx, c.owner, c.codigo);
+    return true;
+  });
+  if (!closed) return;
   const name = c.object_name;
   await toFinder(ctx, c, {
     titulo: `${name} volvió a su dueño`,
