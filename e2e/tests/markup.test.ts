@@ -73,6 +73,36 @@ async function ownerWithData(orbel: OrbelServer, guards: Parameters<typeof creat
     message: 'Lo perdí en el tren',
   });
 
+  // Objects whose pages are in other states: stolen with a note, paused, and a replaced label.
+  const labelled = async (codigo: string, nombre: string) => {
+    await orbel.api(token, 'POST', '/api/objeto', {
+      codigo,
+      descripcion: '',
+      login: owner.login,
+      nombre,
+      grupo: 0,
+    });
+    const [made] = await orbel.api<{ id: number }[]>(
+      token,
+      'GET',
+      `/api/objeto?login=${owner.login}&grupo=0`,
+    );
+    return made!.id;
+  };
+  const bici = await labelled('RBD-0001', 'Bici');
+  await orbel.api(token, 'POST', '/api/objects/page', { id: bici, note: 'Hay <b>recompensa</b>' });
+  await orbel.api(token, 'POST', '/api/lost', { id: bici, lost: true, stolen: true });
+  const termo = await labelled('PSA-0001', 'Termo');
+  await orbel.api(token, 'POST', '/api/objects/page', { id: termo, note: 'Llamar al portero', paused: true });
+  const gorro = await labelled('VIE-0001', 'Gorro');
+  await orbel.api(token, 'POST', '/api/objects/relabel', { id: gorro, codigo: 'NUE-0001' });
+  /** Blocks the finder of every conversation, as the owner would in the app. */
+  const blockAll = async () => {
+    for (const c of await orbel.api<{ id: number }[]>(token, 'GET', '/api/cases')) {
+      await orbel.api(token, 'POST', '/api/cases/block', { id: c.id, blocked: true });
+    }
+  };
+
   /** Answers every notice still waiting, as the owner would in the app. */
   const answerAll = async () => {
     const avisos = await orbel.api<{ id: number; respuesta: number | string }[]>(
@@ -88,7 +118,16 @@ async function ownerWithData(orbel: OrbelServer, guards: Parameters<typeof creat
       );
     }
   };
-  return { owner, token, grupo: grupo.id, codigo: 'K7QP-3XM2', caseId: found.id, answerAll };
+  return {
+    owner,
+    token,
+    grupo: grupo.id,
+    codigo: 'K7QP-3XM2',
+    caseId: found.id,
+    objectId: paraguas.id,
+    answerAll,
+    blockAll,
+  };
 }
 
 /** The finder page's states, each as a path (and how to reach it), with its HTML as served. */
@@ -98,6 +137,9 @@ async function finderStates(request: APIRequestContext, origin: string, codigo: 
   states['type-code'] = await html('/e');
   states['unknown-code'] = await html('/e?codigo=NADA-0000');
   states['report-form'] = await html(`/e?codigo=${codigo}`);
+  states['stolen-with-note'] = await html('/e?codigo=RBD-0001');
+  states['paused'] = await html('/e?codigo=PSA-0001');
+  states['replaced'] = await html('/e?codigo=VIE-0001');
   const sent = await request.post('/e', {
     form: { codigo, mensaje: 'En la mesa 4 del bar', contacto: '11 2222 3333' },
     headers: { origin },
@@ -142,10 +184,12 @@ test('index.html and every state of the finder page are valid HTML', async ({
   orbel,
   guards,
 }, info) => {
-  const { codigo, answerAll } = await ownerWithData(orbel, guards);
+  const { codigo, answerAll, blockAll } = await ownerWithData(orbel, guards);
   const { states, reportPath } = await finderStates(request, orbel.url, codigo);
   await answerAll();
   states['report-answered'] = await (await request.get(reportPath)).text();
+  await blockAll();
+  states['report-blocked'] = await (await request.get(reportPath)).text();
   const files = Object.entries({ index: await (await request.get('/')).text(), ...states }).map(
     ([name, html]) => {
       const file = info.outputPath(`${name}.html`);
@@ -161,7 +205,7 @@ test('no screen of the app and no state of the finder page has an accessibility 
   orbel,
   guards,
 }) => {
-  const { owner, grupo, codigo, caseId, answerAll } = await ownerWithData(orbel, guards);
+  const { owner, grupo, codigo, caseId, objectId, answerAll, blockAll } = await ownerWithData(orbel, guards);
   const found: Record<string, string[]> = {};
   const check = async (name: string, ready: () => Promise<unknown>) => {
     await ready();
@@ -188,6 +232,7 @@ test('no screen of the app and no state of the finder page has an accessibility 
     ['case', `/case?id=${caseId}`, 'app-case .resumen'],
     ['compartir', `/compartir?grupo=${grupo}`, 'app-compartir .resumen'],
     ['respaldo', '/respaldo', 'app-respaldo form'],
+    ['objeto', `/objeto?id=${objectId}&grupo=${grupo}`, 'app-objeto .aperturas'],
   ];
   for (const [name, path, ready] of screens) {
     await page.goto(path);
@@ -199,6 +244,9 @@ test('no screen of the app and no state of the finder page has an accessibility 
     ['finder type-code', '/e'],
     ['finder unknown-code', '/e?codigo=NADA-0000'],
     ['finder report-form', `/e?codigo=${codigo}`],
+    ['finder stolen-with-note', '/e?codigo=RBD-0001'],
+    ['finder paused', '/e?codigo=PSA-0001'],
+    ['finder replaced', '/e?codigo=VIE-0001'],
     ['finder report', reportPath],
     ['finder link-not-found', '/e/r/' + 'A'.repeat(24)],
   ] as const) {
@@ -208,6 +256,9 @@ test('no screen of the app and no state of the finder page has an accessibility 
   await answerAll();
   await page.goto(reportPath);
   await check('finder report answered', () => page.locator('main').waitFor());
+  await blockAll();
+  await page.goto(reportPath);
+  await check('finder report blocked', () => page.locator('main').waitFor());
   expect(found).toEqual({});
 });
 
