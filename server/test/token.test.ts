@@ -257,8 +257,11 @@ forEachDatabase(
         .where('token_hash', '=', hashToken(token))
         .execute();
       const service = await h.serviceToken();
-      // [Authorization, URL, status, body's error, the challenge's error (none: no credentials)]
-      const cases: [string | undefined, string, number, string, string | undefined][] = [
+      const token2 = await h.login('marta', PASSWORD);
+      const account = { login: 'marta', name: 'Marta', email: 'marta@example.com', pswd: PASSWORD };
+      // [Authorization, URL, status, body's error, the challenge's error (none: no credentials),
+      // the body POSTed (none: a GET)]
+      const cases: [string | undefined, string, number, string, string | undefined, object?][] = [
         [`Bearer ${token}`, '/api/mensaje_tiporespuesta', 401, 'invalid_token', 'invalid_token'],
         [
           'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
@@ -273,12 +276,27 @@ forEachDatabase(
         ['Bearer a b c', '/api/mensaje_tiporespuesta', 400, 'invalid_request', 'invalid_request'],
         ['Bearer a,b', '/api/mensaje_tiporespuesta', 400, 'invalid_request', 'invalid_request'],
         [`Bearer ${service}`, '/api/mensaje_tiporespuesta', 403, 'insufficient_scope', 'insufficient_scope'],
+        // On the one route it may use, the registration account only creates (`active` "N"); a
+        // user never does.
+        [`Bearer ${service}`, '/api/usuario', 403, 'insufficient_scope', 'insufficient_scope', account],
+        [
+          `Bearer ${token2}`,
+          '/api/usuario',
+          403,
+          'insufficient_scope',
+          'insufficient_scope',
+          { ...account, login: 'nueva', active: 'N' },
+        ],
       ];
-      for (const [authorization, url, status, error, challenged] of cases) {
+      for (const [authorization, url, status, error, challenged, body] of cases) {
         const res = await h.app.inject({
-          method: 'GET',
+          method: body ? 'POST' : 'GET',
           url,
-          headers: authorization ? { authorization } : {},
+          headers: {
+            ...(authorization ? { authorization } : {}),
+            ...(body ? { 'content-type': 'application/json' } : {}),
+          },
+          ...(body ? { payload: JSON.stringify(body) } : {}),
         });
         const what = String(authorization).slice(0, 14);
         assert.equal(res.statusCode, status, what);

@@ -12,6 +12,14 @@ export class HttpError extends Error {
 
 export const forbidden = (message = 'Ese dato pertenece a otra cuenta.') =>
   new HttpError(403, 'forbidden', message);
+/**
+ * RFC 6750 section 3.1: the token is good, but its account may not do this (the registration
+ * account outside account creation, an ordinary account creating one).
+ */
+export const insufficientScope = (message: string) =>
+  new HttpError(403, 'insufficient_scope', message, {
+    'www-authenticate': 'Bearer realm="orbel", error="insufficient_scope"',
+  });
 export const notFound = (message: string) => new HttpError(404, 'not_found', message);
 export const badRequest = (field: string, message: string) =>
   new HttpError(400, 'invalid_request', `${field}: ${message}`);

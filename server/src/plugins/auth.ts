@@ -5,7 +5,7 @@
  */
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
-import { forbidden, HttpError } from '../lib/errors.ts';
+import { forbidden, HttpError, insufficientScope } from '../lib/errors.ts';
 import type { TokenOwner } from '../services/tokens.ts';
 
 interface Caller {
@@ -78,12 +78,7 @@ function admit(request: FastifyRequest, token: string, owner: TokenOwner | undef
   if (!owner) return unauthorized('El token de acceso no es válido o venció.');
   request.caller = { login: owner.login, isService: owner.isService, token };
   if (owner.isService && !request.routeOptions.config.allowService) {
-    return new HttpError(
-      403,
-      'insufficient_scope',
-      'La cuenta de registro solo puede crear cuentas.',
-      challenge('insufficient_scope'),
-    );
+    return insufficientScope('La cuenta de registro solo puede crear cuentas.');
   }
   return undefined;
 }

@@ -129,9 +129,17 @@ function complete(path: string, operation: Operation): void {
 
 function completeDocument({ openapiObject }: { openapiObject: Partial<Document> }): Document {
   const document = openapiObject as Document;
+  const schemes = new Set<string>();
   for (const [path, operations] of Object.entries(document.paths ?? {})) {
-    for (const operation of Object.values(operations)) complete(path, operation);
+    for (const operation of Object.values(operations)) {
+      complete(path, operation);
+      for (const requirement of operation.security ?? []) for (const name in requirement) schemes.add(name);
+    }
   }
+  // /metrics exists only with its token set; its scheme goes with it.
+  const declared = (document.components as { securitySchemes?: Record<string, unknown> } | undefined)
+    ?.securitySchemes;
+  if (declared && !schemes.has('metrics')) delete declared.metrics;
   return document;
 }
 

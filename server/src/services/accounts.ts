@@ -7,7 +7,7 @@
  */
 import type { Static } from 'typebox';
 import { keyViolation } from '../db/key-violation.ts';
-import { badRequest, forbidden, notFound, tooManyRequests } from '../lib/errors.ts';
+import { badRequest, forbidden, insufficientScope, notFound, tooManyRequests } from '../lib/errors.ts';
 import { hashPassword, longEnough, MIN_PASSWORD, notBlank } from '../lib/password.ts';
 import { accountExists, findAccount, insertAccount, updateAccount } from '../repositories/users.ts';
 import { failed, ok } from '../schemas/common.ts';
@@ -80,7 +80,7 @@ async function createAccount(
   { name, email, details }: ReturnType<typeof fieldsOf>,
   address: string,
 ): Promise<Envelope> {
-  if (!caller.isService) throw forbidden('Solo la cuenta de registro crea cuentas.');
+  if (!caller.isService) throw insufficientScope('Solo la cuenta de registro crea cuentas.');
   if (!LOGIN_PATTERN.test(body.login))
     throw badRequest('login', 'no puede tener blancos al principio o al final');
   if (name === undefined) throw badRequest('name', 'es obligatorio');
@@ -125,7 +125,7 @@ async function changeAccount(
   body: Account,
   { name, email, details }: ReturnType<typeof fieldsOf>,
 ): Promise<Envelope> {
-  if (caller.isService) throw forbidden('La cuenta de registro solo puede crear cuentas.');
+  if (caller.isService) throw insufficientScope('La cuenta de registro solo puede crear cuentas.');
   if (body.login !== caller.login) throw forbidden();
   const changes: Parameters<typeof updateAccount>[2] = {};
   if (name !== undefined) changes.name = name;
