@@ -5,10 +5,9 @@ import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { closeOutline } from 'ionicons/icons';
 import { FooterBarComponent } from '../frame/footer-bar.component';
-import { IconComponent } from '../frame/icon.component';
 import { InnerScreen } from '../frame/inner-screen';
+import { RemovableEntryComponent } from '../frame/removable-entry.component';
 import { TitleBandComponent } from '../frame/title-band.component';
 import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
@@ -24,13 +23,12 @@ import { GroupShare } from '../service/records';
   selector: 'app-compartir',
   templateUrl: './compartir.page.html',
   styleUrl: './compartir.page.scss',
-  imports: [IonContent, IonButton, IonInput, IconComponent, TitleBandComponent, FooterBarComponent],
+  imports: [IonContent, IonButton, IonInput, RemovableEntryComponent, TitleBandComponent, FooterBarComponent],
 })
 export class CompartirPage extends InnerScreen implements ViewWillEnter {
   private readonly api = inject(ApiService);
   private readonly alert = inject(AlertService);
 
-  protected readonly icons = { stop: closeOutline };
   private readonly grupo = signal<number | undefined>(undefined);
   protected readonly nombre = signal('');
   protected readonly shares = signal<GroupShare[]>([]);

@@ -3,10 +3,9 @@ import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { closeOutline } from 'ionicons/icons';
 import { FooterBarComponent } from '../frame/footer-bar.component';
-import { IconComponent } from '../frame/icon.component';
 import { InnerScreen } from '../frame/inner-screen';
+import { RemovableEntryComponent } from '../frame/removable-entry.component';
 import { TitleBandComponent } from '../frame/title-band.component';
 import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
@@ -24,13 +23,12 @@ const MAX_CONTACTS = 3;
   selector: 'app-respaldo',
   templateUrl: './respaldo.page.html',
   styleUrl: './respaldo.page.scss',
-  imports: [IonContent, IonButton, IonInput, IconComponent, TitleBandComponent, FooterBarComponent],
+  imports: [IonContent, IonButton, IonInput, RemovableEntryComponent, TitleBandComponent, FooterBarComponent],
 })
 export class RespaldoPage extends InnerScreen implements ViewWillEnter {
   private readonly api = inject(ApiService);
   private readonly alert = inject(AlertService);
 
-  protected readonly icons = { remove: closeOutline };
   protected readonly max = MAX_CONTACTS;
   protected readonly contacts = signal<BackupContact[]>([]);
   protected readonly error = signal('');
