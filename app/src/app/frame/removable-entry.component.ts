@@ -6,10 +6,10 @@ import { IconComponent } from './icon.component';
 /**
  * One entry of a short list that its owner trims by hand (whom a group is shared with, the backup
  * addresses): what it is, its state, and a button that removes it. Anything projected into it
- * goes after the state (an action such as sending a link again).
+ * goes after the state (an action such as sending a link again). It stands in a list item.
  */
 @Component({
-  selector: 'li[appRemovableEntry]',
+  selector: 'app-removable-entry',
   imports: [IonButton, IconComponent],
   template: `
     <span class="texto">
@@ -32,10 +32,10 @@ import { IconComponent } from './icon.component';
       align-items: center;
       gap: 8px;
       min-height: 56px;
-      border-bottom: 1px solid #e3e9f4;
+      border-top: 1px solid #e3e9f4;
     }
-    :host(:last-child) {
-      border-bottom: 0;
+    :host-context(li:first-child) {
+      border-top: 0;
     }
     .texto {
       flex: 1;
