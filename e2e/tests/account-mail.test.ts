@@ -42,6 +42,9 @@ test.describe('the account by e-mail', () => {
     const fresh = 'Nueva-clave-de-ana-7';
     guards.secrets.add(fresh);
     await other.page.goto(link);
+    // Sent empty: the page's own Spanish message, not the browser's bubble in its own language.
+    await other.page.getByRole('button', { name: 'GUARDAR CONTRASEÑA' }).click();
+    await expect(other.page.getByRole('alert')).toHaveText('La contraseña debe tener al menos 8 caracteres.');
     await other.page.getByLabel('CONTRASEÑA', { exact: true }).fill(fresh);
     await other.page.getByLabel('CONFIRMAR CONTRASEÑA').fill(fresh);
     await other.page.getByRole('button', { name: 'GUARDAR CONTRASEÑA' }).click();
