@@ -7,6 +7,7 @@
  */
 import type { Static } from 'typebox';
 import { keyViolation } from '../db/key-violation.ts';
+import { isEmailAddress } from '../lib/email-address.ts';
 import { badRequest, forbidden, insufficientScope, notFound, tooManyRequests } from '../lib/errors.ts';
 import { hashPassword, longEnough, MIN_PASSWORD, notBlank } from '../lib/password.ts';
 import { accountExists, findAccount, insertAccount, updateAccount } from '../repositories/users.ts';
@@ -32,10 +33,6 @@ const LOGIN_TAKEN = 'PRIMARY KEY usuario.login: ese nombre de usuario ya está r
 const LOGIN_PATTERN = /^[^\s\p{C}](?:[^\p{C}]*[^\s\p{C}])?$/u;
 const SHORT_PASSWORD = `debe tener al menos ${MIN_PASSWORD} caracteres`;
 const BLANK_PASSWORD = 'es demasiado débil: no puede ser solo espacios';
-// The app's own rule for addresses, so that nothing the forms accept is refused here: ASCII
-// letters, digits and twenty marks (the apostrophe is U+2019) before the at sign, dot-joined
-// labels of letters, digits and hyphens after it; a single label is enough.
-const EMAIL_PATTERN = /^[A-Za-z0-9.!#$%&\u2019*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
 
 /** Trims a text field; null and blanks become null. */
 const clean = (v: string | null | undefined) => {
@@ -48,7 +45,7 @@ const clean = (v: string | null | undefined) => {
 function fieldsOf(body: Account) {
   const name = clean(body.name);
   const email = clean(body.email);
-  if (email && !EMAIL_PATTERN.test(email)) throw badRequest('email', 'no es una dirección de e-mail válida');
+  if (email && !isEmailAddress(email)) throw badRequest('email', 'no es una dirección de e-mail válida');
   if (name === null) throw badRequest('name', 'no puede estar vacío');
   if (email === null) throw badRequest('email', 'no puede estar vacío');
   return {

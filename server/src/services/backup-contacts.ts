@@ -7,6 +7,7 @@
 import { hash } from 'node:crypto';
 import { keyViolation } from '../db/key-violation.ts';
 import { write } from '../db/write.ts';
+import { isEmailAddress } from '../lib/email-address.ts';
 import { badRequest, notFound, tooManyRequests } from '../lib/errors.ts';
 import { findLink, takeLink } from '../repositories/account-links.ts';
 import {
@@ -28,7 +29,6 @@ type Context = Pick<ServiceContext, 'db' | 'mail' | 'limiter' | 'settings'>;
 
 /** A few people to fall back on; more would only be a mailing list. */
 const MAX_BACKUP_CONTACTS = 3;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 export async function backupContactsFor(ctx: Pick<ServiceContext, 'db'>, login: string) {
@@ -44,7 +44,7 @@ export async function backupContactsFor(ctx: Pick<ServiceContext, 'db'>, login: 
 /** Adds an address and sends it the confirmation; the same address again only sends it again. */
 export async function addBackupContact(ctx: Context, login: string, typed: string): Promise<void> {
   const email = typed.trim().toLowerCase();
-  if (!EMAIL.test(email) || email.length > 254) throw badRequest('email', 'no es un e-mail válido');
+  if (!isEmailAddress(email)) throw badRequest('email', 'no es un e-mail válido');
   const verdict = await ctx.limiter.hit(`invite:${login}`, ctx.settings.limits.invitationsPerUser);
   if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
   const existing = await backupContactByEmail(ctx.db, login, email);

@@ -12,6 +12,7 @@
 import { keyViolation } from '../db/key-violation.ts';
 import { write } from '../db/write.ts';
 import type { FindCase } from '../db/types.ts';
+import { isEmailAddress } from '../lib/email-address.ts';
 import { badRequest, forbidden, notFound, tooManyRequests } from '../lib/errors.ts';
 import { findGroup } from '../repositories/groups.ts';
 import type { NewNotice } from '../repositories/found-notice.ts';
@@ -34,8 +35,6 @@ import { enqueue } from './mail/queue.ts';
 import { deliverNotice, type NoticeContext } from './notices.ts';
 
 type Context = Pick<ServiceContext, 'db' | 'mail' | 'limiter' | 'settings'>;
-
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The account's confirmed address in lower case: the one its invitations by address may use. */
 async function confirmedEmail(ctx: Pick<ServiceContext, 'db'>, login: string): Promise<string | null> {
@@ -95,7 +94,7 @@ export async function invite(ctx: Context, owner: string, grupo: number, invitee
   let recipients: string[];
   if (typed.includes('@')) {
     const email = typed.toLowerCase();
-    if (!EMAIL.test(email) || email.length > 254) throw badRequest('invitado', 'no es un e-mail válido');
+    if (!isEmailAddress(email)) throw badRequest('invitado', 'no es un e-mail válido');
     share = { email };
     recipients = (await confirmedLoginsByEmail(ctx.db, email)).filter((l) => l !== owner);
   } else {
