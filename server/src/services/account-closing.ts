@@ -10,6 +10,7 @@ import { verifyPassword } from '../lib/password.ts';
 import { accountData, deleteAccountData } from '../repositories/account-data.ts';
 import { findCredentials, mailRecipient } from '../repositories/users.ts';
 import type { ServiceContext } from './context.ts';
+import { type Limited, limitedBy } from './rate-limit/limiter.ts';
 import { enqueue } from './mail/queue.ts';
 
 type Context = Pick<ServiceContext, 'db' | 'logins' | 'settings' | 'tokens' | 'mail' | 'log'>;
@@ -17,12 +18,11 @@ type Context = Pick<ServiceContext, 'db' | 'logins' | 'settings' | 'tokens' | 'm
 /** Everything of the account, a few times an hour at most; undefined for an account that is gone. */
 export async function exportAccount(ctx: Pick<ServiceContext, 'db' | 'limiter' | 'settings'>, login: string) {
   const verdict = await ctx.limiter.hit(`export:${login}`, ctx.settings.limits.exportsPerUser);
-  if (!verdict.allowed) return { limited: true as const, retryAfterSec: verdict.retryAfterSec };
-  return { limited: false as const, data: await accountData(ctx.db, login) };
+  if (!verdict.allowed) return limitedBy(verdict);
+  return { status: 'ready' as const, data: await accountData(ctx.db, login) };
 }
 
-type Deletion =
-  { deleted: true } | { deleted: false; wrongPassword: true } | { deleted: false; retryAfterSec: number };
+type Deletion = { status: 'deleted' } | { status: 'wrong-password' } | Limited;
 
 export async function deleteAccount(
   ctx: Context,
@@ -32,11 +32,11 @@ export async function deleteAccount(
 ): Promise<Deletion> {
   const { db, logins, settings, tokens } = ctx;
   const attempt = await logins.reserve(login, address, settings.limits);
-  if (!attempt.granted) return { deleted: false, retryAfterSec: attempt.retryAfterSec };
+  if (!attempt.granted) return limitedBy(attempt);
   const credentials = await findCredentials(db, login);
   const valid = Boolean(credentials && (await verifyPassword(password, credentials.pswd_hash)));
   await attempt.settle(valid);
-  if (!valid) return { deleted: false, wrongPassword: true };
+  if (!valid) return { status: 'wrong-password' };
 
   const recipient = await write(db, async (trx) => {
     const account = await mailRecipient(trx, login);
@@ -53,5 +53,5 @@ export async function deleteAccount(
     });
     ctx.mail.kick();
   }
-  return { deleted: true };
+  return { status: 'deleted' };
 }

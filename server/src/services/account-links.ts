@@ -13,19 +13,20 @@ import { deleteAccountTokens } from '../repositories/tokens.ts';
 import { confirmEmail, mailRecipient, setPasswordHash, stopNoticeMails } from '../repositories/users.ts';
 import type { ServiceContext } from './context.ts';
 import { linkHash } from './mail/compose.ts';
-import type { Verdict } from './rate-limit/limiter.ts';
+import { type Limited, limitedBy } from './rate-limit/limiter.ts';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 const hashOf = (token: unknown) =>
   typeof token === 'string' && TOKEN.test(token) ? linkHash(token) : undefined;
 
-/** One more account page for this network address, or the limit's verdict. */
-export function pageAllowed(ctx: Pick<ServiceContext, 'limiter' | 'settings'>, from: string) {
-  return ctx.limiter.hit(
-    `account-page:${from}`,
-    ctx.settings.limits.accountPagesPerAddress,
-  ) as Promise<Verdict>;
+/** One more account page for this network address, or the limit that refuses it. */
+export async function pageLimit(
+  ctx: Pick<ServiceContext, 'limiter' | 'settings'>,
+  from: string,
+): Promise<Limited | undefined> {
+  const verdict = await ctx.limiter.hit(`account-page:${from}`, ctx.settings.limits.accountPagesPerAddress);
+  return verdict.allowed ? undefined : limitedBy(verdict);
 }
 
 /** The account a link still opens, without using it up (the page that shows the form). */

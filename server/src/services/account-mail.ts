@@ -9,7 +9,7 @@ import { confirmedLoginsByEmail, mailRecipient } from '../repositories/users.ts'
 import type { ServiceContext } from './context.ts';
 import { RESET_MINUTES } from './mail/compose.ts';
 import { enqueue } from './mail/queue.ts';
-import type { Verdict } from './rate-limit/limiter.ts';
+import { type Limited, limitedBy } from './rate-limit/limiter.ts';
 
 type Context = Pick<ServiceContext, 'db' | 'mail' | 'limiter' | 'settings'>;
 type NoticeMailContext = Context & Pick<ServiceContext, 'reads'>;
@@ -20,7 +20,11 @@ type NoticeMailContext = Context & Pick<ServiceContext, 'reads'>;
  * address over and over cannot make Orbel mail strangers. Past either limit nothing is queued;
  * the verdict says so.
  */
-export async function queueConfirmation(ctx: Context, login: string, email: string): Promise<Verdict> {
+export async function queueConfirmation(
+  ctx: Context,
+  login: string,
+  email: string,
+): Promise<Limited | { status: 'queued' }> {
   const { limits } = ctx.settings;
   const to = `confirm:to:${hash('sha256', email.trim().toLowerCase(), 'hex')}`;
   for (const [key, limit] of [
@@ -28,11 +32,11 @@ export async function queueConfirmation(ctx: Context, login: string, email: stri
     [to, limits.confirmationMailsPerAddress],
   ] as const) {
     const verdict = await ctx.limiter.hit(key, limit);
-    if (!verdict.allowed) return verdict;
+    if (!verdict.allowed) return limitedBy(verdict);
   }
   await enqueue(ctx.db, { kind: 'confirm-email', login, payload: { email } });
   ctx.mail.kick();
-  return { allowed: true, retryAfterSec: 0 };
+  return { status: 'queued' };
 }
 
 /** A found-object notice, by mail too when the owner's address is confirmed and they want it. */
@@ -75,11 +79,16 @@ export async function queueNoticeMail(
  * Everything past the network address's limit runs after the answer, so that the time it takes
  * does not tell a confirmed address from an unknown one.
  */
-export async function requestPasswordReset(ctx: Context, from: string, email: string): Promise<Verdict> {
+export async function requestPasswordReset(
+  ctx: Context,
+  from: string,
+  email: string,
+): Promise<Limited | { status: 'queued' }> {
   const { limits } = ctx.settings;
   const byAddress = await ctx.limiter.hit(`reset:addr:${from}`, limits.passwordResetsPerAddress);
-  if (byAddress.allowed) ctx.mail.later(() => queueResetLinks(ctx, email));
-  return byAddress;
+  if (!byAddress.allowed) return limitedBy(byAddress);
+  ctx.mail.later(() => queueResetLinks(ctx, email));
+  return { status: 'queued' };
 }
 
 async function queueResetLinks(ctx: Context, email: string): Promise<void> {
@@ -95,9 +104,12 @@ async function queueResetLinks(ctx: Context, email: string): Promise<void> {
 }
 
 /** The confirmation once more, unless the address is confirmed already; limited per account. */
-export async function resendConfirmation(ctx: Context, login: string): Promise<Verdict> {
+export async function resendConfirmation(
+  ctx: Context,
+  login: string,
+): Promise<Limited | { status: 'queued' }> {
   const account = await mailRecipient(ctx.db, login);
-  if (!account || account.email_confirmed || !account.email) return { allowed: true, retryAfterSec: 0 };
+  if (!account || account.email_confirmed || !account.email) return { status: 'queued' };
   const verdict = await ctx.limiter.hit(`confirm:${login}`, ctx.settings.limits.confirmationsPerUser);
-  return verdict.allowed ? queueConfirmation(ctx, login, account.email) : verdict;
+  return verdict.allowed ? queueConfirmation(ctx, login, account.email) : limitedBy(verdict);
 }

@@ -29,6 +29,7 @@ import {
 import { clearReportSubscription, reportSubscriptions } from '../repositories/finder-reports.ts';
 import { unmarkLostByCodigo } from '../repositories/lost.ts';
 import type { ServiceContext } from './context.ts';
+import { type Limited, limitedBy } from './rate-limit/limiter.ts';
 import { ownerContact } from './finder-replies.ts';
 import { deliverNotice, type NoticeContext } from './notices.ts';
 import { actsAsOwner, noticeMembers } from './sharing.ts';
@@ -93,7 +94,7 @@ export function messageText(value: unknown): string | null {
   return length === 0 || length > MAX_MESSAGE_TEXT ? null : text;
 }
 
-export type Posted = 'sent' | 'folded' | 'closed' | 'blocked' | { limited: number };
+export type Posted = 'sent' | 'folded' | 'closed' | 'blocked' | Limited;
 
 /**
  * Adds a message to an open case and sends it to the other side. `sender` names who is counted
@@ -116,7 +117,7 @@ export async function postMessage(
     [`case-msg:${sender}`, limits.caseMessagesPerSender],
   ] as const) {
     const verdict = await ctx.limiter.hit(key, limit);
-    if (!verdict.allowed) return { limited: verdict.retryAfterSec };
+    if (!verdict.allowed) return limitedBy(verdict);
   }
   if (await sameMessageSince(ctx.db, c.id, author, text, Date.now() - FOLD_MS)) return 'folded';
   await insertMessage(ctx.db, { case_id: c.id, author, body: text });
@@ -130,7 +131,7 @@ export async function postMessageAs(ctx: Context, login: string, id: number, val
   if (text === null) throw badRequest('text', `de 1 a ${MAX_MESSAGE_TEXT} caracteres`);
   const { c, role } = await caseForCaller(ctx, login, id);
   const posted = await postMessage(ctx, c, role, text, `user:${login}`);
-  if (typeof posted === 'object') throw tooManyRequests(posted.limited);
+  if (typeof posted === 'object') throw tooManyRequests(posted.retryAfterSec);
   return posted;
 }
 

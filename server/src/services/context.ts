@@ -4,6 +4,7 @@
  * from a route, a job or a test alike. A service names the parts it uses (`Pick<ServiceContext, …>`).
  */
 import type { Settings } from '../config.ts';
+import type { Log } from '../lib/log.ts';
 import type { Db } from '../db/types.ts';
 import type { LabelOwnerRead } from '../repositories/labels.ts';
 import type { CodigoRead } from '../repositories/objects.ts';
@@ -13,16 +14,6 @@ import type { MailQueue } from './mail/queue.ts';
 import type { PushService } from './push.ts';
 import type { RateLimiter } from './rate-limit/limiter.ts';
 import type { Tokens } from './tokens.ts';
-
-/** The part of pino's logger that the services write to. */
-export interface Log {
-  info(fields: object, message?: string): void;
-  info(message: string): void;
-  warn(fields: object, message?: string): void;
-  warn(message: string): void;
-  error(fields: object, message?: string): void;
-  error(message: string): void;
-}
 
 export interface ServiceContext {
   db: Db;

@@ -27,7 +27,7 @@ import type { ServiceContext } from './context.ts';
 import { FOUND_PREFIX, sendContactToFinder } from './finder-replies.ts';
 import { announceNotice } from './notices.ts';
 import { noticeMembers } from './sharing.ts';
-import type { Verdict } from './rate-limit/limiter.ts';
+import { type Limited, limitedBy } from './rate-limit/limiter.ts';
 
 type Context = Pick<
   ServiceContext,
@@ -62,9 +62,6 @@ interface Report {
 /** Who sends a report: a browser on the page (by address) or a person with the app. */
 type Sender = { address: string; language: Language } | { login: string };
 
-type Limited = { status: 'limited'; retryAfterSec: number };
-const limited = (verdict: Verdict): Limited => ({ status: 'limited', retryAfterSec: verdict.retryAfterSec });
-
 /** The owner's notice: what the finder sent, as text, with a map link for the location. */
 function noticeText({ message, contact, position }: Report, inApp: boolean): string {
   const lines = [
@@ -84,7 +81,7 @@ function noticeText({ message, contact, position }: Report, inApp: boolean): str
 /** The object a label's page is about, after the address's page limit. */
 export async function findLabel(ctx: Context, address: string, codigo: string) {
   const verdict = await ctx.hotLimiter.hit(`e-page:${address}`, ctx.settings.limits.finderPagesPerAddress);
-  if (!verdict.allowed) return limited(verdict);
+  if (!verdict.allowed) return limitedBy(verdict);
   const object = await findTyped(ctx, codigo);
   if (object || codigo.length > MAX_CODIGO) return { status: 'found' as const, object };
   // A label that a new one replaced, or of a deleted account: the page says nobody can be told.
@@ -110,7 +107,7 @@ export async function fileReport(
     'login' in sender
       ? await limiter.hit(`notice:${sender.login}`, settings.limits.noticesPerUser)
       : await limiter.hit(`e-report:addr:${sender.address}`, settings.limits.finderReportsPerAddress);
-  if (!bySender.allowed) return limited(bySender);
+  if (!bySender.allowed) return limitedBy(bySender);
   const object = await findTyped(ctx, report.codigo);
   if (!object) return { status: 'unknown' };
   if (object.paused === 1) return { status: 'paused' };
@@ -176,7 +173,7 @@ export async function openReport(ctx: Context, address: string, token: string, p
   const verdict = poll
     ? await ctx.hotLimiter.hit(`e-poll:${address}`, ctx.settings.limits.finderPollsPerAddress)
     : await ctx.hotLimiter.hit(`e-page:${address}`, ctx.settings.limits.finderPagesPerAddress);
-  if (!verdict.allowed) return limited(verdict);
+  if (!verdict.allowed) return limitedBy(verdict);
   const report = LINK_TOKEN.test(token) ? await findReport(ctx.db, hashOf(token)) : undefined;
   if (!report) return { status: 'unknown' as const };
   // A report from before conversations has no case.

@@ -7,15 +7,13 @@
  * label's push limit the owner finds it in the list, and strangers cannot flood the phone.
  */
 import { write } from '../db/write.ts';
+import { NOTICES_PATH } from '../lib/app-paths.ts';
 import type { NewNotice } from '../repositories/found-notice.ts';
 import { insertNotice, noticesOf, responseTypes } from '../repositories/notices.ts';
 import { queueNoticeMail } from './account-mail.ts';
 import { queueBackupNotices } from './backup-contacts.ts';
 import type { ServiceContext } from './context.ts';
 import { metrics } from './metrics.ts';
-
-/** Where a tapped notice opens the app. */
-const NOTICES_PATH = '/misavisos';
 
 /** What delivering a notice takes. */
 export type NoticeContext = Pick<

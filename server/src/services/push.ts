@@ -12,7 +12,7 @@ import type { Settings } from '../config.ts';
 import type { Db } from '../db/types.ts';
 import { parseSubscription } from '../lib/push-subscription.ts';
 import { deleteDevice, type Device, type DevicesRead } from '../repositories/devices.ts';
-import type { Log } from './context.ts';
+import type { Log } from '../lib/log.ts';
 import { metrics } from './metrics.ts';
 
 interface PushMessage {

@@ -8,9 +8,10 @@ import { write } from '../db/write.ts';
 import { issueToken, sessionTtl } from '../repositories/tokens.ts';
 import { findCredentials, upgradePasswordHash } from '../repositories/users.ts';
 import type { ServiceContext } from './context.ts';
+import type { Limited } from './rate-limit/limiter.ts';
 
 type Outcome =
-  | { status: 'limited'; retryAfterSec: number }
+  | Limited
   | { status: 'refused' }
   | { status: 'signed-in'; token: string; expiresInSec: number; device?: string };
 

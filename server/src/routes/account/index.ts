@@ -18,7 +18,7 @@ import { requestPasswordReset } from '../../services/account-mail.ts';
 import {
   confirmByLink,
   linkAccount,
-  pageAllowed,
+  pageLimit,
   resetByLink,
   unsubscribeByLink,
 } from '../../services/account-links.ts';
@@ -96,9 +96,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   /** The address's page limit; a refused request gets its page and true. */
   async function limited(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
-    const verdict = await pageAllowed(app.orbel, request.ip);
-    if (verdict.allowed) return false;
-    reply.header('retry-after', String(verdict.retryAfterSec));
+    const refused = await pageLimit(app.orbel, request.ip);
+    if (!refused) return false;
+    reply.header('retry-after', String(refused.retryAfterSec));
     sendPage(reply, tooManyPage(), 429);
     return true;
   }
@@ -299,8 +299,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const verdict = await requestPasswordReset(app.orbel, request.ip, request.body.email);
-      if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
+      const asked = await requestPasswordReset(app.orbel, request.ip, request.body.email);
+      if (asked.status === 'limited') throw tooManyRequests(asked.retryAfterSec);
       reply.header('cache-control', 'no-store');
       return ok();
     },

@@ -181,7 +181,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const posted = await postMessage(app.orbel, found.c, 'finder', message, `addr:${request.ip}`);
       if (posted === 'closed') return notSent(reply, ctx, 409, ctx.t.notSentClosed);
       if (posted === 'blocked') return notSent(reply, ctx, 409, ctx.t.blockedText);
-      if (typeof posted === 'object') return limited(reply, ctx, { retryAfterSec: posted.limited });
+      if (typeof posted === 'object') return limited(reply, ctx, posted);
       return reply.redirect(withLang(path, lang), 303);
     },
   );

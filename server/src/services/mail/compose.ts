@@ -4,6 +4,7 @@
  * is gone) is dropped. One-time links are made here too, so a link's token exists only in the
  * message that carries it: the queue never holds one, the link store only its hash.
  */
+import { GROUPS_PATH, NOTICES_PATH } from '../../lib/app-paths.ts';
 import { hash } from 'node:crypto';
 import type { Settings } from '../../config.ts';
 import { randomToken } from '../../lib/random-token.ts';
@@ -37,8 +38,6 @@ const BACKUP_CONFIRM_PATH = '/account/backup';
 const BACKUP_REMOVE_PATH = '/account/backup-remove';
 /** A removal link stays good long after its message: people unsubscribe from old mail. */
 const BACKUP_REMOVE_DAYS = 180;
-const NOTICES_PATH = '/misavisos';
-const GROUPS_PATH = '/grupo';
 const UNSUBSCRIBE_PATH = '/account/unsubscribe';
 
 export const linkHash = (token: string) => hash('sha256', token, 'hex');

@@ -12,7 +12,7 @@ import { write } from '../../db/write.ts';
 import { randomToken } from '../../lib/random-token.ts';
 import type { Db, QueuedMail } from '../../db/types.ts';
 import { claimDue, enqueueMail, retryMailAt, settleMail } from '../../repositories/mail-queue.ts';
-import type { Log } from '../context.ts';
+import type { Log } from '../../lib/log.ts';
 import { metrics } from '../metrics.ts';
 import { composeMail, type MailKind, type Payloads } from './compose.ts';
 import { type MailTransport, openTransport } from './transport.ts';

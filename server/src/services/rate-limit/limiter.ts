@@ -11,6 +11,17 @@ export interface Verdict {
   retryAfterSec: number;
 }
 
+/** How a service says that a limit refused the request: the one shape, for every caller. */
+export interface Limited {
+  status: 'limited';
+  retryAfterSec: number;
+}
+
+export const limitedBy = (verdict: { retryAfterSec: number }): Limited => ({
+  status: 'limited',
+  retryAfterSec: verdict.retryAfterSec,
+});
+
 export interface RateLimiter {
   /**
    * Counts one event under `key` and tells whether it stays within the limit; at once (without a

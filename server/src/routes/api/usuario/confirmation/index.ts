@@ -19,8 +19,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       assertCaller(request, request.body.login);
-      const verdict = await resendConfirmation(app.orbel, request.caller.login);
-      if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
+      const sent = await resendConfirmation(app.orbel, request.caller.login);
+      if (sent.status === 'limited') throw tooManyRequests(sent.retryAfterSec);
       return ok();
     },
   );

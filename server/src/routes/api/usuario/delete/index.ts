@@ -28,8 +28,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       assertCaller(request, request.body.login);
       const outcome = await deleteAccount(app.orbel, request.caller.login, request.body.pswd, request.ip);
-      if (outcome.deleted) return ok();
-      if ('retryAfterSec' in outcome) throw tooManyRequests(outcome.retryAfterSec);
+      if (outcome.status === 'deleted') return ok();
+      if (outcome.status === 'limited') throw tooManyRequests(outcome.retryAfterSec);
       return failed(WRONG_PASSWORD);
     },
   );

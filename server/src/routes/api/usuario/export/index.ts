@@ -23,7 +23,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       assertCaller(request, request.query.login);
       const found = await exportAccount(app.orbel, request.caller.login);
-      if (found.limited) throw tooManyRequests(found.retryAfterSec);
+      if (found.status === 'limited') throw tooManyRequests(found.retryAfterSec);
       const { data } = found;
       if (!data) throw notFound('La cuenta no existe.');
       const day = new Date().toISOString().slice(0, 10);
