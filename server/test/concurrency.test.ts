@@ -41,7 +41,16 @@ forEachDatabase('concurrent writes', (h) => {
   });
 
   test('a burst of registrations: a code taken twice fails once, every other code is stored', async () => {
-    const codes = ['RAFAGA-1', 'RAFAGA-2', 'RAFAGA-2', 'RAFAGA-3', 'CARRERA-1', 'RAFAGA-4'];
+    const [owner, ownerToken] = users[0]!;
+    const taken = await h.call('POST', '/api/objeto', ownerToken, {
+      codigo: 'TOMADO-1',
+      descripcion: '',
+      login: owner,
+      nombre: 'Ya registrado',
+      grupo: 0,
+    });
+    assert.equal(taken.json().estado, 'ok');
+    const codes = ['RAFAGA-1', 'RAFAGA-2', 'RAFAGA-2', 'RAFAGA-3', 'TOMADO-1', 'RAFAGA-4'];
     const replies = await Promise.all(
       codes.map((codigo, i) => {
         const [login, token] = users[i % users.length]!;
@@ -54,11 +63,10 @@ forEachDatabase('concurrent writes', (h) => {
         });
       }),
     );
-    // CARRERA-1 was stored by the test before.
-    assert.deepEqual(
-      replies.map((r) => r.json().estado),
-      ['ok', 'ok', 'error', 'ok', 'error', 'ok'],
-    );
+    const states = replies.map((r) => r.json().estado);
+    // Either of the two RAFAGA-2 may come first: one of them is stored.
+    assert.deepEqual([...states.slice(1, 3)].sort(), ['error', 'ok']);
+    assert.deepEqual([states[0], states[3], states[4], states[5]], ['ok', 'ok', 'error', 'ok']);
     const stored = await h.app.orbel.db
       .selectFrom('objeto')
       .select('codigo')

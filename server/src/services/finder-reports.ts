@@ -18,14 +18,13 @@ import { typedCodeCandidates } from '../lib/label-code.ts';
 import { wasReleased } from '../repositories/account-data.ts';
 import { write } from '../db/write.ts';
 import { findCase } from '../repositories/cases.ts';
-import { insertFoundNotice } from '../repositories/notices.ts';
 import { wasReplaced } from '../repositories/object-page.ts';
 import { findObjectByTypedCode } from '../repositories/objects.ts';
 import { MAX_CODIGO } from '../schemas/records.ts';
 import type { Language } from '../lib/finder-texts/index.ts';
 import type { ServiceContext } from './context.ts';
-import { FOUND_PREFIX, sendContactToFinder } from './finder-replies.ts';
-import { announceNotice } from './notices.ts';
+import { FOUND_PREFIX } from './finder-replies.ts';
+import { fileFind, NO_MESSAGE } from './found-notices.ts';
 import { noticeMembers } from './sharing.ts';
 import { type Limited, limitedBy } from './rate-limit/limiter.ts';
 
@@ -64,12 +63,7 @@ type Sender = { address: string; language: Language } | { login: string };
 
 /** The owner's notice: what the finder sent, as text, with a map link for the location. */
 function noticeText({ message, contact, position }: Report, inApp: boolean): string {
-  const lines = [
-    message ||
-      (inApp
-        ? 'Lo encontraron con la app y no dejaron mensaje.'
-        : 'Lo encontraron con la página de la etiqueta y no dejaron mensaje.'),
-  ];
+  const lines = [message || (inApp ? NO_MESSAGE.app : NO_MESSAGE.page)];
   if (contact) lines.push(`Contacto: ${contact}`);
   if (position) {
     const around = position.acc ? ` (±${position.acc} m)` : '';
@@ -145,25 +139,21 @@ export async function fileReport(
   };
   // The notice, its report and its case in one commit: never one without the others. The same
   // report sent a moment ago only adds this report to it.
-  const found = { notice, found: opened, report: reportRow, foldSince: Date.now() - FOLD_MS };
-  const stored = await write(db, (trx) => insertFoundNotice(trx, found), { oneStatement: true });
-  if (!stored.folded) {
+  const find = { notice, found: opened, report: reportRow, foldSince: Date.now() - FOLD_MS };
+  const stored = await fileFind(ctx, find, {
     // What the lost object's page saw this last hour is part of this find.
-    await foldActivityIntoCase(db, object.codigo, object.login, Date.now() - 2 * 3600_000, stored.caseId);
+    first: (s) =>
+      write(
+        db,
+        (trx) => foldActivityIntoCase(trx, object.codigo, object.login, Date.now() - 2 * 3600_000, s.caseId),
+        { oneStatement: true },
+      ),
     // Past the label's pushes the notice is still stored, quietly: the owner finds it in the list.
-    const pushed = await limiter.hit(`e-report:label:${object.codigo}`, settings.limits.finderPushesPerLabel);
-    const quiet = !pushed.allowed;
-    await announceNotice(ctx, stored.noticeId, notice, { byMail: true, quiet, backups: true });
-    await noticeMembers(ctx, object.codigo, { ...notice, case_id: stored.caseId }, quiet);
-    if (finder) {
-      // As after the app's own notice: the owner's shared contact data, to a finder who looked first.
-      await sendContactToFinder(ctx, {
-        finder,
-        owner: object.login,
-        titulo: FOUND_PREFIX + object.nombre,
-      }).catch((err: unknown) => ctx.log.error({ err }, 'contact data not sent to the finder'));
-    }
-  }
+    quiet: async () =>
+      !(await limiter.hit(`e-report:label:${object.codigo}`, settings.limits.finderPushesPerLabel)).allowed,
+  });
+  if (!stored.folded)
+    await noticeMembers(ctx, object.codigo, { ...notice, case_id: stored.caseId }, stored.quiet);
   return { status: 'filed', token, caseId: stored.caseId };
 }
 

@@ -5,6 +5,7 @@
  */
 import { badRequest, forbidden, notFound, tooManyRequests } from '../lib/errors.ts';
 import { write } from '../db/write.ts';
+import type { FoundNotice as FoundNoticeRow, Stored } from '../repositories/found-notice.ts';
 import { findNotice, insertFoundNotice, responseTypeText, setAnswer } from '../repositories/notices.ts';
 import { accountExists } from '../repositories/users.ts';
 import { recordReadyReply } from './cases.ts';
@@ -39,7 +40,7 @@ export async function sendFoundNotice(ctx: Context, finder: string, notice: Foun
     object_name: notice.nombre.startsWith(FOUND_PREFIX)
       ? notice.nombre.slice(FOUND_PREFIX.length)
       : notice.nombre,
-    first: notice.descripcion || 'Lo encontraron con la app y no dejaron mensaje.',
+    first: notice.descripcion || NO_MESSAGE.app,
   };
   const stored = {
     receptor: notice.receptor,
@@ -49,22 +50,39 @@ export async function sendFoundNotice(ctx: Context, finder: string, notice: Foun
     titulo: notice.nombre,
     descripcion: notice.descripcion,
   };
-  // The notice and its case in one commit.
-  const { noticeId: id } = await write(
-    ctx.db,
-    (trx) => insertFoundNotice(trx, { notice: stored, found: opened }),
-    {
-      oneStatement: true,
-    },
-  );
-  await announceNotice(ctx, id, stored, { byMail: true, backups: true });
-  try {
-    await sendContactToFinder(ctx, { finder, owner: notice.receptor, titulo: notice.nombre });
-  } catch (err) {
-    // The owner has the notice: a failure here only keeps the contact data from the finder.
-    ctx.log.error({ err }, 'contact data not sent to the finder');
+  return (await fileFind(ctx, { notice: stored, found: opened })).noticeId;
+}
+
+/** What a notice says for a finder who wrote nothing, by where they found the object. */
+export const NO_MESSAGE = {
+  app: 'Lo encontraron con la app y no dejaron mensaje.',
+  page: 'Lo encontraron con la página de la etiqueta y no dejaron mensaje.',
+};
+
+/**
+ * Files a find, from the app or from the label's page: the notice, its case and its first
+ * message (and the page's report) in one commit, then, unless it folded into an earlier one of the
+ * same report, `first` (more of the find's own), the owner told (by push and mail; only listed
+ * when `quiet` says so) and the owner's shared contact data sent to a finder with the app.
+ */
+export async function fileFind(
+  ctx: Context,
+  find: FoundNoticeRow,
+  how: { first?: (stored: Stored) => Promise<void>; quiet?: () => Promise<boolean> } = {},
+): Promise<Stored & { quiet: boolean }> {
+  const stored = await write(ctx.db, (trx) => insertFoundNotice(trx, find), { oneStatement: true });
+  if (stored.folded) return { ...stored, quiet: true };
+  await how.first?.(stored);
+  const quiet = (await how.quiet?.()) ?? false;
+  const { notice, found } = find;
+  await announceNotice(ctx, stored.noticeId, notice, { byMail: true, quiet, backups: true });
+  if (found.finder) {
+    await sendContactToFinder(ctx, { finder: found.finder, owner: found.owner, titulo: notice.titulo }).catch(
+      // The owner has the notice: a failure here only keeps the contact data from the finder.
+      (err: unknown) => ctx.log.error({ err }, 'contact data not sent to the finder'),
+    );
   }
-  return id;
+  return { ...stored, quiet };
 }
 
 /** Stores `owner`'s answer on one of their notices; the first answer goes on to the finder. */
