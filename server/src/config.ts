@@ -124,6 +124,8 @@ export interface Settings {
   pushAllowedHosts: string[];
   trustProxy: boolean | string;
   tokenTtlSec: number;
+  /** How long a worker trusts a token it checked before it asks the database again. */
+  tokenCacheMs: number;
   limits: RateLimits;
   mail: MailSettings;
   /** pino's level for the server's log. */
@@ -315,6 +317,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, stored: StoredSecrets): Set
       : DEFAULT_PUSH_HOSTS,
     trustProxy: trustProxyFrom(env.ORBEL_TRUST_PROXY),
     tokenTtlSec: intFrom(env.ORBEL_TOKEN_TTL_SEC, 7 * 24 * 3600, 'ORBEL_TOKEN_TTL_SEC'),
+    tokenCacheMs: intFrom(env.ORBEL_TOKEN_CACHE_MS, 5000, 'ORBEL_TOKEN_CACHE_MS'),
     limits: DEFAULT_LIMITS,
     metricsToken: metricsTokenFrom(env.ORBEL_METRICS_TOKEN),
     shutdownTimeoutMs: intFrom(env.ORBEL_SHUTDOWN_TIMEOUT_MS, 10_000, 'ORBEL_SHUTDOWN_TIMEOUT_MS'),

@@ -10,6 +10,9 @@ import { harness, PASSWORD, passwordGrant, skipPostgres } from './helpers.ts';
 import { processEnv, type Running, startServer } from './support/server-process.ts';
 import { linkIn, startSmtp } from './support/smtp.ts';
 
+/** The workers' token caches keep a checked token this long (ORBEL_TOKEN_CACHE_MS). */
+const TOKEN_CACHE_MS = 500;
+
 const smtp = await startSmtp();
 after(() => smtp.close());
 
@@ -29,7 +32,12 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         dataDir = mkdtempSync(path.join(tmpdir(), 'orbel-workers-'));
         const prepared = await processEnv(kind, dataDir);
         drop = prepared.drop;
-        server = await startServer({ ...prepared.env, ORBEL_WORKERS: '2', ORBEL_SMTP_URL: smtp.url });
+        server = await startServer({
+          ...prepared.env,
+          ORBEL_WORKERS: '2',
+          ORBEL_SMTP_URL: smtp.url,
+          ORBEL_TOKEN_CACHE_MS: String(TOKEN_CACHE_MS),
+        });
       });
       after(async () => {
         server?.child.kill('SIGTERM');
@@ -196,7 +204,8 @@ for (const kind of ['sqlite', 'postgres'] as const) {
               }
             };
             const clients = Array.from({ length: 8 }, (_, i) => busy(i));
-            await new Promise((r) => setTimeout(r, 5200));
+            // Past one lifetime of the workers' token caches: the token was read again and kept.
+            await new Promise((r) => setTimeout(r, TOKEN_CACHE_MS + 200));
             await end(user, token);
             endedAt = Date.now();
             stopAt = endedAt + 500;

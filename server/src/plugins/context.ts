@@ -56,7 +56,7 @@ export default fp<{ settings: Settings; poolSize?: number; prepared?: boolean }>
     const counters = await openCounters(settings, db);
     const push = new PushService(db, devicesRead(handle), settings, app.log);
     const mail = new MailQueue(db, settings, app.log);
-    const cache = shareAcrossWorkers(new TokenCache());
+    const cache = shareAcrossWorkers(new TokenCache(settings.tokenCacheMs));
     app.decorate('orbel', {
       db,
       settings,
