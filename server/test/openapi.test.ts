@@ -5,40 +5,8 @@
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import SwaggerParser from '@apidevtools/swagger-parser';
-import { Ajv2020 } from 'ajv/dist/2020.js';
 import { forEachDatabase, form, PASSWORD } from './helpers.ts';
-
-interface Response {
-  content?: Record<string, { schema: object }>;
-  headers?: Record<string, { required?: boolean; schema: object }>;
-}
-interface Parameter {
-  name: string;
-  in: 'path' | 'query' | 'header';
-  required?: boolean;
-  schema: Schema;
-}
-interface Operation {
-  operationId?: string;
-  security?: unknown[];
-  parameters?: Parameter[];
-  requestBody?: { content: Record<string, { schema: Schema }> };
-  responses: Record<string, Response>;
-}
-interface Schema {
-  type?: string | string[];
-  const?: unknown;
-  enum?: unknown[];
-  format?: string;
-  minLength?: number;
-  minimum?: number;
-  minItems?: number;
-  properties?: Record<string, Schema>;
-  required?: string[];
-  items?: Schema;
-  anyOf?: Schema[];
-  oneOf?: Schema[];
-}
+import { conforms, type Operation, type Schema } from './support/openapi.ts';
 
 /** A value its schema takes, as plainly as can be: the first choice, the smallest text or number. */
 function sample(schema: Schema, known: Record<string, unknown>, name = ''): unknown {
@@ -74,36 +42,6 @@ function encode(type: string, value: unknown): string {
   return new URLSearchParams(fields).toString();
 }
 type Doc = { servers: { url: string }[]; paths: Record<string, Record<string, Operation>> };
-
-/** Every reply a request of `what` got is one the document declares, in the shape it declares. */
-function conforms(
-  ajv: Ajv2020,
-  op: Operation,
-  what: string,
-  res: { statusCode: number; headers: Record<string, unknown>; body: string; json(): unknown },
-): void {
-  const declared = op.responses[String(res.statusCode)] ?? op.responses.default;
-  assert.ok(declared, `${what}: ${res.statusCode} is not declared (${res.body.slice(0, 160)})`);
-  for (const [name, header] of Object.entries(declared.headers ?? {})) {
-    const value = res.headers[name.toLowerCase()];
-    if (value === undefined) {
-      assert.ok(!header.required, `${what}: ${res.statusCode} without ${name}`);
-      continue;
-    }
-    const validate = ajv.compile(header.schema);
-    assert.ok(validate(value), `${what}: ${name}: ${value} ${JSON.stringify(validate.errors)}`);
-  }
-  const type = String(res.headers['content-type'] ?? '').split(';')[0]!;
-  if (!declared.content) {
-    assert.equal(res.body, '', `${what}: ${res.statusCode} declares no body`);
-    return;
-  }
-  const schema = declared.content[type]?.schema;
-  assert.ok(schema, `${what}: ${res.statusCode} as ${type || 'no type'} is not declared`);
-  const validate = ajv.compile(schema);
-  const value = type === 'application/json' ? res.json() : res.body;
-  assert.ok(validate(value), `${what}: ${res.statusCode} ${JSON.stringify(validate.errors)}`);
-}
 
 forEachDatabase('the OpenAPI document', (h) => {
   let doc: Doc;
@@ -177,7 +115,6 @@ forEachDatabase('the OpenAPI document', (h) => {
 
   test('real replies of every route match the schema declared for their status', async () => {
     const resolved = (await SwaggerParser.dereference(structuredClone(doc) as never)) as unknown as Doc;
-    const ajv = new Ajv2020({ strict: false, validateFormats: false });
     const json = { 'content-type': 'application/json' };
     const bearer = (token: string) => ({ ...json, authorization: `Bearer ${token}` });
     const formType = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -463,7 +400,7 @@ forEachDatabase('the OpenAPI document', (h) => {
       const op = resolved.paths[path]?.[method];
       assert.ok(op, `${what}: no such operation`);
       covered.add(`${method} ${path}`);
-      conforms(ajv, op, what, res);
+      conforms(op, what, res);
     }
     // Every operation of the document has replies in the table (/metrics: the shutdown suite).
     const all = Object.entries(doc.paths).flatMap(([p, ops]) => Object.keys(ops).map((m) => `${m} ${p}`));
@@ -474,7 +411,6 @@ forEachDatabase('the OpenAPI document', (h) => {
   });
   test('requests made from the document get only the replies it declares', async () => {
     const resolved = (await SwaggerParser.dereference(structuredClone(doc) as never)) as unknown as Doc;
-    const ajv = new Ajv2020({ strict: false, validateFormats: false });
     // Values that reach past the checks of input into the handlers: the suite's own account and label.
     const known = {
       login: 'olivia',
@@ -532,7 +468,7 @@ forEachDatabase('the OpenAPI document', (h) => {
           });
           sent++;
           const what = `${method.toUpperCase()} ${request.url.slice(0, 80)} (${request.headers['content-type'] ?? 'no body'}, ${String(request.body?.length ?? 0)} B)`;
-          conforms(ajv, op, what, res);
+          conforms(op, what, res);
           console.log('DBG', res.statusCode, what);
         }
       }

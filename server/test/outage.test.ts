@@ -12,6 +12,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import { harness, passwordGrant, PASSWORD } from './helpers.ts';
+import { conforms, operationOf, servedPaths } from './support/openapi.ts';
 import { privatePostgres, privatePostgresSkip, type PrivatePostgres } from './support/private-postgres.ts';
 import { smallDisk, smallDiskSkip, type SmallDisk } from './support/small-disk.ts';
 
@@ -65,14 +66,19 @@ async function accountWithObject(h: Harness): Promise<string> {
   return token;
 }
 
-/** Every request, 20 times at once: each a 503 with Retry-After in its route's shape, or a success. */
+/**
+ * Every request, 20 times at once: each a 503 with Retry-After in its route's shape, or a success,
+ * and either one that the OpenAPI document declares for the operation.
+ */
 async function assertUnavailable(h: Harness, token: string, { allowSuccess = false } = {}) {
   const statuses = new Map<string, number[]>();
+  const paths = await servedPaths(h.app);
   await Promise.all(
     requestsOf(h.settings.clientId, token).flatMap(([name, req]) =>
       Array.from({ length: 20 }, async () => {
         const res = await h.app.inject(req);
         statuses.set(name, [...(statuses.get(name) ?? []), res.statusCode]);
+        conforms(operationOf(paths, req.method ?? 'GET', String(req.url)), name, res);
         if (res.statusCode < 400 && allowSuccess) return;
         assert.equal(res.statusCode, 503, `${name}: ${res.body}`);
         assert.match(String(res.headers['retry-after']), /^\d+$/, name);

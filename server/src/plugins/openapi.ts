@@ -4,7 +4,8 @@
  * applies to, so that the document names every status a client can meet: a body over the limit
  * (413), a content type the route does not read (415), a path segment over the router's limit
  * (414), bad input (400 as JSON, whatever the route's pages are), the bearer errors of RFC 6750
- * with their challenge, and the `Retry-After` of every 429 and 503.
+ * with their challenge, the 503 of a database or disk that cannot serve, and the `Retry-After` of
+ * both 429 and that 503.
  */
 import swagger from '@fastify/swagger';
 import fp from 'fastify-plugin';
@@ -57,6 +58,9 @@ const LOCATION: Header = {
   schema: { type: 'string', format: 'uri-reference' },
 };
 
+/** The operations that answer whatever the database does (readiness says how it is, in its own shape). */
+const STORAGE_FREE = new Set(['/healthz', '/e/sw.js', '/readyz']);
+
 /** What a reply declared without words of its own means, everywhere. */
 const STANDARD: Record<string, string> = {
   200: 'Done',
@@ -65,6 +69,7 @@ const STANDARD: Record<string, string> = {
   403: "Not this account's data, or a route the account may not use",
   404: 'Not found',
   429: 'Too many requests: wait as long as Retry-After says',
+  503: 'The service cannot serve for a moment: try again after Retry-After',
 };
 
 /** Adds a content type to a declared reply, or declares the reply. */
@@ -87,6 +92,16 @@ function complete(path: string, operation: Operation): void {
     accept(operation, '413', json('The body is larger than this operation takes', error));
     // The token endpoints read every content type (see their routes).
     if (!oauth) accept(operation, '415', json('A content type this operation does not read', ERROR));
+  }
+  if (!STORAGE_FREE.has(path)) {
+    // The database or the disk cannot serve for a moment (plugins/errors.ts).
+    accept(
+      operation,
+      '503',
+      json('The service cannot serve for a moment: try again after Retry-After', error, {
+        'retry-after': RETRY_AFTER,
+      }),
+    );
   }
   if (path.includes('{')) {
     accept(operation, '414', json('A path segment longer than 2048 characters', ERROR));
@@ -117,7 +132,7 @@ function complete(path: string, operation: Operation): void {
   for (const [status, response] of Object.entries(operation.responses)) {
     if (response.description === 'Default Response' && STANDARD[status])
       response.description = STANDARD[status];
-    if (status === '429' || status === '503') {
+    if (status === '429') {
       response.headers = { 'retry-after': RETRY_AFTER, ...response.headers };
     }
     if (status === '303') {
