@@ -7,7 +7,7 @@ import SwaggerParser from '@apidevtools/swagger-parser';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import type { FastifyInstance } from 'fastify';
 
-export interface Response {
+interface Response {
   content?: Record<string, { schema: object }>;
   headers?: Record<string, { required?: boolean; schema: object }>;
 }
