@@ -5,7 +5,7 @@
  * 412 px window in their three languages; the app's screens too.
  */
 import { devices, type Browser, type Page } from '@playwright/test';
-import { guardContext, ownerWithObject, type Guards } from '../support/fixtures';
+import { createUser, guardContext, ownerWithObject, type Guards } from '../support/fixtures';
 import { expect, test } from '../support/camera';
 import { expectAlert, logIn } from '../support/ui';
 import type { OrbelServer } from '../support/server';
@@ -149,6 +149,15 @@ test('"Me lo robaron": the page warns the finder, shows none of the owner\'s wor
   await finder.page.getByRole('button', { name: 'AVISAR AL DUEÑO' }).click();
   await expect(finder.page.getByRole('heading', { name: '¡Gracias!' })).toBeVisible();
   await finder.done();
+
+  // A finder with the app is warned the same way on the return screen.
+  const helper = await createUser(orbel, guards, 'hallador', 'Hallador');
+  const helperPage = await cameraPage(`${orbel.url}/e?codigo=${CODE}`);
+  await logIn(helperPage, helper);
+  await helperPage.getByRole('button', { name: 'ENCONTRÉ UN OBJETO' }).click();
+  await helperPage.getByRole('button', { name: 'ESCANEAR QR' }).click();
+  await expect(helperPage.getByRole('heading', { name: 'Este objeto fue robado' })).toBeVisible();
+  await shot(helperPage, 'app-finder-stolen');
 
   // Openings tell the owner, as in lost mode.
   const notices = await orbel.api<{ titulo: string }[]>(

@@ -376,7 +376,7 @@ forEachDatabase('bad input', (h) => {
     const res = await h.call('POST', '/api/objeto', user, obj({ codigo, nombre }));
     assert.equal(res.json().estado, 'ok');
     const found = await h.call('GET', `/api/objeto/byCodigo?codigo=${encodeURIComponent(codigo)}`, user);
-    assert.deepEqual(found.json(), { codigo, nombre, login: 'ana' });
+    assert.deepEqual(found.json(), { codigo, nombre, login: 'ana', note: '', paused: false, stolen: false });
     const group = await h.call('POST', '/api/objetoGrupoadd', user, {
       descripcion: "' OR 1=1 --",
       login: 'ana',

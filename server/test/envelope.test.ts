@@ -251,12 +251,19 @@ forEachDatabase('result envelopes and records', (h) => {
     assert.deepEqual(groups[0], { id: 0, descripcion: 'General', login: ana.login });
   });
 
-  test('byCodigo gives only code, name and owner; 404 JSON for an unknown code', async () => {
+  test('byCodigo gives only code, name, owner and what the page says; 404 JSON for an unknown code', async () => {
     const { ana, beto } = await pair();
     const code = 'ñ &=#? ü';
     await register(ana, code);
     const res = await h.call('GET', `/api/objeto/byCodigo?codigo=${encodeURIComponent(code)}`, beto.token);
-    assert.deepEqual(res.json(), { codigo: code, nombre: 'Mochila', login: ana.login });
+    assert.deepEqual(res.json(), {
+      codigo: code,
+      nombre: 'Mochila',
+      login: ana.login,
+      note: '',
+      paused: false,
+      stolen: false,
+    });
     const missing = await h.call('GET', '/api/objeto/byCodigo?codigo=NADA', beto.token);
     assert.equal(missing.statusCode, 404);
     assert.equal(missing.json().error, 'not_found');
@@ -272,7 +279,14 @@ forEachDatabase('result envelopes and records', (h) => {
       found.map((f) => f?.codigo),
       ['JUNTOS-1', 'JUNTOS-2', 'JUNTOS-1', undefined, undefined],
     );
-    assert.deepEqual(found[1], { codigo: 'JUNTOS-2', nombre: 'Mochila', login: ana.login, paused: 0 });
+    assert.deepEqual(found[1], {
+      codigo: 'JUNTOS-2',
+      nombre: 'Mochila',
+      login: ana.login,
+      paused: 0,
+      note: '',
+      kind: null,
+    });
   });
 
   test('deleting: own object gone, unknown id 404', async () => {

@@ -163,6 +163,16 @@ forEachDatabase('label control', (h) => {
       stolen: true,
       message: 'Vivo en Calle 1',
     });
+    // A finder with the app learns the same as the page says.
+    const scanned = () => api('lc-beto', 'GET', '/api/objeto/byCodigo?codigo=LC-PERRO').then((r) => r.json());
+    assert.deepEqual(await scanned(), {
+      codigo: 'LC-PERRO',
+      nombre: 'Collar de Toby',
+      login: 'lc-ana',
+      note,
+      paused: false,
+      stolen: true,
+    });
     const before = await notices('lc-ana');
     for (const lang of LANGUAGES) {
       const t = textsFor(lang);
@@ -194,6 +204,7 @@ forEachDatabase('label control', (h) => {
       (await objectsOf('lc-ana')).filter((o) => o.id === perro).map((o) => [o.note, o.paused]),
       [[note, true]],
     );
+    assert.equal((await scanned()).paused, true);
     const quiet = await notices('lc-ana');
     for (const lang of LANGUAGES) {
       const page = await open(h, 'LC-PERRO', lang);

@@ -208,7 +208,10 @@ export async function deleteObject(db: Db, id: number, login: string): Promise<b
   return deleted;
 }
 
-type FoundRow = Pick<Objeto, 'codigo' | 'nombre' | 'login' | 'paused'>;
+/** What a scan needs of the object: who to tell, and what its page says (note, pause, stolen). */
+type FoundRow = Pick<Objeto, 'codigo' | 'nombre' | 'login' | 'paused' | 'note'> & {
+  kind: 'lost' | 'stolen' | null;
+};
 
 /** Label lookups run on every scan: a prepared lookup (see db/lookups.ts). */
 export type CodigoRead = (codigo: string) => Promise<FoundRow | undefined> | FoundRow | undefined;
@@ -216,33 +219,35 @@ export type CodigoRead = (codigo: string) => Promise<FoundRow | undefined> | Fou
 export const codigoRead = (handle: DatabaseHandle): CodigoRead =>
   handle.lookups.one({
     name: 'orbel_by_codigo',
-    from: 'objeto',
-    key: 'codigo',
-    columns: ['codigo', 'nombre', 'login', 'paused'],
+    from: 'objeto LEFT JOIN lost_object ON lost_object.object_id = objeto.id',
+    key: 'objeto.codigo',
+    columns: ['objeto.codigo', 'nombre', 'login', 'paused', 'note', 'kind'],
     record: (v): FoundRow => ({
       codigo: v[0] as string,
       nombre: v[1] as string,
       login: v[2] as string,
       paused: Number(v[3]),
+      note: v[4] as string,
+      kind: (v[5] ?? null) as FoundRow['kind'],
     }),
   });
+
+const found = (db: Db) =>
+  db
+    .selectFrom('objeto as o')
+    .leftJoin('lost_object as l', 'l.object_id', 'o.id')
+    .select(['o.codigo', 'o.nombre', 'o.login', 'o.paused', 'o.note', 'l.kind']);
 
 const queryRead =
   (db: Db): CodigoRead =>
   (codigo) =>
-    db
-      .selectFrom('objeto')
-      .select(['codigo', 'nombre', 'login', 'paused'])
-      .where('codigo', '=', codigo)
-      .executeTakeFirst();
+    found(db).where('o.codigo', '=', codigo).executeTakeFirst();
 
 /** A code whatever its case: the last try, on the index of upper(codigo). */
 const caselessRead = (db: Db, codigo: string) =>
-  db
-    .selectFrom('objeto')
-    .select(['codigo', 'nombre', 'login', 'paused'])
-    .where(sql<string>`upper(codigo)`, '=', caselessCode(codigo))
-    .orderBy('id')
+  found(db)
+    .where(sql<string>`upper(o.codigo)`, '=', caselessCode(codigo))
+    .orderBy('o.id')
     .executeTakeFirst();
 
 type Found = Promise<FoundRow | undefined> | FoundRow | undefined;

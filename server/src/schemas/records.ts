@@ -122,6 +122,9 @@ export const FoundObject = Type.Object({
   codigo: Type.String(),
   nombre: Type.String(),
   login: Type.String(),
+  note: Type.String({ description: "the owner's public note for whoever finds it" }),
+  paused: Type.Boolean({ description: 'the owner paused the label: it takes no report' }),
+  stolen: Type.Boolean({ description: 'the owner marked it stolen: the finder should confront no one' }),
 });
 
 export const NoticeBody = Type.Object({

@@ -118,7 +118,11 @@ type Found = NonNullable<Awaited<ReturnType<CodigoRead>>>;
  * The object a finder scanned, after the finder's lookup limit. Every scan comes here: when the
  * count is local and the lookup synchronous (SQLite), the answer comes without a promise.
  */
-export function lookUpObject(ctx: ServiceContext, finder: string, codigo: string): Found | Promise<Found> {
+export function lookUpObject(
+  ctx: ServiceContext,
+  finder: string,
+  codigo: string,
+): Scanned | Promise<Scanned> {
   // Label codes are meant to be scanned, not enumerated.
   const verdict = ctx.hotLimiter.hit(`lookup:${finder}`, ctx.settings.limits.lookupsPerUser);
   return verdict instanceof Promise
@@ -134,8 +138,12 @@ function lookUp(ctx: ServiceContext, finder: string, codigo: string, verdict: Ve
 }
 
 /** Remembered for a few minutes: the owner's contact data may then follow the finder's notice. */
-function seenBy(ctx: ServiceContext, finder: string, found: Found | undefined): Found {
+/** What the finder's app is told of the object: whom it belongs to, and what its page says. */
+type Scanned = Pick<Found, 'codigo' | 'nombre' | 'login' | 'note'> & { paused: boolean; stolen: boolean };
+
+function seenBy(ctx: ServiceContext, finder: string, found: Found | undefined): Scanned {
   if (!found) throw notFound('Ningún objeto tiene ese código.');
   recordLookup(ctx, finder, found.login);
-  return found;
+  const { codigo, nombre, login, note } = found;
+  return { codigo, nombre, login, note, paused: found.paused === 1, stolen: found.kind === 'stolen' };
 }

@@ -51,6 +51,35 @@ describe('DevolverPage', () => {
     expect(s.el.querySelector('h1')?.textContent).toBe(title);
   });
 
+  it("warns of a stolen object and shows the owner's note; a paused label takes no report", async () => {
+    const s = await setup(scanned('https://orbel.example/e?codigo=K7QP-3XM2'));
+    await s.scan();
+    s.http.expectOne('/api/objeto/byCodigo?codigo=K7QP-3XM2').flush({
+      codigo: 'K7QP-3XM2',
+      nombre: 'Bici',
+      login: 'ana',
+      note: 'Hay <b>recompensa</b>',
+      paused: false,
+      stolen: true,
+    });
+    await s.settle();
+    expect(s.el.querySelector('.robado h3')?.textContent).toBe('Este objeto fue robado');
+    expect(s.el.querySelector('.nota p')?.textContent).toBe('Hay <b>recompensa</b>');
+    expect(s.el.querySelector('.nota b')).toBeNull();
+
+    (s.el.querySelector('form') as HTMLFormElement).dispatchEvent(new Event('submit', { cancelable: true }));
+    s.http
+      .expectOne('/api/cases')
+      .flush({ estado: 'error', estadoDescripcion: 'PAUSED: su dueño pausó esta etiqueta' });
+    await s.settle();
+    expect(s.alertsSeen.at(-1)).toMatchObject({
+      header: 'Etiqueta en pausa',
+      message:
+        'Su dueño pausó esta etiqueta: por ahora no recibe avisos.\nNota del dueño: Hay <b>recompensa</b>',
+    });
+    expect(s.router.url).toBe('/devolver');
+  });
+
   it('looks the label code up, lets the finder add a message and contact, and opens the case', async () => {
     const s = await setup(scanned('https://orbel.example/o?codigo=ABC%20123&x=1'));
     await s.scan();

@@ -57,7 +57,13 @@ export class DevolverPage extends InnerScreen {
       next: (objeto) => {
         if (objeto.login === this.usuario) return this.ownObject(objeto.nombre);
         void this.loading.dismiss();
-        this.found.set({ codigo: objeto.codigo, nombre: objeto.nombre });
+        if (objeto.paused) return this.paused(objeto.note ?? '');
+        this.found.set({
+          codigo: objeto.codigo,
+          nombre: objeto.nombre,
+          note: objeto.note ?? '',
+          stolen: objeto.stolen === true,
+        });
         this.mensaje.set('');
         this.contacto.set('');
         this.position.set(null);
@@ -71,7 +77,9 @@ export class DevolverPage extends InnerScreen {
   }
 
   /** The object scanned, while the finder writes what goes with the notice. */
-  protected readonly found = signal<{ codigo: string; nombre: string } | null>(null);
+  protected readonly found = signal<{ codigo: string; nombre: string; note: string; stolen: boolean } | null>(
+    null,
+  );
   protected readonly mensaje = signal('');
   protected readonly contacto = signal('');
   protected readonly position = signal<Position | null>(null);
@@ -107,6 +115,8 @@ export class DevolverPage extends InnerScreen {
           this.sending.set(false);
           void this.loading.dismiss();
           this.found.set(null);
+          // Paused while the finder was writing: nothing was sent.
+          if (reply.estado !== 'ok') return this.paused(found.note);
           void this.alert.presentAlert(
             'Gracias!',
             'Ya se le informó al dueño',
@@ -136,6 +146,16 @@ export class DevolverPage extends InnerScreen {
       '¡Es tuyo!',
       '',
       'Registraste «' + name + '» como uno de tus objetos: no hace falta avisarle a nadie.',
+    );
+  }
+
+  /** A paused label takes no report: the finder is told so, with the owner's note if there is one. */
+  private paused(note: string): void {
+    void this.alert.presentAlert(
+      'Etiqueta en pausa',
+      '',
+      'Su dueño pausó esta etiqueta: por ahora no recibe avisos.' +
+        (note ? `<br>Nota del dueño: ${note}` : ''),
     );
   }
 

@@ -17,6 +17,7 @@ import {
   Objeto,
   ObjetoGrupo,
   ResultEnvelope,
+  ScannedObject,
   TypedCodeCheck,
   ObjectPage,
   Usuario,
@@ -83,7 +84,7 @@ export class ApiService {
     return this.get('/api/objeto/borrar', [['id', id]]);
   }
 
-  obtenerObjetoByCodigo(codigo: string): Observable<Objeto> {
+  obtenerObjetoByCodigo(codigo: string): Observable<ScannedObject> {
     return this.get('/api/objeto/byCodigo', [['codigo', codigo]]);
   }
 

@@ -58,6 +58,18 @@ export interface Objeto {
   paused?: boolean;
 }
 
+/** A scanned label's object, as a finder with the app learns of it: whom to tell, and what its page says. */
+export interface ScannedObject {
+  codigo: string;
+  nombre: string;
+  login: string;
+  note?: string;
+  /** Its owner paused the label: it takes no report. */
+  paused?: boolean;
+  /** Its owner marked it stolen: the finder should confront no one. */
+  stolen?: boolean;
+}
+
 export interface ObjetoGrupo {
   id: number;
   descripcion: string;
