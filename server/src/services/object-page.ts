@@ -56,7 +56,10 @@ export async function openPage(
     language: opener.language,
     opened_at: Date.now(),
   };
-  await write(ctx.db, (trx) => insertOpening(trx, opening), { oneStatement: true });
+  // The page matters more than its log: a database that cannot write (a full disk) still shows it.
+  await write(ctx.db, (trx) => insertOpening(trx, opening), { oneStatement: true }).catch((err: unknown) =>
+    ctx.log.warn({ err }, 'opening not logged'),
+  );
   const paused = state.paused === 1;
   const lost =
     state.kind === null || state.kind === undefined
