@@ -3,7 +3,7 @@
 // made suites skip (no PostgreSQL, no Redis), naming them: a run that tested less than it could
 // says so where it is read, at the end.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +37,9 @@ try {
 rmSync(notesDir, { recursive: true, force: true });
 for (const [reason, skippedSuites] of byReason) {
   const names = [...skippedSuites].sort();
-  console.log(`Skipped ${names.length} suite(s) (${names.join('; ')}): ${reason}`);
+  const line = `Skipped ${names.length} server suite(s) (${names.join('; ')}): ${reason}`;
+  console.log(line);
+  // The root `npm test` repeats it under its summary, after the browser suite's output.
+  if (process.env.ORBEL_TEST_NOTES) appendFileSync(process.env.ORBEL_TEST_NOTES, `${line}\n`);
 }
 process.exit(status ?? 1);

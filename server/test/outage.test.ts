@@ -11,7 +11,7 @@ import { closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { InjectOptions } from 'fastify';
-import { harness, passwordGrant, PASSWORD } from './helpers.ts';
+import { harness, passwordGrant, PASSWORD, skipped } from './helpers.ts';
 import { conforms, operationOf, servedPaths } from './support/openapi.ts';
 import { privatePostgres, privatePostgresSkip, type PrivatePostgres } from './support/private-postgres.ts';
 import { smallDisk, smallDiskSkip, type SmallDisk } from './support/small-disk.ts';
@@ -103,54 +103,62 @@ async function assertServing(h: Harness, token: string) {
   assert.equal(ready.statusCode, 200, ready.body);
 }
 
-describe('PostgreSQL stopped and started again', { skip: privatePostgresSkip }, () => {
-  let pg: PrivatePostgres;
-  // On a PostgreSQL of its own, which it stops; the kind only names the data folder's files.
-  let h: Harness;
-  before(async () => {
-    pg = await privatePostgres();
-    h = harness('sqlite', { env: { DATABASE_URL: pg.url } });
-    await h.start();
-  });
-  after(async () => {
-    await h?.stop();
-    pg?.remove();
-  });
+describe(
+  'PostgreSQL stopped and started again',
+  { skip: skipped('PostgreSQL stopped and started again', privatePostgresSkip) },
+  () => {
+    let pg: PrivatePostgres;
+    // On a PostgreSQL of its own, which it stops; the kind only names the data folder's files.
+    let h: Harness;
+    before(async () => {
+      pg = await privatePostgres();
+      h = harness('sqlite', { env: { DATABASE_URL: pg.url } });
+      await h.start();
+    });
+    after(async () => {
+      await h?.stop();
+      pg?.remove();
+    });
 
-  test('503 with Retry-After while it is down, served again at once without a restart', async () => {
-    const token = await accountWithObject(h);
-    await assertServing(h, token);
-    pg.stop();
-    await assertUnavailable(h, token);
-    pg.start();
-    await assertServing(h, token);
-  });
-});
+    test('503 with Retry-After while it is down, served again at once without a restart', async () => {
+      const token = await accountWithObject(h);
+      await assertServing(h, token);
+      pg.stop();
+      await assertUnavailable(h, token);
+      pg.start();
+      await assertServing(h, token);
+    });
+  },
+);
 
-describe('a full disk under the data folder', { skip: smallDiskSkip }, () => {
-  let disk: SmallDisk;
-  let h: Harness;
-  before(async () => {
-    disk = smallDisk(16 * 1024);
-    h = harness('sqlite', { env: { ORBEL_DATA_DIR: disk.dir } });
-    await h.start();
-  });
-  after(async () => {
-    await h?.stop().catch(() => {});
-    disk?.unmount();
-  });
+describe(
+  'a full disk under the data folder',
+  { skip: skipped('a full disk under the data folder', smallDiskSkip) },
+  () => {
+    let disk: SmallDisk;
+    let h: Harness;
+    before(async () => {
+      disk = smallDisk(16 * 1024);
+      h = harness('sqlite', { env: { ORBEL_DATA_DIR: disk.dir } });
+      await h.start();
+    });
+    after(async () => {
+      await h?.stop().catch(() => {});
+      disk?.unmount();
+    });
 
-  test('503 with Retry-After where a write is needed, never 500; served again once there is room', async () => {
-    const token = await accountWithObject(h);
-    await assertServing(h, token);
-    disk.fill();
-    await assertUnavailable(h, token, { allowSuccess: true });
-    disk.free();
-    await assertServing(h, token);
-  });
-});
+    test('503 with Retry-After where a write is needed, never 500; served again once there is room', async () => {
+      const token = await accountWithObject(h);
+      await assertServing(h, token);
+      disk.fill();
+      await assertUnavailable(h, token, { allowSuccess: true });
+      disk.free();
+      await assertServing(h, token);
+    });
+  },
+);
 
-describe('the log on a full disk', { skip: smallDiskSkip }, () => {
+describe('the log on a full disk', { skip: skipped('the log on a full disk', smallDiskSkip) }, () => {
   let disk: SmallDisk;
   before(() => {
     disk = smallDisk(1024);
@@ -207,31 +215,40 @@ describe('the log on a full disk', { skip: smallDiskSkip }, () => {
   });
 });
 
-describe('a data folder that cannot be written at start', { skip: smallDiskSkip }, () => {
-  for (const [what, spoil, says] of [
-    ['read-only', (d: SmallDisk) => d.readOnly(), /read-only/],
-    ['full', (d: SmallDisk) => d.fill(), /full/],
-  ] as const) {
-    test(`${what}: one clear line and exit 1`, async () => {
-      const disk = smallDisk(1024);
-      try {
-        spoil(disk);
-        const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-          cwd: path.resolve(import.meta.dirname, '..'),
-          env: { ...process.env, ORBEL_DATA_DIR: path.join(disk.dir, 'data'), HOST: '127.0.0.1', PORT: '0' },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        let output = '';
-        child.stdout.on('data', (c: Buffer) => (output += c));
-        child.stderr.on('data', (c: Buffer) => (output += c));
-        const [code] = await once(child, 'exit');
-        assert.equal(code, 1, output);
-        assert.equal(output.trim().split('\n').length, 1, output);
-        assert.match(output, says);
-        assert.ok(output.includes(disk.dir), output);
-      } finally {
-        disk.unmount();
-      }
-    });
-  }
-});
+describe(
+  'a data folder that cannot be written at start',
+  { skip: skipped('a data folder that cannot be written at start', smallDiskSkip) },
+  () => {
+    for (const [what, spoil, says] of [
+      ['read-only', (d: SmallDisk) => d.readOnly(), /read-only/],
+      ['full', (d: SmallDisk) => d.fill(), /full/],
+    ] as const) {
+      test(`${what}: one clear line and exit 1`, async () => {
+        const disk = smallDisk(1024);
+        try {
+          spoil(disk);
+          const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+            cwd: path.resolve(import.meta.dirname, '..'),
+            env: {
+              ...process.env,
+              ORBEL_DATA_DIR: path.join(disk.dir, 'data'),
+              HOST: '127.0.0.1',
+              PORT: '0',
+            },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          let output = '';
+          child.stdout.on('data', (c: Buffer) => (output += c));
+          child.stderr.on('data', (c: Buffer) => (output += c));
+          const [code] = await once(child, 'exit');
+          assert.equal(code, 1, output);
+          assert.equal(output.trim().split('\n').length, 1, output);
+          assert.match(output, says);
+          assert.ok(output.includes(disk.dir), output);
+        } finally {
+          disk.unmount();
+        }
+      });
+    }
+  },
+);
