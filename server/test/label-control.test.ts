@@ -101,7 +101,6 @@ forEachDatabase('label control', (h) => {
     // One of the owner's own reserved codes, typed loosely, moves it to that code's printed form.
     const moved = await relabel('lc-ana', bici, anas.toLowerCase().replace('-', ''));
     assert.deepEqual(moved, { estado: 'ok', estadoDescripcion: null, codigo: anas });
-
     const [now] = (await objectsOf('lc-ana')).filter((o) => o.id === bici);
     assert.equal(now!.codigo, anas);
     const cases = (await api('lc-ana', 'GET', '/api/cases')).json() as { codigo: string }[];
@@ -146,6 +145,14 @@ forEachDatabase('label control', (h) => {
     let draw = 0;
     const issued = await issueLabelCodes(h.app.orbel, 'lc-ana', 1, () => draws[draw++ % 2]!);
     assert.deepEqual(issued, [newLabelCode(() => draws[1]!)]);
+    // Moved on again, the reserved code it leaves is no longer among the owner's reservations.
+    assert.equal((await relabel('lc-ana', bici, 'LC-BICI-3')).estado, 'ok');
+    const reservations = await h.app.orbel.db
+      .selectFrom('etiqueta')
+      .select('codigo')
+      .where('login', '=', 'lc-ana')
+      .execute();
+    assert.ok(!reservations.some((r) => r.codigo === anas));
   });
 
   test('stolen, paused and the note: what the page says in each language, and what it takes', async () => {

@@ -54,7 +54,7 @@ export async function wasReplaced(db: Db, candidates: string[]): Promise<boolean
 
 /**
  * Moves the object from `from` to the code `to`: the object, the cases of its finds, and the old
- * code retired. Run inside the caller's transaction; a code carried meanwhile by another object
+ * code retired (and no longer reserved). Run inside the caller's transaction; a code carried meanwhile by another object
  * fails on the unique key.
  */
 export async function moveToCode(
@@ -68,6 +68,9 @@ export async function moveToCode(
     .insertInto('replaced_label')
     .values({ code_hash: retiredCodeHash(from), object_id: object.id, codigo: from, replaced_at: Date.now() })
     .execute();
+  // A retired code is no longer a reservation either: it can never be used, so it takes no place
+  // among the owner's unused codes.
+  await db.deleteFrom('etiqueta').where('codigo', '=', from).where('login', '=', object.login).execute();
   await db
     .updateTable('find_case')
     .set({ codigo: to })
