@@ -14,7 +14,7 @@ async function reportFind(orbel: OrbelServer, codigo: string, mensaje: string): 
   expect(res.status).toBe(303);
 }
 
-test('a shared group: invited by user name, accepted, its find reaches both, and stopping hides it again', async ({
+test('a shared group: invited by user name, accepted, its find reaches both, both write in its conversation, and stopping hides it again', async ({
   page,
   orbel,
   guards,
@@ -78,6 +78,15 @@ test('a shared group: invited by user name, accepted, its find reaches both, and
   await expect(other.page.locator('app-misavisos article')).toContainText('Encontraron tu Llaves');
   await page.goto('/misavisos');
   await expect(page.locator('app-misavisos article')).toContainText('Encontraron tu Llaves');
+  // Beto writes to the finder; Ana sees that it was Beto, the finder sees one owner.
+  const [found] = await orbel.api<{ id: number }[]>(token, 'GET', '/api/cases');
+  await other.page.goto(`/case?id=${found!.id}`);
+  await other.page.locator('ion-textarea textarea').fill('Las paso a buscar yo');
+  await other.page.getByRole('button', { name: 'ENVIAR' }).click();
+  await expect(other.page.locator('.mensaje.mio')).toContainText('Vos');
+  await page.goto(`/case?id=${found!.id}`);
+  const written = page.locator('.mensaje').filter({ hasText: 'Las paso a buscar yo' });
+  await expect(written.locator('.autor')).toContainText('Beto');
 
   // Ana stops sharing; Beto sees nothing of the group any more.
   await page.goto(`/compartir?grupo=${grupo}`);

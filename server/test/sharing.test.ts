@@ -32,6 +32,8 @@ forEachDatabase(
     let grupo: number;
     let sharedObject: number;
     let caseId: number;
+    /** The finder's private link to the shared object's case. */
+    let link: string;
     const pushed: [string, string][] = [];
     const shared = () => `SH-LLAVES-${h.kind}`;
     const general = () => `SH-LENTES-${h.kind}`;
@@ -102,7 +104,9 @@ forEachDatabase(
         notify(login, msg);
       };
       // A find on each object, then the owner stops sharing with `former`.
-      assert.equal((await reportFrom(h, shared(), 'Las dejé en la portería')).statusCode, 303);
+      const reported = await reportFrom(h, shared(), 'Las dejé en la portería');
+      assert.equal(reported.statusCode, 303);
+      link = String(reported.headers.location);
       assert.equal((await reportFrom(h, general(), 'Estaban en el bar', '10.3.0.2')).statusCode, 303);
       caseId = (await get('owner', '/api/cases'))
         .json()
@@ -174,15 +178,27 @@ forEachDatabase(
       });
     }
 
-    test("the finder sees one owner: members write as the owner's side, and no member's login shows", async () => {
-      const page = (await get('owner', `/api/cases/one?id=${caseId}`)).json();
-      const members = page.messages.filter((m: { text: string }) => /soy (member|byEmail)/.test(m.text));
-      assert.deepEqual(
-        members.map((m: { author: string }) => m.author),
-        ['owner', 'owner'],
-      );
-      // Nothing of a member's account reaches the finder: their texts only.
-      assert.ok(!JSON.stringify(page).includes(logins.member));
+    test("the finder sees one owner; the owner's side sees which of them wrote what", async () => {
+      const writers = async (who: Who) =>
+        Object.fromEntries(
+          (await get(who, `/api/cases/one?id=${caseId}`))
+            .json()
+            .messages.filter((m: { author: string }) => m.author === 'owner')
+            .map((m: { text: string; by?: string }) => [m.text, m.by ?? 'Vos']),
+        );
+      assert.deepEqual(await writers('owner'), {
+        'Hola, soy owner': 'Vos',
+        'Hola, soy member': 'Persona member',
+        'Hola, soy byEmail': 'Persona byEmail',
+      });
+      assert.deepEqual(await writers('member'), {
+        'Hola, soy owner': 'Persona owner',
+        'Hola, soy member': 'Vos',
+        'Hola, soy byEmail': 'Persona byEmail',
+      });
+      const page = await h.app.inject({ method: 'GET', url: link, remoteAddress: '10.3.0.1' });
+      assert.match(page.body, /Hola, soy member/);
+      assert.ok(!/Persona (member|byEmail)|sh-member|sh-byemail/.test(page.body));
     });
 
     test("a member answers a find's notice on their copy: it goes into the owner's case", async () => {

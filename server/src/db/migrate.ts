@@ -19,6 +19,7 @@ import { labelControl } from './migrations/2027-01-03T011000-label-control.ts';
 import { sharesBackupContacts } from './migrations/2027-01-03T012000-shares-backup-contacts.ts';
 import { findCaseCodes } from './migrations/2027-01-03T013000-find-case-codes.ts';
 import { lostActivity } from './migrations/2027-01-03T014500-lost-activity.ts';
+import { messageWriters } from './migrations/2027-01-03T020000-message-writers.ts';
 import type { Db, Dialect } from './types.ts';
 
 /** Kysely's record of the migrations already run in a database. */
@@ -50,6 +51,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '2027-01-03T012000-shares-backup-contacts': sharesBackupContacts(dialect),
     '2027-01-03T013000-find-case-codes': findCaseCodes,
     '2027-01-03T014500-lost-activity': lostActivity(dialect),
+    '2027-01-03T020000-message-writers': messageWriters,
   };
 }
 

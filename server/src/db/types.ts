@@ -132,6 +132,8 @@ interface CaseMessageTable {
   author: 'owner' | 'finder';
   body: string;
   created_at: number;
+  /** The login of the owner's side that wrote it (the owner or a member of a shared group). */
+  writer: string | null;
 }
 
 /** An object its owner is looking for, with the owner's words for whoever finds it. */

@@ -246,6 +246,8 @@ export async function deleteAccountData(trx: Db, login: string): Promise<void> {
     )
     .execute();
   await trx.deleteFrom('find_case').where('owner', '=', login).execute();
+  // What it wrote as a member of someone's shared group stays theirs, without its login.
+  await trx.updateTable('case_message').set({ writer: null }).where('writer', '=', login).execute();
   await trx.updateTable('find_case').set({ finder: '' }).where('finder', '=', login).execute();
   const own = trx.selectFrom('notificacion_mensaje').select('id').where('receptor', '=', login);
   await trx.deleteFrom('finder_report').where('notice_id', 'in', own).execute();

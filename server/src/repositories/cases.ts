@@ -54,12 +54,14 @@ export async function casesOf(db: Db, login: string): Promise<CaseRow[]> {
     .execute();
 }
 
+/** The case's messages, each with who of the owner's side wrote it, where known. */
 export async function messagesOf(db: Db, caseId: number) {
   return db
-    .selectFrom('case_message')
-    .select(['author', 'body', 'created_at'])
-    .where('case_id', '=', caseId)
-    .orderBy('id')
+    .selectFrom('case_message as m')
+    .leftJoin('usuario as u', 'u.login', 'm.writer')
+    .select(['m.author', 'm.body', 'm.created_at', 'm.writer', 'u.name as writerName'])
+    .where('m.case_id', '=', caseId)
+    .orderBy('m.id')
     .execute();
 }
 
@@ -92,21 +94,26 @@ export async function sameMessageSince(
   return row !== undefined;
 }
 
-const messageInsert = compiledOnce(
-  (db, p: Place<{ case_id: number; author: 'owner' | 'finder'; body: string; created_at: number }>) =>
-    db.insertInto('case_message').values({
-      case_id: p('case_id'),
-      author: p('author'),
-      body: p('body'),
-      created_at: p('created_at'),
-    }),
+type NewMessage = {
+  case_id: number;
+  author: 'owner' | 'finder';
+  body: string;
+  /** Who of the owner's side wrote it; none for the finder's messages. */
+  writer?: string | null;
+};
+
+const messageInsert = compiledOnce((db, p: Place<Required<NewMessage> & { created_at: number }>) =>
+  db.insertInto('case_message').values({
+    case_id: p('case_id'),
+    author: p('author'),
+    body: p('body'),
+    created_at: p('created_at'),
+    writer: p('writer'),
+  }),
 );
 
-export async function insertMessage(
-  db: Db,
-  row: { case_id: number; author: 'owner' | 'finder'; body: string },
-): Promise<void> {
-  await messageInsert(db, { ...row, created_at: Date.now() });
+export async function insertMessage(db: Db, row: NewMessage): Promise<void> {
+  await messageInsert(db, { ...row, writer: row.writer ?? null, created_at: Date.now() });
 }
 
 /** Closes an open case; false when it was closed already. */

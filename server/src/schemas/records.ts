@@ -184,6 +184,12 @@ export const Case = Type.Object({
       author: Type.Union([Type.Literal('owner'), Type.Literal('finder')]),
       text: Type.String(),
       sent: Type.String(),
+      by: Type.Optional(
+        Type.String({
+          description:
+            "on the owner's side of a shared group's find: the display name of whoever of that side wrote it, when not the caller",
+        }),
+      ),
     }),
   ),
   ownerContact: Type.Optional(Contact),

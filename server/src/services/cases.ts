@@ -40,8 +40,12 @@ export type Author = 'owner' | 'finder';
 const MAX_MESSAGE_TEXT = 500;
 const FOLD_MS = 10 * 60 * 1000;
 
-/** The case as one of its people sees it; the owner's contact data only while it is open. */
-export async function caseView(ctx: Pick<ServiceContext, 'db'>, c: CaseRow, role: Author) {
+/**
+ * The case as one of its people sees it; the owner's contact data only while it is open. On the
+ * owner's side (the owner and the members of a shared group) a message written by another of
+ * that side carries their display name (`by`); the finder sees one owner.
+ */
+export async function caseView(ctx: Pick<ServiceContext, 'db'>, c: CaseRow, role: Author, viewer?: string) {
   const messages = await messagesOf(ctx.db, c.id);
   const open = c.closed_at === null;
   // Only a finder who had the label (its code) in hand gets them, as on the finder's page.
@@ -60,6 +64,9 @@ export async function caseView(ctx: Pick<ServiceContext, 'db'>, c: CaseRow, role
       author: m.author,
       text: m.body,
       sent: new Date(m.created_at).toISOString(),
+      ...(role === 'owner' && m.author === 'owner' && m.writer !== null && m.writer !== viewer
+        ? { by: m.writerName ?? m.writer }
+        : {}),
     })),
     ...(contact ? { ownerContact: contact } : {}),
   };
@@ -84,7 +91,7 @@ export async function caseForCaller(ctx: Pick<ServiceContext, 'db'>, login: stri
 /** The caller's cases: as owner, as finder, and those of the groups shared with them. */
 export async function casesOfCaller(ctx: Pick<ServiceContext, 'db'>, login: string) {
   const rows = await casesOf(ctx.db, login);
-  return Promise.all(rows.map((c) => caseView(ctx, c, c.finder === login ? 'finder' : 'owner')));
+  return Promise.all(rows.map((c) => caseView(ctx, c, c.finder === login ? 'finder' : 'owner', login)));
 }
 
 export function messageText(value: unknown): string | null {
@@ -98,7 +105,8 @@ export type Posted = 'sent' | 'folded' | 'closed' | 'blocked' | Limited;
 
 /**
  * Adds a message to an open case and sends it to the other side. `sender` names who is counted
- * for the limits: `addr:<address>` for the page, `user:<login>` for the app.
+ * for the limits: `addr:<address>` for the page, `user:<login>` for the app; `writer`, who of the
+ * owner's side wrote it.
  */
 export async function postMessage(
   ctx: Context,
@@ -106,6 +114,7 @@ export async function postMessage(
   author: Author,
   text: string,
   sender: string,
+  writer?: string,
 ): Promise<Posted> {
   if (c.closed_at !== null) return 'closed';
   if (author === 'finder' && c.blocked_at !== null) return 'blocked';
@@ -120,7 +129,7 @@ export async function postMessage(
     if (!verdict.allowed) return limitedBy(verdict);
   }
   if (await sameMessageSince(ctx.db, c.id, author, text, Date.now() - FOLD_MS)) return 'folded';
-  await insertMessage(ctx.db, { case_id: c.id, author, body: text });
+  await insertMessage(ctx.db, { case_id: c.id, author, body: text, writer });
   await sendOn(ctx, c, author, text);
   return 'sent';
 }
@@ -130,7 +139,7 @@ export async function postMessageAs(ctx: Context, login: string, id: number, val
   const text = messageText(value);
   if (text === null) throw badRequest('text', `de 1 a ${MAX_MESSAGE_TEXT} caracteres`);
   const { c, role } = await caseForCaller(ctx, login, id);
-  const posted = await postMessage(ctx, c, role, text, `user:${login}`);
+  const posted = await postMessage(ctx, c, role, text, `user:${login}`, role === 'owner' ? login : undefined);
   if (typeof posted === 'object') throw tooManyRequests(posted.retryAfterSec);
   return posted;
 }
@@ -233,10 +242,11 @@ export async function recordReadyReply(
   ctx: Pick<ServiceContext, 'db'>,
   notice: { id: number; case_id: number | null },
   answer: string,
+  writer: string,
 ) {
   const c =
     notice.case_id === null ? await caseOfNotice(ctx.db, notice.id) : await findCase(ctx.db, notice.case_id);
   if (c && c.closed_at === null)
-    await insertMessage(ctx.db, { case_id: c.id, author: 'owner', body: answer });
+    await insertMessage(ctx.db, { case_id: c.id, author: 'owner', body: answer, writer });
   return c;
 }

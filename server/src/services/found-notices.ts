@@ -99,7 +99,7 @@ export async function answerNotice(
   if (notice.receptor !== owner) throw forbidden();
   if (!(await setAnswer(ctx.db, id, respuesta))) return;
   try {
-    const c = await recordReadyReply(ctx, notice, answer);
+    const c = await recordReadyReply(ctx, notice, answer, owner);
     // A member of a shared group answers on their copy of the notice: the finder hears it from
     // the owner's side, on the notice they sent.
     const sent = c ? { ...notice, id: c.notice_id, receptor: c.owner, caseId: c.id } : notice;

@@ -118,7 +118,9 @@ export class CasePage extends InnerScreen implements ViewWillEnter, ViewDidLeave
   }
 
   /** Who wrote a message, from the reader's side. */
-  protected whoWrote(author: 'owner' | 'finder'): string {
+  /** "Vos", or in a shared group's find the name of whoever else of the owner's side wrote it. */
+  protected whoWrote({ author, by }: FindCase['messages'][number]): string {
+    if (by) return by;
     const mine = this.found()?.role === author;
     if (mine) return 'Vos';
     return author === 'owner' ? 'El dueño' : 'Quien lo encontró';

@@ -122,6 +122,8 @@ interface CaseMessage {
   author: 'owner' | 'finder';
   text: string;
   sent: string;
+  /** On the owner's side of a shared group's find: who else of that side wrote it. */
+  by?: string;
 }
 
 /** The owner's contact data, shown to a finder while the case is open and when the owner shares them. */

@@ -39,7 +39,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { c, role } = await caseForCaller(app.orbel, request.caller.login, request.query.id);
-      return caseView(app.orbel, c, role);
+      return caseView(app.orbel, c, role, request.caller.login);
     },
   );
 
