@@ -32,7 +32,7 @@ test("a lost object's opening, shared location and report are one entry, counted
   const finder = await context.newPage();
   await finder.goto('/e?codigo=P4RD-1D0S');
   await expect(finder.getByText('Su dueño lo está buscando')).toBeVisible();
-  const shared = finder.waitForResponse((r) => r.url().endsWith('/e/ubicacion'));
+  const shared = finder.waitForResponse((r) => r.url().endsWith('/e/location'));
   await finder.getByRole('button', { name: 'Compartir mi ubicación' }).click();
   expect((await shared).status()).toBe(204);
   await finder.getByLabel('¿Dónde está? ¿Cómo te contactamos?').fill('Lo dejé en la boletería');

@@ -236,6 +236,34 @@ forEachDatabase(
       });
     });
 
+    test('the fields and addresses under their former names still work', async () => {
+      const cases = [
+        { fields: { message: 'Con los nombres nuevos', contact: 'nuevo@example.com' }, state: '/status' },
+        { fields: { mensaje: 'Con los nombres de antes', contacto: 'antes@example.com' }, state: '/estado' },
+      ];
+      for (const [i, { fields, state }] of cases.entries()) {
+        const link = linkOf(
+          await report(h, { codigo: 'K7QP-3XM2', ...fields }, { remoteAddress: `10.1.9.${i}` }),
+        );
+        const [text, contact] = Object.values(fields) as [string, string];
+        const notice = (await notices(owner, OWNER)).find((n: { descripcion: string }) =>
+          n.descripcion.startsWith(text),
+        );
+        assert.ok(notice?.descripcion.includes(`Contacto: ${contact}`), text);
+        const progress = (await page(h, `${link}${state}`)).json();
+        assert.deepEqual(
+          progress,
+          state === '/status'
+            ? { answer: null, messages: 0, open: true, blocked: false }
+            : { respuesta: null, mensajes: 0, abierto: true, bloqueado: false },
+        );
+      }
+      for (const trap of ['website', 'sitio']) {
+        const res = await report(h, { codigo: 'K7QP-3XM2', [trap]: 'x' }, { remoteAddress: '10.1.9.9' });
+        assert.equal(res.statusCode, 200, trap);
+      }
+    });
+
     test('reports sent at once: each its own notice and case, the same one twice folded into one', async () => {
       const before = await notices(owner, OWNER);
       const texts = ['A la vez 1', 'A la vez 2', 'A la vez 1', 'A la vez 3'];

@@ -62,7 +62,7 @@ export async function accountData(db: Db, login: string) {
         'n.titulo',
         'n.descripcion',
         'n.respuesta',
-        't.descripcion as respuesta_texto',
+        't.descripcion as answer_text',
       ])
       .where('n.receptor', '=', login)
       .orderBy('n.id')
@@ -150,7 +150,7 @@ export async function accountData(db: Db, login: string) {
     groups,
     objects: objects.map((o) => ({ ...o, paused: o.paused === 1 })),
     reserved_labels: labels,
-    notices: notices.map(({ respuesta_texto, ...n }) => ({ ...n, respuesta_texto: respuesta_texto ?? null })),
+    notices: notices.map(({ answer_text, ...n }) => ({ ...n, answer_text: answer_text ?? null })),
     notices_sent: sent,
     finder_reports: reports.map((r) => ({ ...r, created_at: iso(r.created_at) })),
     devices: devices.map((d) => ({ mobile_so: d.mobile_so, updated_at: iso(d.updated_at) })),

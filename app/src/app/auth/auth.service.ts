@@ -74,7 +74,7 @@ export class AuthService {
   registrar(usuario: Usuario): Observable<ResultEnvelope> {
     void this.loading.present();
     return this.send(
-      this.api.guardarUsuario(usuario).pipe(
+      this.api.saveAccount(usuario).pipe(
         tap((reply) => {
           // The logout runs to its end before the login stores the new account's credentials.
           this.logout();
@@ -97,7 +97,7 @@ export class AuthService {
    */
   registroActualizar(usuario: Usuario): Observable<ResultEnvelope> {
     void this.loading.present();
-    return this.send(this.api.guardarUsuario(usuario).pipe(tap(() => void this.loading.dismiss())));
+    return this.send(this.api.saveAccount(usuario).pipe(tap(() => void this.loading.dismiss())));
   }
 
   /**

@@ -97,7 +97,7 @@ export class DevolverPage extends InnerScreen {
     );
   }
 
-  protected enviar(): void {
+  protected send(): void {
     const found = this.found();
     if (!found || this.sending()) return;
     this.sending.set(true);
@@ -135,7 +135,7 @@ export class DevolverPage extends InnerScreen {
       });
   }
 
-  protected otraEtiqueta(): void {
+  protected scanAnother(): void {
     this.found.set(null);
   }
 

@@ -56,7 +56,7 @@ describe('EtiquetasPage', () => {
     await s.choose('papel', 'letter');
     const req = await s.generate();
     expect(req.request.method).toBe('POST');
-    expect(req.request.body).toEqual({ login: 'ana', cantidad: 24 });
+    expect(req.request.body).toEqual({ login: 'ana', count: 24 });
     expect(req.request.headers.get('Authorization')).toBe('Bearer token-de-prueba');
     expect(s.loading.created).toBe(1);
     req.flush({ estado: 'ok', estadoDescripcion: null, etiquetas: issued(24) });

@@ -69,12 +69,12 @@ export class HomePage extends InnerScreen implements OnInit, ViewWillEnter {
   }
 
   /** Sheets of fresh labels to print. */
-  irEtiquetas(): void {
+  goToLabels(): void {
     void this.router.navigate(['/etiquetas']);
   }
 
   /** The finder's way to the return screen. */
-  protected irDevolver(): void {
+  protected goToReturn(): void {
     void this.router.navigate(['/devolver']);
   }
 }

@@ -105,7 +105,7 @@ export class ApiService {
   }
 
   /** Creates an account (with `active` "N") or updates the caller's own. */
-  guardarUsuario(usuario: Usuario): Observable<ResultEnvelope> {
+  saveAccount(usuario: Usuario): Observable<ResultEnvelope> {
     return this.post('/api/usuario', usuario);
   }
 
@@ -153,7 +153,7 @@ export class ApiService {
 
   /** Fresh label codes reserved for the stored user, for a sheet of `count` labels. */
   issueLabels(count: number): Observable<IssuedLabelsReply> {
-    return this.post('/api/etiquetas', { login: this.login(), cantidad: count });
+    return this.post('/api/etiquetas', { login: this.login(), count });
   }
 
   /** The finds the stored user takes part in, as owner or as finder, newest first. */

@@ -31,14 +31,22 @@ export function text(value: unknown, max: number): string | null {
 }
 
 /** The form's fields: each one text, or absent (a JSON body can carry anything). */
-const FIELDS = ['codigo', 'mensaje', 'contacto', 'lat', 'lon', 'acc', 'sitio', 'vista'] as const;
+const FIELDS = ['codigo', 'message', 'contact', 'lat', 'lon', 'acc', 'website', 'vista'] as const;
 type Fields = Partial<Record<(typeof FIELDS)[number], string>>;
+
+/**
+ * The fields' former names, still read for a release: a page printed or kept open before the
+ * change sends them.
+ */
+const FORMER_NAMES = { mensaje: 'message', contacto: 'contact', sitio: 'website' } as const;
 
 export function fieldsOf(body: unknown): Fields {
   if (body === undefined || body === null) return {};
   if (typeof body !== 'object' || Array.isArray(body))
     throw badRequest('body', 'tiene que ser un formulario');
-  const fields = body as Record<string, unknown>;
+  const given = body as Record<string, unknown>;
+  const fields: Record<string, unknown> = { ...given };
+  for (const [former, name] of Object.entries(FORMER_NAMES)) fields[name] ??= given[former];
   for (const name of FIELDS) {
     if (fields[name] !== undefined && typeof fields[name] !== 'string')
       throw badRequest(name, 'tiene que ser texto');

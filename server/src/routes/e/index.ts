@@ -72,11 +72,11 @@ const routes: FastifyPluginAsync = async (app) => {
     const fields = fieldsOf(request.body);
     const codigo = fields.codigo ?? '';
     if (codigo.length > MAX_CODIGO) throw badRequest('codigo', `supera los ${MAX_CODIGO} caracteres`);
-    const message = text(fields.mensaje, MAX_REPORT_MESSAGE);
-    const contact = text(fields.contacto, MAX_REPORT_CONTACT);
+    const message = text(fields.message, MAX_REPORT_MESSAGE);
+    const contact = text(fields.contact, MAX_REPORT_CONTACT);
     if (message === null || contact === null) return notSent(reply, ctx, 400, ctx.t.notSentTooLong);
     // People never see the field; whatever fills it is a robot, which is thanked and ignored.
-    if (fields.sitio) return sendPage(reply, plainThanksPage(ctx));
+    if (fields.website) return sendPage(reply, plainThanksPage(ctx));
 
     const position = positionOf(fields);
     const filed = await fileReport(
@@ -94,7 +94,7 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   /** A finder on a lost object's page shares where they are (the page's script, on a tap). */
-  app.post('/ubicacion', { bodyLimit: 1024, schema: schemas.location }, async (request, reply) => {
+  async function location(request: FastifyRequest, reply: FastifyReply) {
     if (!fromOurPages(request, settings.publicUrl))
       throw forbidden('El pedido no viene de la página de la etiqueta.');
     const fields = fieldsOf(request.body);
@@ -104,7 +104,10 @@ const routes: FastifyPluginAsync = async (app) => {
     await logLocation(app.orbel, codigo, fields.vista, position);
     await shareLocation(app.orbel, codigo, request.ip, position);
     return reply.code(204).send();
-  });
+  }
+  app.post('/location', { bodyLimit: 1024, schema: schemas.location }, location);
+  // Its former address, for a page opened before the change.
+  app.post('/ubicacion', { bodyLimit: 1024, schema: schemas.formerLocation }, location);
 
   /**
    * The case as the page finder sees it, without their first report: it may hold their contact
@@ -173,9 +176,9 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!fromOurPages(request, settings.publicUrl)) return notSent(reply, ctx, 403, ctx.t.notSentOrigin);
       const found = await privateLink(request, reply, ctx);
       if (!found) return reply;
-      const fields = (request.body ?? {}) as Record<string, string>;
-      if (fields.sitio) return reply.redirect(withLang(path, lang), 303);
-      const message = messageText(fields.mensaje);
+      const fields = fieldsOf(request.body);
+      if (fields.website) return reply.redirect(withLang(path, lang), 303);
+      const message = messageText(fields.message);
       if (message === null) return notSent(reply, ctx, 400, ctx.t.notSentTooLong);
       if (!found.c) return notSent(reply, ctx, 409, ctx.t.notSentClosed);
       const posted = await postMessage(app.orbel, found.c, 'finder', message, `addr:${request.ip}`);
@@ -194,17 +197,25 @@ const routes: FastifyPluginAsync = async (app) => {
     return found;
   }
 
-  // Asked every few seconds while the page is in view: a count, not the conversation.
-  app.get('/r/:token/estado', { schema: schemas.answer }, async (request) => {
+  /** The private link's progress: a count, not the conversation. */
+  async function progressOf(request: FastifyRequest) {
     const { report, c } = await reportOrFail(request, true);
     // The page shows the case's messages but the first, which is the report itself.
     const progress = c && (await caseProgress(app.orbel, c));
     return {
-      respuesta: report.respuesta,
-      mensajes: progress ? Math.max(0, progress.messages - 1) : report.respuesta ? 1 : 0,
-      abierto: progress ? progress.open : true,
-      bloqueado: c ? c.blocked_at !== null : false,
+      answer: report.respuesta,
+      messages: progress ? Math.max(0, progress.messages - 1) : report.respuesta ? 1 : 0,
+      open: progress ? progress.open : true,
+      blocked: c ? c.blocked_at !== null : false,
     };
+  }
+
+  // Asked every few seconds while the page is in view.
+  app.get('/r/:token/status', { schema: schemas.status }, (request) => progressOf(request));
+  // Its former address and words, for a page opened before the change.
+  app.get('/r/:token/estado', { schema: schemas.answer }, async (request) => {
+    const { answer, messages, open, blocked } = await progressOf(request);
+    return { respuesta: answer, mensajes: messages, abierto: open, bloqueado: blocked };
   });
 
   app.post('/r/:token/push', { bodyLimit: 8192, schema: schemas.push }, async (request, reply) => {

@@ -45,13 +45,13 @@ export const schemas = {
     consumes: ['application/x-www-form-urlencoded'],
     body: formBody({
       codigo: `the label's code, at most ${MAX_CODIGO} characters`,
-      mensaje: `for the owner, at most ${MAX_REPORT_MESSAGE} characters`,
-      contacto: `how to reach the finder, at most ${MAX_REPORT_CONTACT} characters`,
+      message: `for the owner, at most ${MAX_REPORT_MESSAGE} characters (formerly mensaje, still read)`,
+      contact: `how to reach the finder, at most ${MAX_REPORT_CONTACT} characters (formerly contacto, still read)`,
       lat: 'latitude, a decimal',
       lon: 'longitude, a decimal',
       acc: 'accuracy in metres, a decimal',
       vista: "the page opening's token: a location sent with it goes into the owner's scan log",
-      sitio: 'left empty: a field people never see',
+      website: 'left empty: a field people never see (formerly sitio, still read)',
     }),
     response: {
       200: page('Thanks (a robot filled the hidden field: nothing is stored)'),
@@ -69,9 +69,30 @@ export const schemas = {
     params: TOKEN_PARAMS,
     response: { 200: page('The page'), 404: page('No such link'), 429: page('Too many pages') },
   },
+  status: {
+    operationId: 'finderStatus',
+    summary: "The private link's progress, for the open page: the owner's answer, the messages",
+    security: [],
+    params: TOKEN_PARAMS,
+    response: {
+      200: {
+        type: 'object',
+        required: ['answer', 'messages', 'open', 'blocked'],
+        properties: {
+          answer: { type: ['string', 'null'], description: "the owner's ready answer; null: none yet" },
+          messages: { type: 'integer', description: 'messages the private link shows' },
+          open: { type: 'boolean', description: 'false once the owner has the object back' },
+          blocked: { type: 'boolean', description: 'the owner blocked this finder: no more messages' },
+        },
+      },
+      404: error,
+      429: error,
+    },
+  },
   answer: {
     operationId: 'finderAnswer',
-    summary: "The owner's answer, for the open private link",
+    summary: 'The former address of the private link\'s progress, with its former words',
+    deprecated: true,
     security: [],
     params: TOKEN_PARAMS,
     response: {
@@ -96,7 +117,7 @@ export const schemas = {
     security: [],
     params: TOKEN_PARAMS,
     consumes: ['application/x-www-form-urlencoded'],
-    body: formBody({ mensaje: '1 to 500 characters' }),
+    body: formBody({ message: '1 to 500 characters (formerly mensaje, still read)' }),
     response: {
       303: redirect('Back to the private link, which shows the message'),
       400: page('No message, or too long'),
@@ -111,6 +132,14 @@ export const schemas = {
     summary: "On a lost object's page, the finder shares their location with the owner",
     description:
       "codigo, lat, lon, acc, vista (the opening's token) as text. From our own pages only (Origin). Kept in the owner's scan log; sent on to the owner while the object is lost or stolen.",
+    security: [],
+    body: { type: 'object' },
+    response: { 204: { description: 'Sent on (or nothing to send)', type: 'null' }, 400: error, 403: error },
+  },
+  formerLocation: {
+    operationId: 'finderLocationFormer',
+    summary: 'The former address of the finder sharing their location',
+    deprecated: true,
     security: [],
     body: { type: 'object' },
     response: { 204: { description: 'Sent on (or nothing to send)', type: 'null' }, 400: error, 403: error },

@@ -241,7 +241,7 @@ export function replacedCodePage(ctx: PageContext): string {
 const trap = (t: FinderTexts) =>
   html`<div class="trap" aria-hidden="true">
     <label for="sitio">${t.trapLabel}</label
-    ><input id="sitio" name="sitio" tabindex="-1" autocomplete="off" />
+    ><input id="sitio" name="website" tabindex="-1" autocomplete="off" />
   </div>`;
 
 /** The owner's public note: on every page of the object, whatever its state. */
@@ -299,14 +299,14 @@ export function reportFormPage(
         <label for="mensaje">${t.messageLabel}</label>
         <textarea
           id="mensaje"
-          name="mensaje"
+          name="message"
           rows="4"
           maxlength="${MAX_REPORT_MESSAGE}"
           aria-describedby="mensaje-ayuda"
         ></textarea>
         <p id="mensaje-ayuda" class="hint">${t.messageHint(MAX_REPORT_MESSAGE)}</p>
         <label for="contacto">${t.contactLabel}</label>
-        <input id="contacto" name="contacto" maxlength="${MAX_REPORT_CONTACT}" />
+        <input id="contacto" name="contact" maxlength="${MAX_REPORT_CONTACT}" />
         ${trap(t)}
         <input type="hidden" name="lat" /><input type="hidden" name="lon" /><input type="hidden" name="acc" />
         <button type="button" id="ubicacion" class="secondary" aria-describedby="ubicacion-ayuda" hidden>
@@ -391,7 +391,7 @@ export function reportPage(
           <label for="mensaje">${t.replyLabel}</label>
           <textarea
             id="mensaje"
-            name="mensaje"
+            name="message"
             rows="3"
             maxlength="${MAX_REPORT_MESSAGE}"
             required

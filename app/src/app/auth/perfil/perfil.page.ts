@@ -14,11 +14,9 @@ import { LoadingService } from '../../service/loading.service';
 import { ResultEnvelope, Usuario } from '../../service/records';
 import type { RequestFailure } from '../../service/request-failure';
 import { TokenService } from '../../service/token.service';
-import {
-  AutoSendComponent,
-  EmailPasswordComponent,
-  CountryMobileComponent,
-} from '../account-fields.component';
+import { AutoSendComponent } from '../auto-send.component';
+import { EmailPasswordComponent } from '../email-password.component';
+import { CountryMobileComponent } from '../country-mobile.component';
 import { AccountSubmit, required, touchUpTo } from '../account-form';
 import { nearLimitCounter } from '../../frame/near-limit-counter';
 import { AuthService } from '../auth.service';

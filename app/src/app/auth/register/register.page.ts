@@ -10,11 +10,9 @@ import { SETTINGS } from '../../../environments/environment';
 import { LargeLogoComponent } from '../../frame/large-logo.component';
 import { ResultEnvelope, Usuario } from '../../service/records';
 import { TokenService } from '../../service/token.service';
-import {
-  AutoSendComponent,
-  EmailPasswordComponent,
-  CountryMobileComponent,
-} from '../account-fields.component';
+import { AutoSendComponent } from '../auto-send.component';
+import { EmailPasswordComponent } from '../email-password.component';
+import { CountryMobileComponent } from '../country-mobile.component';
 import { AccountSubmit, required, touchUpTo } from '../account-form';
 import { nearLimitCounter } from '../../frame/near-limit-counter';
 import { AuthService } from '../auth.service';

@@ -7,6 +7,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { labelUrl } from '../../../lib/label-code.ts';
+import { badRequest } from '../../../lib/errors.ts';
 import { assertCaller } from '../../../plugins/auth.ts';
 import { Login, withErrors } from '../../../schemas/common.ts';
 import { MAX_CODIGO } from '../../../schemas/records.ts';
@@ -61,7 +62,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Issues fresh label codes reserved for the caller',
         body: Type.Object({
           login: Login,
-          cantidad: Type.Integer({ minimum: 1, maximum: MAX_PER_REQUEST }),
+          count: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PER_REQUEST })),
+          cantidad: Type.Optional(
+            Type.Integer({ minimum: 1, maximum: MAX_PER_REQUEST, description: 'former name of count, still read' }),
+          ),
         }),
         response: withErrors({
           200: Type.Object({
@@ -76,7 +80,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       assertCaller(request, request.body.login);
       const login = request.caller.login;
       const { settings } = app.orbel;
-      const codes = await issueLabelCodes(app.orbel, login, request.body.cantidad);
+      const count = request.body.count ?? request.body.cantidad;
+      if (count === undefined) throw badRequest('count', 'es obligatorio');
+      const codes = await issueLabelCodes(app.orbel, login, count);
       if (codes === null)
         return { estado: 'error' as const, estadoDescripcion: TOO_MANY_UNUSED, etiquetas: [] };
       return {

@@ -54,7 +54,7 @@
           }
           // A lost object's owner gets it now; should that fail, it still goes with the report.
           status.textContent = texts.locationSending;
-          post('/e/ubicacion', where)
+          post('/e/location', where)
             .then(function (r) {
               status.textContent = r.ok ? texts.locationSent.replace('0', where.acc) : ready;
             })
@@ -102,15 +102,15 @@
   function refresh() {
     if (asking) return;
     asking = true;
-    fetch(body.report + '/estado', { headers: { accept: 'application/json' } })
+    fetch(body.report + '/status', { headers: { accept: 'application/json' } })
       .then(function (r) {
         return r.ok ? r.json() : null;
       })
       .then(function (state) {
         if (!state) return;
         // Closed, or the owner blocked or unblocked the finder: the page as it now reads.
-        if (!state.abierto || Boolean(state.bloqueado) !== Boolean(body.blocked)) return location.reload();
-        if (state.mensajes > shown) return showNew();
+        if (!state.open || Boolean(state.blocked) !== Boolean(body.blocked)) return location.reload();
+        if (state.messages > shown) return showNew();
       })
       .catch(function () {})
       .then(function () {
