@@ -237,7 +237,7 @@ forEachDatabase(
     });
 
     test('the fields and addresses under their former names still work', async () => {
-      const cases = [
+      const cases: { fields: Record<string, string>; state: string }[] = [
         { fields: { message: 'Con los nombres nuevos', contact: 'nuevo@example.com' }, state: '/status' },
         { fields: { mensaje: 'Con los nombres de antes', contacto: 'antes@example.com' }, state: '/estado' },
       ];
