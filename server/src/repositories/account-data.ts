@@ -56,14 +56,7 @@ export async function accountData(db: Db, login: string) {
     db
       .selectFrom('notificacion_mensaje as n')
       .leftJoin('mensaje_tiporespuesta as t', 't.id', 'n.respuesta')
-      .select([
-        'n.id',
-        'n.fecha',
-        'n.titulo',
-        'n.descripcion',
-        'n.respuesta',
-        't.descripcion as answer_text',
-      ])
+      .select(['n.id', 'n.fecha', 'n.titulo', 'n.descripcion', 'n.respuesta', 't.descripcion as answer_text'])
       .where('n.receptor', '=', login)
       .orderBy('n.id')
       .execute(),

@@ -91,7 +91,7 @@ export const schemas = {
   },
   answer: {
     operationId: 'finderAnswer',
-    summary: 'The former address of the private link\'s progress, with its former words',
+    summary: "The former address of the private link's progress, with its former words",
     deprecated: true,
     security: [],
     params: TOKEN_PARAMS,

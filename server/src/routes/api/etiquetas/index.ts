@@ -64,7 +64,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           login: Login,
           count: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PER_REQUEST })),
           cantidad: Type.Optional(
-            Type.Integer({ minimum: 1, maximum: MAX_PER_REQUEST, description: 'former name of count, still read' }),
+            Type.Integer({
+              minimum: 1,
+              maximum: MAX_PER_REQUEST,
+              description: 'former name of count, still read',
+            }),
           ),
         }),
         response: withErrors({
