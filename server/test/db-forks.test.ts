@@ -140,9 +140,10 @@ forEachDatabase('one job, two databases', (h) => {
           read: codigoRead(handle),
           twin: (k) =>
             db
-              .selectFrom('objeto')
-              .select(['codigo', 'nombre', 'login', 'paused'])
-              .where('codigo', '=', k)
+              .selectFrom('objeto as o')
+              .leftJoin('lost_object as l', 'l.object_id', 'o.id')
+              .select(['o.codigo', 'o.nombre', 'o.login', 'o.paused', 'o.note', 'l.kind'])
+              .where('o.codigo', '=', k)
               .executeTakeFirst(),
           keys: [CODE, 'FK-NADA'],
         },
