@@ -61,6 +61,9 @@ export interface RateLimits {
   /** "¿Olvidaste tu contraseña?" requests from one address, and for one typed e-mail. */
   passwordResetsPerAddress: Limit;
   passwordResetsPerEmail: Limit;
+  /** One-time sign-in links asked for from one address, and for one account. */
+  signInLinksPerAddress: Limit;
+  signInLinksPerAccount: Limit;
   /** The public account pages (confirmation, new password) per address. */
   accountPagesPerAddress: Limit;
   /** Confirmation messages an account asks for again. */
@@ -178,6 +181,8 @@ export const DEFAULT_LIMITS: RateLimits = {
   lostPageOpenings: { limit: 1, windowSec: 10 * 60 },
   passwordResetsPerAddress: { limit: 10, windowSec: 60 * 60 },
   passwordResetsPerEmail: { limit: 3, windowSec: 60 * 60 },
+  signInLinksPerAddress: { limit: 10, windowSec: 60 * 60 },
+  signInLinksPerAccount: { limit: 3, windowSec: 60 * 60 },
   accountPagesPerAddress: { limit: 60, windowSec: 60 * 60 },
   confirmationsPerUser: { limit: 3, windowSec: 60 * 60 },
   confirmationMailsPerAccount: { limit: 5, windowSec: 60 * 60 },

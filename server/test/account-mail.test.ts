@@ -1,7 +1,7 @@
 /**
  * E-mail end to end on both databases, through a real SMTP server: the confirmation of an
- * address, found-object notices by mail (folded, switched off, capped with a summary), and the
- * password reset with its one-time links and limits.
+ * address, found-object notices by mail (folded, switched off, capped with a summary), the
+ * password reset and the sign-in link with their one-time links and limits.
  */
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
@@ -275,6 +275,72 @@ forEachDatabase(
       for (let i = 0; i < h.settings.limits.passwordResetsPerAddress.limit + 1; i++) {
         statuses.push((await ask(`x${i}@example.com`, '10.3.9.9')).statusCode);
       }
+      assert.equal(statuses.at(-1), 429);
+    });
+
+    test('a guessing campaign cannot lock the owner out: a sign-in link by mail opens one session, once', async () => {
+      const owner = u('mx-sitiada');
+      await h.createUser(owner);
+      await confirmAddress(h, smtp, owner);
+      const login = (password: string, remoteAddress: string) =>
+        h.app.inject({ ...tokenRequest(h.settings, owner, password), remoteAddress });
+      // Guesses from many addresses: the account-wide wait reaches the owner at a new address too.
+      for (let i = 0; i < 60; i++) await login('adivinanza', `10.7.${i}.1`);
+      assert.equal((await login(PASSWORD, '10.8.0.1')).statusCode, 429);
+
+      const ask = (who: string, remoteAddress = '10.8.0.1') =>
+        h.app.inject({
+          method: 'POST',
+          url: '/account/sign-in-link',
+          remoteAddress,
+          payload: { login: who },
+        });
+      assert.deepEqual((await ask(owner)).json(), { estado: 'ok', estadoDescripcion: null });
+      const mail = await lastMail(h, smtp, owner, 'Tu enlace para entrar a Orbel');
+      const { token: code } = linkPath(h, mail, '/login');
+      const grant = (code: string) =>
+        h.app.inject({
+          method: 'POST',
+          url: '/token',
+          remoteAddress: '10.8.0.1',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: form({
+            grant_type: 'urn:orbel:params:oauth:grant-type:sign-in-link',
+            code,
+            client_id: h.settings.clientId,
+          }),
+        });
+      const entered = await grant(code);
+      assert.equal(entered.statusCode, 200, entered.body);
+      assert.equal(entered.json().login, owner);
+      const session = entered.json().access_token as string;
+      assert.equal((await h.call('GET', `/api/usuario?login=${owner}`, session)).statusCode, 200);
+      // Once, and only as a token of ours.
+      for (const spent of [code, 'x'.repeat(43), '']) {
+        const again = await grant(spent);
+        assert.equal(again.statusCode, 400);
+        assert.equal(again.json().error, spent ? 'invalid_grant' : 'invalid_request');
+      }
+      const [row] = await h.app.orbel.db.selectFrom('account_link').select('token_hash').execute();
+      assert.ok(!row || row.token_hash !== code, 'only the hash is kept');
+
+      // The same answer for anyone; a link only to a confirmed address, a few an hour per account.
+      const stranger = u('mx-sin-confirmar');
+      await h.createUser(stranger);
+      const links = (who: string) =>
+        smtp.to(emailOf(who)).filter((m) => m.subject === 'Tu enlace para entrar a Orbel').length;
+      const before = links(owner);
+      const perAccount = h.settings.limits.signInLinksPerAccount.limit;
+      for (let i = 0; i < perAccount + 2; i++) {
+        for (const who of [owner, stranger, `nadie-${h.kind}`])
+          assert.equal((await ask(who, `10.8.1.${i}`)).json().estado, 'ok');
+      }
+      await h.app.orbel.mail.drain();
+      assert.equal(links(owner), before + perAccount - 1, 'one was asked for before');
+      assert.equal(links(stranger), 0);
+      const statuses = [];
+      for (let i = 0; i <= h.settings.limits.signInLinksPerAddress.limit; i++)
+        statuses.push((await ask(owner, '10.8.9.9')).statusCode);
       assert.equal(statuses.at(-1), 429);
     });
   },

@@ -276,6 +276,8 @@ forEachDatabase('the OpenAPI document', (h) => {
       ['/api/usuario/delete', 'post', '/api/usuario/delete', bearer(user), { login: 'otro', pswd: 'x' }, 403],
       ['/account/password-reset', 'post', '/account/password-reset', json, { email: 'o@example.com' }, 200],
       ['/account/password-reset', 'post', '/account/password-reset', json, {}, 400],
+      ['/account/sign-in-link', 'post', '/account/sign-in-link', json, { login: 'olivia' }, 200],
+      ['/account/sign-in-link', 'post', '/account/sign-in-link', json, {}, 400],
       ['/account/confirm', 'get', '/account/confirm?t=nada', {}, undefined, 410],
       ['/account/confirm', 'post', '/account/confirm', formType, form({ t: 'nada' }), 410],
       ['/account/password', 'get', '/account/password?t=nada', {}, undefined, 410],

@@ -181,7 +181,7 @@ interface AccountLinkTable {
   token_hash: string;
   login: string;
   /** `backup-*`: a backup contact's address (`email`) of the account, to confirm or to remove. */
-  purpose: 'confirm' | 'reset' | 'backup-confirm' | 'backup-remove' | 'unsubscribe';
+  purpose: 'confirm' | 'reset' | 'sign-in' | 'backup-confirm' | 'backup-remove' | 'unsubscribe';
   /** The address the link was sent to: a confirmation confirms that one only. */
   email: string;
   expires_at: number;

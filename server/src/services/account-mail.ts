@@ -7,7 +7,7 @@
 import { hash } from 'node:crypto';
 import { confirmedLoginsByEmail, mailRecipient } from '../repositories/users.ts';
 import type { ServiceContext } from './context.ts';
-import { RESET_MINUTES } from './mail/compose.ts';
+import { RESET_MINUTES, SIGN_IN_MINUTES } from './mail/compose.ts';
 import { enqueue } from './mail/queue.ts';
 import { type Limited, limitedBy } from './rate-limit/limiter.ts';
 
@@ -101,6 +101,32 @@ async function queueResetLinks(ctx: Context, email: string): Promise<void> {
   const expires = Date.now() + RESET_MINUTES * 60_000;
   for (const login of logins) await enqueue(ctx.db, { kind: 'password-reset', login, payload: {}, expires });
   if (logins.length) ctx.mail.kick();
+}
+
+/**
+ * A one-time sign-in link for the account `login`, to its confirmed address: the way in that a
+ * wait of the login guard offers. Limited per network address (the verdict) and per account
+ * (past it: the same answer, no mail); as for a reset, what follows the address's limit runs
+ * after the answer, so the answer tells nobody whether the account exists or has an address.
+ */
+export async function requestSignInLink(ctx: Context, from: string, login: string): Promise<Verdict> {
+  const { limits } = ctx.settings;
+  const byAddress = await ctx.limiter.hit(`sign-in-link:addr:${from}`, limits.signInLinksPerAddress);
+  if (byAddress.allowed) ctx.mail.later(() => queueSignInLink(ctx, login));
+  return byAddress;
+}
+
+async function queueSignInLink(ctx: Context, login: string): Promise<void> {
+  const account = await mailRecipient(ctx.db, login);
+  if (!account?.email_confirmed) return;
+  const byAccount = await ctx.limiter.hit(
+    `sign-in-link:account:${account.login}`,
+    ctx.settings.limits.signInLinksPerAccount,
+  );
+  if (!byAccount.allowed) return;
+  const expires = Date.now() + SIGN_IN_MINUTES * 60_000;
+  await enqueue(ctx.db, { kind: 'sign-in-link', login: account.login, payload: {}, expires });
+  ctx.mail.kick();
 }
 
 /** The confirmation once more, unless the address is confirmed already; limited per account. */

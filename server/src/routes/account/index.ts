@@ -14,7 +14,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { tooManyRequests } from '../../lib/errors.ts';
 import { longEnough, MAX_PASSWORD, MIN_PASSWORD, notBlank } from '../../lib/password.ts';
-import { requestPasswordReset } from '../../services/account-mail.ts';
+import { requestPasswordReset, requestSignInLink } from '../../services/account-mail.ts';
 import {
   confirmByLink,
   linkAccount,
@@ -301,6 +301,26 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const asked = await requestPasswordReset(app.orbel, request.ip, request.body.email);
       if (asked.status === 'limited') throw tooManyRequests(asked.retryAfterSec);
+      reply.header('cache-control', 'no-store');
+      return ok();
+    },
+  );
+
+  app.post(
+    '/sign-in-link',
+    {
+      schema: {
+        operationId: 'signInLink',
+        summary:
+          'Mails a one-time sign-in link (15 minutes) to the confirmed address of the account `login`, for when failed attempts make the login wait. The answer is the same for any login.',
+        security: [],
+        body: Type.Object({ login: Type.String({ minLength: 1, maxLength: 200 }) }),
+        response: { 200: Envelope, 400: Type.Ref('ErrorReply'), 429: Type.Ref('ErrorReply') },
+      },
+    },
+    async (request, reply) => {
+      const verdict = await requestSignInLink(app.orbel, request.ip, request.body.login);
+      if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
       reply.header('cache-control', 'no-store');
       return ok();
     },

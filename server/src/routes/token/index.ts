@@ -7,7 +7,7 @@
  */
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
-import { signIn } from '../../services/sign-in.ts';
+import { signIn, signInWithLink } from '../../services/sign-in.ts';
 
 export type Fields = Record<string, string>;
 
@@ -144,6 +144,14 @@ export const OAUTH_ERROR = {
   },
 } as const;
 
+const NO_SCOPES = 'Este servidor no da alcances: pedí el token sin scope.';
+
+/**
+ * An extension grant (RFC 6749 section 4.5): `code` is the token of a one-time sign-in link that
+ * was mailed to the account's confirmed address (services/sign-in.ts).
+ */
+export const SIGN_IN_LINK_GRANT = 'urn:orbel:params:oauth:grant-type:sign-in-link';
+
 const tokenRoutes: FastifyPluginAsync = async (app) => {
   parseFormBodies(app);
 
@@ -152,7 +160,7 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
     {
       schema: {
         operationId: 'token',
-        summary: 'Password grant: exchanges a user name and password for a bearer token',
+        summary: 'Password grant (and a sign-in link): exchanges a user name and password for a bearer token',
         description:
           'RFC 6749 section 4.3. The user name and password go as `username` and `password` or as ' +
           '`UserName` and `Password` (both names of a field may be sent only with one value). The client ' +
@@ -160,14 +168,19 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
           'Too many failed attempts answer 429 with `Retry-After` and `error` `invalid_request`: the ' +
           'request may well carry the right password, so it is not refused as `invalid_grant`; the ' +
           'reason is in `error_description`. Tokens carry no scopes: a request naming one is refused ' +
-          'with `invalid_scope`.',
+          'with `invalid_scope`. With `grant_type` `' +
+          SIGN_IN_LINK_GRANT +
+          '` and `code`, the token of a one-time sign-in link mailed to the account (`POST ' +
+          '/account/sign-in-link`) opens a session once, whatever the wait of failed attempts; the ' +
+          'reply then names the account in `login`.',
         security: [],
         consumes: ['application/x-www-form-urlencoded'],
         body: {
           type: 'object',
           required: ['grant_type'],
           properties: {
-            grant_type: { type: 'string', enum: ['password'] },
+            grant_type: { type: 'string', enum: ['password', SIGN_IN_LINK_GRANT] },
+            code: { type: 'string', description: "a sign-in link's token, for that grant" },
             username: { type: 'string' },
             password: { type: 'string', format: 'password' },
             UserName: { type: 'string' },
@@ -184,6 +197,7 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
               access_token: { type: 'string' },
               token_type: { type: 'string', enum: ['bearer'] },
               expires_in: { type: 'integer' },
+              login: { type: 'string', description: 'the account, for a sign-in link' },
             },
           },
           400: OAUTH_ERROR,
@@ -199,11 +213,25 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
       if (!body) return oauthError(reply, 400, 'invalid_request', BAD_BODY);
       const grant = body.grant_type;
       if (!grant) return oauthError(reply, 400, 'invalid_request', 'Falta grant_type.');
-      if (grant !== 'password')
+      if (grant !== 'password' && grant !== SIGN_IN_LINK_GRANT)
         return oauthError(reply, 400, 'unsupported_grant_type', 'Solo se acepta grant_type=password.');
       const { settings } = app.orbel;
       const client = checkClient(request.headers.authorization, body, settings.clientId);
       if (!client.ok) return client.send(reply);
+      if (grant === SIGN_IN_LINK_GRANT) {
+        if (!body.code) return oauthError(reply, 400, 'invalid_request', 'Falta code.');
+        if (body.scope?.trim()) return oauthError(reply, 400, 'invalid_scope', NO_SCOPES);
+        const outcome = await signInWithLink(app.orbel, body.code);
+        if (outcome.status === 'refused') {
+          return oauthError(reply, 400, 'invalid_grant', 'El enlace ya se usó o venció.');
+        }
+        return reply.header('cache-control', 'no-store').header('pragma', 'no-cache').send({
+          access_token: outcome.token,
+          token_type: 'bearer',
+          expires_in: outcome.expiresInSec,
+          login: outcome.login,
+        });
+      }
       const user = eitherName(body, 'username', 'UserName');
       const password = eitherName(body, 'password', 'Password');
       if (user === null || password === null) {
@@ -223,12 +251,7 @@ const tokenRoutes: FastifyPluginAsync = async (app) => {
       // RFC 6749 section 3.3: a token is the account's whole access, and nothing narrower can be
       // given, so a requested scope is refused rather than silently widened.
       if (body.scope?.trim()) {
-        return oauthError(
-          reply,
-          400,
-          'invalid_scope',
-          'Este servidor no da alcances: pedí el token sin scope.',
-        );
+        return oauthError(reply, 400, 'invalid_scope', NO_SCOPES);
       }
 
       const outcome = await signIn(app.orbel, user, password, request.ip, deviceOf(request.headers.cookie));

@@ -23,6 +23,7 @@ import {
   noticeMessage,
   noticeSummaryMessage,
   passwordResetMessage,
+  signInLinkMessage,
 } from './messages.ts';
 
 const CONFIRM_HOURS = 48;
@@ -31,9 +32,12 @@ const UNSUBSCRIBE_DAYS = 60;
 /** The newest links an account keeps for it; each notice mail carries a new one. */
 const UNSUBSCRIBE_KEPT = 30;
 export const RESET_MINUTES = 30;
+export const SIGN_IN_MINUTES = 15;
 
 const CONFIRM_PATH = '/account/confirm';
 const RESET_PATH = '/account/password';
+/** The app's login screen, which offers to enter with the link's token. */
+const SIGN_IN_PATH = '/login';
 const BACKUP_CONFIRM_PATH = '/account/backup';
 const BACKUP_REMOVE_PATH = '/account/backup-remove';
 /** A removal link stays good long after its message: people unsubscribe from old mail. */
@@ -46,6 +50,7 @@ export const linkHash = (token: string) => hash('sha256', token, 'hex');
 export interface Payloads {
   'confirm-email': { email: string };
   'password-reset': Record<string, never>;
+  'sign-in-link': Record<string, never>;
   /** `sharedBy`: the owner's display name, for a member of the object's shared group. */
   notice: { titulo: string; descripcion: string; sharedBy?: string };
   /** The notices from `fromId` on, received until `until`. */
@@ -139,6 +144,15 @@ export async function composeMail(
       return {
         to: account.email,
         message: passwordResetMessage({ ...account, link, minutes: RESET_MINUTES }),
+      };
+    }
+    case 'sign-in-link': {
+      if (!account.email_confirmed) return null;
+      const token = await newLink(db, account.login, 'sign-in', account.email, SIGN_IN_MINUTES * 60_000);
+      const link = `${base}${SIGN_IN_PATH}?t=${token}`;
+      return {
+        to: account.email,
+        message: signInLinkMessage({ ...account, link, minutes: SIGN_IN_MINUTES }),
       };
     }
     case 'notice': {

@@ -104,6 +104,27 @@ export function passwordResetMessage(m: {
   };
 }
 
+export function signInLinkMessage(m: {
+  name: string;
+  login: string;
+  link: string;
+  minutes: number;
+}): Message {
+  const subject = 'Tu enlace para entrar a Orbel';
+  const intro = `Hola, ${m.name}: pediste entrar a tu cuenta «${m.login}» sin esperar. Entrá con este enlace; vale por ${m.minutes} minutos y una sola vez.`;
+  const where = 'Abrilo en el teléfono o la computadora donde querés usar Orbel.';
+  const stranger =
+    'Si no lo pediste vos, ignorá este mensaje: nadie entra sin el enlace. Si alguien intenta adivinar tu contraseña, conviene que la cambies por una más larga.';
+  return {
+    subject,
+    text: plain(intro, '', m.link, '', where, '', stranger),
+    html: layout(
+      subject,
+      html`${para(intro)}${button(m.link, 'Entrar a Orbel')}${para(where)}${para(stranger)}`,
+    ),
+  };
+}
+
 const SWITCH_OFF =
   'Si no querés recibir estos avisos por e-mail, desactivá «Avisarme también por e-mail» en tu perfil de la app';
 
