@@ -64,6 +64,57 @@ test.describe('the account by e-mail', () => {
     await expect(page).toHaveURL(/\/login$/);
   });
 
+  test('while guessers make the login wait, the owner gets in with a one-time link by e-mail', async ({
+    page,
+    orbel,
+    guards,
+  }) => {
+    const ana = await createUser(orbel, guards, 'ana');
+    await confirmAddress(orbel, page, emailOf(ana.login));
+    // Someone guesses from this same address until the login waits.
+    for (let i = 0; i < 10; i++) {
+      const guess = await fetch(`${orbel.url}/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          grant_type: 'password',
+          UserName: ana.login,
+          Password: `adivinanza-${i}`,
+          client_id: orbel.settings.tokenClientId,
+        }).toString(),
+      });
+      expect(guess.status).toBe(400);
+    }
+
+    await page.goto('/login');
+    await submitLogIn(page, ana);
+    const offer = page.locator('ion-alert').filter({ hasText: 'Esperá un rato o entrá con un enlace' });
+    await expect(offer).toContainText('te mandamos por e-mail un enlace para entrar ahora');
+    await offer.getByRole('button', { name: 'Mandame el enlace' }).click();
+    await expectAlert(page, {
+      header: 'Revisá tu e-mail',
+      message:
+        'Si la cuenta tiene un e-mail confirmado, te mandamos un enlace para entrar. Vale por 15 minutos y una sola vez.',
+    });
+
+    const link = await linkIn(orbel, emailOf(ana.login), 'Tu enlace para entrar a Orbel', '/login');
+    guards.secrets.add(new URL(link).searchParams.get('t')!);
+    await page.goto(link);
+    // The token leaves the address bar; nothing happens until the tap.
+    await expect(page).toHaveURL(/\/login$/);
+    await page.getByRole('button', { name: 'ENTRAR CON EL ENLACE' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByText(`Hola, ${ana.name}`)).toBeVisible();
+
+    // Once only.
+    await page.goto(link);
+    await page.getByRole('button', { name: 'ENTRAR CON EL ENLACE' }).click();
+    await expectAlert(page, {
+      header: 'UPS!',
+      message: 'El enlace ya se usó o venció. Si todavía tenés que esperar para entrar, pedí otro desde acá.',
+    });
+  });
+
   test('"Eliminar mi cuenta" on the profile deletes it, forgets it on the phone and leaves its label without an owner', async ({
     page,
     orbel,

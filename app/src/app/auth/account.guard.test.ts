@@ -21,6 +21,18 @@ describe('needsAccount', () => {
     expect(result instanceof UrlTree ? result.toString() : result).toBe(expected);
   });
 
+  it('with the session of a sign-in link (a token, no password): true', () => {
+    TestBed.configureTestingModule({ providers: appTestingProviders() });
+    const tokens = TestBed.inject(TokenService);
+    tokens.setUserName('ana');
+    tokens.setUserPass(null);
+    tokens.setToken('T2');
+    const result = TestBed.runInInjectionContext(() =>
+      needsAccount({} as ActivatedRouteSnapshot, { url: '/home' } as RouterStateSnapshot),
+    );
+    expect(result).toBe(true);
+  });
+
   it.each([
     ['/misobjetos?grupo=3', '/misobjetos?grupo=3'],
     ['/perfil', '/perfil'],

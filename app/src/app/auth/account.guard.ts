@@ -8,7 +8,7 @@ import { TokenService } from '../service/token.service';
  * screen comes instead, and takes the user on to where they were going once logged in.
  */
 export const needsAccount: CanActivateFn = (_route, state) => {
-  if (inject(TokenService).hasCredentials()) return true;
+  if (inject(TokenService).hasAccount()) return true;
   return inject(Router).createUrlTree(['/login'], { queryParams: { volver: state.url } });
 };
 

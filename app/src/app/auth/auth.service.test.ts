@@ -53,6 +53,23 @@ describe('AuthService', () => {
     ]);
   });
 
+  it('a sign-in link opens a session for the account it names, with no password kept', () => {
+    const { auth, tokens, backend } = setup();
+    tokens.setUserName('otra');
+    tokens.setUserPass('clave-de-otra');
+    const replies: unknown[] = [];
+    auth.loginWithLink('C0DE').subscribe((r) => replies.push(r));
+    const req = backend.expectOne(tokenUrl());
+    expect(req.request.body).toBe(
+      'grant_type=urn%3Aorbel%3Aparams%3Aoauth%3Agrant-type%3Asign-in-link&code=C0DE&client_id=app-id',
+    );
+    expect(req.request.headers.has('Authorization')).toBe(false);
+    req.flush({ access_token: 'T2', token_type: 'bearer', expires_in: 3600, login: 'ana' });
+    expect(replies).toHaveLength(1);
+    expect([tokens.getToken(), tokens.getUserName(), tokens.hasCredentials()]).toEqual(['T2', 'ana', false]);
+    expect(auth.isLoggedInNow()).toBe(true);
+  });
+
   it('a reply without a token sets the signal false, stores nothing and sends no device token', () => {
     const { auth, tokens, backend, loading } = setup();
     tokens.setTokenFCM('tok');

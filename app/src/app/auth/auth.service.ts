@@ -14,6 +14,8 @@ import { TokenService } from '../service/token.service';
 
 /** How long a logout waits for the server's answer to its revocation. */
 const REVOKE_WAIT_MS = 3000;
+/** The token endpoint's grant for a one-time sign-in link mailed to the account. */
+const SIGN_IN_LINK_GRANT = 'urn:orbel:params:oauth:grant-type:sign-in-link';
 
 /**
  * Logins, accounts and the login-state signal.
@@ -66,6 +68,32 @@ export class AuthService {
           } else {
             this.loggedIn.next(false);
           }
+        }),
+      ),
+    );
+  }
+
+  /**
+   * Opens a session with the token of a sign-in link that was mailed to the account. No password
+   * comes with it: none is stored (one kept from another account would log into that one), so
+   * the session lasts until the token ends and the next launch asks for the password.
+   */
+  loginWithLink(code: string): Observable<TokenReply> {
+    void this.loading.present();
+    const { body, headers } = this.tokenForm([
+      ['grant_type', SIGN_IN_LINK_GRANT],
+      ['code', code],
+    ]);
+    return this.send(
+      this.http.post<TokenReply>(this.settings.urlOrbelApi + '/token', body, { headers }).pipe(
+        tap((reply) => {
+          void this.loading.dismiss();
+          if (!reply?.access_token || !reply.login) return;
+          this.tokenService.setToken(reply.access_token);
+          this.tokenService.setUserName(reply.login);
+          this.tokenService.setUserPass(null);
+          this.loggedIn.next(true);
+          this.guardartoken();
         }),
       ),
     );

@@ -146,6 +146,14 @@ export class ApiService {
     return this.post('/account/password-reset', { email });
   }
 
+  /**
+   * A one-time sign-in link to the account's confirmed address, for when failed attempts of others
+   * make its login wait: public too, and the answer is the same for any login.
+   */
+  requestSignInLink(login: string): Observable<ResultEnvelope> {
+    return this.post('/account/sign-in-link', { login });
+  }
+
   /** Whether a typed code is one of the stored user's labels, and which of them it nearly is. */
   checkTypedCode(codigo: string): Observable<TypedCodeCheck> {
     return this.get('/api/etiquetas/codigo', [['codigo', codigo]]);

@@ -35,6 +35,8 @@ export interface TokenReply {
   access_token?: string;
   token_type?: string;
   expires_in?: number;
+  /** The account, in the reply to a sign-in link. */
+  login?: string;
 }
 
 export interface DeviceToken {

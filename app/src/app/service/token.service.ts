@@ -72,6 +72,14 @@ export class TokenService {
     return present(this.getToken());
   }
 
+  /**
+   * Whether an account is stored: credentials a login can use, or the user name and token of a
+   * session opened by a sign-in link (which keeps no password).
+   */
+  hasAccount(): boolean {
+    return this.hasCredentials() || (present(this.getUserName()) && this.hasToken());
+  }
+
   /** Whether a user name and a password are stored that a login can use. */
   hasCredentials(): boolean {
     return present(this.getUserName()) && present(this.getUserPass());

@@ -150,7 +150,7 @@ const NO_SCOPES = 'Este servidor no da alcances: pedí el token sin scope.';
  * An extension grant (RFC 6749 section 4.5): `code` is the token of a one-time sign-in link that
  * was mailed to the account's confirmed address (services/sign-in.ts).
  */
-export const SIGN_IN_LINK_GRANT = 'urn:orbel:params:oauth:grant-type:sign-in-link';
+const SIGN_IN_LINK_GRANT = 'urn:orbel:params:oauth:grant-type:sign-in-link';
 
 const tokenRoutes: FastifyPluginAsync = async (app) => {
   parseFormBodies(app);

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, inject, OnInit } from '@angular/core';
+import { Component, inject, OnInit, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -37,9 +37,79 @@ export class LoginPage implements OnInit {
     pswd: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
 
+  /** The token of the sign-in link that opened this screen, until it is used or given up. */
+  protected readonly linkCode = signal<string | null>(null);
+
   ngOnInit(): void {
     // An overlay left by the screen that led here must not cover the form.
     void this.loading.dismiss();
+    const code = this.route.snapshot.queryParamMap.get('t');
+    if (code) {
+      this.linkCode.set(code);
+      // Out of the address bar (and the history) at once: it opens the account.
+      void this.router.navigate([], {
+        queryParams: { t: null },
+        queryParamsHandling: 'merge',
+        replaceUrl: true,
+      });
+    }
+  }
+
+  /**
+   * "ENTRAR CON EL ENLACE": the link is used only on this tap, so a mail program that opens links
+   * to look at them signs nobody in.
+   */
+  protected enterWithLink(): void {
+    const code = this.linkCode();
+    if (!code || !this.submitting.start()) return;
+    this.auth.loginWithLink(code).subscribe({
+      next: () => {
+        this.submitting.end();
+        this.linkCode.set(null);
+        this.proceed();
+      },
+      error: (err: unknown) => {
+        this.submitting.end();
+        this.linkCode.set(null);
+        this.alerts.presentFailure(err, { own: (failure) => this.linkRefused(failure) });
+      },
+    });
+  }
+
+  private linkRefused(failure: RequestFailure): boolean {
+    if (!JSON.stringify(failure).includes('invalid_grant')) return this.ownMessage(failure);
+    void this.alerts.presentAlert(
+      'UPS!',
+      '',
+      'El enlace ya se usó o venció. Si todavía tenés que esperar para entrar, pedí otro desde acá.',
+    );
+    return true;
+  }
+
+  /**
+   * Failed attempts of someone else make this account's login wait: its owner can still get in
+   * now, with a one-time link to the account's confirmed e-mail.
+   */
+  private async offerSignInLink(login: string): Promise<void> {
+    await this.alerts.confirm(
+      'Esperá un rato o entrá con un enlace',
+      'Hubo muchos intentos fallidos de entrar a esta cuenta, así que por un rato no se puede entrar con la contraseña. Si es tu cuenta, te mandamos por e-mail un enlace para entrar ahora.',
+      () => this.sendSignInLink(login),
+      'Mandame el enlace',
+    );
+  }
+
+  private sendSignInLink(login: string): void {
+    this.api.requestSignInLink(login).subscribe({
+      next: () =>
+        void this.alerts.presentAlert(
+          'Revisá tu e-mail',
+          '',
+          'Si la cuenta tiene un e-mail confirmado, te mandamos un enlace para entrar. Vale por 15 minutos y una sola vez.',
+        ),
+      error: (err: unknown) =>
+        this.alerts.presentFailure(err, { own: (failure) => this.resetRefused(failure) }),
+    });
   }
 
   protected login(): void {
@@ -111,6 +181,10 @@ export class LoginPage implements OnInit {
   }
 
   private loginFailed(err: HttpErrorResponse): void {
+    if (err.status === 429) {
+      void this.offerSignInLink(this.form.getRawValue().login);
+      return;
+    }
     this.alerts.presentFailure(err, { own: (failure) => this.ownMessage(failure) });
   }
 
