@@ -109,11 +109,16 @@ async function queueResetLinks(ctx: Context, email: string): Promise<void> {
  * (past it: the same answer, no mail); as for a reset, what follows the address's limit runs
  * after the answer, so the answer tells nobody whether the account exists or has an address.
  */
-export async function requestSignInLink(ctx: Context, from: string, login: string): Promise<Verdict> {
+export async function requestSignInLink(
+  ctx: Context,
+  from: string,
+  login: string,
+): Promise<Limited | { status: 'queued' }> {
   const { limits } = ctx.settings;
   const byAddress = await ctx.limiter.hit(`sign-in-link:addr:${from}`, limits.signInLinksPerAddress);
-  if (byAddress.allowed) ctx.mail.later(() => queueSignInLink(ctx, login));
-  return byAddress;
+  if (!byAddress.allowed) return limitedBy(byAddress);
+  ctx.mail.later(() => queueSignInLink(ctx, login));
+  return { status: 'queued' };
 }
 
 async function queueSignInLink(ctx: Context, login: string): Promise<void> {

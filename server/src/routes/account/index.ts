@@ -319,8 +319,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const verdict = await requestSignInLink(app.orbel, request.ip, request.body.login);
-      if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
+      const asked = await requestSignInLink(app.orbel, request.ip, request.body.login);
+      if (asked.status === 'limited') throw tooManyRequests(asked.retryAfterSec);
       reply.header('cache-control', 'no-store');
       return ok();
     },
