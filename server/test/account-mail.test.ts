@@ -325,7 +325,7 @@ forEachDatabase(
       assert.ok(!row || row.token_hash !== code, 'only the hash is kept');
 
       // The same answer for anyone; a link only to a confirmed address, a few an hour per account.
-      const stranger = u('mx-sin-confirmar');
+      const stranger = u('mx-sin-enlace');
       await h.createUser(stranger);
       const links = (who: string) =>
         smtp.to(emailOf(who)).filter((m) => m.subject === 'Tu enlace para entrar a Orbel').length;
