@@ -156,8 +156,14 @@ export const IdQuery = Type.Object({ id: Id });
 /** A finder with the app reports an object by its label code, as the finder's page does. */
 export const CaseReportBody = Type.Object({
   codigo: Type.String({ minLength: 1, maxLength: MAX_CODIGO }),
-  mensaje: Type.Optional(Type.String({ maxLength: MAX_REPORT_MESSAGE })),
-  contacto: Type.Optional(Type.String({ maxLength: MAX_REPORT_CONTACT })),
+  message: Type.Optional(Type.String({ maxLength: MAX_REPORT_MESSAGE })),
+  contact: Type.Optional(Type.String({ maxLength: MAX_REPORT_CONTACT })),
+  mensaje: Type.Optional(
+    Type.String({ maxLength: MAX_REPORT_MESSAGE, description: 'former name of message, still read' }),
+  ),
+  contacto: Type.Optional(
+    Type.String({ maxLength: MAX_REPORT_CONTACT, description: 'former name of contact, still read' }),
+  ),
   lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
   lon: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
   acc: Type.Optional(Type.Number({ minimum: 0 })),
@@ -195,7 +201,11 @@ export const Case = Type.Object({
   ownerContact: Type.Optional(Contact),
 });
 
-export const CaseMessageBody = Type.Object({ id: Id, text: Type.String({ maxLength: 2000 }) });
+export const CaseMessageBody = Type.Object({
+  id: Id,
+  message: Type.Optional(Type.String({ maxLength: 2000 })),
+  text: Type.Optional(Type.String({ maxLength: 2000, description: 'former name of message, still read' })),
+});
 
 export const LostChange = Type.Object({
   id: Id,

@@ -137,7 +137,7 @@ export async function postMessage(
 /** What an API caller gets for a message: the envelope, or the limit's 429. */
 export async function postMessageAs(ctx: Context, login: string, id: number, value: unknown) {
   const text = messageText(value);
-  if (text === null) throw badRequest('text', `de 1 a ${MAX_MESSAGE_TEXT} caracteres`);
+  if (text === null) throw badRequest('message', `de 1 a ${MAX_MESSAGE_TEXT} caracteres`);
   const { c, role } = await caseForCaller(ctx, login, id);
   const posted = await postMessage(ctx, c, role, text, `user:${login}`, role === 'owner' ? login : undefined);
   if (typeof posted === 'object') throw tooManyRequests(posted.retryAfterSec);

@@ -89,10 +89,10 @@ describe('DevolverPage', () => {
     await s.settle();
     expect(s.el.querySelector('h2')?.textContent?.trim()).toBe('Encontraste: Mochila');
     s.http.verify();
-    const [mensaje, contacto] = [...s.el.querySelectorAll('ion-textarea, ion-input')] as HTMLElement[];
+    const [message, contact] = [...s.el.querySelectorAll('ion-textarea, ion-input')] as HTMLElement[];
     for (const [field, value] of [
-      [mensaje, 'En la portería'],
-      [contacto, '11 5555 0303'],
+      [message, 'En la portería'],
+      [contact, '11 5555 0303'],
     ] as const) {
       field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
     }
@@ -102,8 +102,8 @@ describe('DevolverPage', () => {
     expect(report.request.method).toBe('POST');
     expect(report.request.body).toEqual({
       codigo: 'ABC 123',
-      mensaje: 'En la portería',
-      contacto: '11 5555 0303',
+      message: 'En la portería',
+      contact: '11 5555 0303',
     });
     report.flush({ estado: 'ok', estadoDescripcion: null, id: 42 });
     await s.settle();

@@ -64,8 +64,8 @@ export class DevolverPage extends InnerScreen {
           note: objeto.note ?? '',
           stolen: objeto.stolen === true,
         });
-        this.mensaje.set('');
-        this.contacto.set('');
+        this.message.set('');
+        this.contact.set('');
         this.position.set(null);
         this.locationStatus.set('');
       },
@@ -80,8 +80,8 @@ export class DevolverPage extends InnerScreen {
   protected readonly found = signal<{ codigo: string; nombre: string; note: string; stolen: boolean } | null>(
     null,
   );
-  protected readonly mensaje = signal('');
-  protected readonly contacto = signal('');
+  protected readonly message = signal('');
+  protected readonly contact = signal('');
   protected readonly position = signal<Position | null>(null);
   protected readonly locationStatus = signal('');
   protected readonly sending = signal(false);
@@ -106,8 +106,8 @@ export class DevolverPage extends InnerScreen {
     this.api
       .reportFind({
         codigo: found.codigo,
-        mensaje: this.mensaje().trim(),
-        contacto: this.contacto().trim(),
+        message: this.message().trim(),
+        contact: this.contact().trim(),
         ...(position ?? {}),
       })
       .subscribe({

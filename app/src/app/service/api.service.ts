@@ -178,8 +178,8 @@ export class ApiService {
     return this.post('/api/cases', report);
   }
 
-  sendCaseMessage(id: number, text: string): Observable<ResultEnvelope> {
-    return this.post('/api/cases/messages', { id, text });
+  sendCaseMessage(id: number, message: string): Observable<ResultEnvelope> {
+    return this.post('/api/cases/messages', { id, message });
   }
 
   /** "¡Lo recuperé!": the owner has the object back. */

@@ -155,8 +155,8 @@ export interface FindCase {
 /** What a finder with the app sends with a found object, as on the finder's page. */
 export interface FindReport {
   codigo: string;
-  mensaje: string;
-  contacto: string;
+  message: string;
+  contact: string;
   lat?: number;
   lon?: number;
   acc?: number;

@@ -18,7 +18,7 @@ import { shareLocation } from '../../services/lost-mode.ts';
 import { logLocation, openPage } from '../../services/object-page.ts';
 import { cut, fieldsOf, fromOurPages, languageOf, parseForms, positionOf, text, withLang } from './form.ts';
 import { limited, notSent, PAGE_HEADERS, sendPage, sendText } from './reply.ts';
-import { HAND_CHECKED, schemas } from './schemas.ts';
+import { FORMER_PROGRESS, HAND_CHECKED, schemas } from './schemas.ts';
 import {
   pageContext,
   type PageContext,
@@ -214,8 +214,10 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get('/r/:token/status', { schema: schemas.status }, (request) => progressOf(request));
   // Its former address and words, for a page opened before the change.
   app.get('/r/:token/estado', { schema: schemas.answer }, async (request) => {
-    const { answer, messages, open, blocked } = await progressOf(request);
-    return { respuesta: answer, mensajes: messages, abierto: open, bloqueado: blocked };
+    const now = await progressOf(request);
+    return Object.fromEntries(
+      Object.entries(FORMER_PROGRESS).map(([name, former]) => [former, now[name as keyof typeof now]]),
+    );
   });
 
   app.post('/r/:token/push', { bodyLimit: 8192, schema: schemas.push }, async (request, reply) => {

@@ -29,6 +29,24 @@ const TOKEN_PARAMS = {
   required: ['token'],
   properties: { token: { type: 'string', description: "the finder's private link" } },
 };
+/** The private link's progress, under the names of its address (`/status`, or the former `/estado`). */
+const PROGRESS = { answer: 'answer', messages: 'messages', open: 'open', blocked: 'blocked' };
+export const FORMER_PROGRESS = {
+  answer: 'respuesta',
+  messages: 'mensajes',
+  open: 'abierto',
+  blocked: 'bloqueado',
+};
+const progress = (names: typeof PROGRESS) => ({
+  type: 'object',
+  required: Object.values(names),
+  properties: {
+    [names.answer]: { type: ['string', 'null'], description: "the owner's ready answer; null: none yet" },
+    [names.messages]: { type: 'integer', description: 'messages the private link shows' },
+    [names.open]: { type: 'boolean', description: 'false once the owner has the object back' },
+    [names.blocked]: { type: 'boolean', description: 'the owner blocked this finder: no more messages' },
+  },
+});
 export const schemas = {
   page: {
     operationId: 'finderPage',
@@ -74,20 +92,7 @@ export const schemas = {
     summary: "The private link's progress, for the open page: the owner's answer, the messages",
     security: [],
     params: TOKEN_PARAMS,
-    response: {
-      200: {
-        type: 'object',
-        required: ['answer', 'messages', 'open', 'blocked'],
-        properties: {
-          answer: { type: ['string', 'null'], description: "the owner's ready answer; null: none yet" },
-          messages: { type: 'integer', description: 'messages the private link shows' },
-          open: { type: 'boolean', description: 'false once the owner has the object back' },
-          blocked: { type: 'boolean', description: 'the owner blocked this finder: no more messages' },
-        },
-      },
-      404: error,
-      429: error,
-    },
+    response: { 200: progress(PROGRESS), 404: error, 429: error },
   },
   answer: {
     operationId: 'finderAnswer',
@@ -95,20 +100,7 @@ export const schemas = {
     deprecated: true,
     security: [],
     params: TOKEN_PARAMS,
-    response: {
-      200: {
-        type: 'object',
-        required: ['respuesta', 'mensajes', 'abierto', 'bloqueado'],
-        properties: {
-          respuesta: { type: ['string', 'null'], description: "the owner's ready answer; null: none yet" },
-          mensajes: { type: 'integer', description: 'messages the private link shows' },
-          abierto: { type: 'boolean', description: 'false once the owner has the object back' },
-          bloqueado: { type: 'boolean', description: 'the owner blocked this finder: no more messages' },
-        },
-      },
-      404: error,
-      429: error,
-    },
+    response: { 200: progress(FORMER_PROGRESS), 404: error, 429: error },
   },
   message: {
     operationId: 'finderMessage',

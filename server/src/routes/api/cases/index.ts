@@ -59,7 +59,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { codigo, mensaje = '', contacto = '', lat, lon, acc } = request.body;
+      const { codigo, lat, lon, acc } = request.body;
+      const message = request.body.message ?? request.body.mensaje ?? '';
+      const contact = request.body.contact ?? request.body.contacto ?? '';
       const text = (v: string) => v.replace(/\r\n?/g, '\n').trim();
       if ((lat === undefined) !== (lon === undefined)) throw badRequest('lat', 'lat y lon van juntas');
       const filed = await fileReport(
@@ -67,8 +69,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         { login: request.caller.login },
         {
           codigo,
-          message: text(mensaje),
-          contact: text(contacto),
+          message: text(message),
+          contact: text(contact),
           position:
             lat === undefined || lon === undefined ? undefined : { lat, lon, acc: Math.round(acc ?? 0) },
         },
@@ -91,7 +93,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const posted = await postMessageAs(app.orbel, request.caller.login, request.body.id, request.body.text);
+      const { id, message = request.body.text } = request.body;
+      const posted = await postMessageAs(app.orbel, request.caller.login, id, message);
       if (posted === 'closed') return failed('CLOSED: el caso está cerrado');
       if (posted === 'blocked') return failed('BLOCKED: el dueño no quiere recibir más mensajes');
       return ok();
