@@ -39,6 +39,8 @@ forEachDatabase(
       await h.createUser(u('mq-duena'));
       await confirmAddress(h, smtp, u('mq-duena'));
       const finder = await h.createUser(u('mq-hallador'));
+      // The finder's own confirmation goes out first: only the notice meets the refusals.
+      await h.app.orbel.mail.drain();
       smtp.refusing = true;
       const filed = await h.call('POST', '/api/notificacion_mensaje', finder, {
         emisor: 'app',
