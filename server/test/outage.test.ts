@@ -82,6 +82,12 @@ async function assertUnavailable(h: Harness, token: string, { allowSuccess = fal
         if (res.statusCode < 400 && allowSuccess) return;
         assert.equal(res.statusCode, 503, `${name}: ${res.body}`);
         assert.match(String(res.headers['retry-after']), /^\d+$/, name);
+        // The finder's page says so as a page, in the finder's language.
+        if (name === 'finder page') {
+          assert.match(String(res.headers['content-type']), /^text\/html/);
+          assert.match(res.body, /Orbel no está disponible por un momento/);
+          return;
+        }
         const body = res.json();
         assert.equal(body.error, 'temporarily_unavailable', name);
         assert.ok(name === 'login' ? body.error_description : body.message, `${name}: ${res.body}`);

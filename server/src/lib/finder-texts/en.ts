@@ -82,6 +82,9 @@ export const en: FinderTexts = {
   back: 'BACK',
   tooManyTitle: 'Too many messages',
   tooManyText: 'We received many messages from here. Please try again later.',
+  unavailableTitle: 'Orbel is unavailable for a moment',
+  unavailableText:
+    'We could not handle your request. Please try again in a few seconds; if you wrote a message, it has not been sent yet.',
   notSentTitle: 'We could not send your message',
   notSentOrigin: "Open the label's address again.",
   notSentTooLong: 'The message or the contact is too long.',

@@ -82,6 +82,9 @@ export const esAR = {
   back: 'VOLVER',
   tooManyTitle: 'Demasiados avisos',
   tooManyText: 'Recibimos muchos avisos desde acá. Probá de nuevo más tarde.',
+  unavailableTitle: 'Orbel no está disponible por un momento',
+  unavailableText:
+    'No pudimos atender tu pedido. Probá de nuevo en unos segundos; si escribiste un aviso, todavía no se envió.',
   notSentTitle: 'No pudimos enviar el aviso',
   notSentOrigin: 'Abrí de nuevo la dirección de la etiqueta.',
   notSentTooLong: 'El mensaje o el contacto es demasiado largo.',

@@ -82,6 +82,9 @@ export const ptBR: FinderTexts = {
   back: 'VOLTAR',
   tooManyTitle: 'Avisos demais',
   tooManyText: 'Recebemos muitos avisos daqui. Tente de novo mais tarde.',
+  unavailableTitle: 'O Orbel não está disponível por um momento',
+  unavailableText:
+    'Não conseguimos atender o seu pedido. Tente de novo em alguns segundos; se você escreveu um aviso, ele ainda não foi enviado.',
   notSentTitle: 'Não conseguimos enviar o aviso',
   notSentOrigin: 'Abra de novo o endereço da etiqueta.',
   notSentTooLong: 'A mensagem ou o contato é longo demais.',

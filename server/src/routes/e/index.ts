@@ -8,7 +8,7 @@
  * plain form, so it works without JavaScript. Every page speaks the language that `lang` or the
  * browser asks for. The page sets no cookie.
  */
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, forbidden, notFound, tooManyRequests } from '../../lib/errors.ts';
 import { MAX_CODIGO, MAX_REPORT_CONTACT, MAX_REPORT_MESSAGE } from '../../schemas/records.ts';
 import { caseProgress, caseView, messageText, postMessage } from '../../services/cases.ts';
@@ -17,7 +17,8 @@ import { fileReport, findLabel, openReport, subscribeToAnswer } from '../../serv
 import { shareLocation } from '../../services/lost-mode.ts';
 import { logLocation, openPage } from '../../services/object-page.ts';
 import { cut, fieldsOf, fromOurPages, languageOf, parseForms, positionOf, text, withLang } from './form.ts';
-import { limited, notSent, PAGE_HEADERS, sendPage, sendText } from './reply.ts';
+import { isUnavailable } from '../../lib/storage.ts';
+import { limited, notSent, PAGE_HEADERS, sendPage, sendText, unavailable } from './reply.ts';
 import { FORMER_PROGRESS, HAND_CHECKED, schemas } from './schemas.ts';
 import {
   pageContext,
@@ -41,6 +42,14 @@ const routes: FastifyPluginAsync = async (app) => {
     done();
   });
   parseForms(app);
+  // The pages (not the JSON routes beside them) say in the finder's language that the service
+  // cannot serve now; everything else goes on to the one error handler.
+  const PAGES = new Set(['/e', '/e/r/:token']);
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (!isUnavailable(error) || !PAGES.has(request.routeOptions.url ?? '')) throw error;
+    request.log.warn({ code: (error as { code?: string }).code }, `unavailable: ${error.message}`);
+    return unavailable(reply, pageContext(languageOf(request), '/e'));
+  });
 
   app.get('', { schema: schemas.page }, async (request, reply) => {
     const { codigo } = request.query as Record<string, unknown>;

@@ -5,6 +5,7 @@
  */
 import type { FastifyReply } from 'fastify';
 import { acceptedEncoding, COMPRESS_THRESHOLD, compressText } from '../../lib/compression.ts';
+import { RETRY_AFTER_SEC } from '../../lib/storage.ts';
 import { PAGE_POLICY, type PageContext, problemPage } from './templates.ts';
 
 export const PAGE_HEADERS = {
@@ -41,6 +42,12 @@ export function limited(
 ): FastifyReply {
   reply.header('retry-after', String(verdict.retryAfterSec));
   return sendPage(reply, problemPage(ctx, ctx.t.tooManyTitle, ctx.t.tooManyText), 429);
+}
+
+/** The database or the disk cannot serve: the page says so, and when to come back. */
+export function unavailable(reply: FastifyReply, ctx: PageContext): FastifyReply {
+  reply.header('retry-after', String(RETRY_AFTER_SEC));
+  return sendPage(reply, problemPage(ctx, ctx.t.unavailableTitle, ctx.t.unavailableText), 503);
 }
 
 /** The report was not taken: why, on the page. */

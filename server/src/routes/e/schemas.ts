@@ -6,6 +6,8 @@ const page = (description: string) => ({
   description,
   content: { 'text/html': { schema: { type: 'string' } } },
 });
+/** The database or the disk cannot serve: the pages say so as a page (index.ts). */
+const UNAVAILABLE_PAGE = 'The service cannot serve for a moment: try again after Retry-After';
 const redirect = (description: string) => ({
   description,
   headers: { location: { type: 'string' } },
@@ -53,7 +55,11 @@ export const schemas = {
     summary: "The finder's page of a label: the report form, or a field to type the code",
     security: [],
     querystring: { type: 'object', properties: { codigo: { type: 'string' } } },
-    response: { 200: page('The page'), 429: page('Too many pages from this address') },
+    response: {
+      200: page('The page'),
+      429: page('Too many pages from this address'),
+      503: page(UNAVAILABLE_PAGE),
+    },
   },
   report: {
     operationId: 'reportFound',
@@ -78,6 +84,7 @@ export const schemas = {
       403: page('Not sent from our pages'),
       409: page('The owner paused the label: it takes no report'),
       429: page('Too many reports'),
+      503: page(UNAVAILABLE_PAGE),
     },
   },
   link: {
@@ -85,7 +92,12 @@ export const schemas = {
     summary: "The finder's private link: thanks, the owner's shared contact data, the answer",
     security: [],
     params: TOKEN_PARAMS,
-    response: { 200: page('The page'), 404: page('No such link'), 429: page('Too many pages') },
+    response: {
+      200: page('The page'),
+      404: page('No such link'),
+      429: page('Too many pages'),
+      503: page(UNAVAILABLE_PAGE),
+    },
   },
   status: {
     operationId: 'finderStatus',
@@ -117,6 +129,7 @@ export const schemas = {
       404: page('No such link'),
       409: page('The owner has the object back (the conversation has ended), or blocked the finder'),
       429: page('Too many messages'),
+      503: page(UNAVAILABLE_PAGE),
     },
   },
   location: {
