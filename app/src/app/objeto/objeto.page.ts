@@ -66,8 +66,9 @@ export class ObjetoPage extends InnerScreen implements ViewWillEnter {
     if (id === undefined) return;
     this.api.objectPage(id).subscribe({
       next: (page) => {
+        // A reload that comes back while the note is being written leaves what was typed.
+        if (this.draft() === (this.page()?.note ?? '')) this.draft.set(page.note);
         this.page.set(page);
-        this.draft.set(page.note);
         this.error.set('');
       },
       error: (err: unknown) =>
