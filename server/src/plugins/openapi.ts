@@ -130,8 +130,11 @@ function complete(path: string, operation: Operation): void {
     );
   }
   for (const [status, response] of Object.entries(operation.responses)) {
-    if (response.description === 'Default Response' && STANDARD[status])
-      response.description = STANDARD[status];
+    if (response.description === 'Default Response' && STANDARD[status]) {
+      // A public route's 403 is its Origin check: the request did not come from our own pages.
+      response.description =
+        status === '403' && !authenticated ? 'Not sent from our own pages (Origin)' : STANDARD[status];
+    }
     if (status === '429') {
       response.headers = { 'retry-after': RETRY_AFTER, ...response.headers };
     }
@@ -151,11 +154,61 @@ function completeDocument({ openapiObject }: { openapiObject: Partial<Document> 
       for (const requirement of operation.security ?? []) for (const name in requirement) schemes.add(name);
     }
   }
+  const components = (document.components ??= {}) as {
+    securitySchemes?: Record<string, unknown>;
+    responses?: Record<string, unknown>;
+  };
   // /metrics exists only with its token set; its scheme goes with it.
-  const declared = (document.components as { securitySchemes?: Record<string, unknown> } | undefined)
-    ?.securitySchemes;
-  if (declared && !schemes.has('metrics')) delete declared.metrics;
+  if (components.securitySchemes && !schemes.has('metrics')) delete components.securitySchemes.metrics;
+  components.responses = shareResponses(document);
   return document;
+}
+
+const STATUS_NAMES: Record<string, string> = {
+  400: 'BadRequest',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'NotFound',
+  413: 'PayloadTooLarge',
+  414: 'UriTooLong',
+  415: 'UnsupportedMediaType',
+  429: 'TooManyRequests',
+  503: 'Unavailable',
+};
+
+/**
+ * A reply that many operations declare alike is written once, under components, and referred
+ * to: the same document in a third of the text, and one name per kind of error for generated
+ * clients.
+ */
+function shareResponses(document: Document): Record<string, Response> {
+  const alike = new Map<string, { status: string; uses: Record<string, unknown>[] }>();
+  for (const operations of Object.values(document.paths ?? {})) {
+    for (const operation of Object.values(operations)) {
+      for (const [status, response] of Object.entries(operation.responses)) {
+        if (!STATUS_NAMES[status]) continue;
+        const key = `${status} ${JSON.stringify(response)}`;
+        const group = alike.get(key) ?? { status, uses: [] };
+        group.uses.push(operation.responses);
+        alike.set(key, group);
+      }
+    }
+  }
+  const shared: Record<string, Response> = {};
+  const groups = [...alike.entries()]
+    .filter(([, group]) => group.uses.length >= 3)
+    .sort(([, a], [, b]) => b.uses.length - a.uses.length);
+  for (const [key, { status, uses }] of groups) {
+    const response = JSON.parse(key.slice(status.length + 1)) as Response;
+    const base = STATUS_NAMES[status]!;
+    // The page routes' kind, the public routes' kind (no bearer challenge), then a number.
+    const kinds = [base, response.content?.['text/html'] ? `${base}Page` : `${base}Public`];
+    let name = kinds.find((candidate) => !shared[candidate]) ?? base;
+    for (let n = 2; shared[name]; n++) name = `${base}${n}`;
+    shared[name] = response;
+    for (const responses of uses) responses[status] = { $ref: `#/components/responses/${name}` };
+  }
+  return shared;
 }
 
 export default fp(
