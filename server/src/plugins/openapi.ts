@@ -9,6 +9,7 @@
  */
 import swagger from '@fastify/swagger';
 import fp from 'fastify-plugin';
+import { MAX_PARAM_LENGTH } from '../lib/api-path.ts';
 
 interface Header {
   description?: string;
@@ -58,7 +59,7 @@ const LOCATION: Header = {
   schema: { type: 'string', format: 'uri-reference' },
 };
 
-/** The operations that answer whatever the database does (readiness says how it is, in its own shape). */
+/** The operations that answer whatever state the database is in (readiness reports it, in its own shape). */
 const STORAGE_FREE = new Set(['/healthz', '/e/sw.js', '/readyz']);
 
 /** What a reply declared without words of its own means, everywhere. */
@@ -104,7 +105,7 @@ function complete(path: string, operation: Operation): void {
     );
   }
   if (path.includes('{')) {
-    accept(operation, '414', json('A path segment longer than 2048 characters', ERROR));
+    accept(operation, '414', json(`A path segment longer than ${MAX_PARAM_LENGTH} characters`, ERROR));
   }
   if (operation.parameters?.length || operation.requestBody || authenticated) {
     accept(operation, '400', json('Bad input: the message names the field', error));
