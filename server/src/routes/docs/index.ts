@@ -18,13 +18,13 @@ const docsRoutes: FastifyPluginAsync<{ publicUrl: () => string }> = async (app, 
 
   app.get('/json', { schema: { hide: true } }, async (request, reply) => {
     if (!document) {
-      const spec = structuredClone(app.swagger()) as unknown as {
+      const openapi = structuredClone(app.swagger()) as unknown as {
         servers?: { url: string }[];
         components: { securitySchemes: { oauth2: { flows: { password: { tokenUrl: string } } } } };
       };
-      spec.servers = [{ url: publicUrl() }];
-      spec.components.securitySchemes.oauth2.flows.password.tokenUrl = `${publicUrl()}/token`;
-      const text = JSON.stringify(spec);
+      openapi.servers = [{ url: publicUrl() }];
+      openapi.components.securitySchemes.oauth2.flows.password.tokenUrl = `${publicUrl()}/token`;
+      const text = JSON.stringify(openapi);
       const etag = `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
       document = { text, etag, encoded: {} };
     }
