@@ -105,20 +105,20 @@ test('with location and push: the owner answers in the app, the answer shows at 
   // The owner reads the notice, with the map link, and answers it in the app.
   await logIn(ownerPage, owner);
   await ownerPage.getByRole('link', { name: 'Mis avisos' }).click();
-  const aviso = ownerPage.locator('app-misavisos article');
-  await expect(aviso.locator('.titulo')).toHaveText('Encontraron tu Mochila roja');
-  await expect(aviso.locator('.descripcion')).toHaveText(
+  const notice = ownerPage.locator('app-misavisos article');
+  await expect(notice.locator('.titulo')).toHaveText('Encontraron tu Mochila roja');
+  await expect(notice.locator('.descripcion')).toHaveText(
     'Quedó en la boletería\nUbicación (±30 m): Ver en el mapa',
     {
       useInnerText: true,
     },
   );
-  await expect(aviso.getByRole('link', { name: 'Ver en el mapa' })).toHaveAttribute(
+  await expect(notice.getByRole('link', { name: 'Ver en el mapa' })).toHaveAttribute(
     'href',
     'https://www.openstreetmap.org/?mlat=-34.603722&mlon=-58.381592#map=18/-34.603722/-58.381592',
   );
-  await aviso.getByRole('button', { name: 'Paso a buscarlo hoy' }).click();
-  await expect(aviso.locator('.respondiste')).toHaveText('Respondiste: Paso a buscarlo hoy');
+  await notice.getByRole('button', { name: 'Paso a buscarlo hoy' }).click();
+  await expect(notice.locator('.respondiste')).toHaveText('Respondiste: Paso a buscarlo hoy');
 
   // The answer reaches the finder's browser as a push, shown by the page's own worker, and the
   // open page shows it without a reload.
@@ -197,22 +197,22 @@ test('a finder in the app receives the owner’s contact data and, later, the an
 
   // From the conversation screen that the report opened.
   await page.locator('app-case').getByRole('link', { name: 'Mis avisos' }).click();
-  const avisos = page.locator('app-misavisos article');
-  await expect(avisos).toHaveCount(2);
-  await expect(avisos.locator('.titulo')).toHaveText([
+  const notices = page.locator('app-misavisos article');
+  await expect(notices).toHaveCount(2);
+  await expect(notices.locator('.titulo')).toHaveText([
     'Respuesta sobre Mochila roja: ¡Gracias! Ya te escribo',
     'Datos del dueño de Mochila roja',
   ]);
   // The mobile is a call link with its WhatsApp link beside it.
-  await expect(avisos.nth(1).locator('.descripcion')).toHaveText(
+  await expect(notices.nth(1).locator('.descripcion')).toHaveText(
     contactText.replace('+541123456789', '+541123456789 (WhatsApp)'),
     { useInnerText: true },
   );
-  await expect(avisos.nth(1).getByRole('link', { name: 'WhatsApp' })).toHaveAttribute(
+  await expect(notices.nth(1).getByRole('link', { name: 'WhatsApp' })).toHaveAttribute(
     'href',
     'https://wa.me/5491123456789',
   );
   // Only the answer belongs to the conversation, which it opens.
-  await expect(avisos.locator('ion-button')).toHaveText(['Ver conversación']);
-  await expect(avisos.locator('.respondiste')).toHaveCount(0);
+  await expect(notices.locator('ion-button')).toHaveText(['Ver conversación']);
+  await expect(notices.locator('.respondiste')).toHaveCount(0);
 });

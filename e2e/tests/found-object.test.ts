@@ -88,16 +88,16 @@ test('a found object reaches its owner as a push notice, which opens the notices
   await elsewhere.close();
   await expect(ownerPage).toHaveURL(/\/misavisos$/);
   expect(await ownerPage.evaluate(() => sessionStorage.getItem('PaginaInicio'))).toBe('misavisos');
-  const aviso = ownerPage.locator('app-misavisos article');
-  await expect(aviso).toHaveCount(1);
-  await expect(aviso.locator('.titulo')).toHaveText('Encontraron tu Mochila roja');
-  await expect(aviso.locator('.descripcion')).toHaveText(
+  const notice = ownerPage.locator('app-misavisos article');
+  await expect(notice).toHaveCount(1);
+  await expect(notice.locator('.titulo')).toHaveText('Encontraron tu Mochila roja');
+  await expect(notice.locator('.descripcion')).toHaveText(
     'Está en la boletería\nUbicación (±30 m): Ver en el mapa',
     {
       useInnerText: true,
     },
   );
-  await expect(aviso.locator('.fecha')).toHaveText(/^Recibido: \d{2}\/\d{2}\/\d{4} \d{1,2}:\d{2}$/);
+  await expect(notice.locator('.fecha')).toHaveText(/^Recibido: \d{2}\/\d{2}\/\d{4} \d{1,2}:\d{2}$/);
   const token = await orbel.token(owner.login, owner.pswd);
   guards.secrets.add(token);
   const tipos = await orbel.api<{ id: number; descripcion: string }[]>(
@@ -106,12 +106,12 @@ test('a found object reaches its owner as a push notice, which opens the notices
     '/api/mensaje_tiporespuesta',
   );
   expect(tipos.length).toBeGreaterThan(1);
-  await expect(aviso.locator('.respuestas ion-button')).toHaveText(tipos.map((t) => t.descripcion));
+  await expect(notice.locator('.respuestas ion-button')).toHaveText(tipos.map((t) => t.descripcion));
   const elegida = tipos[tipos.length - 1].descripcion;
   await ownerPage.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
-  await aviso.getByRole('button', { name: elegida }).click();
-  await expect(aviso.locator('.respondiste')).toHaveText('Respondiste: ' + elegida);
-  await expect(aviso.locator('.respuestas ion-button')).toHaveCount(0);
+  await notice.getByRole('button', { name: elegida }).click();
+  await expect(notice.locator('.respondiste')).toHaveText('Respondiste: ' + elegida);
+  await expect(notice.locator('.respuestas ion-button')).toHaveCount(0);
   expect(
     await ownerPage.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload),
   ).toBeUndefined();

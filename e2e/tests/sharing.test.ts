@@ -4,12 +4,12 @@ import type { OrbelServer } from '../support/server';
 import { expectAlert, logIn } from '../support/ui';
 
 /** A finder's report from the label's page, as a browser without the app sends it. */
-async function reportFind(orbel: OrbelServer, codigo: string, mensaje: string): Promise<void> {
+async function reportFind(orbel: OrbelServer, codigo: string, message: string): Promise<void> {
   const res = await fetch(orbel.url + '/e', {
     method: 'POST',
     redirect: 'manual',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: orbel.url },
-    body: new URLSearchParams({ codigo, mensaje, contacto: '11 2222 3333' }),
+    body: new URLSearchParams({ codigo, message, contact: '11 2222 3333' }),
   });
   expect(res.status).toBe(303);
 }

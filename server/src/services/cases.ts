@@ -45,21 +45,26 @@ const FOLD_MS = 10 * 60 * 1000;
  * owner's side (the owner and the members of a shared group) a message written by another of
  * that side carries their display name (`by`); the finder sees one owner.
  */
-export async function caseView(ctx: Pick<ServiceContext, 'db'>, c: CaseRow, role: Author, viewer?: string) {
-  const messages = await messagesOf(ctx.db, c.id);
-  const open = c.closed_at === null;
+export async function caseView(
+  ctx: Pick<ServiceContext, 'db'>,
+  theCase: CaseRow,
+  role: Author,
+  viewer?: string,
+) {
+  const messages = await messagesOf(ctx.db, theCase.id);
+  const open = theCase.closed_at === null;
   // Only a finder who had the label (its code) in hand gets them, as on the finder's page.
   const contact =
-    role === 'finder' && open && c.codigo !== null ? await ownerContact(ctx, c.owner) : undefined;
+    role === 'finder' && open && theCase.codigo !== null ? await ownerContact(ctx, theCase.owner) : undefined;
   return {
-    id: c.id,
+    id: theCase.id,
     role,
-    codigo: c.codigo,
-    nombre: c.object_name,
+    codigo: theCase.codigo,
+    nombre: theCase.object_name,
     open,
-    blocked: c.blocked_at !== null,
-    opened: new Date(c.created_at).toISOString(),
-    closed: c.closed_at === null ? null : new Date(c.closed_at).toISOString(),
+    blocked: theCase.blocked_at !== null,
+    opened: new Date(theCase.created_at).toISOString(),
+    closed: theCase.closed_at === null ? null : new Date(theCase.closed_at).toISOString(),
     messages: messages.map((m) => ({
       author: m.author,
       text: m.body,
@@ -73,25 +78,27 @@ export async function caseView(ctx: Pick<ServiceContext, 'db'>, c: CaseRow, role
 }
 
 /** Where a case stands, in short: for a page on screen that asks whether something new came. */
-export async function caseProgress(ctx: Pick<ServiceContext, 'db'>, c: CaseRow) {
-  return { messages: await messageCount(ctx.db, c.id), open: c.closed_at === null };
+export async function caseProgress(ctx: Pick<ServiceContext, 'db'>, theCase: CaseRow) {
+  return { messages: await messageCount(ctx.db, theCase.id), open: theCase.closed_at === null };
 }
 
 /** The case `id` and the caller's side in it; someone else's case is refused. */
 export async function caseForCaller(ctx: Pick<ServiceContext, 'db'>, login: string, id: number) {
-  const c = await findCase(ctx.db, id);
-  if (!c) throw notFound('El caso no existe.');
-  if (c.owner === login) return { c, role: 'owner' as const };
-  if (c.finder === login) return { c, role: 'finder' as const };
+  const theCase = await findCase(ctx.db, id);
+  if (!theCase) throw notFound('El caso no existe.');
+  if (theCase.owner === login) return { theCase, role: 'owner' as const };
+  if (theCase.finder === login) return { theCase, role: 'finder' as const };
   // A member of the object's shared group answers as the owner's side.
-  if (await actsAsOwner(ctx, login, c)) return { c, role: 'owner' as const };
+  if (await actsAsOwner(ctx, login, theCase)) return { theCase, role: 'owner' as const };
   throw forbidden();
 }
 
 /** The caller's cases: as owner, as finder, and those of the groups shared with them. */
 export async function casesOfCaller(ctx: Pick<ServiceContext, 'db'>, login: string) {
   const rows = await casesOf(ctx.db, login);
-  return Promise.all(rows.map((c) => caseView(ctx, c, c.finder === login ? 'finder' : 'owner', login)));
+  return Promise.all(
+    rows.map((theCase) => caseView(ctx, theCase, theCase.finder === login ? 'finder' : 'owner', login)),
+  );
 }
 
 export function messageText(value: unknown): string | null {
@@ -110,27 +117,27 @@ export type Posted = 'sent' | 'folded' | 'closed' | 'blocked' | Limited;
  */
 export async function postMessage(
   ctx: Context,
-  c: CaseRow,
+  theCase: CaseRow,
   author: Author,
   text: string,
   sender: string,
   writer?: string,
 ): Promise<Posted> {
-  if (c.closed_at !== null) return 'closed';
-  if (author === 'finder' && c.blocked_at !== null) return 'blocked';
+  if (theCase.closed_at !== null) return 'closed';
+  if (author === 'finder' && theCase.blocked_at !== null) return 'blocked';
   const { limits } = ctx.settings;
   for (const [key, limit] of [
     // Each side has the case's daily messages of its own: a finder writing a lot never silences
     // the owner, nor the owner the finder.
-    [`case-msg:case:${c.id}:${author}`, limits.caseMessagesPerCase],
+    [`case-msg:case:${theCase.id}:${author}`, limits.caseMessagesPerCase],
     [`case-msg:${sender}`, limits.caseMessagesPerSender],
   ] as const) {
     const verdict = await ctx.limiter.hit(key, limit);
     if (!verdict.allowed) return limitedBy(verdict);
   }
-  if (await sameMessageSince(ctx.db, c.id, author, text, Date.now() - FOLD_MS)) return 'folded';
-  await insertMessage(ctx.db, { case_id: c.id, author, body: text, writer });
-  await sendOn(ctx, c, author, text);
+  if (await sameMessageSince(ctx.db, theCase.id, author, text, Date.now() - FOLD_MS)) return 'folded';
+  await insertMessage(ctx.db, { case_id: theCase.id, author, body: text, writer });
+  await sendOn(ctx, theCase, author, text);
   return 'sent';
 }
 
@@ -138,32 +145,39 @@ export async function postMessage(
 export async function postMessageAs(ctx: Context, login: string, id: number, value: unknown) {
   const text = messageText(value);
   if (text === null) throw badRequest('message', `de 1 a ${MAX_MESSAGE_TEXT} caracteres`);
-  const { c, role } = await caseForCaller(ctx, login, id);
-  const posted = await postMessage(ctx, c, role, text, `user:${login}`, role === 'owner' ? login : undefined);
+  const { theCase, role } = await caseForCaller(ctx, login, id);
+  const posted = await postMessage(
+    ctx,
+    theCase,
+    role,
+    text,
+    `user:${login}`,
+    role === 'owner' ? login : undefined,
+  );
   if (typeof posted === 'object') throw tooManyRequests(posted.retryAfterSec);
   return posted;
 }
 
-async function sendOn(ctx: Context, c: CaseRow, author: Author, text: string): Promise<void> {
-  const name = c.object_name;
+async function sendOn(ctx: Context, theCase: CaseRow, author: Author, text: string): Promise<void> {
+  const name = theCase.object_name;
   if (author === 'finder') {
     const notice = {
-      receptor: c.owner,
-      sender: c.finder,
+      receptor: theCase.owner,
+      sender: theCase.finder,
       emisor: 'orbel',
       topic: 'mensaje',
       titulo: `Mensaje sobre ${name}`,
       descripcion: text,
       respuesta: -1 as const,
-      case_id: c.id,
+      case_id: theCase.id,
     };
     // Like the report itself, a finder's message reaches the owner's confirmed e-mail too, and
     // the owner's backup contacts and the members of the object's shared group.
     await deliverNotice(ctx, { ...notice, byMail: true, backups: true });
-    await noticeMembers(ctx, c.codigo, notice);
+    await noticeMembers(ctx, theCase.codigo, notice);
     return;
   }
-  await toFinder(ctx, c, {
+  await toFinder(ctx, theCase, {
     titulo: `Mensaje del dueño de ${name}`,
     descripcion: text,
     push: (t) => ({ title: t.pushMessageTitle(name), body: text }),
@@ -172,26 +186,26 @@ async function sendOn(ctx: Context, c: CaseRow, author: Author, text: string): P
 
 async function toFinder(
   ctx: Context,
-  c: CaseRow,
+  theCase: CaseRow,
   notice: {
     titulo: string;
     descripcion: string;
     push: (texts: ReturnType<typeof textsFor>) => { title: string; body: string };
   },
 ): Promise<void> {
-  if (c.finder && c.finder !== c.owner) {
+  if (theCase.finder && theCase.finder !== theCase.owner) {
     await deliverNotice(ctx, {
-      receptor: c.finder,
-      sender: c.owner,
+      receptor: theCase.finder,
+      sender: theCase.owner,
       emisor: 'orbel',
       topic: 'mensaje',
       titulo: notice.titulo,
       descripcion: notice.descripcion,
       respuesta: -1,
-      case_id: c.id,
+      case_id: theCase.id,
     });
   }
-  for (const report of await reportSubscriptions(ctx.db, c.notice_id)) {
+  for (const report of await reportSubscriptions(ctx.db, theCase.notice_id)) {
     const push = notice.push(textsFor(report.language));
     ctx.push.notifySubscription(report.subscription, { ...push, url: '/e' }, () =>
       clearReportSubscription(ctx.db, report.id),
@@ -206,9 +220,9 @@ export async function setBlockedAs(
   id: number,
   blocked: boolean,
 ) {
-  const { c, role } = await caseForCaller(ctx, login, id);
+  const { theCase, role } = await caseForCaller(ctx, login, id);
   if (role !== 'owner') throw forbidden('Solo el dueño bloquea a quien lo encontró.');
-  await setCaseBlocked(ctx.db, c.id, blocked);
+  await setCaseBlocked(ctx.db, theCase.id, blocked);
 }
 
 /**
@@ -217,17 +231,17 @@ export async function setBlockedAs(
  * stops showing the owner's words, which may say where they live).
  */
 export async function closeCaseAs(ctx: Context, login: string, id: number): Promise<void> {
-  const { c, role } = await caseForCaller(ctx, login, id);
+  const { theCase, role } = await caseForCaller(ctx, login, id);
   if (role !== 'owner') throw forbidden('Solo el dueño cierra el caso.');
   // Closed and no longer lost together: never a closed case whose object still says it is lost.
   const closed = await write(ctx.db, async (trx) => {
-    if (!(await closeCase(trx, c.id))) return false;
-    if (c.codigo !== null) await unmarkLostByCodigo(trx, c.owner, c.codigo);
+    if (!(await closeCase(trx, theCase.id))) return false;
+    if (theCase.codigo !== null) await unmarkLostByCodigo(trx, theCase.owner, theCase.codigo);
     return true;
   });
   if (!closed) return;
-  const name = c.object_name;
-  await toFinder(ctx, c, {
+  const name = theCase.object_name;
+  await toFinder(ctx, theCase, {
     titulo: `${name} volvió a su dueño`,
     descripcion: '¡Gracias por ayudar a devolverlo!',
     push: (t) => ({ title: t.pushClosedTitle(name), body: t.pushClosedBody }),
@@ -244,9 +258,9 @@ export async function recordReadyReply(
   answer: string,
   writer: string,
 ) {
-  const c =
+  const theCase =
     notice.case_id === null ? await caseOfNotice(ctx.db, notice.id) : await findCase(ctx.db, notice.case_id);
-  if (c && c.closed_at === null)
-    await insertMessage(ctx.db, { case_id: c.id, author: 'owner', body: answer, writer });
-  return c;
+  if (theCase && theCase.closed_at === null)
+    await insertMessage(ctx.db, { case_id: theCase.id, author: 'owner', body: answer, writer });
+  return theCase;
 }

@@ -167,8 +167,8 @@ export async function openReport(ctx: Context, address: string, token: string, p
   const report = LINK_TOKEN.test(token) ? await findReport(ctx.db, hashOf(token)) : undefined;
   if (!report) return { status: 'unknown' as const };
   // A report from before conversations has no case.
-  const c = report.case_id === null ? undefined : await findCase(ctx.db, report.case_id);
-  return { status: 'found' as const, report, c };
+  const theCase = report.case_id === null ? undefined : await findCase(ctx.db, report.case_id);
+  return { status: 'found' as const, report, theCase };
 }
 
 /** Keeps the finder browser's PushSubscription, to push the owner's answer to it. */

@@ -99,10 +99,12 @@ export async function answerNotice(
   if (notice.receptor !== owner) throw forbidden();
   if (!(await setAnswer(ctx.db, id, respuesta))) return;
   try {
-    const c = await recordReadyReply(ctx, notice, answer, owner);
+    const theCase = await recordReadyReply(ctx, notice, answer, owner);
     // A member of a shared group answers on their copy of the notice: the finder hears it from
     // the owner's side, on the notice they sent.
-    const sent = c ? { ...notice, id: c.notice_id, receptor: c.owner, caseId: c.id } : notice;
+    const sent = theCase
+      ? { ...notice, id: theCase.notice_id, receptor: theCase.owner, caseId: theCase.id }
+      : notice;
     await sendAnswerOnward(ctx, sent, answer);
   } catch (err) {
     ctx.log.error({ err }, 'answer not sent on to the finder');

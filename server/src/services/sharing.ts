@@ -161,10 +161,10 @@ export async function stopSharing(ctx: Pick<ServiceContext, 'db'>, login: string
 export async function actsAsOwner(
   ctx: Pick<ServiceContext, 'db'>,
   login: string,
-  c: Pick<FindCase, 'owner' | 'codigo'>,
+  theCase: Pick<FindCase, 'owner' | 'codigo'>,
 ): Promise<boolean> {
-  if (c.owner === login) return true;
-  return c.codigo !== null && (await membersOfCode(ctx.db, c.codigo)).includes(login);
+  if (theCase.owner === login) return true;
+  return theCase.codigo !== null && (await membersOfCode(ctx.db, theCase.codigo)).includes(login);
 }
 
 /**

@@ -122,8 +122,8 @@ const routes: FastifyPluginAsync = async (app) => {
    * The case as the page finder sees it, without their first report: it may hold their contact
    * and location, and the link may be seen by someone else (it says so).
    */
-  async function pageView(c: Parameters<typeof caseView>[1]) {
-    const view = await caseView(app.orbel, c, 'finder');
+  async function pageView(theCase: Parameters<typeof caseView>[1]) {
+    const view = await caseView(app.orbel, theCase, 'finder');
     return { ...view, messages: view.messages.slice(1) };
   }
 
@@ -149,10 +149,10 @@ const routes: FastifyPluginAsync = async (app) => {
     const ctx = pageContext(languageOf(request), path);
     const found = await privateLink(request, reply, ctx);
     if (!found) return reply;
-    const { report, c } = found;
+    const { report, theCase } = found;
     // A report from before conversations has no case: the owner's ready answer is all there is.
-    const view = c
-      ? await pageView(c)
+    const view = theCase
+      ? await pageView(theCase)
       : {
           open: true,
           messages: report.respuesta ? [{ author: 'owner' as const, text: report.respuesta }] : [],
@@ -189,8 +189,8 @@ const routes: FastifyPluginAsync = async (app) => {
       if (fields.website) return reply.redirect(withLang(path, lang), 303);
       const message = messageText(fields.message);
       if (message === null) return notSent(reply, ctx, 400, ctx.t.notSentTooLong);
-      if (!found.c) return notSent(reply, ctx, 409, ctx.t.notSentClosed);
-      const posted = await postMessage(app.orbel, found.c, 'finder', message, `addr:${request.ip}`);
+      if (!found.theCase) return notSent(reply, ctx, 409, ctx.t.notSentClosed);
+      const posted = await postMessage(app.orbel, found.theCase, 'finder', message, `addr:${request.ip}`);
       if (posted === 'closed') return notSent(reply, ctx, 409, ctx.t.notSentClosed);
       if (posted === 'blocked') return notSent(reply, ctx, 409, ctx.t.blockedText);
       if (typeof posted === 'object') return limited(reply, ctx, posted);
@@ -208,14 +208,14 @@ const routes: FastifyPluginAsync = async (app) => {
 
   /** The private link's progress: a count, not the conversation. */
   async function progressOf(request: FastifyRequest) {
-    const { report, c } = await reportOrFail(request, true);
+    const { report, theCase } = await reportOrFail(request, true);
     // The page shows the case's messages but the first, which is the report itself.
-    const progress = c && (await caseProgress(app.orbel, c));
+    const progress = theCase && (await caseProgress(app.orbel, theCase));
     return {
       answer: report.respuesta,
       messages: progress ? Math.max(0, progress.messages - 1) : report.respuesta ? 1 : 0,
       open: progress ? progress.open : true,
-      blocked: c ? c.blocked_at !== null : false,
+      blocked: theCase ? theCase.blocked_at !== null : false,
     };
   }
 

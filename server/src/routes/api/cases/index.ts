@@ -38,8 +38,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { c, role } = await caseForCaller(app.orbel, request.caller.login, request.query.id);
-      return caseView(app.orbel, c, role, request.caller.login);
+      const { theCase, role } = await caseForCaller(app.orbel, request.caller.login, request.query.id);
+      return caseView(app.orbel, theCase, role, request.caller.login);
     },
   );
 
