@@ -5,9 +5,10 @@
  * process, and a data folder that cannot be written at start ends it with one clear line.
  */
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { InjectOptions } from 'fastify';
@@ -15,6 +16,48 @@ import { harness, passwordGrant, PASSWORD, skipped } from './helpers.ts';
 import { conforms, operationOf, servedPaths } from './support/openapi.ts';
 import { privatePostgres, privatePostgresSkip, type PrivatePostgres } from './support/private-postgres.ts';
 import { smallDisk, smallDiskSkip, type SmallDisk } from './support/small-disk.ts';
+
+const redisSkip = existsSync('/usr/bin/redis-server') ? undefined : 'no redis-server on this machine';
+
+interface PrivateRedis {
+  url: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+/** A Redis of the test's own on a port of its own, which it may stop (the shared one keeps running). */
+async function privateRedis(): Promise<PrivateRedis> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  let child: ChildProcess | undefined;
+  const start = async () => {
+    child = spawn(
+      'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
+    let out = '';
+    for await (const chunk of child.stdout!) {
+      out += chunk;
+      if (/Ready to accept connections/.test(out)) break;
+    }
+  };
+  await start();
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    start,
+    async stop() {
+      if (!child || child.exitCode !== null) return;
+      const exited = once(child, 'exit');
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
 
 const CODE = 'CAIDA-001';
 
@@ -132,6 +175,33 @@ describe(
       pg.stop();
       await assertUnavailable(h, token);
       pg.start();
+      await assertServing(h, token);
+    });
+  },
+);
+
+describe(
+  'Redis (the counters) stopped and started again',
+  { skip: skipped('Redis (the counters) stopped and started again', redisSkip) },
+  () => {
+    let redis: PrivateRedis;
+    let h: Harness;
+    before(async () => {
+      redis = await privateRedis();
+      h = harness('sqlite', { env: { REDIS_URL: redis.url } });
+      await h.start();
+    });
+    after(async () => {
+      await h?.stop().catch(() => {});
+      await redis?.stop();
+    });
+
+    test('503 with Retry-After while it is down, served again at once without a restart', async () => {
+      const token = await accountWithObject(h);
+      await assertServing(h, token);
+      await redis.stop();
+      await assertUnavailable(h, token, { allowSuccess: true });
+      await redis.start();
       await assertServing(h, token);
     });
   },

@@ -58,18 +58,33 @@ function parse(buf: Buffer, pos: number): { value: Reply | Error; next: number }
   }
 }
 
-export async function connectRedis(url: string): Promise<RedisClient> {
-  const u = new URL(url);
+interface Connection {
+  send(commands: string[][]): Promise<Reply[]>;
+  close(): void;
+  alive(): boolean;
+}
+
+/** How long opening a connection may take before the commands waiting on it fail. */
+const CONNECT_TIMEOUT_MS = 2000;
+
+/** An error that says Redis cannot be reached now (a request then answers 503, see lib/storage.ts). */
+const unreachable = (message: string, code: string) =>
+  Object.assign(new Error(`redis: ${message}`), { code });
+
+async function openConnection(u: URL): Promise<Connection> {
   const port = Number(u.port || 6379);
   const host = u.hostname || '127.0.0.1';
   const socket: net.Socket =
     u.protocol === 'rediss:' ? tls.connect({ host, port, servername: host }) : net.connect({ host, port });
+  socket.setTimeout(CONNECT_TIMEOUT_MS, () => socket.destroy(unreachable('connect timed out', 'ETIMEDOUT')));
   await new Promise<void>((resolve, reject) => {
     socket.once(u.protocol === 'rediss:' ? 'secureConnect' : 'connect', () => resolve());
     socket.once('error', reject);
   });
+  socket.setTimeout(0);
   socket.setNoDelay(true);
 
+  let open = true;
   const waiting: { resolve: (v: Reply) => void; reject: (e: Error) => void }[] = [];
   let pending: Buffer = Buffer.alloc(0);
   socket.on('data', (chunk: Buffer) => {
@@ -87,32 +102,53 @@ export async function connectRedis(url: string): Promise<RedisClient> {
     pending = pending.subarray(pos);
   });
   const failAll = (err: Error) => {
+    open = false;
     while (waiting.length) waiting.shift()!.reject(err);
   };
   socket.on('error', failAll);
-  socket.on('close', () => failAll(new Error('redis: connection closed')));
+  socket.on('close', () => failAll(unreachable('connection closed', 'ECONNRESET')));
 
-  const send = (commands: string[][]): Promise<Reply[]> => {
-    const promises = commands.map(
-      () => new Promise<Reply>((resolve, reject) => waiting.push({ resolve, reject })),
-    );
-    socket.write(commands.map(encode).join(''));
-    return Promise.all(promises);
-  };
-
-  const client: RedisClient = {
-    command: async (args) => (await send([args]))[0]!,
-    pipeline: send,
-    close: async () => {
-      socket.end();
+  const connection: Connection = {
+    send(commands) {
+      if (!open) return Promise.reject(unreachable('connection closed', 'ECONNRESET'));
+      const promises = commands.map(
+        () => new Promise<Reply>((resolve, reject) => waiting.push({ resolve, reject })),
+      );
+      socket.write(commands.map(encode).join(''));
+      return Promise.all(promises);
     },
+    close: () => socket.end(),
+    alive: () => open,
   };
   const password = decodeURIComponent(u.password);
   if (password) {
     const user = decodeURIComponent(u.username);
-    await client.command(user ? ['AUTH', user, password] : ['AUTH', password]);
+    await connection.send([user ? ['AUTH', user, password] : ['AUTH', password]]);
   }
   const dbIndex = u.pathname.replace('/', '');
-  if (dbIndex) await client.command(['SELECT', dbIndex]);
-  return client;
+  if (dbIndex) await connection.send([['SELECT', dbIndex]]);
+  return connection;
+}
+
+/**
+ * A client over one connection at a time: one that Redis closed (a restart, a failover) is
+ * opened again by the next command, so the counters work again as soon as Redis answers, with
+ * no restart of ours; meanwhile each command fails at once, as unreachable.
+ */
+export async function connectRedis(url: string): Promise<RedisClient> {
+  const u = new URL(url);
+  let current = await openConnection(u);
+  let opening: Promise<Connection> | undefined;
+  const live = (): Promise<Connection> => {
+    if (current.alive()) return Promise.resolve(current);
+    opening ??= openConnection(u)
+      .then((c) => (current = c))
+      .finally(() => (opening = undefined));
+    return opening;
+  };
+  return {
+    command: async (args) => (await (await live()).send([args]))[0]!,
+    pipeline: async (commands) => (await live()).send(commands),
+    close: async () => current.close(),
+  };
 }
