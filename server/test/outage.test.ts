@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -287,6 +287,7 @@ describe('the log on a full disk', { skip: skipped('the log on a full disk', sma
       const exited = once(child, 'exit');
       child.kill('SIGTERM');
       await exited;
+      rmSync(data, { recursive: true, force: true });
     }
   });
 });
