@@ -39,8 +39,12 @@ export async function linkAccount(db: Db, purpose: 'confirm' | 'reset' | 'unsubs
 /** Confirms the address the link was sent to; false when the link is spent, late or not ours. */
 export async function confirmByLink(db: Db, token: unknown): Promise<boolean> {
   const hash = hashOf(token);
-  const link = hash && (await takeLink(db, hash, 'confirm'));
-  return Boolean(link && (await confirmEmail(db, link.login, link.email)));
+  if (!hash) return false;
+  // The link spent and the address confirmed together, or neither.
+  return write(db, async (trx) => {
+    const link = await takeLink(trx, hash, 'confirm');
+    return Boolean(link && (await confirmEmail(trx, link.login, link.email)));
+  });
 }
 
 /**

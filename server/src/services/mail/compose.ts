@@ -4,6 +4,7 @@
  * is gone) is dropped. One-time links are made here too, so a link's token exists only in the
  * message that carries it: the queue never holds one, the link store only its hash.
  */
+import { write } from '../../db/write.ts';
 import { GROUPS_PATH, NOTICES_PATH } from '../../lib/app-paths.ts';
 import { hash } from 'node:crypto';
 import type { Settings } from '../../config.ts';
@@ -89,8 +90,17 @@ async function newLink(
 
 /** The link that turns notice mails off for the account, without signing in. */
 async function unsubscribeLink(db: Db, base: string, account: { login: string; email: string }) {
-  const token = await newLink(db, account.login, 'unsubscribe', account.email, UNSUBSCRIBE_DAYS * 86_400_000);
-  await keepNewestLinks(db, account.login, 'unsubscribe', UNSUBSCRIBE_KEPT);
+  const token = await write(db, async (trx) => {
+    const made = await newLink(
+      trx,
+      account.login,
+      'unsubscribe',
+      account.email,
+      UNSUBSCRIBE_DAYS * 86_400_000,
+    );
+    await keepNewestLinks(trx, account.login, 'unsubscribe', UNSUBSCRIBE_KEPT);
+    return made;
+  });
   return `${base}${UNSUBSCRIBE_PATH}?t=${token}`;
 }
 
