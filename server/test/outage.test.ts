@@ -12,6 +12,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { InjectOptions } from 'fastify';
+import { LogDestination } from '../src/lib/log-lines.ts';
 import { harness, passwordGrant, PASSWORD, skipped } from './helpers.ts';
 import { conforms, operationOf, servedPaths } from './support/openapi.ts';
 import { privatePostgres, privatePostgresSkip, type PrivatePostgres } from './support/private-postgres.ts';
@@ -291,6 +292,41 @@ describe('the log on a full disk', { skip: skipped('the log on a full disk', sma
     }
   });
 });
+
+describe(
+  'the log destination on a full disk',
+  { skip: skipped('the log destination on a full disk', smallDiskSkip) },
+  () => {
+    test('keeps a bounded amount, drops and counts the rest, and writes on once there is room', async () => {
+      const disk = smallDisk(64);
+      const file = path.join(disk.dir, 'log');
+      const fd = openSync(file, 'a');
+      try {
+        disk.fill();
+        const out = new LogDestination(fd, 10_000);
+        for (let i = 0; i < 1000; i++) out.write(`line ${i} ${'x'.repeat(40)}\n`);
+        disk.free();
+        let text = '';
+        for (let i = 0; i < 50 && !/were lost/.test(text); i++) {
+          await new Promise((r) => setTimeout(r, 100));
+          text = readFileSync(file, 'utf8');
+        }
+        const kept = text.match(/^line \d+/gm) ?? [];
+        const lost = Number(/(\d+) log line\(s\) were lost/.exec(text)?.[1]);
+        assert.ok(kept.length > 0 && kept.length < 1000, `${kept.length} lines kept`);
+        assert.equal(kept.length + lost, 1000);
+        // The order they were written in, the newest dropped.
+        assert.deepEqual(
+          kept,
+          kept.map((_, i) => `line ${i}`),
+        );
+      } finally {
+        closeSync(fd);
+        disk.unmount();
+      }
+    });
+  },
+);
 
 describe(
   'a data folder that cannot be written at start',

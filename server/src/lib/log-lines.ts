@@ -53,20 +53,23 @@ const BUSY = new Set(['EAGAIN', 'EWOULDBLOCK', 'EBUSY']);
  * written neither blocks requests nor grows without end nor ends the process. When lines were
  * dropped, the first write that succeeds again says how many.
  */
-class LogDestination {
+export class LogDestination {
   private waiting: string[] = [];
   private waitingLength = 0;
   private writing = false;
   private retry: NodeJS.Timeout | undefined;
   private lost = 0;
 
-  constructor(private readonly fd = 1) {
+  constructor(
+    private readonly fd = 1,
+    private readonly maxWaiting = MAX_WAITING,
+  ) {
     // At exit the event loop is gone: what waits is written at once, if the descriptor takes it.
     process.once('exit', () => this.flushSync());
   }
 
   write(text: string): boolean {
-    if (this.waitingLength + text.length > MAX_WAITING) {
+    if (this.waitingLength + text.length > this.maxWaiting) {
       this.lost += text.split('\n').length - 1 || 1;
       return true;
     }
