@@ -3,9 +3,11 @@ import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
 // The server's imports run one way: routes > plugins > services > repositories > db. Each folder
-// is listed with the folders above it, which it must not import from. lib/ (small pure helpers),
+// is listed with the folders it must not import from: those above it, and for routes the data
+// layers too, since a handler reaches the data only through a service. lib/ (small pure helpers),
 // schemas/ and config.ts are usable by all, so they import nothing of ours but their own kind.
 const SERVER_LAYERS = [
+  ['routes/**', ['repositories', 'db']],
   ['plugins/**', ['routes']],
   ['services/**', ['routes', 'plugins']],
   ['repositories/**', ['routes', 'plugins', 'services']],
