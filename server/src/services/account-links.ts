@@ -55,7 +55,7 @@ export async function unsubscribeByLink(db: Db, token: unknown): Promise<boolean
   const hash = hashOf(token);
   const link = hash && (await findLink(db, hash, 'unsubscribe'));
   if (!link) return false;
-  await stopNoticeMails(db, link.login);
+  await write(db, (trx) => stopNoticeMails(trx, link.login), { oneStatement: true });
   return true;
 }
 

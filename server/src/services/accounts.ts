@@ -5,6 +5,7 @@
  * taken login. Display names are not keys: two people may share one. A new account's address, and a changed one,
  * is unconfirmed until its owner follows the link "Confirmá tu e-mail" mailed to it.
  */
+import { write } from '../db/write.ts';
 import type { Static } from 'typebox';
 import { keyViolation } from '../db/key-violation.ts';
 import { isEmailAddress } from '../lib/email-address.ts';
@@ -92,20 +93,25 @@ async function createAccount(
   if (await accountExists(ctx.db, body.login)) return failed(LOGIN_TAKEN);
   const pswdHash = await hashPassword(body.pswd);
   try {
-    await insertAccount(ctx.db, {
-      login: body.login,
-      name,
-      email,
-      pswd_hash: pswdHash,
-      pais_codigo: details.pais_codigo ?? null,
-      phone_cell: details.phone_cell ?? null,
-      phone_cell_formatted: details.phone_cell_formatted ?? null,
-      phone: details.phone ?? null,
-      address: details.address ?? null,
-      auto_envio_info: details.auto_envio_info ?? 0,
-      notify_by_email: body.notify_by_email === false ? 0 : 1,
-      is_service: 0,
-    });
+    await write(
+      ctx.db,
+      (trx) =>
+        insertAccount(trx, {
+          login: body.login,
+          name,
+          email,
+          pswd_hash: pswdHash,
+          pais_codigo: details.pais_codigo ?? null,
+          phone_cell: details.phone_cell ?? null,
+          phone_cell_formatted: details.phone_cell_formatted ?? null,
+          phone: details.phone ?? null,
+          address: details.address ?? null,
+          auto_envio_info: details.auto_envio_info ?? 0,
+          notify_by_email: body.notify_by_email === false ? 0 : 1,
+          is_service: 0,
+        }),
+      { oneStatement: true },
+    );
   } catch (err) {
     // Two registrations of one login at once: the second finds it taken.
     if (keyViolation(err)?.kind === 'primary') return failed(LOGIN_TAKEN);
@@ -139,7 +145,7 @@ async function changeAccount(
   if (newPassword && !longEnough(newPassword)) throw badRequest('pswd', SHORT_PASSWORD);
   if (newPassword && !notBlank(newPassword)) throw badRequest('pswd', BLANK_PASSWORD);
   if (newPassword) changes.pswd_hash = await hashPassword(newPassword);
-  await updateAccount(ctx.db, caller.login, changes);
+  await write(ctx.db, (trx) => updateAccount(trx, caller.login, changes), { oneStatement: true });
   // A new password ends the sessions that the old one opened elsewhere.
   if (newPassword) await ctx.tokens.revokeOthers(caller.login, caller.token);
   if (emailChanged) await queueConfirmation(ctx, caller.login, email);

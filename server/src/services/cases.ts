@@ -136,7 +136,9 @@ export async function postMessage(
     if (!verdict.allowed) return limitedBy(verdict);
   }
   if (await sameMessageSince(ctx.db, theCase.id, author, text, Date.now() - FOLD_MS)) return 'folded';
-  await insertMessage(ctx.db, { case_id: theCase.id, author, body: text, writer });
+  await write(ctx.db, (trx) => insertMessage(trx, { case_id: theCase.id, author, body: text, writer }), {
+    oneStatement: true,
+  });
   await sendOn(ctx, theCase, author, text);
   return 'sent';
 }
@@ -208,7 +210,7 @@ async function toFinder(
   for (const report of await reportSubscriptions(ctx.db, theCase.notice_id)) {
     const push = notice.push(textsFor(report.language));
     ctx.push.notifySubscription(report.subscription, { ...push, url: '/e' }, () =>
-      clearReportSubscription(ctx.db, report.id),
+      write(ctx.db, (trx) => clearReportSubscription(trx, report.id), { oneStatement: true }),
     );
   }
 }
@@ -222,7 +224,7 @@ export async function setBlockedAs(
 ) {
   const { theCase, role } = await caseForCaller(ctx, login, id);
   if (role !== 'owner') throw forbidden('Solo el dueño bloquea a quien lo encontró.');
-  await setCaseBlocked(ctx.db, theCase.id, blocked);
+  await write(ctx.db, (trx) => setCaseBlocked(trx, theCase.id, blocked), { oneStatement: true });
 }
 
 /**
@@ -261,6 +263,10 @@ export async function recordReadyReply(
   const theCase =
     notice.case_id === null ? await caseOfNotice(ctx.db, notice.id) : await findCase(ctx.db, notice.case_id);
   if (theCase && theCase.closed_at === null)
-    await insertMessage(ctx.db, { case_id: theCase.id, author: 'owner', body: answer, writer });
+    await write(
+      ctx.db,
+      (trx) => insertMessage(trx, { case_id: theCase.id, author: 'owner', body: answer, writer }),
+      { oneStatement: true },
+    );
   return theCase;
 }

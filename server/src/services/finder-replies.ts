@@ -9,6 +9,7 @@
  * otherwise collect the owner's phone and e-mail by posting notices. The lookups are counted in
  * the shared rate-limit store, in five-minute buckets, so every process sees them.
  */
+import { write } from '../db/write.ts';
 import { textsFor } from '../lib/finder-texts/index.ts';
 import { clearReportSubscription, reportSubscriptions } from '../repositories/finder-reports.ts';
 import { accountExists, findAccount } from '../repositories/users.ts';
@@ -134,7 +135,7 @@ export async function sendAnswerOnward(
     push.notifySubscription(
       report.subscription,
       { title: textsFor(report.language).pushMessageTitle(report.object_name), body: answer, url: '/e' },
-      () => clearReportSubscription(db, report.id),
+      () => write(db, (trx) => clearReportSubscription(trx, report.id), { oneStatement: true }),
     );
   }
 }

@@ -179,5 +179,7 @@ export async function subscribeToAnswer(
 ): Promise<void> {
   const parsed = parseSubscription(JSON.stringify(subscription ?? null), ctx.settings.pushAllowedHosts);
   if ('reason' in parsed) throw badRequest('suscripcion', parsed.reason);
-  await setReportSubscription(ctx.db, reportId, JSON.stringify(parsed.sub));
+  await write(ctx.db, (trx) => setReportSubscription(trx, reportId, JSON.stringify(parsed.sub)), {
+    oneStatement: true,
+  });
 }

@@ -97,7 +97,7 @@ export async function answerNotice(
   const notice = await findNotice(ctx.db, id);
   if (!notice) throw notFound('El aviso no existe.');
   if (notice.receptor !== owner) throw forbidden();
-  if (!(await setAnswer(ctx.db, id, respuesta))) return;
+  if (!(await write(ctx.db, (trx) => setAnswer(trx, id, respuesta)))) return;
   try {
     const theCase = await recordReadyReply(ctx, notice, answer, owner);
     // A member of a shared group answers on their copy of the notice: the finder hears it from

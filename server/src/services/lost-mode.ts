@@ -36,7 +36,8 @@ export async function setLost(
   change: { id: number; lost: boolean; message?: string; stolen?: boolean },
 ): Promise<void> {
   if (!change.lost) {
-    if (!(await unmarkLost(ctx.db, login, change.id))) throw notFound('El objeto no existe.');
+    if (!(await write(ctx.db, (trx) => unmarkLost(trx, login, change.id))))
+      throw notFound('El objeto no existe.');
     return;
   }
   // A stolen object's page shows none of the owner's words: whoever reads it may be near the thief.
@@ -44,7 +45,8 @@ export async function setLost(
   if ([...message].length > MAX_LOST_MESSAGE)
     throw badRequest('message', `hasta ${MAX_LOST_MESSAGE} caracteres`);
   const kind = change.stolen ? 'stolen' : 'lost';
-  if (!(await markLost(ctx.db, login, change.id, message, kind))) throw notFound('El objeto no existe.');
+  if (!(await write(ctx.db, (trx) => markLost(trx, login, change.id, message, kind))))
+    throw notFound('El objeto no existe.');
 }
 
 /** Tells the owner of a lost or stolen object that someone opened its page. */

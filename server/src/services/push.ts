@@ -5,6 +5,7 @@
  * through FCM when a credentials file is configured. Logs name the device kind and the push
  * service's host, never a token or subscription key.
  */
+import { write } from '../db/write.ts';
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import webpush from 'web-push';
@@ -60,7 +61,9 @@ export class PushService {
     await Promise.all(
       devices.map((d) =>
         d.mobile_so === 'w'
-          ? this.sendWeb(d.token, msg, () => deleteDevice(this.db, d.device_key))
+          ? this.sendWeb(d.token, msg, () =>
+              write(this.db, (trx) => deleteDevice(trx, d.device_key), { oneStatement: true }),
+            )
           : this.sendNative(d, msg),
       ),
     );
@@ -137,7 +140,7 @@ export class PushService {
         code === 'messaging/invalid-registration-token';
       metrics.pushDeliveries.inc({ channel: 'fcm', outcome: isGone ? 'gone' : 'failed' });
       if (isGone) {
-        await deleteDevice(this.db, device.device_key);
+        await write(this.db, (trx) => deleteDevice(trx, device.device_key), { oneStatement: true });
         this.log.info({ so: device.mobile_so, code }, 'fcm token gone; removed');
       } else {
         this.log.warn({ so: device.mobile_so, code }, 'fcm push failed');

@@ -136,8 +136,9 @@ export async function invitationsOf(ctx: Pick<ServiceContext, 'db'>, login: stri
 }
 
 export async function acceptInvitation(ctx: Pick<ServiceContext, 'db'>, login: string, id: number) {
-  if (!(await acceptShare(ctx.db, id, login, await confirmedEmail(ctx, login))))
-    throw notFound('La invitación ya no está.');
+  const email = await confirmedEmail(ctx, login);
+  const accepted = await write(ctx.db, (trx) => acceptShare(trx, id, login, email), { oneStatement: true });
+  if (!accepted) throw notFound('La invitación ya no está.');
 }
 
 /**

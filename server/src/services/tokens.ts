@@ -8,6 +8,7 @@
  * remembered is the session of one account's row: a login deleted and registered again is another
  * row, which a session of the first never reaches.
  */
+import { write } from '../db/write.ts';
 import type { Db } from '../db/types.ts';
 import {
   deleteOtherTokens,
@@ -125,12 +126,12 @@ export function tokenService(db: Db, read: TokenRead, ttlSec: number, cache = ne
     // row back in before it is gone.
     async revoke(token) {
       const tokenHash = hashToken(token);
-      await deleteToken(db, tokenHash);
+      await write(db, (trx) => deleteToken(trx, tokenHash), { oneStatement: true });
       cache.delete(tokenHash);
       await cache.share(tokenHash);
     },
     async revokeOthers(login, keepToken) {
-      await deleteOtherTokens(db, login, hashToken(keepToken));
+      await write(db, (trx) => deleteOtherTokens(trx, login, hashToken(keepToken)), { oneStatement: true });
       cache.clear();
       await cache.share();
     },

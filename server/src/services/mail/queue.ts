@@ -142,7 +142,7 @@ export class MailQueue {
   private async deliver(row: QueuedMail, claim: string): Promise<void> {
     const about = { mail: row.id, kind: row.kind };
     if (row.expires_at !== null && row.expires_at < Date.now()) {
-      await settleMail(this.db, row.id, claim);
+      await write(this.db, (trx) => settleMail(trx, row.id, claim), { oneStatement: true });
       metrics.mailDeliveries.inc({ outcome: 'expired' });
       this.log.warn(about, 'mail expired before it could be sent');
       return;
@@ -151,7 +151,7 @@ export class MailQueue {
     try {
       const composed = await composeMail(this.db, this.settings, row);
       if (!composed) {
-        await settleMail(this.db, row.id, claim);
+        await write(this.db, (trx) => settleMail(trx, row.id, claim), { oneStatement: true });
         metrics.mailDeliveries.inc({ outcome: 'unaddressed' });
         this.log.info(about, 'mail not sent: no confirmed address');
         return;
@@ -165,7 +165,7 @@ export class MailQueue {
       await this.failed(row, claim, err);
       return;
     }
-    await settleMail(this.db, row.id, claim);
+    await write(this.db, (trx) => settleMail(trx, row.id, claim), { oneStatement: true });
     metrics.mailDeliveries.inc({ outcome: 'sent' });
     if (file) this.log.info(about, `mail written to outbox/${file}`);
     else this.log.info(about, 'mail sent');
@@ -175,13 +175,13 @@ export class MailQueue {
     const about = { mail: row.id, kind: row.kind, attempt: row.attempts, err: summary(err) };
     const { retryBaseMs, retryMaxMs, maxAttempts } = this.settings.mail;
     if (permanent(err) || row.attempts >= maxAttempts) {
-      await settleMail(this.db, row.id, claim);
+      await write(this.db, (trx) => settleMail(trx, row.id, claim), { oneStatement: true });
       metrics.mailDeliveries.inc({ outcome: 'dropped' });
       this.log.error(about, 'mail given up');
       return;
     }
     const wait = Math.min(retryBaseMs * 2 ** (row.attempts - 1), retryMaxMs);
-    await retryMailAt(this.db, row.id, claim, Date.now() + wait);
+    await write(this.db, (trx) => retryMailAt(trx, row.id, claim, Date.now() + wait), { oneStatement: true });
     metrics.mailDeliveries.inc({ outcome: 'failed' });
     this.log.warn({ ...about, retryInMs: wait }, 'mail not sent; will try again');
   }
