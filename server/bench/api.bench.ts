@@ -3,8 +3,10 @@
  * the same database, with the same durability and compression, and nothing else), measured in the
  * same run with autocannon over loopback. The server is the real one (bench/orbel-server.ts: its
  * log lines, its workers), on SQLite and on a fresh PostgreSQL database, as one process and with
- * workers; then reads beside writes, and label lookups with many more objects stored. Prints
- * figures only; bounded in time (BENCH_SECONDS per figure, default 3).
+ * workers; then reads beside writes, and label lookups with many more objects stored. Each pair
+ * is measured in BENCH_ROUNDS (default 3) interleaved rounds, each round starting with the side
+ * the last one ended with; the tables give the median and the range. Prints figures only; bounded
+ * in time (BENCH_SECONDS per figure, default 3).
  *
  * BENCH_CONNECTIONS (default 50), BENCH_CLIENTS (load processes per figure, default 2),
  * BENCH_WORKERS (default "1,4"), BENCH_BIG (objects for the large lookup, default 1,000,000),
@@ -34,6 +36,7 @@ const WORKER_MODES = (process.env.BENCH_WORKERS || '1,4').split(',').map(Number)
 const BIG = Number(process.env.BENCH_BIG || 1_000_000);
 const DATABASES = (process.env.BENCH_DATABASES || 'sqlite,postgres').split(',');
 const ROUTES = (process.env.BENCH_ROUTES || 'list,lookup,register,notice,mixed').split(',');
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const WRITE_CONNECTIONS = 20;
 const ADMIN_PG =
   process.env.BENCH_DATABASE_URL ||
@@ -185,7 +188,11 @@ async function startOrbel(dataDir: string, env: Record<string, string>, workers:
 async function startBare(dataDir: string, env: Record<string, string>, workers: number): Promise<Target> {
   const child = tsx(
     'bare-server.ts',
-    [path.join(dataDir, 'orbel.sqlite'), path.join(dataDir, 'list.json')],
+    [
+      path.join(dataDir, 'orbel.sqlite'),
+      path.join(dataDir, 'list.json'),
+      path.join(dataDir, 'bare-counters.sqlite'),
+    ],
     { ...env, ORBEL_WORKERS: String(workers) },
     'pipe',
     process.env.BENCH_PROFILE_BARE ? PROFILE : [],
@@ -234,25 +241,52 @@ const growth: string[][] = [];
 const f0 = (n: number) => n.toFixed(0);
 const f2 = (n: number) => n.toFixed(2);
 
-function pair(db: string, workers: number, route: string, real: Figures, bare: Figures) {
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const range = (xs: number[], f: (n: number) => string) => `${f(Math.min(...xs))}–${f(Math.max(...xs))}`;
+
+/** Orbel's route and its twin in ROUNDS interleaved rounds, each round starting with the other. */
+async function rounds(real: Omit<Job, 'tag'>, bare: Omit<Job, 'tag'>): Promise<[Figures[], Figures[]]> {
+  const reals: Figures[] = [];
+  const bares: Figures[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    if (r % 2 === 0) {
+      reals.push(await one(real));
+      bares.push(await one(bare));
+    } else {
+      bares.push(await one(bare));
+      reals.push(await one(real));
+    }
+  }
+  return [reals, bares];
+}
+
+function pair(db: string, workers: number, route: string, [reals, bares]: [Figures[], Figures[]]) {
+  const rps = reals.map((f) => f.rps);
+  const bareRps = bares.map((f) => f.rps);
+  const ratios = reals.map((f, i) => f.rps / bares[i]!.rps);
+  const at = (fs: Figures[], v: number) => fs.find((f) => f.rps === v)!;
+  const real = at(reals, median(rps));
+  const bare = at(bares, median(bareRps));
   const row = [
     route,
     db,
     String(workers),
-    f0(real.rps),
+    `${f0(real.rps)} (${range(rps, f0)})`,
     `${real.p50} / ${real.p99} ms`,
-    f0(bare.rps),
+    `${f0(bare.rps)} (${range(bareRps, f0)})`,
     `${bare.p50} / ${bare.p99} ms`,
-    f2(real.rps / bare.rps),
-    String(real.errors + bare.errors),
+    `${f2(median(ratios))} (${range(ratios, f2)})`,
+    String([...reals, ...bares].reduce((n, f) => n + f.errors, 0)),
   ];
   pairs.push(row);
   console.log(
-    `  ${route} [${db}, ${workers}]: ${f0(real.rps)} req/s, bare ${f0(bare.rps)}: ${f2(real.rps / bare.rps)}`,
+    `  ${route} [${db}, ${workers}]: ${row[3]} req/s, bare ${row[5]}: ${row[7]}` +
+      ` (bytes a reply: ${real.bytesPerReply}, bare ${bare.bytesPerReply})`,
   );
   let s = scaling.find((x) => x.route === route && x.db === db);
   if (!s) scaling.push((s = { route, db, rps: new Map() }));
   s.rps.set(workers, real.rps);
+  return real;
 }
 
 async function benchDatabase(db: string, env: Record<string, string>) {
@@ -278,7 +312,7 @@ async function benchDatabase(db: string, env: Record<string, string>) {
           codes: own,
           ...warm,
         },
-        { base: bare.base, kind: 'lookup', path: '/found?codigo=', codes: own, ...warm },
+        { base: bare.base, kind: 'lookup', path: '/found?codigo=', tokens: [owner], codes: own, ...warm },
       ]);
       const run = { connections: conns, seconds: SECONDS };
       if (ROUTES.includes('list'))
@@ -286,49 +320,63 @@ async function benchDatabase(db: string, env: Record<string, string>) {
           db,
           workers,
           'GET /api/objeto, 1,000 objects, brotli',
-          await one({
-            base: orbel.base,
-            kind: 'get',
-            path: `/api/objeto?login=bench&grupo=${grupo}`,
-            tokens: [owner],
-            encoding: 'br, gzip',
-            ...run,
-          }),
-          await one({ base: bare.base, kind: 'get', path: '/list', encoding: 'br, gzip', ...run }),
+          await rounds(
+            {
+              base: orbel.base,
+              kind: 'get',
+              path: `/api/objeto?login=bench&grupo=${grupo}`,
+              tokens: [owner],
+              encoding: 'br, gzip',
+              ...run,
+            },
+            {
+              base: bare.base,
+              kind: 'get',
+              path: `/list?login=bench&grupo=${grupo}`,
+              tokens: [owner],
+              encoding: 'br, gzip',
+              ...run,
+            },
+          ),
         );
       if (ROUTES.includes('lookup')) {
-        const found = await one({
-          base: orbel.base,
-          kind: 'lookup',
-          path: '/api/objeto/byCodigo?codigo=',
-          tokens: [owner],
-          codes: own,
-          ...run,
-        });
-        if (workers === 1) lookup1k = found;
-        pair(
+        const found = pair(
           db,
           workers,
           'GET /api/objeto/byCodigo',
-          found,
-          await one({ base: bare.base, kind: 'lookup', path: '/found?codigo=', codes: own, ...run }),
+          await rounds(
+            {
+              base: orbel.base,
+              kind: 'lookup',
+              path: '/api/objeto/byCodigo?codigo=',
+              tokens: [owner],
+              codes: own,
+              ...run,
+            },
+            { base: bare.base, kind: 'lookup', path: '/found?codigo=', tokens: [owner], codes: own, ...run },
+          ),
         );
+        if (workers === 1) lookup1k = found;
       }
       if (ROUTES.includes('register'))
         pair(
           db,
           workers,
           'POST /api/objeto (20 accounts)',
-          await one({ base: orbel.base, kind: 'register', path: '/api/objeto', tokens: writers, ...run }),
-          await one({ base: bare.base, kind: 'register', path: '/objeto', ...run }),
+          await rounds(
+            { base: orbel.base, kind: 'register', path: '/api/objeto', tokens: writers, ...run },
+            { base: bare.base, kind: 'register', path: '/objeto', tokens: writers, ...run },
+          ),
         );
       if (ROUTES.includes('notice'))
         pair(
           db,
           workers,
           'POST /e (finder notice)',
-          await one({ base: orbel.base, kind: 'notice', path: '/e', codes: own, ...run }),
-          await one({ base: bare.base, kind: 'notice', path: '/e', codes: own, ...run }),
+          await rounds(
+            { base: orbel.base, kind: 'notice', path: '/e', codes: own, ...run },
+            { base: bare.base, kind: 'notice', path: '/e', codes: own, ...run },
+          ),
         );
       if (!ROUTES.includes('mixed')) return;
       // Reads beside writes: the lookups alone, then with 20 connections registering beside them.
@@ -404,16 +452,22 @@ async function benchDatabase(db: string, env: Record<string, string>) {
           connections: CONNECTIONS,
           seconds: 1,
         });
-        const big = await one({
-          base: orbel.base,
-          kind: 'lookup',
-          path: '/api/objeto/byCodigo?codigo=',
-          tokens: [owner],
-          codes,
-          ...run,
-        });
-        const bareBig = await one({ base: bare.base, kind: 'lookup', path: '/found?codigo=', codes, ...run });
-        pair(db, 1, `GET /api/objeto/byCodigo, ${BIG.toLocaleString('en')} stored`, big, bareBig);
+        const big = pair(
+          db,
+          1,
+          `GET /api/objeto/byCodigo, ${BIG.toLocaleString('en')} stored`,
+          await rounds(
+            {
+              base: orbel.base,
+              kind: 'lookup',
+              path: '/api/objeto/byCodigo?codigo=',
+              tokens: [owner],
+              codes,
+              ...run,
+            },
+            { base: bare.base, kind: 'lookup', path: '/found?codigo=', tokens: [owner], codes, ...run },
+          ),
+        );
         if (lookup1k) {
           growth.push([
             db,

@@ -10,7 +10,7 @@ import type { Settings } from '../config.ts';
 import { openDatabase } from '../db/connect.ts';
 import { devicesRead } from '../repositories/devices.ts';
 import { labelOwnerRead } from '../repositories/labels.ts';
-import { codigoRead, ListCache } from '../repositories/objects.ts';
+import { codigoRead, ListCache, listVersionRead } from '../repositories/objects.ts';
 import { noticeMailRead } from '../repositories/users.ts';
 import { tokenRead } from '../repositories/tokens.ts';
 import type { ServiceContext } from '../services/context.ts';
@@ -70,6 +70,7 @@ export default fp<{ settings: Settings; poolSize?: number; prepared?: boolean }>
       reads: {
         byCodigo: codigoRead(handle),
         labelOwner: labelOwnerRead(handle),
+        listVersion: listVersionRead(handle),
         noticeMail: noticeMailRead(handle),
       },
       lists: new ListCache(),

@@ -88,13 +88,17 @@ export function asBundleFile(reply: FastifyReply): void {
   for (const name of DOCUMENT_ONLY) reply.removeHeader(name);
 }
 
-/** The headers of a JSON reply: taken for what it is, never framed, kept out of shared caches. */
+/**
+ * The headers of a JSON reply: taken for what it is, never framed, kept out of shared caches.
+ * Nothing in a JSON reply loads or links anything, so a referrer policy has nothing to act on;
+ * and a cross-origin page that embeds an API address gets a 401, since only our code sends the
+ * bearer token, so a resource policy guards nothing either. Both went: every API reply (the
+ * scans above all) carried their 80 bytes.
+ */
 export function jsonHeaders(hsts: boolean): Record<string, string> {
   return {
     'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
     'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-    'cross-origin-resource-policy': 'same-origin',
     'cache-control': 'no-store',
     ...(hsts ? { 'strict-transport-security': HSTS } : {}),
   };

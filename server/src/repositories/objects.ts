@@ -70,23 +70,22 @@ const batchedObjectInserts = (db: Db) =>
 /**
  * The account's list version: what its processes counted, under the account's creation, so that
  * an account made again under a deleted one's login never matches a list kept from the first.
- * Undefined for an account that does not exist.
+ * Undefined for an account that does not exist. Every list request reads it first: a prepared
+ * lookup, never built by the query builder per request.
  */
-export async function listVersion(db: Db, login: string): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('usuario')
-    .select((eb) => [
-      'created_at',
-      eb
-        .selectFrom('list_version')
-        .select((v) => v.fn.sum<number | string>('version').as('n'))
-        .whereRef('list_version.login', '=', 'usuario.login')
-        .as('n'),
-    ])
-    .where('login', '=', login)
-    .executeTakeFirst();
-  return row && `${row.created_at}/${row.n ?? 0}`;
-}
+export type ListVersionRead = (login: string) => Promise<string | undefined> | string | undefined;
+
+export const listVersionRead = (handle: DatabaseHandle): ListVersionRead =>
+  handle.lookups.one({
+    name: 'orbel_list_version',
+    from: 'usuario',
+    key: 'usuario.login',
+    columns: [
+      'usuario.created_at',
+      '(SELECT sum(v.version) FROM list_version v WHERE v.login = usuario.login)',
+    ],
+    record: (v) => `${v[0] as string}/${(v[1] as number | null) ?? 0}`,
+  });
 
 /**
  * Object lists already written, per account and group, each with the account's list version at

@@ -7,7 +7,7 @@ import type { Settings } from '../config.ts';
 import type { Log } from '../lib/log.ts';
 import type { Db } from '../db/types.ts';
 import type { LabelOwnerRead } from '../repositories/labels.ts';
-import type { CodigoRead } from '../repositories/objects.ts';
+import type { CodigoRead, ListVersionRead } from '../repositories/objects.ts';
 import type { NoticeMailRead } from '../repositories/users.ts';
 import type { LoginGuard } from './login-guard.ts';
 import type { MailQueue } from './mail/queue.ts';
@@ -30,5 +30,10 @@ export interface ServiceContext {
   mail: MailQueue;
   tokens: Tokens;
   /** The reads of every label lookup, registration and notice, prepared once. */
-  reads: { byCodigo: CodigoRead; labelOwner: LabelOwnerRead; noticeMail: NoticeMailRead };
+  reads: {
+    byCodigo: CodigoRead;
+    labelOwner: LabelOwnerRead;
+    noticeMail: NoticeMailRead;
+    listVersion: ListVersionRead;
+  };
 }

@@ -16,7 +16,6 @@ import {
   findObjectOwner,
   insertObject,
   type ListCache,
-  listVersion,
   objectsJson,
 } from '../repositories/objects.ts';
 import { MAX_CODIGO } from '../schemas/records.ts';
@@ -79,12 +78,12 @@ export async function registerObject(
  * for an account that does not exist); null for a group that is not `login`'s.
  */
 export async function objectList(
-  ctx: Pick<ServiceContext, 'db'> & { lists: ListCache },
+  ctx: Pick<ServiceContext, 'db' | 'reads'> & { lists: ListCache },
   login: string,
   grupo: number,
 ): Promise<{ version?: string; json: string } | null> {
   const { db, lists } = ctx;
-  const version = await listVersion(db, login);
+  const version = await ctx.reads.listVersion(login);
   const cached = version === undefined ? undefined : lists.get(login, grupo, version);
   if (cached !== undefined) return { version, json: cached };
   let group: { id: number | null; descripcion: string } = { id: null, descripcion: GENERAL_NAME };
