@@ -1,29 +1,19 @@
 /**
- * Compression of large JSON replies (@fastify/compress), for the routes that can send many
- * kilobytes: a list of 1,000 objects is about 150 kB of JSON and 3.5 kB as brotli at level 1,
- * which takes a quarter of a millisecond here, against most of a second on a phone's mobile
- * link. Level 1 because the reply is compressed per request; small replies are sent as they are.
- * Registered only in the scope of those routes, so the hot small routes get no extra hooks.
+ * Compression of large replies, for the routes that can send many kilobytes: a list of 1,000
+ * objects is about 150 kB of JSON and 3.5 kB as brotli. What can be kept is compressed once and
+ * kept (the object lists, the OpenAPI document); small replies are sent as they are.
  */
-import compress, { type FastifyCompressOptions } from '@fastify/compress';
-import type { FastifyInstance } from 'fastify';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-
-const OPTIONS: FastifyCompressOptions = {
-  threshold: 1024,
-  encodings: ['br', 'gzip'],
-  brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } },
-  zlibOptions: { level: 1 },
-};
-
-export async function compressLargeReplies(scope: FastifyInstance): Promise<void> {
-  await scope.register(compress, OPTIONS);
-}
 
 export type Encoding = 'br' | 'gzip';
 
-/** Below this a reply goes out as it is (the plugin's threshold too). */
-export const COMPRESS_THRESHOLD = OPTIONS.threshold!;
+/** Below this a reply goes out as it is. */
+export const COMPRESS_THRESHOLD = 1024;
+
+// A kept reply is compressed once per change, so it can afford more than the fastest level:
+// brotli 4 made the 1,000-object list 40 % smaller than level 1 in about the same 2 ms.
+const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
+const GZIP = { level: 6 };
 
 /** The encoding to send to a client with this Accept-Encoding: brotli before gzip, none refused. */
 export function acceptedEncoding(header: string | undefined): Encoding | undefined {
@@ -40,11 +30,9 @@ export function acceptedEncoding(header: string | undefined): Encoding | undefin
 }
 
 /**
- * A text compressed at the plugin's levels, for a reply that is kept and sent many times (the
- * object list, under its version): compressed once, not once per request.
+ * A text compressed for a reply that is kept and sent many times (the object list, under its
+ * version): compressed once, not once per request.
  */
 export function compressText(text: string, encoding: Encoding): Buffer {
-  return encoding === 'br'
-    ? brotliCompressSync(text, OPTIONS.brotliOptions)
-    : gzipSync(text, OPTIONS.zlibOptions);
+  return encoding === 'br' ? brotliCompressSync(text, BROTLI) : gzipSync(text, GZIP);
 }
