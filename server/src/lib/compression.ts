@@ -36,3 +36,39 @@ export function acceptedEncoding(header: string | undefined): Encoding | undefin
 export function compressText(text: string, encoding: Encoding): Buffer {
   return encoding === 'br' ? brotliCompressSync(text, BROTLI) : gzipSync(text, GZIP);
 }
+
+/**
+ * Compressed copies of texts that go out again and again (a label's page is the same for everyone
+ * who scans it), keyed by the text itself: a page that changed is another text, so a copy is
+ * never stale and nothing needs telling when the data behind it moves. Past `maxBytes` the least
+ * recently sent go first.
+ */
+export class CompressedCopies {
+  private readonly entries = new Map<string, Partial<Record<Encoding, Buffer>>>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(text: string, encoding: Encoding): Buffer {
+    let entry = this.entries.get(text);
+    if (entry) {
+      // Re-inserted so the Map's order is least recently sent first.
+      this.entries.delete(text);
+      this.entries.set(text, entry);
+    } else {
+      this.entries.set(text, (entry = {}));
+      this.bytes += text.length;
+    }
+    let copy = entry[encoding];
+    if (!copy) {
+      copy = entry[encoding] = compressText(text, encoding);
+      this.bytes += copy.length;
+      for (const [old, e] of this.entries) {
+        if (this.bytes <= this.maxBytes) break;
+        this.entries.delete(old);
+        this.bytes -= old.length + (e.br?.length ?? 0) + (e.gzip?.length ?? 0);
+      }
+    }
+    return copy;
+  }
+}

@@ -55,7 +55,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const { codigo } = request.query as Record<string, unknown>;
     const lang = languageOf(request);
     if (typeof codigo !== 'string' || codigo.trim() === '') {
-      return sendPage(reply, typeCodePage(pageContext(lang, '/e')));
+      return sendPage(reply, typeCodePage(pageContext(lang, '/e')), 200, true);
     }
     const ctx = pageContext(lang, '/e', { codigo: cut(codigo, MAX_CODIGO) });
     const found = await findLabel(app.orbel, request.ip, codigo);
@@ -67,11 +67,13 @@ const routes: FastifyPluginAsync = async (app) => {
       return sendPage(
         reply,
         opened.paused ? pausedPage(ctx, opened.note) : reportFormPage(ctx, { ...object, ...opened }),
+        200,
+        true,
       );
     }
-    if (found.replaced) return sendPage(reply, replacedCodePage(ctx));
-    if (found.released) return sendPage(reply, releasedCodePage(ctx));
-    return sendPage(reply, unknownCodePage(ctx, cut(codigo, MAX_CODIGO)));
+    if (found.replaced) return sendPage(reply, replacedCodePage(ctx), 200, true);
+    if (found.released) return sendPage(reply, releasedCodePage(ctx), 200, true);
+    return sendPage(reply, unknownCodePage(ctx, cut(codigo, MAX_CODIGO)), 200, true);
   });
 
   app.post('', { schema: schemas.report, validatorCompiler: HAND_CHECKED }, async (request, reply) => {
@@ -241,6 +243,7 @@ const routes: FastifyPluginAsync = async (app) => {
     sendText(
       reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache'),
       SERVICE_WORKER,
+      true,
     ),
   );
 };

@@ -4,7 +4,12 @@
  * request was refused.
  */
 import type { FastifyReply } from 'fastify';
-import { acceptedEncoding, COMPRESS_THRESHOLD, compressText } from '../../lib/compression.ts';
+import {
+  acceptedEncoding,
+  COMPRESS_THRESHOLD,
+  CompressedCopies,
+  compressText,
+} from '../../lib/compression.ts';
 import { RETRY_AFTER_SEC } from '../../lib/storage.ts';
 import { PAGE_POLICY, type PageContext, problemPage } from './templates.ts';
 
@@ -22,17 +27,24 @@ export const PAGE_HEADERS = {
 /**
  * A page, compressed for a browser that takes it: about 11 kB of HTML with its style and script
  * inline, 4 kB compressed. Done here rather than by a compression hook on every route, so the
- * form's POST, a redirect, runs no hook for it.
+ * form's POST, a redirect, runs no hook for it. A page that everyone who asks gets alike (`kept`:
+ * a label's page, the worker's script) is compressed once and sent from the copies below; a
+ * finder's private page is compressed each time and never kept.
  */
-export function sendPage(reply: FastifyReply, text: string, status = 200): FastifyReply {
-  return sendText(reply.code(status).type('text/html; charset=utf-8'), text);
+export function sendPage(reply: FastifyReply, text: string, status = 200, kept = false): FastifyReply {
+  return sendText(reply.code(status).type('text/html; charset=utf-8'), text, kept);
 }
 
-export function sendText(reply: FastifyReply, text: string): FastifyReply {
+// Per process; a few hundred pages at 11 kB with their compressed copies.
+const copies = new CompressedCopies(8 * 1024 * 1024);
+
+export function sendText(reply: FastifyReply, text: string, kept = false): FastifyReply {
   const encoding =
     text.length < COMPRESS_THRESHOLD ? undefined : acceptedEncoding(reply.request.headers['accept-encoding']);
   if (!encoding) return reply.send(text);
-  return reply.header('content-encoding', encoding).send(compressText(text, encoding));
+  return reply
+    .header('content-encoding', encoding)
+    .send(kept ? copies.get(text, encoding) : compressText(text, encoding));
 }
 
 export function limited(
