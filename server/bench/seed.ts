@@ -2,7 +2,7 @@
  * Seeds the benchmark's database straight through the repositories' database handle (the
  * benchmark measures requests, not seeding): `base` makes the accounts, the bench owner's group of
  * 1,000 objects and other owners' objects up to 1,000 more; `grow N` adds objects of other owners
- * up to N in one SQL statement. Prints one JSON line with what the benchmark needs.
+ * up to N in one SQL statement; `notices N` gives the bench owner N notices from the finder's page. Prints one JSON line with what the benchmark needs.
  */
 import { sql } from 'kysely';
 import { startSettings } from '../src/data-folder.ts';
@@ -81,8 +81,28 @@ try {
       );
     }
     console.log(JSON.stringify({ seconds: (Date.now() - t0) / 1000 }));
+  } else if (step === 'notices') {
+    const total = Number(arg);
+    for (let i = 0; i < total; i += 500) {
+      await db
+        .insertInto('notificacion_mensaje')
+        .values(
+          Array.from({ length: Math.min(500, total - i) }, (_, j) => ({
+            receptor: OWNER,
+            sender: '',
+            emisor: 'orbel-e',
+            topic: 'pagina',
+            titulo: `Encontraron tu Objeto ${(i + j) % OWNED}`,
+            descripcion: `Lo encontré en la plaza, cerca del banco ${i + j}. Contacto: 11 5555-0000`,
+            fecha: now,
+            respuesta: 0,
+          })),
+        )
+        .execute();
+    }
+    console.log(JSON.stringify({ notices: total }));
   } else {
-    throw new Error('usage: seed.ts base | grow N');
+    throw new Error('usage: seed.ts base | grow N | notices N');
   }
 } finally {
   await handle.destroy();

@@ -134,6 +134,20 @@ forEachDatabase(
           if (url.startsWith('/e?')) assert.ok(body.includes('AVISAR AL DUEÑO'));
         }
       }
+      // Each opening's page carries its own token, spliced into the page compressed once.
+      const views = [];
+      for (let i = 0; i < 2; i++) {
+        const res = await h.app.inject({
+          url: '/e?codigo=ORB-1',
+          headers: { 'accept-encoding': 'gzip, deflate, br' },
+          remoteAddress: '10.1.0.9',
+        });
+        assert.equal(res.headers['content-encoding'], 'gzip');
+        const body = gunzipSync(res.rawPayload).toString();
+        assert.ok(body.includes('AVISAR AL DUEÑO') && body.trimEnd().endsWith('</html>'));
+        views.push(/name="vista" value="([\w-]+)"/.exec(body)?.[1]);
+      }
+      assert.ok(views[0] && views[1] && views[0] !== views[1], 'two openings, two tokens');
       const plain = await page(h, '/e?codigo=ORB-1');
       assert.equal(plain.headers['content-encoding'], undefined);
       const sent = await report(

@@ -18,7 +18,16 @@ import { shareLocation } from '../../services/lost-mode.ts';
 import { logLocation, openPage } from '../../services/object-page.ts';
 import { cut, fieldsOf, fromOurPages, languageOf, parseForms, positionOf, text, withLang } from './form.ts';
 import { isUnavailable } from '../../lib/storage.ts';
-import { limited, notSent, PAGE_HEADERS, sendPage, sendText, unavailable } from './reply.ts';
+import {
+  limited,
+  notSent,
+  PAGE_HEADERS,
+  PAGE_HOLE,
+  sendFilledPage,
+  sendPage,
+  sendText,
+  unavailable,
+} from './reply.ts';
 import { FORMER_PROGRESS, HAND_CHECKED, schemas } from './schemas.ts';
 import {
   pageContext,
@@ -64,11 +73,12 @@ const routes: FastifyPluginAsync = async (app) => {
     const opened =
       object && (await openPage(app.orbel, object.codigo, { address: request.ip, language: lang }));
     if (object && opened) {
-      return sendPage(
+      if (opened.paused) return sendPage(reply, pausedPage(ctx, opened.note), 200, true);
+      // The page carries its opening's token; the rest of it is every finder's alike.
+      return sendFilledPage(
         reply,
-        opened.paused ? pausedPage(ctx, opened.note) : reportFormPage(ctx, { ...object, ...opened }),
-        200,
-        true,
+        reportFormPage(ctx, { ...object, ...opened, view: PAGE_HOLE }),
+        opened.view,
       );
     }
     if (found.replaced) return sendPage(reply, replacedCodePage(ctx), 200, true);

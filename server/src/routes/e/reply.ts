@@ -9,7 +9,9 @@ import {
   COMPRESS_THRESHOLD,
   CompressedCopies,
   compressText,
+  SplicedGzip,
 } from '../../lib/compression.ts';
+import { randomToken } from '../../lib/random-token.ts';
 import { RETRY_AFTER_SEC } from '../../lib/storage.ts';
 import { PAGE_POLICY, type PageContext, problemPage } from './templates.ts';
 
@@ -45,6 +47,26 @@ export function sendText(reply: FastifyReply, text: string, kept = false): Fasti
   return reply
     .header('content-encoding', encoding)
     .send(kept ? copies.get(text, encoding) : compressText(text, encoding));
+}
+
+/**
+ * Where a page's own value goes (an opening's token) while the rest of it is the same for
+ * everyone: random, so that no text a person typed can hold it.
+ */
+export const PAGE_HOLE = randomToken(16);
+const spliced = new SplicedGzip(8 * 1024 * 1024);
+
+/**
+ * A page the same for everyone but for one value in the place(s) of `PAGE_HOLE`: as gzip, the
+ * page around it compressed once (`SplicedGzip`); for a browser that takes only brotli, or
+ * nothing, filled in and sent as any page.
+ */
+export function sendFilledPage(reply: FastifyReply, text: string, value: string): FastifyReply {
+  reply.type('text/html; charset=utf-8');
+  if (acceptedEncoding(reply.request.headers['accept-encoding'], 'gzip') !== 'gzip') {
+    return sendText(reply, text.split(PAGE_HOLE).join(value));
+  }
+  return reply.header('content-encoding', 'gzip').send(spliced.fill(text, PAGE_HOLE, value));
 }
 
 export function limited(
