@@ -160,7 +160,8 @@ try {
     return { status: res.statusCode, encoding: encoding ?? 'none', bytes: sent.length };
   };
   const page = await capture('/e?codigo=OWN-1', 'page.html');
-  const noticesPath = '/api/notificacion_mensaje?login=bench';
+  // The first page, as the app asks for it.
+  const noticesPath = '/api/notificacion_mensaje?login=bench&limit=50';
   const notices = await capture(noticesPath, 'notices.json', { authorization: `Bearer ${token}` });
   console.log(
     `captured: label page ${page.status}, ${page.bytes} bytes (${page.encoding});` +

@@ -150,8 +150,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       origin: settings.corsOrigins,
       methods: ['GET', 'POST', 'OPTIONS'],
       allowedHeaders: ['Authorization', 'Content-Type'],
-      // What a client must read to wait before trying again, or to know why it was refused.
-      exposedHeaders: ['Retry-After', 'WWW-Authenticate'],
+      // What a client must read to wait before trying again, to know why it was refused, and to
+      // find the next page of its notices.
+      exposedHeaders: ['Retry-After', 'WWW-Authenticate', 'Link'],
       maxAge: 600,
     });
   }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { brotliDecompressSync } from 'node:zlib';
 import { Writable } from 'node:stream';
 import { before, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
@@ -509,6 +510,33 @@ forEachDatabase(
       }[];
       assert.equal(list.length, 500);
       assert.ok(list.some((n) => n.descripcion.startsWith('Está en la portería')));
+    });
+
+    test('notices come a page at a time, each once, reports first, compressed for a client that takes it', async () => {
+      const owner = await h.login('nora', PASSWORD);
+      const seen: string[] = [];
+      let first: string[] = [];
+      let url: string | undefined = '/api/notificacion_mensaje?login=nora&limit=120';
+      let pages = 0;
+      while (url) {
+        const res: Awaited<ReturnType<typeof h.app.inject>> = await h.app.inject({
+          url,
+          headers: { authorization: `Bearer ${owner}`, 'accept-encoding': 'br' },
+        });
+        assert.equal(res.statusCode, 200);
+        assert.equal(res.headers['content-encoding'], 'br');
+        const page = JSON.parse(brotliDecompressSync(res.rawPayload).toString()) as { descripcion: string }[];
+        assert.ok(page.length <= 120);
+        if (pages === 0) first = page.map((n) => n.descripcion);
+        seen.push(...page.map((n) => n.descripcion));
+        url = /^<([^>]+)>; rel="next"$/.exec(String(res.headers.link ?? ''))?.[1];
+        pages++;
+      }
+      // The 500 of the test before and the report: the report on the first page.
+      assert.equal(pages, 5);
+      assert.equal(seen.length, 501);
+      assert.equal(new Set(seen).size, 501);
+      assert.ok(first.some((d) => d.startsWith('Está en la portería')));
     });
   },
   {

@@ -259,7 +259,7 @@ describe('serving the app', () => {
       'capacitor://localhost',
     );
     assert.equal((await preflight('https://evil.example')).headers['access-control-allow-origin'], undefined);
-    // A client on another origin reads why it was refused and how long to wait.
+    // A client on another origin reads why it was refused, how long to wait, where a next page is.
     const refused = await get('/api/mensaje_tiporespuesta', { origin: 'capacitor://localhost' });
     assert.equal(refused.statusCode, 401);
     assert.deepEqual(
@@ -267,7 +267,7 @@ describe('serving the app', () => {
         .split(/,\s*/)
         .map((n) => n.toLowerCase())
         .sort(),
-      ['retry-after', 'www-authenticate'],
+      ['link', 'retry-after', 'www-authenticate'],
     );
   });
 

@@ -1,7 +1,7 @@
-import type { ExpressionBuilder } from 'kysely';
+import { type RawBuilder, sql } from 'kysely';
 import { compiledOnce, type Place } from '../db/compiled-once.ts';
 import { dialectOf } from '../db/dialect.ts';
-import type { Database, Db, FindCase, NewNotificacionMensaje } from '../db/types.ts';
+import type { Db, FindCase, NewNotificacionMensaje } from '../db/types.ts';
 import type { FoundNotice, NewNotice, NewReport, Stored } from './found-notice.ts';
 import { batchedWrites } from '../lib/per-turn.ts';
 import { storeFoundNotices } from './notices.postgres.ts';
@@ -143,45 +143,66 @@ const ESTABLISHED_MS = 24 * 3600 * 1000;
 /** Notices of what a lost object's page saw (openings, shared places): one per object and hour. */
 export const LOST_ACTIVITY_TOPIC = 'perdido';
 
+/** Where the next page of a notice list starts: `t<id>`, the trusted ones below id; `l<id>`, the rest. */
+export const NOTICE_CURSOR = /^[tl][0-9]{1,15}$/;
+
+export interface NoticePage {
+  notices: {
+    id: number;
+    fecha: string;
+    titulo: string;
+    descripcion: string;
+    respuesta: number;
+    caseId: number | null;
+  }[];
+  /** The cursor of the page after this one, when there may be one. */
+  next?: string;
+}
+
 /**
- * The newest notices, newest first. Notices from the finder's page and from established accounts
- * take the list's places first and the rest fill what is left, so accounts made in bulk (with the
- * public registration account) cannot push real finder reports out of it; nor can strangers
- * opening a lost object's page, whose notices fill what is left too.
+ * A page of the newest notices, newest first. Notices from the finder's page and from
+ * established accounts come first and the rest after them, so accounts made in bulk (with the
+ * public registration account) cannot push real finder reports off the first page; nor can
+ * strangers opening a lost object's page, whose notices come after too. Both runs are read in
+ * one statement, each along the (receptor, id) index and stopping at the page's size.
  */
-export async function noticesOf(db: Db, login: string) {
+export async function noticesOf(
+  db: Db,
+  login: string,
+  { cursor, limit = LIST_LIMIT }: { cursor?: string; limit?: number } = {},
+): Promise<NoticePage> {
   const since = new Date(Date.now() - ESTABLISHED_MS).toISOString();
-  const trusted = (eb: ExpressionBuilder<Database, 'notificacion_mensaje'>) =>
-    eb.or([
-      eb.and([
-        eb('notificacion_mensaje.sender', '=', ''),
-        eb('notificacion_mensaje.topic', '<>', LOST_ACTIVITY_TOPIC),
-      ]),
-      eb.exists(
-        eb
-          .selectFrom('usuario')
-          .select('usuario.login')
-          .whereRef('usuario.login', '=', 'notificacion_mensaje.sender')
-          .where('usuario.created_at', '<=', since)
-          .where((e) =>
-            e.exists(
-              e.selectFrom('objeto').select('objeto.id').whereRef('objeto.login', '=', 'usuario.login'),
-            ),
-          ),
-      ),
-    ]);
-  const list = (which: 'trusted' | 'others', limit: number) =>
-    db
-      .selectFrom('notificacion_mensaje')
-      .select(['id', 'fecha', 'titulo', 'descripcion', 'respuesta', 'case_id as caseId'])
-      .where('receptor', '=', login)
-      .where((eb) => (which === 'trusted' ? trusted(eb) : eb.not(trusted(eb))))
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
-  const first = await list('trusted', LIST_LIMIT);
-  const rest = first.length < LIST_LIMIT ? await list('others', LIST_LIMIT - first.length) : [];
-  return [...first, ...rest].sort((a, b) => b.id - a.id);
+  const trusted = sql`((n.sender = '' AND n.topic <> ${LOST_ACTIVITY_TOPIC}) OR EXISTS (
+    SELECT 1 FROM usuario u WHERE u.login = n.sender AND u.created_at <= ${since}
+      AND EXISTS (SELECT 1 FROM objeto o WHERE o.login = u.login)))`;
+  const run = (low: 0 | 1, below: number | undefined, count: RawBuilder<unknown>) => sql`
+    SELECT n.id, n.fecha, n.titulo, n.descripcion, n.respuesta, n.case_id AS "caseId", ${sql.lit(low)} AS low
+    FROM notificacion_mensaje n
+    WHERE n.receptor = ${login} AND ${low === 0 ? trusted : sql`NOT ${trusted}`}
+      ${below === undefined ? sql`` : sql`AND n.id < ${below}`}
+    ORDER BY n.id DESC
+    LIMIT ${count}`;
+  const below = cursor ? Number(cursor.slice(1)) : undefined;
+  type Row = NoticePage['notices'][number] & { low: number };
+  // One more than the page: whether a page follows. The rest are read only as far as the
+  // trusted run leaves room on the page, which an owner's reports mostly fill on their own.
+  const wanted = limit + 1;
+  const { rows } = await (
+    cursor?.startsWith('l')
+      ? sql<Row>`${run(1, below, sql`${wanted}`)}`
+      : sql<Row>`WITH t AS (${run(0, below, sql`${wanted}`)})
+        SELECT * FROM t
+        UNION ALL
+        SELECT * FROM (${run(1, undefined, sql`(SELECT ${wanted} - count(*) FROM t)`)}) o`
+  ).execute(db);
+  // The union keeps no order of its own: the trusted run, then the rest, each newest first.
+  rows.sort((a, b) => Number(a.low) - Number(b.low) || b.id - a.id);
+  const page = rows.slice(0, limit);
+  const last = page[page.length - 1];
+  return {
+    notices: page.map(({ low: _low, ...notice }) => notice).sort((a, b) => b.id - a.id),
+    ...(rows.length > limit && last ? { next: `${Number(last.low) === 0 ? 't' : 'l'}${last.id}` } : {}),
+  };
 }
 
 /** A folded notice says what it holds now: its text, and the time of its newest part. */

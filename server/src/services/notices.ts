@@ -68,9 +68,13 @@ export async function announceNotice(
   }
 }
 
-/** The notices `login` received, for the notices screen. */
-export function noticeList(ctx: Pick<ServiceContext, 'db'>, login: string) {
-  return noticesOf(ctx.db, login);
+/** A page of the notices `login` received, for the notices screen (`cursor` from the page before). */
+export function noticeList(
+  ctx: Pick<ServiceContext, 'db'>,
+  login: string,
+  page: { cursor?: string; limit?: number } = {},
+) {
+  return noticesOf(ctx.db, login, page);
 }
 
 /** The answers an owner can give to a notice. */

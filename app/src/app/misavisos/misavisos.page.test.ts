@@ -39,7 +39,7 @@ async function setup() {
   const page = fixture.componentInstance;
   const alerts = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
   page.ionViewWillEnter();
-  const notices = http.expectOne('/api/notificacion_mensaje?login=ana%20mar%C3%ADa');
+  const notices = http.expectOne('/api/notificacion_mensaje?login=ana%20mar%C3%ADa&limit=50');
   const types = http.expectOne('/api/mensaje_tiporespuesta');
   const render = async () => {
     await fixture.whenStable();
@@ -53,6 +53,26 @@ const buttons = (el: Element) => [...el.querySelectorAll('ion-button')].map(text
 
 describe('MisavisosPage', () => {
   afterEach(() => vi.restoreAllMocks());
+
+  it('loads the next page as the owner scrolls to the end, and stops after the last', async () => {
+    const s = await setup();
+    const next = '/api/notificacion_mensaje?login=ana%20mar%C3%ADa&cursor=t7';
+    s.notices.flush([notice(0)], { headers: { Link: `<${next}>; rel="next"` } });
+    s.types.flush(TYPES);
+    await s.render();
+    const complete = vi.fn();
+    const scrolled = { target: { complete } } as unknown as Event;
+    (s.page as unknown as { masAvisos(e: Event): void }).masAvisos(scrolled);
+    s.http.expectOne(next).flush([notice(1, { id: 5, titulo: 'Encontraron tu Paraguas' })]);
+    const el = await s.render();
+    expect([...el.querySelectorAll('article .titulo')].map(text)).toEqual([
+      'Encontraron tu Mochila',
+      'Encontraron tu Paraguas',
+    ]);
+    expect(complete).toHaveBeenCalledTimes(1);
+    // The last page named no next one: the scroll asks for nothing more.
+    expect((el.querySelector('ion-infinite-scroll') as unknown as { disabled: boolean }).disabled).toBe(true);
+  });
 
   it('says so when there are no notices', async () => {
     const s = await setup();

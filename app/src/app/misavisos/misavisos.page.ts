@@ -3,6 +3,8 @@ import { Component, computed, inject, signal } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { FooterBarComponent } from '../frame/footer-bar.component';
 import { TitleBandComponent } from '../frame/title-band.component';
 import { reloadAppAt } from '../platform/app-reload';
@@ -18,7 +20,8 @@ import { LinkedTextComponent } from '../frame/linked-text.component';
  * The owner's notices, each answerable once with one of the backend's response types. Both lists
  * are fetched every time the screen shows; an answer reloads the whole app here so that the
  * notice comes back from the backend with its answer. A find is one entry: what its lost object's
- * page saw and its conversation's messages fold into it (notice-entries.ts).
+ * page saw and its conversation's messages fold into it (notice-entries.ts). The backend sends
+ * the notices a page at a time: the next page is asked for as the owner scrolls near the end.
  */
 const FOLDED_SHOWN = 3;
 
@@ -26,7 +29,16 @@ const FOLDED_SHOWN = 3;
   selector: 'app-misavisos',
   templateUrl: './misavisos.page.html',
   styleUrl: './misavisos.page.scss',
-  imports: [IonContent, IonButton, DatePipe, LinkedTextComponent, TitleBandComponent, FooterBarComponent],
+  imports: [
+    IonContent,
+    IonButton,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    DatePipe,
+    LinkedTextComponent,
+    TitleBandComponent,
+    FooterBarComponent,
+  ],
 })
 export class MisavisosPage extends InnerScreen implements ViewWillEnter {
   private readonly api = inject(ApiService);
@@ -35,6 +47,8 @@ export class MisavisosPage extends InnerScreen implements ViewWillEnter {
 
   /** The notices as last loaded: a failed load keeps them, since they are still worth reading. */
   protected readonly postList = signal<NotificacionMensaje[]>([]);
+  /** Where the next page of notices is, while there is one. */
+  protected readonly nextPage = signal<string | undefined>(undefined);
   protected readonly entries = computed(() => noticeEntries(this.postList()));
   /** Folded notices an entry lists; the rest wait in the find's conversation. */
   protected readonly foldedShown = FOLDED_SHOWN;
@@ -52,14 +66,35 @@ export class MisavisosPage extends InnerScreen implements ViewWillEnter {
   }
 
   private getMisAvisos(): void {
-    this.api.misavisos().subscribe({
-      next: (notices) => {
+    this.api.misavisosPagina().subscribe({
+      next: ({ notices, next }) => {
         this.postList.set(notices);
+        this.nextPage.set(next);
         this.noticeCount.fromList(notices);
         this.error.set(notices.length === 0 ? 'No hay avisos para mostrar.' : '');
       },
       error: (err: unknown) => {
         void this.loading.dismiss();
+        this.showFailure(err);
+      },
+    });
+  }
+
+  /** The next page, appended: the scroll's spinner stops when it is in, or when it failed. */
+  protected masAvisos(event: Event): void {
+    const next = this.nextPage();
+    const done = () => void (event.target as HTMLIonInfiniteScrollElement | null)?.complete();
+    if (!next) return done();
+    this.api.misavisosPagina(next).subscribe({
+      next: (page) => {
+        // A notice whose sender's account became established moves to the first run: shown once.
+        const shown = new Set(this.postList().map((n) => n.id));
+        this.postList.update((list) => [...list, ...page.notices.filter((n) => !shown.has(n.id))]);
+        this.nextPage.set(page.next);
+        done();
+      },
+      error: (err: unknown) => {
+        done();
         this.showFailure(err);
       },
     });

@@ -1,6 +1,6 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { Observable, tap } from 'rxjs';
+import { map, Observable, tap } from 'rxjs';
 import { SETTINGS } from '../../environments/environment';
 import {
   BackupContact,
@@ -34,6 +34,9 @@ import { TokenService } from './token.service';
  * that gets no answer also tells ConnectionService, which then asks the server whether it is back
  * (its readiness: up, with its database) until it is.
  */
+/** Notices a page of the notices screen holds: a screenful or two, the rest as the owner scrolls. */
+const NOTICES_PAGE = 50;
+
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   private readonly http = inject(HttpClient);
@@ -44,6 +47,28 @@ export class ApiService {
 
   misavisos(): Observable<NotificacionMensaje[]> {
     return this.get('/api/notificacion_mensaje', [['login', this.login()]]);
+  }
+
+  /**
+   * A page of the notices: the first one (what `misavisos` asks for) or the one `next` names, the
+   * address the page before gave in its Link header; `next` in the reply when another follows.
+   */
+  misavisosPagina(next?: string): Observable<{ notices: NotificacionMensaje[]; next?: string }> {
+    const first = queryString([
+      ['login', this.login()],
+      ['limit', NOTICES_PAGE],
+    ]);
+    const url = this.baseUrl + (next ?? '/api/notificacion_mensaje' + first);
+    return this.watched(
+      this.http.get<NotificacionMensaje[]>(url, { headers: this.headers, observe: 'response' }),
+    ).pipe(
+      map((res) => {
+        const following = /<(\/api\/notificacion_mensaje\?[^>]*)>;\s*rel="next"/.exec(
+          res.headers.get('Link') ?? '',
+        );
+        return { notices: res.body ?? [], ...(following ? { next: following[1] } : {}) };
+      }),
+    );
   }
 
   misavisos_tipoRespuesta(): Observable<MensajeTipoRespuesta[]> {

@@ -4,6 +4,8 @@ import { Type } from 'typebox';
 import { assertCaller } from '../../../plugins/auth.ts';
 import { answerNotice, sendFoundNotice } from '../../../services/found-notices.ts';
 import { noticeList } from '../../../services/notices.ts';
+import { NOTICE_CURSOR } from '../../../repositories/notices.ts';
+import { sendJson } from '../../../lib/json-reply.ts';
 import { Envelope, Id, ok, withErrors } from '../../../schemas/common.ts';
 import { LoginQuery, Notice, NoticeBody } from '../../../schemas/records.ts';
 
@@ -24,19 +26,46 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  // Pages of notices as JSON text, compressed once: the same page asked again (every time the
+  // screen shows) is sent from the copy.
   app.get(
     '',
     {
       schema: {
         operationId: 'misavisos',
-        summary: "The caller's notices, newest first",
-        querystring: LoginQuery,
-        response: withErrors({ 200: Type.Array(Notice) }),
+        summary:
+          'The caller\'s notices, newest first, a page at a time: a `Link` header with rel="next" names the next page',
+        querystring: Type.Object({
+          ...LoginQuery.properties,
+          cursor: Type.Optional(
+            Type.String({
+              pattern: NOTICE_CURSOR.source,
+              description: 'From the previous page’s Link header',
+            }),
+          ),
+          limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500, default: 500 })),
+        }),
+        response: withErrors({
+          200: {
+            ...Type.Array(Notice),
+            headers: Type.Object({ link: Type.Optional(Type.String()) }),
+          },
+        }),
       },
     },
-    async (request) => {
-      assertCaller(request, request.query.login);
-      return noticeList(app.orbel, request.caller.login);
+    async (request, reply) => {
+      const { login, cursor, limit } = request.query;
+      assertCaller(request, login);
+      const page = await noticeList(app.orbel, request.caller.login, { cursor, limit });
+      if (page.next) {
+        const next = new URLSearchParams({
+          login,
+          cursor: page.next,
+          ...(limit ? { limit: String(limit) } : {}),
+        });
+        reply.header('link', `</api/notificacion_mensaje?${next}>; rel="next"`);
+      }
+      return sendJson(reply, JSON.stringify(page.notices));
     },
   );
 

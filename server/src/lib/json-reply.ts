@@ -1,0 +1,16 @@
+/**
+ * A JSON reply already written as text: compressed for a client that takes it, from copies kept
+ * by the text (`CompressedCopies`), so the same reply again is not compressed again.
+ */
+import type { FastifyReply } from 'fastify';
+import { acceptedEncoding, COMPRESS_THRESHOLD, CompressedCopies } from './compression.ts';
+
+const copies = new CompressedCopies(16 * 1024 * 1024);
+
+export function sendJson(reply: FastifyReply, json: string): FastifyReply {
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  const encoding =
+    json.length < COMPRESS_THRESHOLD ? undefined : acceptedEncoding(reply.request.headers['accept-encoding']);
+  if (!encoding) return reply.send(json);
+  return reply.header('content-encoding', encoding).send(copies.get(json, encoding));
+}
