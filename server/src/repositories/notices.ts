@@ -143,9 +143,6 @@ const ESTABLISHED_MS = 24 * 3600 * 1000;
 /** Notices of what a lost object's page saw (openings, shared places): one per object and hour. */
 export const LOST_ACTIVITY_TOPIC = 'perdido';
 
-/** Where the next page of a notice list starts: `t<id>`, the trusted ones below id; `l<id>`, the rest. */
-export const NOTICE_CURSOR = /^[tl][0-9]{1,15}$/;
-
 export interface NoticePage {
   notices: {
     id: number;
@@ -155,7 +152,10 @@ export interface NoticePage {
     respuesta: number;
     caseId: number | null;
   }[];
-  /** The cursor of the page after this one, when there may be one. */
+  /**
+   * Where the page after this one starts, when there may be one: `t<id>`, the trusted notices
+   * below id (and then the rest); `l<id>`, the rest below id.
+   */
   next?: string;
 }
 

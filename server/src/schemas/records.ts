@@ -151,6 +151,12 @@ export const ResponseType = Type.Object({
 });
 
 export const LoginQuery = Type.Object({ login: Login });
+
+/** Where a page of notices starts, as the page before named it (repositories/notices.ts). */
+export const NoticeCursor = Type.String({
+  pattern: '^[tl][0-9]{1,15}$',
+  description: 'From the previous page’s Link header',
+});
 export const IdQuery = Type.Object({ id: Id });
 
 /** A finder with the app reports an object by its label code, as the finder's page does. */

@@ -4,10 +4,9 @@ import { Type } from 'typebox';
 import { assertCaller } from '../../../plugins/auth.ts';
 import { answerNotice, sendFoundNotice } from '../../../services/found-notices.ts';
 import { noticeList } from '../../../services/notices.ts';
-import { NOTICE_CURSOR } from '../../../repositories/notices.ts';
 import { sendJson } from '../../../lib/json-reply.ts';
 import { Envelope, Id, ok, withErrors } from '../../../schemas/common.ts';
-import { LoginQuery, Notice, NoticeBody } from '../../../schemas/records.ts';
+import { LoginQuery, Notice, NoticeBody, NoticeCursor } from '../../../schemas/records.ts';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -37,12 +36,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           'The caller\'s notices, newest first, a page at a time: a `Link` header with rel="next" names the next page',
         querystring: Type.Object({
           ...LoginQuery.properties,
-          cursor: Type.Optional(
-            Type.String({
-              pattern: NOTICE_CURSOR.source,
-              description: 'From the previous page’s Link header',
-            }),
-          ),
+          cursor: Type.Optional(NoticeCursor),
           limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500, default: 500 })),
         }),
         response: withErrors({
