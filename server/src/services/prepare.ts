@@ -3,6 +3,7 @@
  * service account. With several workers the primary does it alone, before it starts them, so
  * no two processes migrate or reset the service account at the same time.
  */
+import { write } from '../db/write.ts';
 import type { Settings } from '../config.ts';
 import { hashPassword, verifyPassword } from '../lib/password.ts';
 import { type DatabaseHandle, openDatabase } from '../db/connect.ts';
@@ -13,9 +14,14 @@ export async function prepareDatabase(handle: DatabaseHandle, settings: Settings
   await migrate(handle.db);
   const existing = await findCredentials(handle.db, settings.serviceUser);
   const upgrade = (hash: string) =>
-    upgradePasswordHash(handle.db, settings.serviceUser, existing!.pswd_hash, hash);
+    write(handle.db, (trx) => upgradePasswordHash(trx, settings.serviceUser, existing!.pswd_hash, hash), {
+      oneStatement: true,
+    });
   if (!existing || !(await verifyPassword(settings.servicePassword, existing.pswd_hash, upgrade))) {
-    await ensureServiceAccount(handle.db, settings.serviceUser, await hashPassword(settings.servicePassword));
+    const hash = await hashPassword(settings.servicePassword);
+    await write(handle.db, (trx) => ensureServiceAccount(trx, settings.serviceUser, hash), {
+      oneStatement: true,
+    });
   }
 }
 

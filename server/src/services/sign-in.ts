@@ -31,7 +31,9 @@ export async function signIn(
   const account = await findCredentials(db, user);
   const valid = account
     ? await verifyPassword(password, account.pswd_hash, (hash) =>
-        upgradePasswordHash(db, account.login, account.pswd_hash, hash),
+        write(db, (trx) => upgradePasswordHash(trx, account.login, account.pswd_hash, hash), {
+          oneStatement: true,
+        }),
       )
     : (await burnPasswordCheck(password), false);
   const knownDevice = await attempt.settle(Boolean(account && valid));

@@ -104,7 +104,7 @@ export function tokenService(db: Db, read: TokenRead, ttlSec: number, cache = ne
     const fresh = now + sessionTtl(ttlSec, isService) * 1000;
     let expiresAt = row.expires_at;
     if (fresh - row.expires_at > 60_000) {
-      await slideExpiry(db, tokenHash, fresh);
+      await write(db, (trx) => slideExpiry(trx, tokenHash, fresh), { oneStatement: true });
       expiresAt = fresh;
     }
     const owner = { login: row.login, isService };

@@ -78,13 +78,14 @@ async function newLink(
   ttlMs: number,
 ): Promise<string> {
   const token = randomToken(32);
-  await insertLink(db, {
+  const row = {
     token_hash: linkHash(token),
     login,
     purpose,
     email,
     expires_at: Date.now() + ttlMs,
-  });
+  };
+  await write(db, (trx) => insertLink(trx, row), { oneStatement: true });
   return token;
 }
 

@@ -129,7 +129,9 @@ export class MailQueue {
     const { leaseMs } = this.settings.mail;
     const now = Date.now();
     const limit = this.transport.connections;
-    const rows = await claimDue(this.db, { now, dueBy, leaseMs, limit, claim });
+    const rows = await write(this.db, (trx) => claimDue(trx, { now, dueBy, leaseMs, limit, claim }), {
+      oneStatement: true,
+    });
     // As many messages under way as the transport has connections, each waiting on its own reply.
     let next = 0;
     const lane = async () => {
