@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { sql } from 'kysely';
+import { loginHoldMs } from '../src/services/tokens.ts';
 import { form, forEachDatabase, PASSWORD } from './helpers.ts';
 import { confirmAddress, emailOf } from './support/mailbox.ts';
 import { startSmtp } from './support/smtp.ts';
@@ -209,11 +210,15 @@ forEachDatabase(
       await add(first, 'Mochila');
       assert.deepEqual(await list(first), ['Mochila']);
       await h.call('POST', '/api/usuario/delete', first, { login, pswd: PASSWORD });
-      // As many changes as the first account made: the same count, a different account.
+      // Taken until no server can remember a session of the first account any more…
+      await assert.rejects(h.createUser(login), /PRIMARY KEY/);
+      await new Promise((r) => setTimeout(r, loginHoldMs(h.settings.tokenCacheMs)));
+      // …then free. As many changes as the first account made: the same count, a different account.
       const second = await h.createUser(login);
       await add(second, 'Bufanda');
       assert.deepEqual(await list(second), ['Bufanda']);
     });
   },
-  { env: { ORBEL_SMTP_URL: smtp.url } },
+  // A short token memory keeps the wait for a deleted login short.
+  { env: { ORBEL_SMTP_URL: smtp.url, ORBEL_TOKEN_CACHE_MS: '200' } },
 );

@@ -177,7 +177,10 @@ describe('serving the app', () => {
       const res = await h.app.inject({ method: method as 'POST', url });
       assert.equal(res.statusCode, status, `${method} ${url}`);
       assert.equal(res.headers.allow, allow, `${method} ${url}`);
-      if (status !== 200) assert.equal(res.json().error, status === 405 ? 'method_not_allowed' : 'not_found');
+      if (status !== 200) {
+        assert.equal(res.json().error, status === 405 ? 'method_not_allowed' : 'not_found');
+        if (url.length > 1) assert.ok(!res.body.includes(url.slice(1)), `the reply does not repeat ${url}`);
+      }
     }
   });
 

@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
+import { loginHoldMs } from '../src/services/tokens.ts';
 import { harness, PASSWORD, passwordGrant, skipPostgres } from './helpers.ts';
 import { processEnv, type Running, startServer } from './support/server-process.ts';
 import { linkIn, startSmtp } from './support/smtp.ts';
@@ -107,7 +108,7 @@ for (const kind of ['sqlite', 'postgres'] as const) {
           await new Promise((r) => setTimeout(r, 50));
         }
       };
-      const newAccount = async (user: string) => {
+      const register = async (user: string) => {
         const account = {
           login: user,
           name: user,
@@ -116,13 +117,14 @@ for (const kind of ['sqlite', 'postgres'] as const) {
           active: 'N',
         };
         const made = await fetchFresh(`${server.base}/api/usuario`, json(await serviceLogin(), account));
-        assert.equal(((await made.json()) as { estado: string }).estado, 'ok');
+        return (await made.json()) as { estado: string; estadoDescripcion?: string };
       };
+      const newAccount = async (user: string) => assert.equal((await register(user)).estado, 'ok');
 
       // Each way of ending a session, with clients keeping the token busy in every worker while
       // it ends: a read under way must not bring the ended row back into a worker's memory, nor
-      // admit a request after the answer. A deleted login registered again at once is another
-      // account, which the first one's token never reads.
+      // admit a request after the answer. A deleted login is refused for a moment and then
+      // registered again: another account, which the first one's token never reads.
       const endings: {
         way: string;
         trials: number;
@@ -149,6 +151,9 @@ for (const kind of ['sqlite', 'postgres'] as const) {
               json(token, { login: user, pswd: PASSWORD }),
             );
             assert.equal(((await res.json()) as { estado: string }).estado, 'ok');
+            // Held back while any server may still remember a session of the first account.
+            assert.match((await register(user)).estadoDescripcion ?? '', /PRIMARY KEY/);
+            await new Promise((r) => setTimeout(r, loginHoldMs(TOKEN_CACHE_MS)));
             await newAccount(user);
           },
         },

@@ -20,6 +20,7 @@ import { sharesBackupContacts } from './migrations/2027-01-03T012000-shares-back
 import { findCaseCodes } from './migrations/2027-01-03T013000-find-case-codes.ts';
 import { lostActivity } from './migrations/2027-01-03T014500-lost-activity.ts';
 import { messageWriters } from './migrations/2027-01-03T020000-message-writers.ts';
+import { closedLogins } from './migrations/2027-01-03T021500-closed-logins.ts';
 import type { Db, Dialect } from './types.ts';
 
 /** Kysely's record of the migrations already run in a database. */
@@ -52,6 +53,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '2027-01-03T013000-find-case-codes': findCaseCodes,
     '2027-01-03T014500-lost-activity': lostActivity(dialect),
     '2027-01-03T020000-message-writers': messageWriters,
+    '2027-01-03T021500-closed-logins': closedLogins(dialect),
   };
 }
 

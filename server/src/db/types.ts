@@ -194,6 +194,12 @@ interface ReleasedLabelTable {
   released_at: number;
 }
 
+/** SHA-256 of the login of an account deleted moments ago, held back from registration a while. */
+interface ClosedLoginTable {
+  login_hash: string;
+  closed_at: number;
+}
+
 /** One opening of an object's page; never who opened it. Purged after the log's keeping time. */
 interface ScanLogTable {
   /** SHA-256 of the opening's random token, which its page sends back with a shared location. */
@@ -276,6 +282,7 @@ export interface Database {
   mail_queue: MailQueueTable;
   account_link: AccountLinkTable;
   released_label: ReleasedLabelTable;
+  closed_login: ClosedLoginTable;
   list_version: ListVersionTable;
   scan_log: ScanLogTable;
   replaced_label: ReplacedLabelTable;

@@ -117,7 +117,8 @@ export default fp<{ appDir: string }>(
         throw new HttpError(
           405,
           'method_not_allowed',
-          `${request.url.split('?')[0]} no acepta ${request.method}.`,
+          // Allow says what to use; the address is not repeated back (the method is one Node knows).
+          `Esta dirección no acepta ${request.method}.`,
           {
             allow: allow.join(', '),
           },
@@ -131,7 +132,7 @@ export default fp<{ appDir: string }>(
           .type('text/html; charset=utf-8')
           .send(NOT_FOUND_PAGE);
       }
-      throw notFound(`No existe ${request.method} ${request.url.split('?')[0]}`);
+      throw notFound('No existe esa dirección.');
     });
   },
   { name: 'web-app', dependencies: ['errors', 'methods'] },

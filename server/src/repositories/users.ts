@@ -1,3 +1,4 @@
+import { hash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db, NewUsuario, Usuario, UsuarioUpdate } from '../db/types.ts';
 import type { DatabaseHandle } from '../db/connect.ts';
@@ -122,6 +123,29 @@ export async function accountExists(db: Db, login: string): Promise<boolean> {
     .select('login')
     .where('login', '=', login)
     .where('is_service', '=', 0)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+const loginHash = (login: string) => hash('sha256', login, 'hex');
+
+/** Holds a deleted account's login back from registration; forgets holds older than `since`. */
+export async function holdClosedLogin(db: Db, login: string, now: number, since: number): Promise<void> {
+  await db.deleteFrom('closed_login').where('closed_at', '<', since).execute();
+  await db
+    .insertInto('closed_login')
+    .values({ login_hash: loginHash(login), closed_at: now })
+    .onConflict((oc) => oc.column('login_hash').doUpdateSet({ closed_at: now }))
+    .execute();
+}
+
+/** Whether `login` belonged to an account deleted at `since` or later. */
+export async function loginOnHold(db: Db, login: string, since: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('closed_login')
+    .select('closed_at')
+    .where('login_hash', '=', loginHash(login))
+    .where('closed_at', '>=', since)
     .executeTakeFirst();
   return row !== undefined;
 }

@@ -8,7 +8,8 @@
 import { write } from '../db/write.ts';
 import { verifyPassword } from '../lib/password.ts';
 import { accountData, deleteAccountData } from '../repositories/account-data.ts';
-import { findCredentials, mailRecipient } from '../repositories/users.ts';
+import { findCredentials, holdClosedLogin, mailRecipient } from '../repositories/users.ts';
+import { loginHoldMs } from './tokens.ts';
 import type { ServiceContext } from './context.ts';
 import { type Limited, limitedBy } from './rate-limit/limiter.ts';
 import { enqueue } from './mail/queue.ts';
@@ -38,9 +39,11 @@ export async function deleteAccount(
   await attempt.settle(valid);
   if (!valid) return { status: 'wrong-password' };
 
+  const now = Date.now();
   const recipient = await write(db, async (trx) => {
     const account = await mailRecipient(trx, login);
     await deleteAccountData(trx, login);
+    await holdClosedLogin(trx, login, now, now - loginHoldMs(settings.tokenCacheMs));
     return account;
   });
   await tokens.forgetChecked();

@@ -11,11 +11,18 @@ import { keyViolation } from '../db/key-violation.ts';
 import { isEmailAddress } from '../lib/email-address.ts';
 import { badRequest, forbidden, insufficientScope, notFound, tooManyRequests } from '../lib/errors.ts';
 import { hashPassword, longEnough, MIN_PASSWORD, notBlank } from '../lib/password.ts';
-import { accountExists, findAccount, insertAccount, updateAccount } from '../repositories/users.ts';
+import {
+  accountExists,
+  findAccount,
+  insertAccount,
+  loginOnHold,
+  updateAccount,
+} from '../repositories/users.ts';
 import { failed, ok } from '../schemas/common.ts';
 import type { AccountBody } from '../schemas/records.ts';
 import { queueConfirmation } from './account-mail.ts';
 import type { ServiceContext } from './context.ts';
+import { loginHoldMs } from './tokens.ts';
 
 type Context = Pick<ServiceContext, 'db' | 'settings' | 'limiter' | 'tokens' | 'log' | 'mail'>;
 type Account = Static<typeof AccountBody>;
@@ -89,8 +96,11 @@ async function createAccount(
   const verdict = await ctx.limiter.hit(`signup:${address}`, ctx.settings.limits.accountCreationsPerAddress);
   if (!verdict.allowed) throw tooManyRequests(verdict.retryAfterSec);
 
-  // Checked first so a login that is taken is reported as such even when the alias is too.
+  // Checked first so a login that is taken is reported as such even when the alias is too. The
+  // login of an account deleted moments ago is taken a few seconds more (see services/tokens.ts).
   if (await accountExists(ctx.db, body.login)) return failed(LOGIN_TAKEN);
+  if (await loginOnHold(ctx.db, body.login, Date.now() - loginHoldMs(ctx.settings.tokenCacheMs)))
+    return failed(LOGIN_TAKEN);
   const pswdHash = await hashPassword(body.pswd);
   try {
     await write(

@@ -5,8 +5,9 @@
  * worker, see worker-bus.ts), one made by another server reaches this one within its seconds.
  * The memory is cleared after the row is gone, and a read that a clearing overtook is made again,
  * so no worker re-reads a revoked row into its memory nor admits a request with it. What is
- * remembered is the session of one account's row: a login deleted and registered again is another
- * row, which a session of the first never reaches.
+ * remembered is the session of one login, so a deleted account's login is held back from
+ * registration until no other server can still remember one of its sessions (`loginHoldMs`): a
+ * session of the deleted account never reaches the next account of that login.
  */
 import { write } from '../db/write.ts';
 import type { Db } from '../db/types.ts';
@@ -18,6 +19,12 @@ import {
   slideExpiry,
   type TokenRead,
 } from '../repositories/tokens.ts';
+
+/**
+ * How long a deleted account's login stays unregistrable: past every server's memory of its
+ * sessions (each server keeps a checked token `cacheMs`), with room for clocks a little apart.
+ */
+export const loginHoldMs = (cacheMs: number) => 2 * cacheMs + 1000;
 
 export interface TokenOwner {
   login: string;
