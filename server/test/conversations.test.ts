@@ -172,6 +172,21 @@ forEachDatabase('conversations and lost mode', (h) => {
     assert.equal((await h.call('POST', '/api/cases', finder, { codigo: 'NADA-9' })).statusCode, 404);
   });
 
+  test("a report's limits in the app are the page's: characters, not UTF-16 units, the field named", async () => {
+    const file = (fields: Record<string, string>) =>
+      h.call('POST', '/api/cases', finder, { codigo: 'CASE-1', ...fields });
+    const full = await file({ message: '🐈'.repeat(500) });
+    assert.equal(full.json().estado, 'ok', full.body);
+    for (const [field, max] of [
+      ['message', 500],
+      ['contact', 120],
+    ] as const) {
+      const over = await file({ [field]: `${'x'.repeat(max - 1)} y` });
+      assert.equal(over.statusCode, 400, field);
+      assert.match(over.json().message, new RegExp(`^(body/)?${field}`), over.body);
+    }
+  });
+
   test("a conversation's daily limit is each side's own: a finder at it leaves the owner free to answer", async () => {
     const filed = await h.call('POST', '/api/cases', finder, { codigo: 'CASE-1', mensaje: 'Lo tengo yo' });
     const id = filed.json().id as number;

@@ -20,7 +20,7 @@ import { write } from '../db/write.ts';
 import { findCase } from '../repositories/cases.ts';
 import { wasReplaced } from '../repositories/object-page.ts';
 import { findObjectByTypedCode } from '../repositories/objects.ts';
-import { MAX_CODIGO } from '../schemas/records.ts';
+import { MAX_CODIGO, MAX_REPORT_CONTACT, MAX_REPORT_MESSAGE } from '../schemas/records.ts';
 import type { Language } from '../lib/finder-texts/index.ts';
 import type { ServiceContext } from './context.ts';
 import { FOUND_PREFIX } from './finder-replies.ts';
@@ -53,9 +53,21 @@ interface Position {
 interface Report {
   /** The code as the finder sent it (typed codes are found by the forgiving rule). */
   codigo: string;
+  /** As typed: line ends and surrounding blanks are tidied here, and the lengths checked. */
   message: string;
   contact: string;
   position?: Position;
+}
+
+/** What a finder may write, on the page and in the app alike, in characters (not UTF-16 units). */
+const REPORT_LIMITS = { message: MAX_REPORT_MESSAGE, contact: MAX_REPORT_CONTACT } as const;
+
+/** A finder's text as it is kept: one kind of line end, no surrounding blanks. */
+const tidy = (value: string) => value.replace(/\r\n?/g, '\n').trim();
+
+/** The field of a report over its limit, if any. */
+function tooLong(report: Report): 'message' | 'contact' | undefined {
+  return (['message', 'contact'] as const).find((f) => [...report[f]].length > REPORT_LIMITS[f]);
 }
 
 /** Who sends a report: a browser on the page (by address) or a person with the app. */
@@ -94,9 +106,16 @@ export async function fileReport(
   sender: Sender,
   report: Report,
 ): Promise<
-  Limited | { status: 'unknown' } | { status: 'paused' } | { status: 'filed'; token: string; caseId: number }
+  | Limited
+  | { status: 'too-long'; field: 'message' | 'contact'; max: number }
+  | { status: 'unknown' }
+  | { status: 'paused' }
+  | { status: 'filed'; token: string; caseId: number }
 > {
   const { db, limiter, settings } = ctx;
+  report = { ...report, message: tidy(report.message), contact: tidy(report.contact) };
+  const over = tooLong(report);
+  if (over) return { status: 'too-long', field: over, max: REPORT_LIMITS[over] };
   const bySender =
     'login' in sender
       ? await limiter.hit(`notice:${sender.login}`, settings.limits.noticesPerUser)

@@ -23,13 +23,6 @@ export function parseForms(app: FastifyInstance): void {
   );
 }
 
-export function text(value: unknown, max: number): string | null {
-  if (value === undefined) return '';
-  if (typeof value !== 'string') return null;
-  const trimmed = value.replace(/\r\n?/g, '\n').trim();
-  return [...trimmed].length > max ? null : trimmed;
-}
-
 /** The form's fields: each one text, or absent (a JSON body can carry anything). */
 const FIELDS = ['codigo', 'message', 'contact', 'lat', 'lon', 'acc', 'website', 'vista'] as const;
 type Fields = Partial<Record<(typeof FIELDS)[number], string>>;

@@ -10,13 +10,13 @@
  */
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, forbidden, notFound, tooManyRequests } from '../../lib/errors.ts';
-import { MAX_CODIGO, MAX_REPORT_CONTACT, MAX_REPORT_MESSAGE } from '../../schemas/records.ts';
+import { MAX_CODIGO } from '../../schemas/records.ts';
 import { caseProgress, caseView, messageText, postMessage } from '../../services/cases.ts';
 import { ownerContact } from '../../services/finder-replies.ts';
 import { fileReport, findLabel, openReport, subscribeToAnswer } from '../../services/finder-reports.ts';
 import { shareLocation } from '../../services/lost-mode.ts';
 import { logLocation, openPage } from '../../services/object-page.ts';
-import { cut, fieldsOf, fromOurPages, languageOf, parseForms, positionOf, text, withLang } from './form.ts';
+import { cut, fieldsOf, fromOurPages, languageOf, parseForms, positionOf, withLang } from './form.ts';
 import { isUnavailable } from '../../lib/storage.ts';
 import {
   limited,
@@ -93,9 +93,6 @@ const routes: FastifyPluginAsync = async (app) => {
     const fields = fieldsOf(request.body);
     const codigo = fields.codigo ?? '';
     if (codigo.length > MAX_CODIGO) throw badRequest('codigo', `supera los ${MAX_CODIGO} caracteres`);
-    const message = text(fields.message, MAX_REPORT_MESSAGE);
-    const contact = text(fields.contact, MAX_REPORT_CONTACT);
-    if (message === null || contact === null) return notSent(reply, ctx, 400, ctx.t.notSentTooLong);
     // People never see the field; whatever fills it is a robot, which is thanked and ignored.
     if (fields.website) return sendPage(reply, plainThanksPage(ctx));
 
@@ -103,8 +100,9 @@ const routes: FastifyPluginAsync = async (app) => {
     const filed = await fileReport(
       app.orbel,
       { address: request.ip, language: lang },
-      { codigo, message, contact, position },
+      { codigo, message: fields.message ?? '', contact: fields.contact ?? '', position },
     );
+    if (filed.status === 'too-long') return notSent(reply, ctx, 400, ctx.t.notSentTooLong);
     if (filed.status === 'limited') return limited(reply, ctx, filed);
     if (filed.status === 'paused') return notSent(reply, ctx, 409, ctx.t.notSentPaused);
     if (position) await logLocation(app.orbel, codigo, fields.vista, position);

@@ -62,19 +62,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const { codigo, lat, lon, acc } = request.body;
       const message = request.body.message ?? request.body.mensaje ?? '';
       const contact = request.body.contact ?? request.body.contacto ?? '';
-      const text = (v: string) => v.replace(/\r\n?/g, '\n').trim();
       if ((lat === undefined) !== (lon === undefined)) throw badRequest('lat', 'lat y lon van juntas');
       const filed = await fileReport(
         app.orbel,
         { login: request.caller.login },
         {
           codigo,
-          message: text(message),
-          contact: text(contact),
+          message,
+          contact,
           position:
             lat === undefined || lon === undefined ? undefined : { lat, lon, acc: Math.round(acc ?? 0) },
         },
       );
+      if (filed.status === 'too-long') throw badRequest(filed.field, `supera los ${filed.max} caracteres`);
       if (filed.status === 'limited') throw tooManyRequests(filed.retryAfterSec);
       if (filed.status === 'unknown') throw notFound('Ningún objeto tiene ese código.');
       if (filed.status === 'paused') return failed('PAUSED: su dueño pausó esta etiqueta; no recibe avisos.');
