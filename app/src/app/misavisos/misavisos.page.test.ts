@@ -59,6 +59,8 @@ describe('MisavisosPage', () => {
     const next = '/api/notificacion_mensaje?login=ana%20mar%C3%ADa&cursor=t7';
     s.notices.flush([notice(0)], { headers: { Link: `<${next}>; rel="next"` } });
     s.types.flush(TYPES);
+    // Not the whole list: the footer's count asks for itself.
+    s.http.expectOne('/api/notificacion_mensaje?login=ana%20mar%C3%ADa').flush([]);
     await s.render();
     const complete = vi.fn();
     const scrolled = { target: { complete } } as unknown as Event;

@@ -54,7 +54,7 @@ export class MisavisosPage extends InnerScreen implements ViewWillEnter {
   protected readonly foldedShown = FOLDED_SHOWN;
   protected readonly respuestaList = signal<MensajeTipoRespuesta[]>([]);
   protected readonly error = signal('');
-  /** The count of the footer comes from the list loaded here. */
+  /** The count of the footer comes from the list loaded here (asked for apart when it has more pages). */
   protected override readonly asksNoticeCount = false;
 
   ionViewWillEnter(): void {
@@ -70,7 +70,10 @@ export class MisavisosPage extends InnerScreen implements ViewWillEnter {
       next: ({ notices, next }) => {
         this.postList.set(notices);
         this.nextPage.set(next);
-        this.noticeCount.fromList(notices);
+        // A first page that is not the whole list does not hold every find waiting for an
+        // answer: the count then asks for itself.
+        if (next) this.noticeCount.refresh();
+        else this.noticeCount.fromList(notices);
         this.error.set(notices.length === 0 ? 'No hay avisos para mostrar.' : '');
       },
       error: (err: unknown) => {
