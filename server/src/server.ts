@@ -22,9 +22,9 @@ for (const stream of [process.stdout, process.stderr]) stream.on('error', () => 
 const settings = loadOrExit();
 const workers = cluster.isPrimary ? settings.workers : 1;
 /** At shutdown, how long no request may have come or gone before the connections are closed. */
-const QUIET_MS = 300;
+const QUIET_MS = 1000;
 /** At shutdown, how long a keep-alive connection must have carried no request to count as idle. */
-const IDLE_MS = 100;
+const IDLE_MS = 1000;
 
 /** The settings, or one clear line and exit 1 when the data folder cannot be written. */
 function loadOrExit(): Settings {
