@@ -11,16 +11,15 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { form, forEachDatabase, harness, type Harness } from './helpers.ts';
+import { dkimFault } from './support/dkim.ts';
 import { emailOf } from './support/mailbox.ts';
 import { startSmtp } from './support/smtp.ts';
 
 const smtp = await startSmtp();
 const keyDir = mkdtempSync(path.join(tmpdir(), 'orbel-dkim-'));
 const keyFile = path.join(keyDir, 'dkim.pem');
-writeFileSync(
-  keyFile,
-  generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }),
-);
+const dkimKey = generateKeyPairSync('rsa', { modulusLength: 2048 });
+writeFileSync(keyFile, dkimKey.privateKey.export({ type: 'pkcs8', format: 'pem' }));
 after(async () => {
   await smtp.close();
   rmSync(keyDir, { recursive: true, force: true });
@@ -98,11 +97,17 @@ const rawHeader = (mail: ParsedMail, name: string) =>
     .replace(/\r?\n[ \t]+/g, ' ')
     .trim();
 
-function assertSigned(mail: ParsedMail) {
+/** Signed for the domain, over From, and verifiable as sent: a changed word breaks it. */
+function assertSigned(mail: ParsedMail, raw: string) {
   const signature = rawHeader(mail, 'dkim-signature') ?? '';
   assert.match(signature, /\bd=orbel\.example;/);
   assert.match(signature, /\bs=orbel2027;/);
   assert.match(signature, /\bh=[^;]*\bfrom\b/i);
+  assert.equal(dkimFault(raw, dkimKey.publicKey), undefined);
+  assert.equal(dkimFault(raw.replace('Bici', 'Moto'), dkimKey.publicKey), 'the signature does not verify');
+  const body = raw.indexOf('\r\n\r\n') + 4;
+  const tampered = raw.slice(0, body) + raw.slice(body).replace(/[a-z]/, 'x');
+  assert.equal(dkimFault(tampered, dkimKey.publicKey), 'the body hash does not match');
 }
 
 forEachDatabase(
@@ -115,7 +120,7 @@ forEachDatabase(
       const { token, mail } = await noticeMail(h, login, async () => smtp.to(emailOf(login)).at(-1)!);
       assert.equal(mail.subject, 'Encontraron tu Bici');
       assert.ok(smtp.greetings.length && smtp.greetings.every((name) => name === 'orbel.example'));
-      assertSigned(mail);
+      assertSigned(mail, smtp.rawOf(mail));
       await unsubscribeByHeader(h, mail, login, token);
       // No more notice mails for that account.
       const before = smtp.to(emailOf(login)).length;
@@ -134,17 +139,18 @@ forEachDatabase(
       await outbox.start();
       try {
         const login = u('md-outbox');
+        let raw = '';
         const { token, mail } = await noticeMail(outbox, login, async () => {
           const dir = outbox.settings.mail.outboxDir;
           const name = readdirSync(dir)
             .filter((f) => f.endsWith('.eml') && f.includes('-notice-'))
             .at(-1)!;
-          const raw = readFileSync(path.join(dir, name), 'latin1');
+          raw = readFileSync(path.join(dir, name), 'latin1');
           assert.ok(!/(?<!\r)\n/.test(raw), 'no bare LF');
           assert.ok(raw.endsWith('\r\n'));
           return simpleParser(raw);
         });
-        assertSigned(mail);
+        assertSigned(mail, raw);
         await unsubscribeByHeader(outbox, mail, login, token);
       } finally {
         await outbox.stop();

@@ -15,16 +15,20 @@ export interface TestSmtp {
   refusing: boolean;
   /** Messages to `to`, in order of arrival. */
   to(address: string): ParsedMail[];
+  /** A received message as its bytes arrived (latin1), dot-stuffing undone. */
+  rawOf(mail: ParsedMail): string;
   close(): Promise<void>;
 }
 
 export async function startSmtp(): Promise<TestSmtp> {
+  const raws = new WeakMap<ParsedMail, string>();
   const state: TestSmtp = {
     url: '',
     received: [],
     greetings: [],
     refusing: false,
     to: (address) => state.received.filter((m) => addressesOf(m).includes(address.toLowerCase())),
+    rawOf: (mail) => raws.get(mail) ?? '',
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
   const server = new SMTPServer({
@@ -41,13 +45,19 @@ export async function startSmtp(): Promise<TestSmtp> {
       callback(err);
     },
     onData(stream, _session, callback) {
-      simpleParser(stream).then(
-        (mail) => {
-          state.received.push(mail);
-          callback();
-        },
-        (err: Error) => callback(err),
-      );
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        simpleParser(raw).then(
+          (mail) => {
+            raws.set(mail, raw.toString('latin1'));
+            state.received.push(mail);
+            callback();
+          },
+          (err: Error) => callback(err),
+        );
+      });
     },
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
