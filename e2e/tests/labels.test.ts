@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, test } from '../support/fixtures';
-import { createUser } from '../support/fixtures';
+import { createUser, type Guards } from '../support/fixtures';
 import type { OrbelServer } from '../support/server';
 import { expectAlert, field, logIn, untilWorkerControls } from '../support/ui';
 import type { Page } from '@playwright/test';
@@ -221,13 +221,8 @@ async function typeCode(page: Page, typed: string) {
   await dialog.getByRole('button', { name: 'Aceptar' }).click();
 }
 
-test('a label code typed where the camera fails registers the object, and a finder types it to return it', async ({
-  page,
-  orbel,
-  guards,
-  newPerson,
-}) => {
-  // Neither phone has a camera; the owner has a printed sheet of one label.
+/** An owner with a printed sheet of one label: the account, its token and the label's code. */
+async function ownerWithOneLabel(orbel: OrbelServer, guards: Guards) {
   const owner = await createUser(orbel, guards, 'duena');
   const token = await orbel.token(owner.login, owner.pswd);
   guards.secrets.add(token);
@@ -237,6 +232,17 @@ test('a label code typed where the camera fails registers the object, and a find
       cantidad: 1,
     })
   ).etiquetas as [{ codigo: string }];
+  return { owner, token, codigo };
+}
+
+test('a label code typed where the camera fails registers the object, and a finder types it to return it', async ({
+  page,
+  orbel,
+  guards,
+  newPerson,
+}) => {
+  // Neither phone has a camera; the owner has a printed sheet of one label.
+  const { owner, token, codigo } = await ownerWithOneLabel(orbel, guards);
   // Typed in a hurry: lower case, a space for the dash, O for 0 and l for 1.
   const careless = codigo.toLowerCase().replace('-', ' ').replace(/0/g, 'o').replace(/1/g, 'l');
 
@@ -277,15 +283,7 @@ test('a typed code one character off the owner’s label is asked about, and the
   orbel,
   guards,
 }) => {
-  const owner = await createUser(orbel, guards, 'duena');
-  const token = await orbel.token(owner.login, owner.pswd);
-  guards.secrets.add(token);
-  const [{ codigo }] = (
-    await orbel.api<{ etiquetas: { codigo: string }[] }>(token, 'POST', '/api/etiquetas', {
-      login: owner.login,
-      cantidad: 1,
-    })
-  ).etiquetas as [{ codigo: string }];
+  const { owner, token, codigo } = await ownerWithOneLabel(orbel, guards);
   // The last character slipped, typed as the people who met this typed it: small, with a space.
   const last = codigo.at(-1) === 'M' ? 'N' : 'M';
   const slip = (codigo.slice(0, -1) + last).toLowerCase().replace('-', ' ');

@@ -5,7 +5,8 @@
  * without two codes ever meeting. Labels made elsewhere carry codes of any form: those are only
  * ever matched exactly, and the forgiving form is tried only when the exact one names nothing.
  */
-import { hash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { sha256Hex } from './sha256.ts';
 
 const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 
@@ -92,7 +93,7 @@ export function labelUrl(publicUrl: string, codigo: string): string {
 }
 
 /** What is kept of a code that must be recognised but not read back: its SHA-256. */
-export const codeHash = (codigo: string) => hash('sha256', codigo, 'hex');
+export const codeHash = sha256Hex;
 
 /** The hash of a retired code, whatever its case, as the lookup finds codes (`caselessCode`). */
 export const retiredCodeHash = (codigo: string) => codeHash(caselessCode(codigo));

@@ -1,4 +1,4 @@
-import { hash } from 'node:crypto';
+import { sha256Hex } from '../lib/sha256.ts';
 import type { DatabaseHandle } from '../db/connect.ts';
 import type { Db, DeviceToken } from '../db/types.ts';
 
@@ -12,7 +12,7 @@ export type Device = Pick<DeviceToken, 'device_key' | 'token' | 'mobile_so'>;
  * replaces the old row instead of piling up beside it.
  */
 export function deviceKey(mobileSo: string, token: string, endpoint?: string): string {
-  return hash('sha256', `${mobileSo}:${endpoint ?? token}`, 'hex');
+  return sha256Hex(`${mobileSo}:${endpoint ?? token}`);
 }
 
 /** Records or replaces a device of `login`, dropping its oldest beyond the cap. */

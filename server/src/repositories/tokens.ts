@@ -1,9 +1,9 @@
-import { hash } from 'node:crypto';
+import { sha256Hex } from '../lib/sha256.ts';
 import { randomToken } from '../lib/random-token.ts';
 import type { DatabaseHandle } from '../db/connect.ts';
 import type { AccessToken, Db, Usuario } from '../db/types.ts';
 
-export const hashToken = (token: string) => hash('sha256', token, 'hex');
+export const hashToken = sha256Hex;
 
 type TokenRow = Pick<AccessToken, 'login' | 'expires_at'> & Pick<Usuario, 'is_service'>;
 

@@ -1,4 +1,4 @@
-import { hash } from 'node:crypto';
+import { sha256Hex } from '../lib/sha256.ts';
 import { sql } from 'kysely';
 import type { Db, NewUsuario, Usuario, UsuarioUpdate } from '../db/types.ts';
 import type { DatabaseHandle } from '../db/connect.ts';
@@ -127,14 +127,12 @@ export async function accountExists(db: Db, login: string): Promise<boolean> {
   return row !== undefined;
 }
 
-const loginHash = (login: string) => hash('sha256', login, 'hex');
-
 /** Holds a deleted account's login back from registration; forgets holds older than `since`. */
 export async function holdClosedLogin(db: Db, login: string, now: number, since: number): Promise<void> {
   await db.deleteFrom('closed_login').where('closed_at', '<', since).execute();
   await db
     .insertInto('closed_login')
-    .values({ login_hash: loginHash(login), closed_at: now })
+    .values({ login_hash: sha256Hex(login), closed_at: now })
     .onConflict((oc) => oc.column('login_hash').doUpdateSet({ closed_at: now }))
     .execute();
 }
@@ -144,7 +142,7 @@ export async function loginOnHold(db: Db, login: string, since: number): Promise
   const row = await db
     .selectFrom('closed_login')
     .select('closed_at')
-    .where('login_hash', '=', loginHash(login))
+    .where('login_hash', '=', sha256Hex(login))
     .where('closed_at', '>=', since)
     .executeTakeFirst();
   return row !== undefined;

@@ -4,7 +4,7 @@
  * make Orbel mail a stranger. Notices by mail are capped per owner and hour; past the cap the
  * owner gets one summary when the hour ends instead of a message each.
  */
-import { hash } from 'node:crypto';
+import { sha256Hex } from '../lib/sha256.ts';
 import { confirmedLoginsByEmail, mailRecipient } from '../repositories/users.ts';
 import type { ServiceContext } from './context.ts';
 import { RESET_MINUTES, SIGN_IN_MINUTES } from './mail/compose.ts';
@@ -26,7 +26,7 @@ export async function queueConfirmation(
   email: string,
 ): Promise<Limited | { status: 'queued' }> {
   const { limits } = ctx.settings;
-  const to = `confirm:to:${hash('sha256', email.trim().toLowerCase(), 'hex')}`;
+  const to = `confirm:to:${sha256Hex(email.trim().toLowerCase())}`;
   for (const [key, limit] of [
     [`confirm:account:${login}`, limits.confirmationMailsPerAccount],
     [to, limits.confirmationMailsPerAddress],
@@ -93,7 +93,7 @@ export async function requestPasswordReset(
 
 async function queueResetLinks(ctx: Context, email: string): Promise<void> {
   const typed = email.trim().toLowerCase();
-  const key = `reset:email:${hash('sha256', typed, 'hex')}`;
+  const key = `reset:email:${sha256Hex(typed)}`;
   const byEmail = await ctx.limiter.hit(key, ctx.settings.limits.passwordResetsPerEmail);
   if (!byEmail.allowed) return;
   const logins = await confirmedLoginsByEmail(ctx.db, typed);

@@ -4,7 +4,7 @@
  * until it follows the confirmation link sent to it, as for an account's own address; every
  * message it gets carries a link that removes it, and the owner removes it at any time.
  */
-import { hash } from 'node:crypto';
+import { sha256Hex } from '../lib/sha256.ts';
 import { keyViolation } from '../db/key-violation.ts';
 import { write } from '../db/write.ts';
 import { isEmailAddress } from '../lib/email-address.ts';
@@ -50,7 +50,7 @@ export async function addBackupContact(ctx: Context, login: string, typed: strin
   const existing = await backupContactByEmail(ctx.db, login, email);
   if (existing?.confirmed) return;
   // Nobody's address gets the link more often than an account's own confirmation.
-  const key = `backup-confirm:${login}:${hash('sha256', email, 'hex')}`;
+  const key = `backup-confirm:${login}:${sha256Hex(email)}`;
   const again = await ctx.limiter.hit(key, ctx.settings.limits.confirmationsPerUser);
   if (!again.allowed) throw tooManyRequests(again.retryAfterSec);
   if (!existing && (await backupContactsOf(ctx.db, login)).length >= MAX_BACKUP_CONTACTS)

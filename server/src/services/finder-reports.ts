@@ -7,7 +7,7 @@
  * folds into the first notice. Nobody can silence a label: the label's limit caps the pushes its
  * reports send the owner, never the reports it takes.
  */
-import { hash } from 'node:crypto';
+import { sha256Hex } from '../lib/sha256.ts';
 import { badRequest } from '../lib/errors.ts';
 import { mapLink } from '../lib/map-link.ts';
 import { randomToken } from '../lib/random-token.ts';
@@ -36,8 +36,6 @@ type Context = Pick<
 /** The same report sent again within this time adds no second notice. */
 const FOLD_MS = 10 * 60 * 1000;
 const LINK_TOKEN = /^[A-Za-z0-9_-]{24}$/;
-
-const hashOf = (text: string) => hash('sha256', text, 'hex');
 
 /** No label carries a code longer than any field can hold. */
 const findTyped = (ctx: Context, codigo: string) =>
@@ -126,14 +124,14 @@ export async function fileReport(
   if (object.paused === 1) return { status: 'paused' };
 
   const { message, contact, position } = report;
-  const fingerprint = hashOf(
+  const fingerprint = sha256Hex(
     JSON.stringify([message, contact, position?.lat.toFixed(3), position?.lon.toFixed(3)]),
   );
   const finder = 'login' in sender ? sender.login : '';
   const token = randomToken(18);
   const reportRow = {
     // An app finder follows the case in the app; the row is only there to fold a repeat.
-    link_hash: hashOf(token),
+    link_hash: sha256Hex(token),
     codigo: object.codigo,
     object_name: object.nombre,
     fingerprint: finder ? `${finder}:${fingerprint}` : fingerprint,
@@ -183,7 +181,7 @@ export async function openReport(ctx: Context, address: string, token: string, p
     ? await ctx.hotLimiter.hit(`e-poll:${address}`, ctx.settings.limits.finderPollsPerAddress)
     : await ctx.hotLimiter.hit(`e-page:${address}`, ctx.settings.limits.finderPagesPerAddress);
   if (!verdict.allowed) return limitedBy(verdict);
-  const report = LINK_TOKEN.test(token) ? await findReport(ctx.db, hashOf(token)) : undefined;
+  const report = LINK_TOKEN.test(token) ? await findReport(ctx.db, sha256Hex(token)) : undefined;
   if (!report) return { status: 'unknown' as const };
   // A report from before conversations has no case.
   const theCase = report.case_id === null ? undefined : await findCase(ctx.db, report.case_id);

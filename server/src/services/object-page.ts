@@ -11,7 +11,7 @@
  * - A new label: the object moves to a new code with everything it holds; the old code's page
  *   says the label was replaced, and the old code is never registered or issued again.
  */
-import { hash } from 'node:crypto';
+import { sha256Hex } from '../lib/sha256.ts';
 import { keyViolation } from '../db/key-violation.ts';
 import { write } from '../db/write.ts';
 import { badRequest, notFound, tooManyRequests } from '../lib/errors.ts';
@@ -36,8 +36,6 @@ const LOG_LIMIT = 500;
 const MAX_NOTE = 200;
 const VIEW_TOKEN = /^[A-Za-z0-9_-]{22}$/;
 
-const hashOf = (text: string) => hash('sha256', text, 'hex');
-
 /**
  * The page of the label `codigo` (the exact code of an object) at one opening: logged, and the
  * owner told when the object is lost or stolen. `view` is the opening's token for the page.
@@ -51,7 +49,7 @@ export async function openPage(
   if (!state) return undefined;
   const view = randomToken(16);
   const opening = {
-    view_hash: hashOf(view),
+    view_hash: sha256Hex(view),
     object_id: state.id,
     language: opener.language,
     opened_at: Date.now(),
@@ -78,7 +76,7 @@ export async function logLocation(
   position: { lat: number; lon: number; acc: number },
 ): Promise<void> {
   if (typeof view !== 'string' || !VIEW_TOKEN.test(view)) return;
-  await write(ctx.db, (trx) => locateOpening(trx, hashOf(view), codigo, position), { oneStatement: true });
+  await write(ctx.db, (trx) => locateOpening(trx, sha256Hex(view), codigo, position), { oneStatement: true });
 }
 
 /** The object's page as its owner controls it: note, pause, the log newest first, former codes. */

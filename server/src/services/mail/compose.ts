@@ -6,7 +6,7 @@
  */
 import { write } from '../../db/write.ts';
 import { GROUPS_PATH, NOTICES_PATH } from '../../lib/app-paths.ts';
-import { hash } from 'node:crypto';
+import { sha256Hex } from '../../lib/sha256.ts';
 import type { Settings } from '../../config.ts';
 import { randomToken } from '../../lib/random-token.ts';
 import type { AccountLink, Db, QueuedMail } from '../../db/types.ts';
@@ -45,7 +45,7 @@ const BACKUP_REMOVE_PATH = '/account/backup-remove';
 const BACKUP_REMOVE_DAYS = 180;
 const UNSUBSCRIBE_PATH = '/account/unsubscribe';
 
-export const linkHash = (token: string) => hash('sha256', token, 'hex');
+export const linkHash = sha256Hex;
 
 /** What each kind carries in its payload. */
 export interface Payloads {
