@@ -9,6 +9,7 @@ import { RemovableEntryComponent } from '../frame/removable-entry.component';
 import { TitleBandComponent } from '../frame/title-band.component';
 import { AlertService } from '../service/alert.service';
 import { ApiService } from '../service/api.service';
+import { isEmailAddress } from '../service/email-address';
 import { BackupContact } from '../service/records';
 
 /** As many as the backend keeps per account. */
@@ -51,7 +52,13 @@ export class RespaldoPage extends InnerScreen implements ViewWillEnter {
   }
 
   protected agregar(): void {
-    this.send(this.email().trim(), () => this.email.set(''));
+    const email = this.email().trim();
+    // Checked here, in words, rather than by the browser's own bubble in its own language.
+    if (email && !isEmailAddress(email)) {
+      void this.alert.presentAlert('UPS!', '', `«${email}» no es una dirección de e-mail válida.`);
+      return;
+    }
+    this.send(email, () => this.email.set(''));
   }
 
   /** "Enviar de nuevo": the same address again gets a new confirmation link. */
