@@ -187,7 +187,7 @@ forEachDatabase(
       }
     });
 
-    test('an account made again under a deleted login never sees the list of the first', async () => {
+    test('an account made again under a deleted login never sees the list or notices of the first', async () => {
       const login = u('cx-de-nuevo');
       const list = async (t: string) =>
         (await h.call('GET', `/api/objeto?login=${login}&grupo=0`, t))
@@ -206,9 +206,29 @@ forEachDatabase(
           ).json().estado,
           'ok',
         );
+      // One notice each, so that both accounts' notices have moved as often.
+      const notices = async (t: string, titulo: string) => {
+        await h.app.orbel.db
+          .insertInto('notificacion_mensaje')
+          .values({
+            receptor: login,
+            sender: '',
+            emisor: 'x',
+            topic: 'login',
+            titulo,
+            descripcion: titulo,
+            respuesta: 0,
+            fecha: new Date().toISOString(),
+          })
+          .execute();
+        return (await h.call('GET', `/api/notificacion_mensaje?login=${login}`, t))
+          .json()
+          .map((n: { titulo: string }) => n.titulo);
+      };
       const first = await h.createUser(login);
       await add(first, 'Mochila');
       assert.deepEqual(await list(first), ['Mochila']);
+      assert.deepEqual(await notices(first, 'Encontraron tu mochila'), ['Encontraron tu mochila']);
       await h.call('POST', '/api/usuario/delete', first, { login, pswd: PASSWORD });
       // Taken until no server can remember a session of the first account any more…
       await assert.rejects(h.createUser(login), /PRIMARY KEY/);
@@ -217,6 +237,7 @@ forEachDatabase(
       const second = await h.createUser(login);
       await add(second, 'Bufanda');
       assert.deepEqual(await list(second), ['Bufanda']);
+      assert.deepEqual(await notices(second, 'Encontraron tu bufanda'), ['Encontraron tu bufanda']);
     });
   },
   // A short token memory keeps the wait for a deleted login short.

@@ -21,6 +21,7 @@ import { findCaseCodes } from './migrations/2027-01-03T013000-find-case-codes.ts
 import { lostActivity } from './migrations/2027-01-03T014500-lost-activity.ts';
 import { messageWriters } from './migrations/2027-01-03T020000-message-writers.ts';
 import { closedLogins } from './migrations/2027-01-03T021500-closed-logins.ts';
+import { noticeVersions } from './migrations/2027-01-03T030000-notice-versions.ts';
 import type { Db, Dialect } from './types.ts';
 
 /** Kysely's record of the migrations already run in a database. */
@@ -54,6 +55,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '2027-01-03T014500-lost-activity': lostActivity(dialect),
     '2027-01-03T020000-message-writers': messageWriters,
     '2027-01-03T021500-closed-logins': closedLogins(dialect),
+    '2027-01-03T030000-notice-versions': noticeVersions(dialect),
   };
 }
 

@@ -241,6 +241,13 @@ interface ListVersionTable {
   version: number;
 }
 
+/** Moved by the database's own triggers on every change to an account's notices. */
+interface NoticeVersionTable {
+  receptor: string;
+  shard: number;
+  version: number;
+}
+
 /** A group its owner shares with another account: pending until the invitee accepts. */
 interface GroupShareTable {
   id: Generated<number>;
@@ -284,6 +291,7 @@ export interface Database {
   released_label: ReleasedLabelTable;
   closed_login: ClosedLoginTable;
   list_version: ListVersionTable;
+  notice_version: NoticeVersionTable;
   scan_log: ScanLogTable;
   replaced_label: ReplacedLabelTable;
   group_share: GroupShareTable;

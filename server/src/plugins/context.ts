@@ -10,7 +10,9 @@ import type { Settings } from '../config.ts';
 import { openDatabase } from '../db/connect.ts';
 import { devicesRead } from '../repositories/devices.ts';
 import { labelOwnerRead } from '../repositories/labels.ts';
-import { codigoRead, ListCache, listVersionRead } from '../repositories/objects.ts';
+import { KeptReplies } from '../lib/kept-replies.ts';
+import { noticeVersionRead } from '../repositories/notices.ts';
+import { codigoRead, listVersionRead } from '../repositories/objects.ts';
 import { noticeMailRead } from '../repositories/users.ts';
 import { tokenRead } from '../repositories/tokens.ts';
 import type { ServiceContext } from '../services/context.ts';
@@ -27,7 +29,8 @@ import { TokenCache, tokenService } from '../services/tokens.ts';
 import { shareAcrossWorkers } from '../services/worker-bus.ts';
 
 interface Orbel extends ServiceContext {
-  lists: ListCache;
+  lists: KeptReplies;
+  noticePages: KeptReplies;
 }
 
 declare module 'fastify' {
@@ -71,9 +74,11 @@ export default fp<{ settings: Settings; poolSize?: number; prepared?: boolean }>
         byCodigo: codigoRead(handle),
         labelOwner: labelOwnerRead(handle),
         listVersion: listVersionRead(handle),
+        noticeVersion: noticeVersionRead(handle),
         noticeMail: noticeMailRead(handle),
       },
-      lists: new ListCache(),
+      lists: new KeptReplies(),
+      noticePages: new KeptReplies(16 * 1024 * 1024),
     });
 
     watch('queue', 'push', () => push.backlog);

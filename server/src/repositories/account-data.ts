@@ -267,6 +267,8 @@ export async function deleteAccountData(trx: Db, login: string): Promise<void> {
   await trx.deleteFrom('backup_contact').where('login', '=', login).execute();
   await trx.deleteFrom('objeto').where('login', '=', login).execute();
   await trx.deleteFrom('list_version').where('login', '=', login).execute();
+  // After the last change to its notices above, each of which moved this.
+  await trx.deleteFrom('notice_version').where('receptor', '=', login).execute();
   await trx.deleteFrom('objeto_grupo').where('login', '=', login).execute();
   await trx.deleteFrom('etiqueta').where('login', '=', login).execute();
   await trx.deleteFrom('device_token').where('login', '=', login).execute();

@@ -4,7 +4,6 @@ import { compiledOnce, type Place } from '../db/compiled-once.ts';
 import type { DatabaseHandle } from '../db/connect.ts';
 import { dialectOf } from '../db/dialect.ts';
 import type { Db, NewObjeto, Objeto } from '../db/types.ts';
-import { compressText, type Encoding } from '../lib/compression.ts';
 import { caselessCode, typedCodeCandidates } from '../lib/label-code.ts';
 import { batchedWrites } from '../lib/per-turn.ts';
 import { objectsJsonQuery, storeObjects } from './objects.postgres.ts';
@@ -86,75 +85,6 @@ export const listVersionRead = (handle: DatabaseHandle): ListVersionRead =>
     ],
     record: (v) => `${v[0] as string}/${(v[1] as number | null) ?? 0}`,
   });
-
-/**
- * Object lists already written, per account and group, each with the account's list version at
- * the time it was read. An entry is used only while the stored version is unchanged, which one
- * small query tells, so a list is never staler than the database, whichever process changed it.
- */
-interface ListEntry {
-  version: string;
-  json: string;
-  /** The JSON compressed, per encoding, made on the first request that asks for it. */
-  encoded: Partial<Record<Encoding, Buffer>>;
-}
-
-export class ListCache {
-  private readonly entries = new Map<string, ListEntry>();
-  private bytes = 0;
-
-  constructor(private readonly maxBytes = 32 * 1024 * 1024) {}
-
-  get(login: string, grupo: number, version: string): string | undefined {
-    const key = `${login}\u0000${grupo}`;
-    const e = this.entries.get(key);
-    if (!e || e.version !== version) return undefined;
-    // Re-inserted so the Map's order is least recently used first.
-    this.entries.delete(key);
-    this.entries.set(key, e);
-    return e.json;
-  }
-
-  set(login: string, grupo: number, version: string, json: string): void {
-    const key = `${login}\u0000${grupo}`;
-    const old = this.entries.get(key);
-    if (old) {
-      this.bytes -= old.json.length + (old.encoded.br?.length ?? 0) + (old.encoded.gzip?.length ?? 0);
-      this.entries.delete(key);
-    }
-    if (json.length > this.maxBytes / 4) return;
-    this.entries.set(key, { version, json, encoded: {} });
-    this.bytes += json.length;
-    this.evict();
-  }
-
-  /** `json` compressed; kept with the entry when it is the cached list of that version. */
-  encoded(
-    login: string,
-    grupo: number,
-    version: string | undefined,
-    json: string,
-    encoding: Encoding,
-  ): Buffer {
-    const e = this.entries.get(`${login}\u0000${grupo}`);
-    if (!e || e.version !== version || e.json !== json) return compressText(json, encoding);
-    let body = e.encoded[encoding];
-    if (!body) {
-      body = e.encoded[encoding] = compressText(json, encoding);
-      this.bytes += body.length;
-      this.evict();
-    }
-    return body;
-  }
-
-  private evict(): void {
-    for (const [k, e] of this.entries) {
-      if (this.bytes <= this.maxBytes) break;
-      this.entries.delete(k);
-      this.bytes -= e.json.length + (e.encoded.br?.length ?? 0) + (e.encoded.gzip?.length ?? 0);
-    }
-  }
-}
 
 /**
  * One group's objects as the JSON text of the reply, built by the database. A list of a thousand

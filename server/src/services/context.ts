@@ -7,6 +7,7 @@ import type { Settings } from '../config.ts';
 import type { Log } from '../lib/log.ts';
 import type { Db } from '../db/types.ts';
 import type { LabelOwnerRead } from '../repositories/labels.ts';
+import type { NoticeVersionRead } from '../repositories/notices.ts';
 import type { CodigoRead, ListVersionRead } from '../repositories/objects.ts';
 import type { NoticeMailRead } from '../repositories/users.ts';
 import type { LoginGuard } from './login-guard.ts';
@@ -35,5 +36,6 @@ export interface ServiceContext {
     labelOwner: LabelOwnerRead;
     noticeMail: NoticeMailRead;
     listVersion: ListVersionRead;
+    noticeVersion: NoticeVersionRead;
   };
 }

@@ -8,6 +8,8 @@
  */
 import { write } from '../db/write.ts';
 import { NOTICES_PATH } from '../lib/app-paths.ts';
+import type { KeptReply } from '../lib/json-reply.ts';
+import type { KeptReplies } from '../lib/kept-replies.ts';
 import type { NewNotice } from '../repositories/found-notice.ts';
 import { insertNotice, noticesOf, responseTypes } from '../repositories/notices.ts';
 import { queueNoticeMail } from './account-mail.ts';
@@ -68,13 +70,36 @@ export async function announceNotice(
   }
 }
 
-/** A page of the notices `login` received, for the notices screen (`cursor` from the page before). */
-export function noticeList(
-  ctx: Pick<ServiceContext, 'db'>,
+/**
+ * How long a kept page of notices may be sent again while its version stands. The version moves
+ * with every change to the notices themselves; what it does not see is which senders count as
+ * established (an account's age and whether it has objects, `noticesOf`), which only decides
+ * the order of the page's two runs. That order may lag by this much, never what a notice says.
+ */
+const PAGE_KEPT_MS = 60_000;
+
+/**
+ * A page of the notices `login` received, for the notices screen (`cursor` from the page before),
+ * as the reply's JSON text with where the next page starts. Kept under the account's notices
+ * version read before it, so the screen asked again (every time it shows) reads nothing more.
+ */
+export async function noticeList(
+  ctx: Pick<ServiceContext, 'db' | 'reads'> & { noticePages: KeptReplies },
   login: string,
   page: { cursor?: string; limit?: number } = {},
-) {
-  return noticesOf(ctx.db, login, page);
+): Promise<{ json: string; next?: string; kept: KeptReply }> {
+  const version = await ctx.reads.noticeVersion(login);
+  const key = `${login}\u0000${page.cursor ?? ''}\u0000${page.limit ?? ''}`;
+  const kept = { replies: ctx.noticePages, key, version };
+  const cached = version === undefined ? undefined : ctx.noticePages.get(key, version);
+  if (cached) return { json: cached.json, next: cached.meta, kept };
+  const { notices, next } = await noticesOf(ctx.db, login, page);
+  const json = JSON.stringify(notices);
+  // Labelled with the version read before the page: a change in between only costs a rebuild.
+  if (version !== undefined) {
+    ctx.noticePages.set(key, version, json, { meta: next, goodUntil: Date.now() + PAGE_KEPT_MS });
+  }
+  return { json, next, kept };
 }
 
 /** The answers an owner can give to a notice. */

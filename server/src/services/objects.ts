@@ -1,7 +1,7 @@
 /**
  * Objects and their label codes. A label code belongs to one object in the whole system, which
  * the database's unique constraint enforces even when several registrations race for it. Lists
- * are kept under their account's list version (repositories/objects.ts `ListCache`), and every
+ * are kept under their account's list version (lib/kept-replies.ts), and every
  * scan's lookup stays synchronous where the database and the count answer at once.
  */
 import { keyViolation } from '../db/key-violation.ts';
@@ -15,10 +15,11 @@ import {
   findObjectByTypedCode,
   findObjectOwner,
   insertObject,
-  type ListCache,
   objectsJson,
 } from '../repositories/objects.ts';
 import { MAX_CODIGO } from '../schemas/records.ts';
+import type { KeptReplies } from '../lib/kept-replies.ts';
+import type { KeptReply } from '../lib/json-reply.ts';
 import type { ServiceContext } from './context.ts';
 import { recordLookup } from './finder-replies.ts';
 import { visibleGroup } from './sharing.ts';
@@ -74,18 +75,21 @@ export async function registerObject(
 }
 
 /**
- * One group's objects as the reply's JSON text, with the list version it was read under (none
- * for an account that does not exist); null for a group that is not `login`'s.
+ * One group's objects as the reply's JSON text, and how it is kept (under the list version read
+ * before it; not at all for an account that does not exist or a group shared with the caller);
+ * null for a group that is not `login`'s.
  */
 export async function objectList(
-  ctx: Pick<ServiceContext, 'db' | 'reads'> & { lists: ListCache },
+  ctx: Pick<ServiceContext, 'db' | 'reads'> & { lists: KeptReplies },
   login: string,
   grupo: number,
-): Promise<{ version?: string; json: string } | null> {
+): Promise<{ json: string; kept?: KeptReply } | null> {
   const { db, lists } = ctx;
   const version = await ctx.reads.listVersion(login);
-  const cached = version === undefined ? undefined : lists.get(login, grupo, version);
-  if (cached !== undefined) return { version, json: cached };
+  const key = `${login}\u0000${grupo}`;
+  const kept = { replies: lists, key, version };
+  const cached = version === undefined ? undefined : lists.get(key, version);
+  if (cached) return { json: cached.json, kept };
   let group: { id: number | null; descripcion: string } = { id: null, descripcion: GENERAL_NAME };
   if (grupo !== GENERAL_ID) {
     const found = await visibleGroup(ctx, login, grupo);
@@ -98,8 +102,8 @@ export async function objectList(
   }
   const json = await objectsJson(db, login, group);
   // Labelled with the version read before the list: a change in between only costs a rebuild.
-  if (version !== undefined) lists.set(login, grupo, version, json);
-  return { version, json };
+  if (version !== undefined) lists.set(key, version, json);
+  return { json, kept };
 }
 
 /** Deletes one of `login`'s objects. */

@@ -25,8 +25,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  // Pages of notices as JSON text, compressed once: the same page asked again (every time the
-  // screen shows) is sent from the copy.
+  // Pages of notices as JSON text, kept with their compressed copies under the account's notices
+  // version: the same page asked again (every time the screen shows) reads and compresses nothing.
   app.get(
     '',
     {
@@ -51,7 +51,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const { login, cursor, limit } = request.query;
       assertCaller(request, login);
       const page = await noticeList(app.orbel, request.caller.login, { cursor, limit });
-      if (page.next) {
+      if (page.next !== undefined) {
         const next = new URLSearchParams({
           login,
           cursor: page.next,
@@ -59,7 +59,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         });
         reply.header('link', `</api/notificacion_mensaje?${next}>; rel="next"`);
       }
-      return sendJson(reply, JSON.stringify(page.notices));
+      return sendJson(reply, page.json, page.kept);
     },
   );
 

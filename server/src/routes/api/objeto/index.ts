@@ -1,7 +1,7 @@
 /** Objects and their label codes (services/objects.ts). */
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { acceptedEncoding, COMPRESS_THRESHOLD } from '../../../lib/compression.ts';
+import { sendJson } from '../../../lib/json-reply.ts';
 import { assertCaller } from '../../../plugins/auth.ts';
 import { Envelope, failed, Id, Login, ok, withErrors } from '../../../schemas/common.ts';
 import { FoundObject, IdQuery, MAX_CODIGO, ObjectBody, ObjectRecord } from '../../../schemas/records.ts';
@@ -47,14 +47,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         const login = request.caller.login;
         const list = await objectList(app.orbel, login, grupo);
         if (!list) return [];
-        const { version, json } = list;
-        reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-        const encoding =
-          json.length < COMPRESS_THRESHOLD ? undefined : acceptedEncoding(request.headers['accept-encoding']);
-        if (!encoding) return reply.send(json);
-        return reply
-          .header('content-encoding', encoding)
-          .send(app.orbel.lists.encoded(login, grupo, version, json, encoding));
+        return sendJson(reply, list.json, list.kept);
       },
     );
   });
