@@ -24,11 +24,12 @@ export function noticeVersions(dialect: Dialect) {
         .execute();
       if (dialect === 'postgres') {
         // Statement triggers with the changed rows as a table: one upsert per statement, however
-        // many notices it wrote (a whole turn's notices go in one statement).
+        // many notices it wrote (a whole turn's notices go in one statement), taking the rows
+        // in one order, so that two statements sharing a row never each wait for the other.
         await sql`CREATE FUNCTION notice_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$
           BEGIN
             INSERT INTO notice_version (receptor, shard, version)
-              SELECT DISTINCT receptor, pg_backend_pid() % 16, 1 FROM changed
+              SELECT DISTINCT receptor, pg_backend_pid() % 16, 1 FROM changed ORDER BY receptor
               ON CONFLICT (receptor, shard) DO UPDATE SET version = notice_version.version + 1;
             RETURN NULL;
           END $$`.execute(db);
@@ -36,7 +37,7 @@ export function noticeVersions(dialect: Dialect) {
           BEGIN
             INSERT INTO notice_version (receptor, shard, version)
               SELECT receptor, pg_backend_pid() % 16, 1
-                FROM (SELECT receptor FROM was UNION SELECT receptor FROM changed) r
+                FROM (SELECT receptor FROM was UNION SELECT receptor FROM changed) r ORDER BY receptor
               ON CONFLICT (receptor, shard) DO UPDATE SET version = notice_version.version + 1;
             RETURN NULL;
           END $$`.execute(db);
