@@ -1,6 +1,6 @@
 /**
  * A worker's resident memory as development runs it (TypeScript through the tsx loader) and as
- * production does (the compiled JavaScript of `npm run build`): two workers (ORBEL_WORKERS=2) on
+ * production does (the bundle of `npm run build`): two workers (ORBEL_WORKERS=2) on
  * SQLite, read after start, after 2,000 requests and again after BENCH_IDLE_SECONDS (30) without
  * any, each worker's RSS from /proc; beside them a bare Fastify process answering /healthz.
  * V8 grows its young generation while a process starts and hands it back only once the process
@@ -82,5 +82,5 @@ console.log(
   `| worker | RSS after start | after 2,000 requests | then ${IDLE_SECONDS} s idle |\n|---|---|---|---|`,
 );
 await measure('TypeScript through tsx (`npm start`)', ['--import', 'tsx', 'src/server.ts']);
-await measure('compiled JavaScript (`npm run start:prod`)', ['dist/server.js']);
+await measure('bundled JavaScript (`npm run start:prod`)', ['dist/server.js']);
 await measure('bare Fastify, one process', ['--input-type=module', '-e', BARE], true);

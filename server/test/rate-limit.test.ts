@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import Sqlite from 'better-sqlite3';
+import { startSettings } from '../src/data-folder.ts';
+import { prepareOnce } from '../src/services/prepare.ts';
 import { batchedLimiter, exactLimiter } from '../src/services/rate-limit/limiter.ts';
 import { postgresCounters } from '../src/services/rate-limit/postgres-store.ts';
 import { connectRedis } from '../src/services/rate-limit/redis-client.ts';
@@ -45,6 +50,23 @@ async function guessInParallel(stores: [CounterStore, CounterStore], account: st
     others: await guess((i) => `2001:db8:${net.slice(0, 5)}${(0x1000 + i).toString(16)}::1`),
   };
 }
+
+test('the primary leaves the counter file ready: a worker opens it while another holds its lock', async () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orbel-counters-'));
+  try {
+    await prepareOnce(startSettings({ ORBEL_DATA_DIR: dataDir }));
+    const file = path.join(dataDir, 'rate-limits.sqlite');
+    const first = new Sqlite(file);
+    first.exec('BEGIN IMMEDIATE');
+    const second = sqliteCounters(file);
+    first.exec('ROLLBACK');
+    assert.equal((await second.add('k', 1, { limit: 5, windowSec: 60 })).count, 1);
+    await second.close();
+    first.close();
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
 
 forEachDatabase('shared rate-limit counters', (h) => {
   const store = (): CounterStore =>

@@ -1,6 +1,6 @@
 /**
- * What must happen once per start, before any request: the migrations and the registration
- * service account. With several workers the primary does it alone, before it starts them, so
+ * What must happen once per start, before any request: the migrations, the registration
+ * service account and the embedded database's counter file. With several workers the primary does it alone, before it starts them, so
  * no two processes migrate or reset the service account at the same time.
  */
 import { write } from '../db/write.ts';
@@ -9,6 +9,7 @@ import { hashPassword, verifyPassword } from '../lib/password.ts';
 import { type DatabaseHandle, openDatabase } from '../db/connect.ts';
 import { migrate } from '../db/migrate.ts';
 import { ensureServiceAccount, findCredentials, upgradePasswordHash } from '../repositories/users.ts';
+import { prepareCounters } from './rate-limit/open.ts';
 
 export async function prepareDatabase(handle: DatabaseHandle, settings: Settings): Promise<void> {
   await migrate(handle.db);
@@ -34,6 +35,7 @@ export async function prepareOnce(settings: Settings): Promise<void> {
   });
   try {
     await prepareDatabase(handle, settings);
+    await prepareCounters(settings, handle.db);
   } finally {
     await handle.destroy();
   }
