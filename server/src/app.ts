@@ -126,11 +126,10 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   // One line per answered request: method, the routed path (never its query, which may carry
   // values a user typed), status and time. Bodies and headers are never part of it.
   app.addHook('onResponse', (request, reply, done) => {
-    const path =
-      request.routeOptions.url && request.routeOptions.url !== '/*'
-        ? request.routeOptions.url
-        : request.url.split('?')[0];
-    request.log.info(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)} ms`);
+    // Read once: every read of `routeOptions` builds Fastify's record of the route afresh.
+    const routed = request.routeOptions.url;
+    const path = routed && routed !== '/*' ? routed : request.url.split('?')[0];
+    request.log.info(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
     done();
   });
   if (settings.metricsToken) {

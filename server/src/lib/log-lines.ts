@@ -22,6 +22,21 @@ const LEVELS: Record<number, string> = {
 };
 const KNOWN = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'reqId', 'err']);
 
+let stampMs = Number.NaN;
+let stamp = '';
+
+/**
+ * A line's time as ISO 8601 text. Made once per millisecond: a busy server writes dozens of request
+ * lines in each, and making the text is most of what a request line costs.
+ */
+function timeText(ms: number = Date.now()): string {
+  if (ms !== stampMs) {
+    stampMs = ms;
+    stamp = new Date(ms).toISOString();
+  }
+  return stamp;
+}
+
 export function formatLogLine(json: string): string {
   let entry: Record<string, unknown>;
   try {
@@ -29,7 +44,7 @@ export function formatLogLine(json: string): string {
   } catch {
     return json.trimEnd();
   }
-  const time = typeof entry.time === 'number' ? new Date(entry.time).toISOString() : '';
+  const time = typeof entry.time === 'number' ? timeText(entry.time) : '';
   const level = LEVELS[entry.level as number] ?? String(entry.level);
   const rest = Object.fromEntries(Object.entries(entry).filter(([k]) => !KNOWN.has(k)));
   let line = `${time} ${level.padEnd(5)} ${String(entry.msg ?? '')}`;
@@ -153,7 +168,7 @@ export function readableLogOptions(
       logMethod(args, method, level) {
         if (args.length === 1 && typeof args[0] === 'string') {
           const name = LEVELS[level] ?? String(level);
-          out.write(`${new Date().toISOString()} ${name.padEnd(5)} ${args[0]}\n`);
+          out.write(`${timeText()} ${name.padEnd(5)} ${args[0]}\n`);
           return;
         }
         method.apply(this, args);

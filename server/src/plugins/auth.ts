@@ -3,7 +3,7 @@
  * that this server issued; the registration service account may only reach the routes that say
  * so, and only the handlers know which of their inputs must name the caller (`assertCaller`).
  */
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FastifyContextConfig, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 import { forbidden, HttpError, insufficientScope } from '../lib/errors.ts';
 import type { TokenOwner } from '../services/tokens.ts';
@@ -69,15 +69,22 @@ function authenticate(request: FastifyRequest, _reply: FastifyReply, done: HookH
     return;
   }
   const token = match[1]!;
-  const owner = request.server.orbel.tokens.resolve(token, request.routeOptions.config.freshSession);
-  if (owner instanceof Promise) owner.then((o) => done(admit(request, token, o)), done);
-  else done(admit(request, token, owner));
+  // Read once: every read of `routeOptions` builds Fastify's record of the route afresh.
+  const config = request.routeOptions.config;
+  const owner = request.server.orbel.tokens.resolve(token, config.freshSession);
+  if (owner instanceof Promise) owner.then((o) => done(admit(request, config, token, o)), done);
+  else done(admit(request, config, token, owner));
 }
 
-function admit(request: FastifyRequest, token: string, owner: TokenOwner | undefined): HttpError | undefined {
+function admit(
+  request: FastifyRequest,
+  config: FastifyContextConfig,
+  token: string,
+  owner: TokenOwner | undefined,
+): HttpError | undefined {
   if (!owner) return unauthorized('El token de acceso no es válido o venció.');
   request.caller = { login: owner.login, isService: owner.isService, token };
-  if (owner.isService && !request.routeOptions.config.allowService) {
+  if (owner.isService && !config.allowService) {
     return insufficientScope('La cuenta de registro solo puede crear cuentas.');
   }
   return undefined;
