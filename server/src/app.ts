@@ -9,7 +9,7 @@ import type { Settings } from './config.ts';
 import auth from './plugins/auth.ts';
 import context from './plugins/context.ts';
 import { MAX_PARAM_LENGTH } from './lib/api-path.ts';
-import { refuseEndlessNumbers, refuseMalformedText } from './lib/well-formed.ts';
+import { readsNumbers, refuseEndlessNumbers, refuseMalformedText } from './lib/well-formed.ts';
 import errors, { clientErrors, routingErrors } from './plugins/errors.ts';
 import headers from './plugins/headers.ts';
 import methods from './plugins/methods.ts';
@@ -121,7 +121,12 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.register(headers, { hsts: Boolean(settings.tls) });
   app.register(context, { settings, poolSize: options.poolSize, prepared: options.prepared });
   app.addHook('preValidation', refuseMalformedText);
-  app.addHook('preHandler', refuseEndlessNumbers);
+  // Only where a route's schema reads a query or path value as a number: a phase with no hook
+  // costs a request nothing, and the scans' lookup reads only text.
+  app.addHook('onRoute', (route) => {
+    if (!readsNumbers(route.schema?.querystring) && !readsNumbers(route.schema?.params)) return;
+    route.preHandler = [refuseEndlessNumbers, ...[route.preHandler ?? []].flat()];
+  });
 
   // One line per answered request: method, the routed path (never its query, which may carry
   // values a user typed), status and time. Bodies and headers are never part of it.

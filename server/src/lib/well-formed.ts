@@ -62,7 +62,8 @@ export function refuseMalformedText(
 /**
  * A preHandler hook: a query or path value that the schema read as a number must be a finite
  * one. The validator turns the text `Infinity` (or `1e400`) into a number it then lets through
- * any range, and PostgreSQL refuses such a number in an integer column.
+ * any range, and PostgreSQL refuses such a number in an integer column. Only a route whose schema
+ * reads such a value needs it (`readsNumbers`): elsewhere every query and path value is text.
  */
 export function refuseEndlessNumbers(
   request: FastifyRequest,
@@ -77,4 +78,14 @@ export function refuseEndlessNumbers(
     }
   }
   done();
+}
+
+/** Whether a JSON schema may read a value as a number anywhere in it (a reference may, unread). */
+export function readsNumbers(schema: unknown): boolean {
+  if (!schema || typeof schema !== 'object') return false;
+  const { type, $ref } = schema as { type?: unknown; $ref?: unknown };
+  if ($ref !== undefined) return true;
+  const types = Array.isArray(type) ? type : [type];
+  if (types.includes('number') || types.includes('integer')) return true;
+  return Object.values(schema).some(readsNumbers);
 }
