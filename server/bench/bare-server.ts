@@ -7,8 +7,9 @@
  *   from `access_token` when not, refused when unknown or expired;
  * - `/list` reads the account's list version (the same statement) and sends the list kept
  *   compressed under that version, compressed once per encoding as Orbel keeps it;
- * - `/found` counts the caller's lookups in memory, reads the object by its code and remembers who
- *   looked it up, as Orbel does for the finder's contact data;
+ * - `/found` counts the caller's lookups in memory, reads the object by its code with the same
+ *   statement (its note, pause and loss too), remembers who looked it up, as Orbel does for the
+ *   finder's contact data, and sends the same six fields;
  * - `/objeto` counts the caller's registrations, checks the code against retired and reserved
  *   labels, and inserts the object and bumps the account's list version in one transaction;
  * - `/e` counts the sender's address in the counters' store (a SQLite file without syncing, or the
@@ -57,7 +58,7 @@ interface Store {
   /** [login, expires_at] of a session, by its token's hash. */
   session(tokenHash: string): Maybe<Row | undefined>;
   version(login: string): Maybe<string | undefined>;
-  /** [codigo, nombre, login, paused]. */
+  /** [codigo, nombre, login, paused, note, kind of loss]. */
   find(codigo: string): Maybe<Row | undefined>;
   /** False when the code was retired or is reserved for someone else. */
   free(codigo: string, login: string): Maybe<boolean>;
@@ -74,7 +75,8 @@ const SQL = {
   session: `SELECT t.login, t.expires_at FROM access_token t JOIN usuario u ON u.login = t.login WHERE t.token_hash = $1`,
   version: `SELECT created_at, (SELECT sum(version) FROM list_version WHERE list_version.login = usuario.login) AS n
             FROM usuario WHERE login = $1`,
-  find: 'SELECT codigo, nombre, login, paused FROM objeto WHERE codigo = $1',
+  find: `SELECT o.codigo, o.nombre, o.login, o.paused, o.note, l.kind FROM objeto o
+         LEFT JOIN lost_object l ON l.object_id = o.id WHERE o.codigo = $1`,
   retired: 'SELECT code_hash FROM replaced_label WHERE code_hash = $1',
   reserved: 'SELECT login FROM etiqueta WHERE codigo = $1',
   object: `INSERT INTO objeto (codigo, nombre, descripcion, login, grupo_id, fecha)
@@ -270,9 +272,17 @@ async function serve() {
     const row = await store.find((req.query as { codigo: string }).codigo);
     if (!row) return reply.code(404).send({ error: 'not_found' });
     lookedUp.set(`${login}\u0000${row[2]}`, { owner: row[2] as string, at: Date.now() });
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(JSON.stringify({ codigo: row[0], nombre: row[1], login: row[2] }));
+    const [codigo, nombre, owner, paused, note, kind] = row;
+    return reply.type('application/json; charset=utf-8').send(
+      JSON.stringify({
+        codigo,
+        nombre,
+        login: owner,
+        note,
+        paused: paused === 1,
+        stolen: kind === 'stolen',
+      }),
+    );
   });
 
   app.post('/objeto', async (req, reply) => {
