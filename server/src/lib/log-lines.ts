@@ -60,19 +60,27 @@ const MAX_WAITING = 1024 * 1024;
 const RETRY_MS = 1000;
 const RETRY_BUSY_MS = 10;
 const BUSY = new Set(['EAGAIN', 'EWOULDBLOCK', 'EBUSY']);
+/**
+ * How long lines gather before they go out together. Each write is a round trip to libuv's pool
+ * and back into the event loop; written as soon as the last one was done, a busy server made one
+ * every few requests, and those round trips were most of what a request's line cost.
+ */
+const GATHER_MS = 5;
 
 /**
  * The log's way out, which never stands in the way of serving: lines wait in memory while the
  * file descriptor does not take them (a full disk, a pipe whose reader is slow), are written once
  * it does, and past a bounded amount are dropped and counted, so that a log that cannot be
  * written neither blocks requests nor grows without end nor ends the process. When lines were
- * dropped, the first write that succeeds again says how many.
+ * dropped, the first write that succeeds again says how many. Lines wait a few milliseconds
+ * (`GATHER_MS`) so that those of many requests go out in one write.
  */
 export class LogDestination {
   private waiting: string[] = [];
   private waitingLength = 0;
   private writing = false;
-  private retry: NodeJS.Timeout | undefined;
+  /** The next write, scheduled. */
+  private timer: NodeJS.Timeout | undefined;
   private lost = 0;
 
   constructor(
@@ -90,8 +98,17 @@ export class LogDestination {
     }
     this.waiting.push(text);
     this.waitingLength += text.length;
-    if (!this.writing && !this.retry) this.next();
+    if (!this.writing && !this.timer) this.nextIn(GATHER_MS);
     return true;
+  }
+
+  private nextIn(ms: number): void {
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.next();
+    }, ms);
+    // Never what keeps a process alive: at exit what waits is written at once.
+    this.timer.unref();
   }
 
   private next(): void {
@@ -116,18 +133,8 @@ export class LogDestination {
         this.waiting.unshift(text);
         this.waitingLength += text.length;
       }
-      if (err) {
-        this.retry = setTimeout(
-          () => {
-            this.retry = undefined;
-            this.next();
-          },
-          BUSY.has(err.code ?? '') ? RETRY_BUSY_MS : RETRY_MS,
-        );
-        this.retry.unref();
-      } else if (this.waiting.length > 0) {
-        this.next();
-      }
+      if (err) this.nextIn(BUSY.has(err.code ?? '') ? RETRY_BUSY_MS : RETRY_MS);
+      else if (this.waiting.length > 0) this.nextIn(GATHER_MS);
     });
   }
 

@@ -52,11 +52,12 @@ const TOKEN = /^Bearer[ ]+([A-Za-z0-9._~+/-]+=*)[ ]*$/i;
  */
 function authenticate(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
   const header = request.headers.authorization;
-  if (!header || !BEARER.test(header)) {
+  // A well-formed token (nearly every call) is matched once; only a refusal looks closer.
+  const match = header ? TOKEN.exec(header) : null;
+  if (!match && (!header || !BEARER.test(header))) {
     done(new HttpError(401, 'invalid_token', 'Falta el token de acceso.', challenge()));
     return;
   }
-  const match = TOKEN.exec(header);
   if (!match) {
     done(
       new HttpError(

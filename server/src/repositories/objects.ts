@@ -190,9 +190,14 @@ const orElse = (found: Found, next: () => Found): Found =>
  * the hot path; without it a query does. At once (no promise) when `read` answers at once.
  */
 export function findObjectByTypedCode(db: Db, typed: string, read: CodigoRead = queryRead(db)): Found {
-  const [exact, printed] = typedCodeCandidates(typed) as [string, string?];
+  // Nearly every lookup finds the code as given: the other spellings are worked out only after.
+  const found = read(typed);
+  if (found instanceof Promise) return found.then((f) => f ?? otherSpellings(db, typed, read));
+  return found ?? otherSpellings(db, typed, read);
+}
+
+function otherSpellings(db: Db, typed: string, read: CodigoRead): Found {
+  const printed = typedCodeCandidates(typed)[1];
   const caseless = () => caselessRead(db, typed);
-  const found = read(exact);
-  if (printed === undefined) return orElse(found, caseless);
-  return orElse(found, () => orElse(read(printed), caseless));
+  return printed === undefined ? caseless() : orElse(read(printed), caseless);
 }
