@@ -5,7 +5,7 @@
  *
  * Both go out through an asynchronous destination (`LogDestination`): a synchronous write per
  * request line cost a tenth of a lookup's time. Lines still buffered when the process exits are
- * written then; a kill -9 may lose the last few, never a stored record.
+ * written then; a kill -9 may lose the last few milliseconds of lines, never a stored record.
  */
 import { writeSync, write as writeFd } from 'node:fs';
 import { Writable } from 'node:stream';
