@@ -82,6 +82,8 @@ for (const kind of ['sqlite', 'postgres'] as const) {
                 figures,
               )?.[1];
             assert.equal(count, '10', 'the logins of every worker');
+            // Node's own figures, collected only where they are served.
+            assert.match(figures, /^nodejs_eventloop_lag_seconds \d/m);
             // Prometheus's naming rule, as promtool checks it: `_total` is for counters only.
             assert.deepEqual(
               [...figures.matchAll(/^# TYPE (\S+) gauge$/gm)]

@@ -16,15 +16,25 @@ const registry = new Registry();
 // installs that answer in a worker.
 AggregatorRegistry.setRegistries([registry]);
 if (cluster.isWorker) new AggregatorRegistry();
-collectDefaultMetrics({ register: registry });
-// Gauges named like counters, which Prometheus's naming rules refuse; the same figures stay,
-// by type, in nodejs_active_handles, nodejs_active_requests and nodejs_active_resources.
-for (const name of [
-  'nodejs_active_handles_total',
-  'nodejs_active_requests_total',
-  'nodejs_active_resources_total',
-])
-  registry.removeSingleMetric(name);
+
+let processFigures = false;
+/**
+ * Adds Node's own figures (memory, garbage collection, event-loop delay) to the registry: once,
+ * and only where they are served, since the event-loop monitor wakes the process every 10 ms.
+ */
+export function collectProcessFigures(): void {
+  if (processFigures) return;
+  processFigures = true;
+  collectDefaultMetrics({ register: registry });
+  // Gauges named like counters, which Prometheus's naming rules refuse; the same figures stay,
+  // by type, in nodejs_active_handles, nodejs_active_requests and nodejs_active_resources.
+  for (const name of [
+    'nodejs_active_handles_total',
+    'nodejs_active_requests_total',
+    'nodejs_active_resources_total',
+  ])
+    registry.removeSingleMetric(name);
+}
 
 type Reading = () => number | undefined | Promise<number | undefined>;
 const readings = { queue: new Map<string, Reading>(), pool: new Map<string, Reading>() };

@@ -6,7 +6,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../../lib/errors.ts';
-import { metricsText } from '../../services/metrics.ts';
+import { collectProcessFigures, metricsText } from '../../services/metrics.ts';
 import { allWorkersMetrics } from '../../services/worker-bus.ts';
 
 function sameToken(header: string | undefined, token: string): boolean {
@@ -16,6 +16,7 @@ function sameToken(header: string | undefined, token: string): boolean {
 }
 
 const routes: FastifyPluginAsync<{ token: string }> = async (app, { token }) => {
+  collectProcessFigures();
   app.get(
     '',
     {
