@@ -65,3 +65,28 @@ function openReader(file: string): Sqlite.Database {
   reader.pragma('mmap_size = 1073741824');
   return reader;
 }
+
+/** An account's version of what is kept for it (see `accountVersion`); undefined for no account. */
+export type VersionRead = (login: string) => Promise<string | undefined> | string | undefined;
+
+/**
+ * The version of something kept per account (its object lists, its pages of notices): the sum of
+ * its rows in `table`, one for each process or connection that counted changes, under the
+ * account's creation, so that an account made again under a deleted one's login never matches
+ * what was kept of the first. `table` and `column` are ours, never input.
+ */
+export function accountVersion(
+  lookups: Lookups,
+  { name, table, column }: { name: string; table: string; column: string },
+): VersionRead {
+  return lookups.one({
+    name,
+    from: 'usuario',
+    key: 'usuario.login',
+    columns: [
+      'usuario.created_at',
+      `(SELECT sum(v.version) FROM ${table} v WHERE v.${column} = usuario.login)`,
+    ],
+    record: (v) => `${v[0] as string}/${(v[1] as number | null) ?? 0}`,
+  });
+}

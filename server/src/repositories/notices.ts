@@ -1,6 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
 import { compiledOnce, type Place } from '../db/compiled-once.ts';
 import type { DatabaseHandle } from '../db/connect.ts';
+import { accountVersion, type VersionRead } from '../db/lookups.ts';
 import { dialectOf } from '../db/dialect.ts';
 import type { Db, FindCase, NewNotificacionMensaje } from '../db/types.ts';
 import type { FoundNotice, NewNotice, NewReport, Stored } from './found-notice.ts';
@@ -207,23 +208,15 @@ export async function noticesOf(
 }
 
 /**
- * The version of an account's notices: what the database's triggers counted on every change to
- * them (migration notice-versions), under the account's creation, so that an account made again
- * under a deleted one's login never matches a page kept from the first. Undefined for an account
- * that does not exist. A prepared lookup: every read of the notices screen asks it first.
+ * The version of an account's notices (`accountVersion`), which the database's triggers count on
+ * every change to them (migration notice-versions). Every read of the notices screen asks it
+ * first: a prepared lookup.
  */
-export type NoticeVersionRead = (login: string) => Promise<string | undefined> | string | undefined;
-
-export const noticeVersionRead = (handle: DatabaseHandle): NoticeVersionRead =>
-  handle.lookups.one({
+export const noticeVersionRead = (handle: DatabaseHandle): VersionRead =>
+  accountVersion(handle.lookups, {
     name: 'orbel_notice_version',
-    from: 'usuario',
-    key: 'usuario.login',
-    columns: [
-      'usuario.created_at',
-      '(SELECT sum(v.version) FROM notice_version v WHERE v.receptor = usuario.login)',
-    ],
-    record: (v) => `${v[0] as string}/${(v[1] as number | null) ?? 0}`,
+    table: 'notice_version',
+    column: 'receptor',
   });
 
 /** A folded notice says what it holds now: its text, and the time of its newest part. */

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { sql } from 'kysely';
 import { compiledOnce, type Place } from '../db/compiled-once.ts';
 import type { DatabaseHandle } from '../db/connect.ts';
+import { accountVersion, type VersionRead } from '../db/lookups.ts';
 import { dialectOf } from '../db/dialect.ts';
 import type { Db, NewObjeto, Objeto } from '../db/types.ts';
 import { caselessCode, typedCodeCandidates } from '../lib/label-code.ts';
@@ -9,7 +10,7 @@ import { batchedWrites } from '../lib/per-turn.ts';
 import { objectsJsonQuery, storeObjects } from './objects.postgres.ts';
 
 /**
- * Every change to an account's objects also moves its list version (see ListCache). Each server
+ * Every change to an account's objects also moves its list version (see lib/kept-replies.ts). Each server
  * process counts its changes in a row of its own, so that workers registering objects for the
  * same accounts at once never queue for one row until the other's commit; the version is the sum.
  * Processes on other machines may share a row, which only costs them that wait.
@@ -67,24 +68,11 @@ const batchedObjectInserts = (db: Db) =>
   batchedWrites((batch: (NewObject & { fecha: string })[]) => storeObjects(db, batch, SHARD));
 
 /**
- * The account's list version: what its processes counted, under the account's creation, so that
- * an account made again under a deleted one's login never matches a list kept from the first.
- * Undefined for an account that does not exist. Every list request reads it first: a prepared
+ * The account's list version (`accountVersion`). Every list request reads it first: a prepared
  * lookup, never built by the query builder per request.
  */
-export type ListVersionRead = (login: string) => Promise<string | undefined> | string | undefined;
-
-export const listVersionRead = (handle: DatabaseHandle): ListVersionRead =>
-  handle.lookups.one({
-    name: 'orbel_list_version',
-    from: 'usuario',
-    key: 'usuario.login',
-    columns: [
-      'usuario.created_at',
-      '(SELECT sum(v.version) FROM list_version v WHERE v.login = usuario.login)',
-    ],
-    record: (v) => `${v[0] as string}/${(v[1] as number | null) ?? 0}`,
-  });
+export const listVersionRead = (handle: DatabaseHandle): VersionRead =>
+  accountVersion(handle.lookups, { name: 'orbel_list_version', table: 'list_version', column: 'login' });
 
 /**
  * One group's objects as the JSON text of the reply, built by the database. A list of a thousand

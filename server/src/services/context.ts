@@ -7,8 +7,8 @@ import type { Settings } from '../config.ts';
 import type { Log } from '../lib/log.ts';
 import type { Db } from '../db/types.ts';
 import type { LabelOwnerRead } from '../repositories/labels.ts';
-import type { NoticeVersionRead } from '../repositories/notices.ts';
-import type { CodigoRead, ListVersionRead } from '../repositories/objects.ts';
+import type { VersionRead } from '../db/lookups.ts';
+import type { CodigoRead } from '../repositories/objects.ts';
 import type { NoticeMailRead } from '../repositories/users.ts';
 import type { LoginGuard } from './login-guard.ts';
 import type { MailQueue } from './mail/queue.ts';
@@ -35,7 +35,7 @@ export interface ServiceContext {
     byCodigo: CodigoRead;
     labelOwner: LabelOwnerRead;
     noticeMail: NoticeMailRead;
-    listVersion: ListVersionRead;
-    noticeVersion: NoticeVersionRead;
+    listVersion: VersionRead;
+    noticeVersion: VersionRead;
   };
 }
